@@ -1,0 +1,2 @@
+// Desktop process entry; the window, bridge and services land here.
+export {}
