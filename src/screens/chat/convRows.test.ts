@@ -213,10 +213,10 @@ describe('time labels', () => {
 
 describe('menuPosition', () => {
   it.each([
-    [[100, 100], { left: 100, top: 100 }],
-    [[1190, 790], { left: 1020, top: 624 }],
-    [[2, 3], { left: 8, top: 8 }],
-  ])('pointer %j in a 1200 x 800 page', ([x, y], pos) => {
+    [100, 100, { left: 100, top: 100 }],
+    [1190, 790, { left: 1020, top: 624 }],
+    [2, 3, { left: 8, top: 8 }],
+  ])('pointer at %i, %i in a 1200 x 800 page', (x, y, pos) => {
     expect(menuPosition(x, y, 1200, 800)).toEqual(pos)
   })
 })

@@ -1,0 +1,196 @@
+// Mirrors the unread total into the badges, tray and title, turns pushed messages into OS
+// notifications, and opens the conversation a notification click names.
+import { watch } from 'vue'
+import type { Conversation, ConvSetting, MessageBody } from '@common/types'
+import { platform } from '@/platform'
+
+type SettingsLookup = Map<string, ConvSetting> | Record<string, ConvSetting | undefined>
+
+/** The part of the conversation store this service reads. */
+export interface NotifyConvStore {
+  list: Conversation[]
+  settings: SettingsLookup
+  currentConvId: string
+  totalUnread: number
+  setCurrent(convId: string): unknown
+}
+
+export interface NotifyAuthStore {
+  user: { id?: unknown } | null
+}
+
+export interface NotifyRouter {
+  push(to: string): unknown
+}
+
+export interface NotifyStartOptions {
+  convStore: NotifyConvStore
+  msgStore?: unknown
+  authStore: NotifyAuthStore
+  router: NotifyRouter
+}
+
+/** The pushed message as far as the notification needs it. */
+export interface PushedMessage {
+  conv_id?: unknown
+  sender_id?: unknown
+  sender_nickname?: unknown
+  msg_type?: unknown
+  body?: MessageBody | null
+}
+
+const TEXT_BODY_LIMIT = 80
+
+const KIND_BODIES: Record<string, string> = {
+  image: '[图片]',
+  video: '[视频]',
+  voice: '[语音]',
+  contact: '[名片]',
+  call: '[通话]',
+  location: '[位置]',
+}
+
+interface ServiceState {
+  started: boolean
+  stopWatch: (() => void) | null
+  stopClicks: (() => void) | null
+  router: NotifyRouter | null
+}
+
+const state: ServiceState = { started: false, stopWatch: null, stopClicks: null, router: null }
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value)
+}
+
+/** Runs one platform call; neither a throw nor a rejected answer escapes. */
+function guarded(call: () => unknown): void {
+  try {
+    const answer = call()
+    if (answer instanceof Promise) answer.catch(() => undefined)
+  } catch {
+    // each badge step stands on its own
+  }
+}
+
+function settingOf(settings: SettingsLookup | null | undefined, key: string): ConvSetting | undefined {
+  if (!settings) return undefined
+  return settings instanceof Map ? settings.get(key) : settings[key]
+}
+
+/** Settings key for the mute test; an unknown peer or group id gives an empty id. */
+function muteKeyOf(conv: Conversation): string {
+  return conv.type === 'group' ? '2:' + text(conv.group?.id) : '1:' + text(conv.peer?.id)
+}
+
+export function trayTooltip(total: number): string {
+  return total > 0 ? `Orvo (${total} 条未读)` : 'Orvo'
+}
+
+function applyUnread(value: unknown): void {
+  const n = typeof value === 'number' && Number.isFinite(value) ? value : 0
+  guarded(() => platform.notification.setBadge(n))
+  guarded(() => platform.tray.setBadge(n))
+  guarded(() => platform.tray.setIcon(n > 0))
+  guarded(() => platform.tray.setTooltip(trayTooltip(n)))
+}
+
+function openConversation(convStore: NotifyConvStore, convId: string): void {
+  convStore.setCurrent(convId)
+  void state.router?.push('/chat')
+}
+
+export function notificationTitle(conv: Conversation | undefined, d: PushedMessage): string {
+  if (conv?.type === 'group') {
+    const groupName = text(conv.group?.name) || text(conv.last_message?.body?.group_name) || '群聊'
+    const sender = text(d.sender_nickname) || text(d.sender_id)
+    return sender ? `${groupName} - ${sender}` : groupName
+  }
+  return (
+    text(conv?.peer?.nickname) ||
+    text(conv?.peer?.id) ||
+    text(d.sender_nickname) ||
+    text(d.sender_id) ||
+    '新消息'
+  )
+}
+
+export function notificationBody(d: PushedMessage): string {
+  const kind = text(d.msg_type)
+  const body = d.body ?? {}
+  if (kind === 'text') return Array.from(text(body.text)).slice(0, TEXT_BODY_LIMIT).join('')
+  if (kind === 'file') return '[文件] ' + text(body.name)
+  if (kind === 'system') return text(body.text) || '[系统消息]'
+  return KIND_BODIES[kind] ?? '[消息]'
+}
+
+export function startNotifyService(options: NotifyStartOptions): void {
+  if (state.started) return
+  state.started = true
+  const { convStore, router } = options
+  state.router = router
+
+  if (platform.kind === 'web') {
+    guarded(() => platform.notification.requestPermission())
+  }
+
+  state.stopWatch = watch(() => convStore.totalUnread, applyUnread, { immediate: true })
+
+  if (platform.kind === 'desktop' && typeof platform.on === 'function') {
+    state.stopClicks = platform.on('notificationClick', (payload: unknown) => {
+      try {
+        guarded(() => platform.window.show())
+        const convId =
+          typeof payload === 'object' && payload !== null
+            ? text((payload as Record<string, unknown>).conv_id)
+            : ''
+        if (convId) openConversation(convStore, convId)
+      } catch (err) {
+        console.warn('[notify click]', err)
+      }
+    })
+  }
+}
+
+export function stopNotifyService(): void {
+  if (!state.started) return
+  state.stopWatch?.()
+  state.stopClicks?.()
+  state.stopWatch = null
+  state.stopClicks = null
+  state.router = null
+  state.started = false
+}
+
+export async function notifyOnPush(args: {
+  d: PushedMessage
+  convStore: NotifyConvStore
+  authStore: NotifyAuthStore
+}): Promise<void> {
+  const { d, convStore, authStore } = args
+  try {
+    const myId = text(authStore.user?.id)
+    if (myId !== '' && text(d.sender_id) === myId) return
+    const convId = text(d.conv_id)
+    if (!convId) return
+
+    const focused = await platform.window.isFocused()
+    // read after the answer: a conversation opened meanwhile counts as being looked at
+    if (focused && text(convStore.currentConvId) === convId) return
+
+    const conv = convStore.list.find((c) => text(c.conv_id) === convId)
+    if (conv && settingOf(convStore.settings, muteKeyOf(conv))?.is_muted) return
+
+    await platform.notification.show({
+      title: notificationTitle(conv, d),
+      body: notificationBody(d),
+      onClick: () => {
+        guarded(() => platform.window.show())
+        openConversation(convStore, convId)
+      },
+      payload: { conv_id: convId },
+    })
+  } catch (err) {
+    console.warn('[notifyOnPush]', err)
+  }
+}
