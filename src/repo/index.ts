@@ -1,0 +1,66 @@
+import { lookupStore } from '../stores/registry'
+import { closeDb, getDb } from './db'
+import { ConversationRepository } from './conversations'
+import { MessageRepository } from './messages'
+import { SettingsRepository } from './settings'
+
+export { closeDb, getDb, OrvoDb } from './db'
+export { toConversation, toMessage } from './rows'
+export type { ConversationRow, ConvSettingRow, DeletedMsgRow, MessageRow } from './rows'
+export { toMillis, toSeconds } from './time'
+export { ConversationRepository, type BumpOptions, type MarkReadOptions } from './conversations'
+export { MessageRepository } from './messages'
+export type { AckInput, DeleteTarget, OptimisticInput, PushInput, RecallInput } from './messages'
+export { SettingsRepository } from './settings'
+
+/** The part of the session store the repositories need. */
+interface SessionUser {
+  user: { id?: unknown } | null
+}
+
+interface Repos {
+  userId: string
+  msg: MessageRepository
+  conv: ConversationRepository
+  setting: SettingsRepository
+}
+
+let repos: Repos | null = null
+
+function signedInUserId(): string {
+  const id = lookupStore<SessionUser>('auth')?.user?.id
+  return id === null || id === undefined ? '' : String(id)
+}
+
+/** The repositories of the signed-in user, made anew when that user changes. */
+function ensureRepos(): Repos {
+  const userId = signedInUserId()
+  if (!userId) throw new Error('repo: 未登录,无 user_id 无法创建 db')
+  if (repos && repos.userId === userId) return repos
+  const db = getDb(userId)
+  repos = {
+    userId,
+    msg: new MessageRepository(db),
+    conv: new ConversationRepository(db),
+    setting: new SettingsRepository(db),
+  }
+  return repos
+}
+
+export function msgRepo(): MessageRepository {
+  return ensureRepos().msg
+}
+
+export function convRepo(): ConversationRepository {
+  return ensureRepos().conv
+}
+
+export function settingRepo(): SettingsRepository {
+  return ensureRepos().setting
+}
+
+/** Closes the database and forgets the repositories; the data stays on disk for the next sign-in. */
+export function resetRepos(): void {
+  closeDb()
+  repos = null
+}

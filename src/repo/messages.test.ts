@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { PENDING_SEQ } from '../../common/types'
+import type { OrvoDb } from './db'
+import { MessageRepository, type PushInput } from './messages'
+import { dropDb, freshDb } from './testDb'
+
+let db: OrvoDb
+let repo: MessageRepository
+
+beforeEach(() => {
+  db = freshDb()
+  repo = new MessageRepository(db)
+})
+afterEach(() => dropDb(db))
+
+function push(over: Partial<PushInput> = {}): PushInput {
+  return {
+    conv_id: 'c1',
+    server_msg_id: 's1',
+    seq: 1,
+    sender_id: 'u2',
+    sender_nickname: 'Bob',
+    msg_type: 'text',
+    payload: { text: 'hi' },
+    server_ts: 1_700_000_000_000,
+    status: 1,
+    ...over,
+  }
+}
+
+async function optimistic(clientId: string, convId = 'c1'): Promise<void> {
+  await repo.insertOptimistic({
+    conv_id: convId,
+    client_msg_id: clientId,
+    sender_id: 'u1',
+    msg_type: 'text',
+    payload: { text: clientId },
+  })
+}
+
+describe('listing and ordering', () => {
+  it('puts pending rows after acknowledged ones, pending ordered by client id', async () => {
+    await optimistic('zz-pending')
+    await optimistic('aa-pending')
+    for (const seq of [7, 5, 6]) await repo.upsertFromPush(push({ server_msg_id: `s${seq}`, seq }))
+
+    const list = await repo.listByConv('c1', 50)
+    expect(list.map((m) => m.seq)).toEqual([5, 6, 7, PENDING_SEQ, PENDING_SEQ])
+    expect(list.slice(3).map((m) => m.client_msg_id)).toEqual(['aa-pending', 'zz-pending'])
+    expect(list[3]).toMatchObject({
+      server_msg_id: null,
+      status: 0,
+      sender_id: 'u1',
+      body: { text: 'aa-pending' },
+    })
+  })
+
+  it('returns the newest rows of one conversation only, oldest first', async () => {
+    for (let seq = 1; seq <= 30; seq++) await repo.upsertFromPush(push({ server_msg_id: `a${seq}`, seq }))
+    await repo.upsertFromPush(push({ conv_id: 'c2', server_msg_id: 'other', seq: 99 }))
+
+    expect((await repo.listByConv('c1')).map((m) => m.seq)).toEqual(range(11, 30))
+    expect((await repo.listBefore('c1', 11, 5)).map((m) => m.seq)).toEqual(range(6, 10))
+    expect((await repo.listBefore('c1', 3)).map((m) => m.seq)).toEqual([1, 2])
+  })
+
+  it('maxSeqInConv ignores pending rows and answers 0 without acknowledged ones', async () => {
+    await optimistic('p1')
+    expect(await repo.maxSeqInConv('c1')).toBe(0)
+    await repo.upsertFromPush(push({ seq: 4 }))
+    await repo.upsertFromPush(push({ conv_id: 'c2', server_msg_id: 's9', seq: 40 }))
+    expect(await repo.maxSeqInConv('c1')).toBe(4)
+  })
+
+  it('moves the sender nickname out of the stored body', async () => {
+    await repo.upsertFromPush(push())
+    const [msg] = await repo.listByConv('c1')
+    expect(msg).toMatchObject({ sender_nickname: 'Bob', body: { text: 'hi' }, client_msg_id: 'srv:s1' })
+    expect(msg?.body).not.toHaveProperty('_sender_nickname')
+  })
+})
+
+describe('optimistic rows', () => {
+  it('ack gives the row its server id, seq and time; markFailed sets status 4', async () => {
+    await optimistic('p1')
+    await optimistic('p2')
+    await repo.ack({ conv_id: 'c1', client_msg_id: 'p1', server_msg_id: '77', seq: 3, server_ts: 123 })
+    await repo.markFailed({ conv_id: 'c1', client_msg_id: 'p2' })
+    const [acked, failed] = await repo.listByConv('c1')
+    expect(acked).toMatchObject({
+      client_msg_id: 'p1',
+      server_msg_id: '77',
+      seq: 3,
+      server_ts: 123,
+      status: 1,
+    })
+    expect(failed).toMatchObject({ client_msg_id: 'p2', status: 4, seq: PENDING_SEQ })
+  })
+
+  it('ack of an unknown row writes nothing', async () => {
+    await repo.ack({ conv_id: 'c1', client_msg_id: 'ghost', server_msg_id: '1', seq: 1 })
+    expect(await db.messages.count()).toBe(0)
+  })
+
+  it('any number of unacknowledged rows coexist beside the unique server id index', async () => {
+    for (const id of ['a', 'b', 'c']) await optimistic(id)
+    expect(await db.messages.count()).toBe(3)
+  })
+})
+
+describe('upsertFromPush', () => {
+  it('turns the own optimistic row into the acknowledged one, and a repeated push changes nothing', async () => {
+    await optimistic('mine')
+    expect(await repo.upsertFromPush(push({ client_msg_id: 'mine', server_msg_id: 's5', seq: 5 }))).toBe(
+      false,
+    )
+    const before = await db.messages.toArray()
+    expect(before).toHaveLength(1)
+    expect(before[0]).toMatchObject({ client_msg_id: 'mine', server_msg_id: 's5', seq: 5, status: 1 })
+
+    const again = push({ client_msg_id: 'mine', server_msg_id: 's5', seq: 6, payload: { text: 'changed' } })
+    expect(await repo.upsertFromPush(again)).toBe(false)
+    expect(await db.messages.toArray()).toEqual(before)
+  })
+
+  it('creates a row once for duplicate pushes of a message without client id', async () => {
+    expect(await repo.upsertFromPush(push())).toBe(true)
+    expect(await repo.upsertFromPush(push())).toBe(false)
+    expect(await db.messages.count()).toBe(1)
+  })
+
+  it('stores a message the server reports recalled as status 5 with the recall mark', async () => {
+    expect(await repo.upsertFromPush(push({ status: 2 }))).toBe(true)
+    const [msg] = await repo.listByConv('c1')
+    expect(msg).toMatchObject({ status: 5, body: { text: 'hi', _recalled: true } })
+  })
+
+  it('a recalled push of the own pending row replaces its payload', async () => {
+    await optimistic('mine')
+    await repo.upsertFromPush(push({ client_msg_id: 'mine', status: 2 }))
+    const [msg] = await repo.listByConv('c1')
+    expect(msg).toMatchObject({ status: 5, body: { _recalled: true }, sender_nickname: 'Bob' })
+  })
+
+  it('a constraint failure answers false instead of failing', async () => {
+    // a row under the fallback client id but with another server id makes the insert collide
+    await db.messages.add({
+      conv_id: 'c1',
+      client_msg_id: 'srv:s1',
+      server_msg_id: 'other',
+      seq: 1,
+      sender_id: 'u2',
+      msg_type: 'text',
+      payload: '{}',
+      server_ts: 1,
+      status: 1,
+    })
+    expect(await repo.upsertFromPush(push())).toBe(false)
+  })
+})
+
+describe('recall', () => {
+  it('marks every copy recalled and answers the count', async () => {
+    await repo.upsertFromPush(push())
+    expect(await repo.markRecalled({ conv_id: 'c1', server_msg_id: 's1' })).toBe(1)
+    expect((await repo.listByConv('c1'))[0]?.status).toBe(5)
+  })
+
+  it('a recall before its message leaves a placeholder that the later push fills in', async () => {
+    expect(await repo.markRecalled({ conv_id: 'c1', server_msg_id: 's8' })).toBe(0)
+    expect(await db.messages.toArray()).toEqual([
+      expect.objectContaining({
+        client_msg_id: 'recall:s8',
+        seq: 0,
+        sender_id: '0',
+        status: 5,
+        msg_type: 'text',
+      }),
+    ])
+
+    const created = await repo.upsertFromPush(
+      push({ server_msg_id: 's8', seq: 8, sender_id: 'u3', msg_type: 'image', payload: { url: '/x' } }),
+    )
+    expect(created).toBe(false)
+    const [msg] = await repo.listByConv('c1')
+    expect(msg).toMatchObject({
+      client_msg_id: 'recall:s8',
+      seq: 8,
+      sender_id: 'u3',
+      sender_nickname: 'Bob',
+      msg_type: 'image',
+      status: 5,
+      body: { url: '/x', _recalled: true },
+    })
+  })
+
+  it('a placeholder with an unparsable payload is filled with just the recall mark', async () => {
+    await repo.markRecalled({ conv_id: 'c1', server_msg_id: 's8' })
+    await db.messages.update(['c1', 'recall:s8'], { payload: 'not json' })
+    await repo.upsertFromPush(push({ server_msg_id: 's8', seq: 8 }))
+    expect((await repo.listByConv('c1'))[0]?.body).toEqual({ _recalled: true })
+  })
+
+  it('a placeholder recorded without a conversation moves to the conversation of the later push', async () => {
+    await repo.markRecalled({ server_msg_id: 's8' })
+    await repo.upsertFromPush(push({ server_msg_id: 's8', seq: 8 }))
+    expect((await repo.listByConv('c1')).map((m) => m.client_msg_id)).toEqual(['recall:s8'])
+    expect(await db.messages.count()).toBe(1)
+  })
+
+  it('a placeholder keeps the seq and sender it was given', async () => {
+    await repo.markRecalled({ conv_id: 'c1', server_msg_id: 's8', seq: 8, sender_id: 'u9', server_ts: 5 })
+    expect((await repo.listByConv('c1'))[0]).toMatchObject({ seq: 8, sender_id: 'u9', server_ts: 5 })
+  })
+})
+
+describe('deletion and tombstones', () => {
+  it.each([
+    {
+      name: 'only a server id deletes by it and leaves a tombstone',
+      target: { server_msg_id: 's1' },
+      tomb: ['s1'],
+    },
+    {
+      name: 'only a client id deletes the row without a tombstone',
+      target: { client_msg_id: 'srv:s1' },
+      tomb: [],
+    },
+    {
+      name: 'both ids delete by client id and leave a tombstone',
+      target: { client_msg_id: 'srv:s1', server_msg_id: 's1' },
+      tomb: ['s1'],
+    },
+  ])('$name', async ({ target, tomb }) => {
+    await repo.upsertFromPush(push())
+    await repo.upsertFromPush(push({ server_msg_id: 's2', seq: 2 }))
+    await repo.deleteOne('c1', target)
+    expect((await repo.listByConv('c1')).map((m) => m.server_msg_id)).toEqual(['s2'])
+    expect([...(await repo.deletedIdSet())]).toEqual(tomb)
+  })
+
+  it('deleteByConv empties one conversation', async () => {
+    await repo.upsertFromPush(push())
+    await repo.upsertFromPush(push({ conv_id: 'c2', server_msg_id: 's2' }))
+    await repo.deleteByConv('c1')
+    expect(await repo.listByConv('c1')).toEqual([])
+    expect(await repo.listByConv('c2')).toHaveLength(1)
+  })
+})
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i)
+}

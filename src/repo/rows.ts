@@ -1,0 +1,96 @@
+import type { Conversation, Message, MessageBody } from '../../common/types'
+
+/** One stored message; `payload` is the body as JSON plus `_sender_nickname` and `_recalled`. */
+export interface MessageRow {
+  conv_id: string
+  client_msg_id: string
+  server_msg_id: string | null
+  seq: number
+  sender_id: string
+  msg_type: string
+  payload: string
+  server_ts: number
+  status: number
+}
+
+export interface ConversationRow {
+  conv_id: string
+  type: string
+  /** JSON of the whole Conversation record as last written */
+  payload: string
+  last_seq: number
+  unread: number
+  mentioned: number
+  /** whole seconds */
+  updated_at: number
+}
+
+export interface ConvSettingRow {
+  scope_type: number
+  scope_id: string
+  is_muted: number
+  pinned_at: number
+  /** seconds */
+  cleared_at: number
+  /** seconds */
+  updated_at: number
+}
+
+export interface DeletedMsgRow {
+  server_msg_id: string
+}
+
+/** Stored JSON as a plain record, or null when it does not parse to one. */
+export function tryParseRecord(text: unknown): Record<string, unknown> | null {
+  if (typeof text !== 'string') return null
+  try {
+    const value: unknown = JSON.parse(text)
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null
+  } catch {
+    return null
+  }
+}
+
+/** Stored JSON as a plain record; anything that does not parse to an object is {}. */
+export function parseRecord(text: unknown): Record<string, unknown> {
+  return tryParseRecord(text) ?? {}
+}
+
+export function numberOr(value: unknown, fallback: number): number {
+  const n = Number(value)
+  return value === null || value === undefined || value === '' || !Number.isFinite(n) ? fallback : n
+}
+
+export function toMessage(row: MessageRow): Message {
+  const body: MessageBody = parseRecord(row.payload)
+  const nickname = body._sender_nickname
+  delete body._sender_nickname
+  return {
+    conv_id: row.conv_id,
+    client_msg_id: row.client_msg_id,
+    server_msg_id: row.server_msg_id ?? null,
+    seq: Number(row.seq),
+    sender_id: row.sender_id,
+    sender_nickname: typeof nickname === 'string' ? nickname : '',
+    msg_type: row.msg_type,
+    body,
+    server_ts: Number(row.server_ts),
+    status: Number(row.status),
+  }
+}
+
+export function toConversation(row: ConversationRow): Conversation {
+  const record = parseRecord(row.payload)
+  return {
+    ...record,
+    conv_id: row.conv_id,
+    type: row.type === 'group' ? 'group' : 'single',
+    last_message: (record.last_message as Conversation['last_message'] | undefined) ?? null,
+    last_seq: numberOr(row.last_seq, 0),
+    unread: numberOr(row.unread, 0),
+    mentioned: row.mentioned === 1,
+    updated_at: numberOr(row.updated_at, 0),
+  }
+}
