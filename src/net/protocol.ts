@@ -1,0 +1,2 @@
+// The page's view of the wire protocol; the definitions live in the shared layer.
+export * from '@common/protocol'
