@@ -3,7 +3,7 @@
 // recalls and local deletion.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { buildFrame, MSG_SEND, randomUuid } from '@common/protocol'
+import { buildFrame, MSG_SEND } from '@common/protocol'
 import {
   MsgStatus,
   PENDING_SEQ,
@@ -360,7 +360,7 @@ export const useMsgStore = defineStore('msg', () => {
       convType: conv.type,
       text,
       clientMsgId: p.clientId,
-      mentions: opts.mentions ?? undefined,
+      mentions: opts.mentions?.map(String) ?? undefined,
       reply: opts.reply ?? undefined,
       forwardFrom: opts.forwardFrom ?? undefined,
       forwardFromId: opts.forwardFromId ?? undefined,
@@ -1026,7 +1026,7 @@ export const useMsgStore = defineStore('msg', () => {
     messages.value = messages.value.filter(
       (m) => !((clientId && m.client_msg_id === clientId) || (serverId && m.server_msg_id === serverId)),
     )
-    let last: Message | null = null
+    let last: Message | null
     if (convId === currentConvId.value) {
       last = messages.value[messages.value.length - 1] ?? null
     } else {

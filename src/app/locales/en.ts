@@ -1,0 +1,51 @@
+import type { LocaleTable } from '../i18n'
+
+const en: LocaleTable = {
+  common: {
+    confirm: 'OK',
+    cancel: 'Cancel',
+    ok: 'OK',
+    back: 'Back',
+    loading: 'Loading…',
+    success: 'Success',
+    failed: 'Failed',
+    retry: 'Retry',
+    refresh: 'Refresh',
+    network_error: 'Network error, please retry later',
+  },
+  login: {
+    title: 'Sign in to Orvo',
+    tab_qr: 'QR Login',
+    tab_password: 'Account & Password',
+    qr_tip: 'Scan with the mobile App',
+    qr_scanned_tip: 'Scanned, please confirm on phone',
+    qr_expired: 'QR code expired',
+    qr_cancelled: 'Sign-in cancelled',
+    qr_refresh: 'Refresh QR',
+    qr_loading: 'Loading QR…',
+    phone_placeholder: 'Phone',
+    password_placeholder: 'Password',
+    code_placeholder: 'SMS code',
+    send_code: 'Send code',
+    send_code_again: 'Retry in {s}s',
+    login_btn: 'Sign in',
+    tab_code_login: 'Code login',
+    tab_pwd_login: 'Password login',
+    password_label: 'Password',
+    password_input: 'Login password',
+    forgot_password: 'Forgot password?',
+    fatal_title: 'Session expired',
+    logging_in: 'Signing in…',
+    welcome: 'Welcome, {name}',
+  },
+  chat: {
+    title: 'Chat',
+    logout: 'Sign out',
+    empty_placeholder: 'Pick a conversation to start chatting',
+    current_user: 'User',
+    device_id: 'Device ID',
+    platform: 'Platform',
+  },
+}
+
+export default en

@@ -1,0 +1,51 @@
+import type { LocaleTable } from '../i18n'
+
+const ko: LocaleTable = {
+  common: {
+    confirm: '확인',
+    cancel: '취소',
+    ok: '확인',
+    back: '뒤로',
+    loading: '로딩 중…',
+    success: '성공',
+    failed: '실패',
+    retry: '재시도',
+    refresh: '새로고침',
+    network_error: '네트워크 오류, 다시 시도하세요',
+  },
+  login: {
+    title: 'Orvo 로그인',
+    tab_qr: 'QR 로그인',
+    tab_password: '계정 비밀번호',
+    qr_tip: '휴대폰 앱으로 스캔',
+    qr_scanned_tip: '스캔 완료, 휴대폰에서 확인하세요',
+    qr_expired: 'QR 코드 만료',
+    qr_cancelled: '로그인 취소됨',
+    qr_refresh: 'QR 새로고침',
+    qr_loading: 'QR 로딩 중…',
+    phone_placeholder: '전화번호',
+    password_placeholder: '비밀번호',
+    code_placeholder: 'SMS 코드',
+    send_code: '코드 받기',
+    send_code_again: '{s}초 후 재시도',
+    login_btn: '로그인',
+    tab_code_login: '인증코드 로그인',
+    tab_pwd_login: '비밀번호 로그인',
+    password_label: '비밀번호',
+    password_input: '로그인 비밀번호',
+    forgot_password: '비밀번호를 잊으셨나요?',
+    fatal_title: '세션 만료',
+    logging_in: '로그인 중…',
+    welcome: '환영합니다, {name}',
+  },
+  chat: {
+    title: '채팅',
+    logout: '로그아웃',
+    empty_placeholder: '대화를 선택하여 채팅을 시작하세요',
+    current_user: '현재 사용자',
+    device_id: '기기 ID',
+    platform: '플랫폼',
+  },
+}
+
+export default ko
