@@ -85,6 +85,18 @@ function setting(scopeType: number, scopeId: string, extra: Partial<ConvSetting>
   }
 }
 
+/** One received message in the local database. */
+function storeMessage(convId: string, serverId: string, seq: number, serverTs: number): Promise<boolean> {
+  return msgRepo().upsertFromPush({
+    conv_id: convId,
+    server_msg_id: serverId,
+    seq,
+    sender_id: 'p1',
+    msg_type: 'text',
+    server_ts: serverTs,
+  })
+}
+
 beforeEach(() => {
   userSeq += 1
   session.user = { id: `u${userSeq}` }
@@ -248,15 +260,7 @@ describe('loading from cache and refreshing from the server', () => {
   })
 
   it('drops previews at or before the clear cut-off and previews of locally deleted messages', async () => {
-    await msgRepo().upsertFromPush({
-      conv_id: 'del',
-      server_msg_id: 's-del',
-      seq: 4,
-      sender_id: 'p2',
-      msg_type: 'text',
-      server_ts: 5,
-      payload: {},
-    })
+    await storeMessage('del', 's-del', 4, 5)
     await msgRepo().deleteOne('del', { server_msg_id: 's-del' })
     const store = useConvStore()
     store.settings = { '1:p1': setting(1, 'p1', { cleared_at: 1_700_000_000 }) }
@@ -288,6 +292,19 @@ describe('loading from cache and refreshing from the server', () => {
     server.conversations = { list: 'nope' } as unknown as unknown[]
     await store.refresh()
     expect(store.list.map((c) => c.conv_id)).toEqual(['c1'])
+  })
+
+  it('drops a list that arrives after sign-out instead of showing or storing it for the next user', async () => {
+    let answerList: (value: unknown) => void = () => undefined
+    http.get.mockImplementation(() => new Promise((resolve) => (answerList = resolve)))
+    const store = useConvStore()
+    const pending = store.refresh()
+    store.reset()
+    session.user = { id: `next-${userSeq}` }
+    answerList(envelope([single('old', 'p1')]))
+    await pending
+    expect(store.list).toEqual([])
+    expect(await convRepo().listAll()).toEqual([])
   })
 
   it('subscribes presence of new peers once, and everyone again when forced', async () => {
@@ -413,14 +430,7 @@ describe('previews, removals and profile updates', () => {
   it('removing a friend drops the conversation, its row and its messages', async () => {
     const store = useConvStore()
     await convRepo().upsertAll([single('c1', 'p1')])
-    await msgRepo().upsertFromPush({
-      conv_id: 'c1',
-      server_msg_id: 's1',
-      seq: 1,
-      sender_id: 'p1',
-      msg_type: 'text',
-      server_ts: 1,
-    })
+    await storeMessage('c1', 's1', 1, 1)
     store.list = [single('c1', 'p1'), single('c2', 'p2')]
     store.setCurrent('c1')
     await store.removeConvByPeer('p1')
@@ -437,14 +447,7 @@ describe('previews, removals and profile updates', () => {
   ])('a removed group (%s) is announced and dropped while its messages stay', async (reason, textShown) => {
     const store = useConvStore()
     await convRepo().upsertAll([group('gc', 'g1')])
-    await msgRepo().upsertFromPush({
-      conv_id: 'gc',
-      server_msg_id: 's1',
-      seq: 1,
-      sender_id: 'p1',
-      msg_type: 'text',
-      server_ts: 1,
-    })
+    await storeMessage('gc', 's1', 1, 1)
     store.list = [group('gc', 'g1'), single('c1', 'p1')]
     store.setCurrent('gc')
     await store.onGroupRemoved({ group_id: 'g1', reason })
@@ -539,14 +542,7 @@ describe('conversation settings', () => {
   it('a pushed setting is kept only when strictly newer than the stored one', async () => {
     const store = useConvStore()
     store.list = [single('c1', 'p1', { last_message: preview(1, { server_msg_id: 's1', server_ts: 1_000 }) })]
-    await msgRepo().upsertFromPush({
-      conv_id: 'c1',
-      server_msg_id: 's1',
-      seq: 1,
-      sender_id: 'p1',
-      msg_type: 'text',
-      server_ts: 1_000,
-    })
+    await storeMessage('c1', 's1', 1, 1_000)
     await store.onConvSettingUpdated(setting(1, 'p1', { is_muted: true, updated_at: 200 }))
     expect(store.settings['1:p1']?.is_muted).toBe(true)
 
@@ -559,14 +555,7 @@ describe('conversation settings', () => {
   it('refreshSettings fills the map and applies a larger clear cut-off', async () => {
     const store = useConvStore()
     store.list = [group('gc', 'g1', { last_message: preview(1), unread: 2 })]
-    await msgRepo().upsertFromPush({
-      conv_id: 'gc',
-      server_msg_id: 's1',
-      seq: 1,
-      sender_id: 'p1',
-      msg_type: 'text',
-      server_ts: 1_000,
-    })
+    await storeMessage('gc', 's1', 1, 1_000)
     server.settings = [
       { scope_type: '2', scope_id: 'g1', is_muted: 1, pinned_at: 0, cleared_at: 2, updated_at: '300' },
       setting(1, 'p1', { pinned_at: 7 }),

@@ -272,6 +272,8 @@ export const useConvStore = defineStore('conv', () => {
   const subscribedPeers = markRaw(new Set<string>())
   const pendingClears = markRaw(new Map<string, PendingClear>())
   const typingTimers = new Set<ReturnType<typeof setTimeout>>()
+  // bumped by reset: answers that arrive after a sign-out belong to the previous user and are dropped
+  let generation = 0
 
   function settingOf(conv: Conversation): ConvSetting | undefined {
     return settings.value[convSettingKey(conv)]
@@ -345,6 +347,7 @@ export const useConvStore = defineStore('conv', () => {
 
   async function refresh(): Promise<void> {
     loading.value = true
+    const startedIn = generation
     try {
       let merged: Conversation[] | null = null
       try {
@@ -356,6 +359,7 @@ export const useConvStore = defineStore('conv', () => {
         } catch {
           deleted = new Set()
         }
+        if (startedIn !== generation) return
         // the local list is read only after the last await, so bumps made meanwhile are merged
         const local = toRaw(list.value).map((c) => toRaw(c))
         const localById = new Map(local.map((c) => [text(c.conv_id), c]))
@@ -391,7 +395,7 @@ export const useConvStore = defineStore('conv', () => {
         void subscribePresence().catch(() => undefined)
       }
     } finally {
-      loading.value = false
+      if (startedIn === generation) loading.value = false
     }
     await runPendingClears()
   }
@@ -651,9 +655,11 @@ export const useConvStore = defineStore('conv', () => {
 
   async function refreshSettings(): Promise<void> {
     try {
+      const startedIn = generation
       const answer = await fetchConvSettings()
       const records: unknown[] = Array.isArray(answer.data) ? answer.data : []
       for (const raw of records) {
+        if (startedIn !== generation) return
         if (!isRecord(raw)) continue
         const setting = normaliseSetting(raw)
         const key = settingKey(setting)
@@ -664,6 +670,7 @@ export const useConvStore = defineStore('conv', () => {
         } catch (err) {
           console.warn('[conv] setting 写入失败:', err)
         }
+        if (startedIn !== generation) return
         if (!settings.value[key] || storedAsNewer) settings.value[key] = setting
         if (setting.cleared_at > 0 && setting.cleared_at > previousCleared) {
           await applyClearedAtForScope(setting, setting.cleared_at * 1000)
@@ -769,6 +776,7 @@ export const useConvStore = defineStore('conv', () => {
   }
 
   function reset(): void {
+    generation += 1
     for (const timer of typingTimers) clearTimeout(timer)
     typingTimers.clear()
     list.value = []
