@@ -1,0 +1,45 @@
+// Which context-menu entries a message offers, and where the menu opens.
+import type { Message } from '@common/types'
+
+export const RECALL_WINDOW_MS = 120_000
+
+export type MenuAction = 'copy' | 'reply' | 'forward' | 'multi-select' | 'view-reads' | 'recall' | 'delete'
+
+export interface MenuEntry {
+  action: MenuAction
+  label: string
+}
+
+export function canRecall(msg: Message, isSelf: boolean, now: number): boolean {
+  if (!isSelf || msg.status === 5 || !msg.server_msg_id || !msg.server_ts) return false
+  return now - msg.server_ts <= RECALL_WINDOW_MS
+}
+
+export function menuEntries(
+  msg: Message,
+  ctx: { isSelf: boolean; isGroup: boolean; now: number },
+): MenuEntry[] {
+  const entries: MenuEntry[] = []
+  const text = msg.body?.text
+  if (msg.msg_type === 'text' && typeof text === 'string' && text !== '')
+    entries.push({ action: 'copy', label: '复制' })
+  if (msg.server_msg_id && ![0, 4, 5].includes(msg.status)) entries.push({ action: 'reply', label: '回复' })
+  entries.push({ action: 'forward', label: '转发' }, { action: 'multi-select', label: '多选' })
+  if (ctx.isSelf && ctx.isGroup && msg.server_msg_id)
+    entries.push({ action: 'view-reads', label: '查看已读' })
+  if (canRecall(msg, ctx.isSelf, ctx.now)) entries.push({ action: 'recall', label: '撤回' })
+  entries.push({ action: 'delete', label: '删除' })
+  return entries
+}
+
+const MENU_MARGIN = 8
+const MENU_ROOM_X = 140
+const MENU_ROOM_Y = 260
+
+/** Opens at the pointer, kept 8 px inside the window with room for the menu to the right and below. */
+export function menuPosition(x: number, y: number, winW: number, winH: number): { x: number; y: number } {
+  return {
+    x: Math.max(MENU_MARGIN, Math.min(x, winW - MENU_ROOM_X - MENU_MARGIN)),
+    y: Math.max(MENU_MARGIN, Math.min(y, winH - MENU_ROOM_Y - MENU_MARGIN)),
+  }
+}
