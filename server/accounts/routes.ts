@@ -1,0 +1,186 @@
+// Account API: codes, sign-in, sign-out, the own record, profile, password and phone changes.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { USER_PROFILE_UPDATED, buildFrame } from '../../common/protocol'
+import { Routes } from '../../common/routes'
+import type { ServerContext } from '../context'
+import { ApiError, fieldError } from '../errors'
+import { ok } from '../http/envelope'
+import { requireAuth } from '../http/auth'
+import { isMediaPath } from '../media/paths'
+import { createSession, endOtherSessions, endSession } from './sessions'
+import { PHONE_PATTERN, SmsCodes, type SmsSender } from './sms'
+import { hashPassword, verifyPassword } from './passwords'
+import { createUser, findUser, findUserByPhone, getUserRecord, toUserRecord, type UserRow } from './users'
+
+const phone = z.string().trim().regex(PHONE_PATTERN, '手机号格式不正确')
+const code = z
+  .string()
+  .trim()
+  .regex(/^\d{6}$/, '验证码为 6 位数字')
+const password = z.string().min(6, '密码长度为 6-32 位').max(32, '密码长度为 6-32 位')
+const device = {
+  platform: z.string().max(64).optional().default(''),
+  device_id: z.string().max(128).optional().default(''),
+  device_name: z.string().max(128).optional().default(''),
+}
+
+const sendCodeBody = z.object({ phone })
+const loginBody = z.union([
+  z.object({
+    type: z.literal('password'),
+    phone,
+    password: z.string().min(1, '请输入密码').max(64),
+    ...device,
+  }),
+  z.object({ type: z.literal('code').optional(), phone, code, ...device }),
+])
+const profileBody = z
+  .object({
+    nickname: z
+      .string()
+      .transform((s) => s.trim())
+      .refine((s) => [...s].length >= 1 && [...s].length <= 20, '昵称长度为 1-20 个字符')
+      .optional(),
+    avatar: z
+      .string()
+      .refine((s) => s === '' || isMediaPath(s), '头像地址无效')
+      .optional(),
+  })
+  .refine((b) => b.nickname !== undefined || b.avatar !== undefined, '没有要修改的内容')
+const setPasswordBody = z.object({
+  new_password: password,
+  old_password: z.string().max(64).optional(),
+  code: code.optional(),
+})
+const changePhoneBody = z.object({ new_phone: phone, new_code: code, old_code: code })
+const resetPasswordBody = z.object({ phone, code, new_password: password })
+const testCodeQuery = z.object({ phone })
+
+function userAgentOf(request: FastifyRequest): string {
+  const ua = request.headers['user-agent']
+  return typeof ua === 'string' ? ua.slice(0, 512) : ''
+}
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, sender: SmsSender): void {
+  const codes = new SmsCodes(ctx, sender)
+  const auth = requireAuth(ctx)
+
+  function currentUser(request: FastifyRequest): UserRow {
+    const user = findUser(ctx, request.auth.userId)
+    if (!user) throw new ApiError('unauthorized')
+    return user
+  }
+
+  app.post(Routes.AUTH_SEND_CODE, async (request) => {
+    const body = sendCodeBody.parse(request.body)
+    codes.issue(body.phone)
+    return ok(null)
+  })
+
+  app.post(Routes.AUTH_LOGIN, async (request) => {
+    const body = loginBody.parse(request.body)
+    let user: UserRow
+    if (body.type === 'password') {
+      const found = findUserByPhone(ctx, body.phone)
+      // the same answer whether the phone is unknown, has no password or the password is wrong
+      const valid =
+        found !== undefined &&
+        found.password_hash !== '' &&
+        (await verifyPassword(body.password, found.password_hash))
+      if (!found || !valid) throw fieldError('password', 'login_failed')
+      user = found
+    } else {
+      codes.verify(body.phone, body.code)
+      user = findUserByPhone(ctx, body.phone) ?? createUser(ctx, body.phone)
+    }
+    const { token } = createSession(ctx, {
+      userId: user.id,
+      deviceId: body.device_id,
+      platform: body.platform,
+      deviceName: body.device_name,
+      userAgent: userAgentOf(request),
+      ip: request.ip,
+    })
+    return ok({ token, user: toUserRecord(user) })
+  })
+
+  app.post(Routes.AUTH_LOGOUT, { preHandler: auth }, async (request) => {
+    endSession(ctx, request.auth.sessionId, 'logout')
+    return ok(null)
+  })
+
+  app.get(Routes.AUTH_ME, { preHandler: auth }, async (request) => {
+    return ok(toUserRecord(currentUser(request)))
+  })
+
+  app.put(Routes.AUTH_PROFILE, { preHandler: auth }, async (request) => {
+    const body = profileBody.parse(request.body)
+    const user = currentUser(request)
+    const nickname = body.nickname ?? user.nickname
+    const avatar = body.avatar ?? user.avatar
+    ctx.db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?').run(nickname, avatar, user.id)
+    const update: Record<string, unknown> = { user_id: user.id }
+    if (body.nickname !== undefined) update.nickname = nickname
+    if (body.avatar !== undefined) update.avatar = avatar
+    const frame = buildFrame(USER_PROFILE_UPDATED, update)
+    for (const userId of new Set([user.id, ...ctx.policy.profileAudience(user.id)]))
+      ctx.hub.sendToUser(userId, frame)
+    return ok(getUserRecord(ctx, user.id))
+  })
+
+  app.post(Routes.AUTH_SET_PASSWORD, { preHandler: auth }, async (request) => {
+    const body = setPasswordBody.parse(request.body)
+    const user = currentUser(request)
+    if (user.password_hash !== '') {
+      if (body.old_password === undefined || body.old_password === '') {
+        throw fieldError('old_password', 'validation', '请输入原密码')
+      }
+      if (!(await verifyPassword(body.old_password, user.password_hash))) {
+        throw fieldError('old_password', 'old_password_wrong')
+      }
+    } else {
+      if (body.code === undefined) throw fieldError('code', 'validation', '请输入验证码')
+      codes.verify(user.phone, body.code)
+    }
+    const hash = await hashPassword(body.new_password)
+    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+    endOtherSessions(ctx, user.id, request.auth.sessionId, 'password_changed')
+    return ok(getUserRecord(ctx, user.id))
+  })
+
+  app.post(Routes.AUTH_CHANGE_PHONE, { preHandler: auth }, async (request) => {
+    const body = changePhoneBody.parse(request.body)
+    const user = currentUser(request)
+    if (body.new_phone === user.phone) throw fieldError('new_phone', 'validation', '新手机号与当前手机号相同')
+    const taken = findUserByPhone(ctx, body.new_phone)
+    if (taken) throw new ApiError('phone_taken')
+    const oldRow = codes.check(user.phone, body.old_code, 'old_code')
+    const newRow = codes.check(body.new_phone, body.new_code, 'new_code')
+    codes.consume(oldRow)
+    codes.consume(newRow)
+    ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(body.new_phone, user.id)
+    return ok(getUserRecord(ctx, user.id))
+  })
+
+  app.post(Routes.AUTH_RESET_PASSWORD, async (request) => {
+    const body = resetPasswordBody.parse(request.body)
+    const rowid = codes.check(body.phone, body.code)
+    const user = findUserByPhone(ctx, body.phone)
+    if (!user) throw new ApiError('user_not_found')
+    codes.consume(rowid)
+    const hash = await hashPassword(body.new_password)
+    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+    endOtherSessions(ctx, user.id, '', 'password_changed')
+    return ok(null)
+  })
+
+  if (ctx.config.testHooks) {
+    app.get(Routes.TEST_SMS_CODE, async (request) => {
+      const query = testCodeQuery.parse(request.query)
+      const value = codes.testCopy(query.phone)
+      if (value === undefined) throw new ApiError('not_found')
+      return ok({ code: value })
+    })
+  }
+}

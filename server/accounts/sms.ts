@@ -1,0 +1,102 @@
+// Sign-in codes: 6 digits, valid 5 minutes, single use, void after 5 wrong tries; at most one per
+// phone per minute and a few per hour. Codes are stored hashed; only the sender sees them in the clear.
+import { createHash, randomInt } from 'node:crypto'
+import type { ServerContext } from '../context'
+import { ApiError, fieldError } from '../errors'
+
+export interface SmsSender {
+  send(phone: string, code: string): void
+}
+
+export const consoleSmsSender: SmsSender = {
+  send(phone, code) {
+    console.log(`[sms] ${phone} ${code}`)
+  },
+}
+
+export const CODE_TTL_MS = 5 * 60_000
+export const CODE_INTERVAL_MS = 60_000
+export const CODES_PER_HOUR = 5
+export const MAX_CODE_ATTEMPTS = 5
+
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/
+
+interface CodeRow {
+  rowid: number
+  code_hash: string
+  expires_at: number
+  attempts: number
+  used_at: number | null
+}
+
+function hashCode(phone: string, code: string): string {
+  return createHash('sha256')
+    .update(phone + ':' + code)
+    .digest('hex')
+}
+
+export class SmsCodes {
+  /** the newest code per phone, kept in the clear only when test hooks are on */
+  private readonly testCopies = new Map<string, string>()
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly sender: SmsSender,
+  ) {}
+
+  issue(phone: string): void {
+    const now = this.ctx.now()
+    const recent = this.ctx.db
+      .prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC')
+      .pluck()
+      .all(phone, now - 3_600_000) as number[]
+    const last = recent[0]
+    if (last !== undefined && now - last < CODE_INTERVAL_MS) throw new ApiError('too_many_codes')
+    if (recent.length >= CODES_PER_HOUR) throw new ApiError('too_many_codes')
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    this.ctx.db.transaction(() => {
+      // a new code replaces any earlier one still open
+      this.ctx.db
+        .prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL')
+        .run(now, phone)
+      this.ctx.db
+        .prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        .run(phone, hashCode(phone, code), now, now + CODE_TTL_MS)
+    })()
+    if (this.ctx.config.testHooks) this.testCopies.set(phone, code)
+    this.sender.send(phone, code)
+  }
+
+  /**
+   * Checks a code without using it up (so a call needing two codes spends neither when one is
+   * wrong); answers the row to pass to consume(). A wrong code counts as one try.
+   */
+  check(phone: string, code: string, field = 'code'): number {
+    const row = this.ctx.db
+      .prepare(
+        'SELECT rowid, code_hash, expires_at, attempts, used_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+      )
+      .get(phone) as CodeRow | undefined
+    const now = this.ctx.now()
+    if (!row || row.used_at !== null || row.attempts >= MAX_CODE_ATTEMPTS || row.expires_at <= now) {
+      throw fieldError(field, 'code_expired')
+    }
+    if (row.code_hash !== hashCode(phone, code)) {
+      this.ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE rowid = ?').run(row.rowid)
+      throw fieldError(field, 'code_wrong')
+    }
+    return row.rowid
+  }
+
+  consume(rowid: number): void {
+    this.ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE rowid = ?').run(this.ctx.now(), rowid)
+  }
+
+  verify(phone: string, code: string, field = 'code'): void {
+    this.consume(this.check(phone, code, field))
+  }
+
+  testCopy(phone: string): string | undefined {
+    return this.testCopies.get(phone)
+  }
+}

@@ -1,0 +1,114 @@
+// The server factory: one context, the REST API on Fastify, the socket gateway on its own port.
+// Only the entry point (and tests) call listen().
+import { EventEmitter } from 'node:events'
+import { join } from 'node:path'
+import { mkdirSync } from 'node:fs'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import pino from 'pino'
+import { API_BASE_PATH } from '../common/routes'
+import type { ServerConfig, ServerContext, ServerEventMap } from './context'
+import { defaultPolicy } from './context'
+import { openDatabase } from './db'
+import { createIdGenerator } from './ids'
+import { errorHandler } from './errors'
+import { SocketHub } from './gateway/hub'
+import { createGateway, DEFAULT_TIMINGS, type GatewayTimings } from './gateway/server'
+import { coreFrameHandlers } from './gateway/handlers'
+import { registerAccountRoutes } from './accounts/routes'
+import { consoleSmsSender, type SmsSender } from './accounts/sms'
+import { registerConversationRoutes } from './messaging/routes'
+import { registerMediaRoutes, MAX_UPLOAD_BYTES } from './media/routes'
+import { registerStaticPage } from './http/static'
+import { registerSocial } from './social'
+
+export interface BuildOptions {
+  config: ServerConfig
+  logger?: boolean | pino.LoggerOptions
+  /** where sign-in codes go; the default prints them on the console */
+  smsSender?: SmsSender
+  timings?: Partial<GatewayTimings>
+  /** clock for the whole server, ms; tests move it to check expiries */
+  now?: () => number
+}
+
+export interface OrvoServer {
+  ctx: ServerContext
+  http: FastifyInstance
+  listen(): Promise<{ httpPort: number; wsPort: number }>
+  close(): Promise<void>
+}
+
+function makeLogger(option: BuildOptions['logger']): pino.Logger {
+  if (option === false) return pino({ level: 'silent' })
+  if (option === true || option === undefined) return pino({ level: 'info' })
+  return pino(option)
+}
+
+export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
+  const { config } = options
+  mkdirSync(config.dataDir, { recursive: true })
+  mkdirSync(config.mediaDir, { recursive: true })
+  const log = makeLogger(options.logger)
+  const events = new EventEmitter<ServerEventMap>()
+  const hub = new SocketHub(events)
+  const now = options.now ?? Date.now
+  const ctx: ServerContext = {
+    config,
+    db: openDatabase(join(config.dataDir, 'orvo.db')),
+    hub,
+    log,
+    newId: createIdGenerator(now),
+    now,
+    events,
+    policy: defaultPolicy(),
+  }
+
+  const http = Fastify({
+    loggerInstance: log as FastifyBaseLogger,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    logController: new LogController({ disableRequestLogging: true }),
+  })
+  http.setErrorHandler(errorHandler)
+  await http.register(cors, { origin: '*', credentials: false })
+  await http.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
+
+  await http.register(
+    (api, _opts, done) => {
+      registerAccountRoutes(api, ctx, options.smsSender ?? consoleSmsSender)
+      registerConversationRoutes(api, ctx)
+      registerMediaRoutes(api, ctx)
+      registerSocial(api, ctx)
+      done()
+    },
+    { prefix: API_BASE_PATH },
+  )
+  await registerStaticPage(http, ctx)
+
+  const gateway = createGateway(ctx, hub, coreFrameHandlers(ctx, hub), {
+    ...DEFAULT_TIMINGS,
+    ...options.timings,
+  })
+
+  let closed = false
+  return {
+    ctx,
+    http,
+    async listen() {
+      const address = await http.listen({ port: config.httpPort, host: config.host })
+      const httpPort = Number(new URL(address).port)
+      const wsPort = await gateway.listen(config.wsPort, config.host)
+      return { httpPort, wsPort }
+    },
+    async close() {
+      if (closed) return
+      closed = true
+      hub.closeAll()
+      await gateway.close()
+      await http.close()
+      ctx.db.close()
+    },
+  }
+}

@@ -1,0 +1,54 @@
+// Server settings from the environment; every value has a default fit for a local run.
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import type { ServerConfig } from './context'
+
+const DEFAULT_STUN = 'stun:stun.l.google.com:19302'
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined) return fallback
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+}
+
+function port(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error('invalid port: ' + value)
+  return n
+}
+
+/** App-config keys the client can read, each from its own environment variable. */
+const APP_CONFIG_ENV: Readonly<Record<string, string>> = {
+  support_url: 'ORVO_SUPPORT_URL',
+  privacy_url: 'ORVO_PRIVACY_URL',
+  terms_url: 'ORVO_TERMS_URL',
+  download_url: 'ORVO_DOWNLOAD_URL',
+  latest_version: 'ORVO_LATEST_VERSION',
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
+  const dataDir = resolve(env.ORVO_DATA_DIR ?? 'data')
+  const staticDir = env.ORVO_STATIC_DIR ?? (existsSync('dist') ? 'dist' : null)
+  const appConfigs: Record<string, string> = {}
+  for (const [key, name] of Object.entries(APP_CONFIG_ENV)) {
+    const value = env[name]
+    if (value !== undefined && value !== '') appConfigs[key] = value
+  }
+  return {
+    host: env.ORVO_HOST ?? '127.0.0.1',
+    httpPort: port(env.ORVO_HTTP_PORT, 9501),
+    wsPort: port(env.ORVO_WS_PORT, 9502),
+    dataDir,
+    mediaDir: join(dataDir, 'media'),
+    staticDir: staticDir === null || staticDir === '' ? null : resolve(staticDir),
+    testHooks: env.ORVO_TEST_HOOKS === '1',
+    adminSecret: env.ORVO_ADMIN_SECRET ?? '',
+    turnSecret: env.ORVO_TURN_SECRET ?? '',
+    turnUrls: list(env.ORVO_TURN_URLS, []),
+    stunUrls: list(env.ORVO_STUN_URLS, [DEFAULT_STUN]),
+    appConfigs,
+  }
+}

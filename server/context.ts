@@ -1,0 +1,121 @@
+// The shared context every server module receives: configuration, database, socket hub,
+// logger, id source, clock, events and the policy checks the social layer fills in.
+import type { EventEmitter } from 'node:events'
+import type Database from 'better-sqlite3'
+import type pino from 'pino'
+import type { Frame } from '../common/protocol'
+
+export interface ServerConfig {
+  host: string
+  httpPort: number
+  wsPort: number
+  dataDir: string
+  mediaDir: string
+  staticDir: string | null
+  testHooks: boolean
+  adminSecret: string
+  turnSecret: string
+  turnUrls: string[]
+  stunUrls: string[]
+  appConfigs: Record<string, string>
+}
+
+export interface SocketInfo {
+  socketId: string
+  userId: string
+  sessionId: string
+  deviceId: string
+  send(frame: Frame<object>): void
+}
+
+export type FrameHandler = (socket: SocketInfo, d: Record<string, unknown>) => void
+
+export interface Hub {
+  sendToUser(userId: string, frame: Frame<object>, opts?: { exceptSocketId?: string }): void
+  sendToSession(sessionId: string, frame: Frame<object>): void
+  broadcast(frame: Frame<object>): void
+  isUserOnline(userId: string): boolean
+  isSessionOnline(sessionId: string): boolean
+  /** closes that session's sockets */
+  closeSession(sessionId: string): void
+  /** handlers for frame types the core gateway does not handle itself */
+  onFrame(type: string, handler: FrameHandler): void
+}
+
+export interface SessionCreatedEvent {
+  userId: string
+  sessionId: string
+  deviceId: string
+  platform: string
+  deviceName: string
+  ip: string
+  loginAtMs: number
+}
+
+export interface SessionEndedEvent {
+  userId: string
+  sessionId: string
+  reason: string
+}
+
+export interface SessionPresenceEvent {
+  userId: string
+  sessionId: string
+  deviceId: string
+}
+
+export interface UserPresenceEvent {
+  userId: string
+}
+
+export interface ServerEventMap {
+  'session.created': [SessionCreatedEvent]
+  'session.ended': [SessionEndedEvent]
+  'session.online': [SessionPresenceEvent]
+  'session.offline': [SessionPresenceEvent]
+  'user.online': [UserPresenceEvent]
+  'user.offline': [UserPresenceEvent]
+}
+
+export type ServerEvents = EventEmitter<ServerEventMap>
+
+export interface GroupInfo {
+  id: string
+  name: string
+  avatar: string
+  member_count: number
+}
+
+export interface Policy {
+  /** may `senderId` post in the one-to-one conversation with `peerId` */
+  canMessageSingle(senderId: string, peerId: string): boolean
+  /** null when the user may post in the group, else the reason shown to the sender */
+  groupPostRefusal(userId: string, groupId: string): string | null
+  /** users told about a profile change of `userId` */
+  profileAudience(userId: string): string[]
+  groupInfo(groupId: string): GroupInfo | null
+  friendView(viewerId: string, userId: string): { remark: string } | null
+}
+
+export interface ServerContext {
+  config: ServerConfig
+  db: Database.Database
+  hub: Hub
+  log: pino.Logger
+  /** time-ordered 64-bit id as decimal text */
+  newId(): string
+  /** ms */
+  now(): number
+  events: ServerEvents
+  policy: Policy
+}
+
+export function defaultPolicy(): Policy {
+  return {
+    canMessageSingle: () => true,
+    groupPostRefusal: () => null,
+    profileAudience: () => [],
+    groupInfo: () => null,
+    friendView: () => null,
+  }
+}

@@ -1,0 +1,272 @@
+// The real-time gateway: authenticates each socket with its first frame, keeps it in the hub,
+// answers pings, finds dead peers with its own pings and routes frames to their handlers.
+import { randomUUID } from 'node:crypto'
+import { createServer, type IncomingMessage } from 'node:http'
+import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import { z } from 'zod'
+import {
+  CONN_AUTH,
+  CONN_AUTH_ERR,
+  CONN_AUTH_OK,
+  ERROR,
+  PING,
+  PONG,
+  buildFrame,
+  type Frame,
+} from '../../common/protocol'
+import { WS_PATH } from '../../common/routes'
+import type { FrameHandler, ServerContext } from '../context'
+import { FRAME_ERRORS, FrameError } from '../errors'
+import { bindSessionDevice, findSessionByToken } from '../accounts/sessions'
+import type { HubSocket, SocketHub } from './hub'
+
+/** Largest frame handled; bigger ones are refused without closing the socket. */
+export const MAX_FRAME_BYTES = 64 * 1024
+/** Hard limit at which the socket library itself ends the connection. */
+const MAX_PAYLOAD_BYTES = 1024 * 1024
+
+export interface GatewayTimings {
+  /** the first frame must be "conn.auth" within this time */
+  authTimeoutMs: number
+  /** interval of the server's own ping; a socket that missed one whole interval is ended */
+  heartbeatMs: number
+}
+
+export const DEFAULT_TIMINGS: GatewayTimings = { authTimeoutMs: 10_000, heartbeatMs: 30_000 }
+
+const authSchema = z.object({
+  jwt: z.string().max(512),
+  device_id: z.string().max(128).optional().default(''),
+  platform: z.string().max(64).optional().default(''),
+  device_name: z.string().max(128).optional().default(''),
+  client_version: z.string().max(32).optional().default(''),
+  user_agent: z.string().max(512).optional().default(''),
+})
+
+interface Connection {
+  ws: WebSocket
+  socketId: string
+  ip: string
+  alive: boolean
+  info: HubSocket | null
+  authTimer: NodeJS.Timeout | null
+}
+
+export interface Gateway {
+  wss: WebSocketServer
+  listen(port: number, host: string): Promise<number>
+  close(): Promise<void>
+}
+
+export function createGateway(
+  ctx: ServerContext,
+  hub: SocketHub,
+  coreHandlers: ReadonlyMap<string, FrameHandler>,
+  timings: GatewayTimings,
+): Gateway {
+  const httpServer = createServer((_req, res) => {
+    res.writeHead(426, { 'Content-Type': 'text/plain' }).end('WebSocket only')
+  })
+  const wss = new WebSocketServer({ server: httpServer, path: WS_PATH, maxPayload: MAX_PAYLOAD_BYTES })
+  const connections = new Set<Connection>()
+
+  wss.on('connection', (ws, req) => {
+    const conn: Connection = {
+      ws,
+      socketId: randomUUID(),
+      ip: clientIp(req),
+      alive: true,
+      info: null,
+      authTimer: null,
+    }
+    connections.add(conn)
+    conn.authTimer = setTimeout(() => {
+      ctx.log.info({ ip: conn.ip }, '[WS] no conn.auth in time, closing')
+      ws.close(4000, 'auth timeout')
+    }, timings.authTimeoutMs)
+    ws.on('pong', () => {
+      conn.alive = true
+    })
+    ws.on('message', (data, isBinary) => {
+      conn.alive = true
+      try {
+        onMessage(conn, data, isBinary)
+      } catch (err) {
+        ctx.log.error({ err }, '[WS] frame handling failed')
+      }
+    })
+    ws.on('close', () => {
+      connections.delete(conn)
+      if (conn.authTimer) clearTimeout(conn.authTimer)
+      if (conn.info) hub.remove(conn.socketId)
+    })
+    ws.on('error', (err) => {
+      ctx.log.warn({ err: err.message }, '[WS] socket error')
+    })
+  })
+
+  const heartbeat = setInterval(() => {
+    for (const conn of connections) {
+      if (!conn.alive) {
+        ctx.log.info({ userId: conn.info?.userId }, '[WS] peer stopped answering, ending socket')
+        conn.ws.terminate()
+        continue
+      }
+      conn.alive = false
+      try {
+        conn.ws.ping()
+      } catch {
+        conn.ws.terminate()
+      }
+    }
+  }, timings.heartbeatMs)
+  heartbeat.unref()
+
+  function send(ws: WebSocket, text: string): void {
+    if (ws.readyState === ws.OPEN) ws.send(text)
+  }
+
+  function onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (isBinary) return
+    const size = rawSize(data)
+    if (size > MAX_FRAME_BYTES) {
+      send(conn.ws, JSON.stringify(buildFrame(ERROR, { msg: FRAME_ERRORS.too_large })))
+      return
+    }
+    const frame = parseFrame(rawText(data))
+    if (!frame) return
+    if (!conn.info) {
+      if (frame.t === CONN_AUTH) authenticate(conn, frame.d)
+      return
+    }
+    if (frame.t === PING) {
+      conn.info.send(buildFrame(PONG))
+      return
+    }
+    if (frame.t === CONN_AUTH) return
+    const handler = coreHandlers.get(frame.t) ?? hub.extraHandlers.get(frame.t)
+    if (!handler) return
+    const info = conn.info
+    try {
+      handler(info, frame.d)
+    } catch (err) {
+      const clientMsgId = typeof frame.d.client_msg_id === 'string' ? frame.d.client_msg_id : undefined
+      info.send(buildFrame(ERROR, errorPayload(err, clientMsgId, ctx)))
+    }
+  }
+
+  function authenticate(conn: Connection, d: Record<string, unknown>): void {
+    if (conn.authTimer) clearTimeout(conn.authTimer)
+    conn.authTimer = null
+    const parsed = authSchema.safeParse(d)
+    const session =
+      parsed.success && parsed.data.jwt !== '' ? findSessionByToken(ctx, parsed.data.jwt) : undefined
+    if (!parsed.success || !session || session.ended_at !== null) {
+      const code = session ? 'token_expired' : 'token_invalid'
+      send(conn.ws, JSON.stringify(buildFrame(CONN_AUTH_ERR, { code })))
+      conn.ws.close(4001, code)
+      return
+    }
+    const a = parsed.data
+    bindSessionDevice(ctx, session.id, {
+      deviceId: a.device_id,
+      platform: a.platform,
+      deviceName: a.device_name,
+      userAgent: a.user_agent,
+      clientVersion: a.client_version,
+    })
+    const ws = conn.ws
+    const info: HubSocket = {
+      socketId: conn.socketId,
+      userId: session.user_id,
+      sessionId: session.id,
+      deviceId: a.device_id !== '' ? a.device_id : session.device_id,
+      send: (frame: Frame<object>) => send(ws, JSON.stringify(frame)),
+      sendText: (text: string) => send(ws, text),
+      close: (code: number, reason: string) => ws.close(code, reason),
+    }
+    conn.info = info
+    send(ws, JSON.stringify(buildFrame(CONN_AUTH_OK, { user_id: session.user_id })))
+    hub.add(info)
+  }
+
+  return {
+    wss,
+    listen(port: number, host: string): Promise<number> {
+      return new Promise((resolve, reject) => {
+        httpServer.once('error', reject)
+        httpServer.listen(port, host, () => {
+          httpServer.off('error', reject)
+          const address = httpServer.address()
+          resolve(typeof address === 'object' && address !== null ? address.port : port)
+        })
+      })
+    },
+    close(): Promise<void> {
+      clearInterval(heartbeat)
+      for (const conn of connections) {
+        if (conn.authTimer) clearTimeout(conn.authTimer)
+        conn.ws.terminate()
+      }
+      return new Promise((resolve) => {
+        wss.close(() => {
+          if (!httpServer.listening) {
+            resolve()
+            return
+          }
+          httpServer.close(() => resolve())
+        })
+      })
+    },
+  }
+}
+
+function errorPayload(
+  err: unknown,
+  clientMsgId: string | undefined,
+  ctx: ServerContext,
+): Record<string, unknown> {
+  let msg: string
+  if (err instanceof FrameError) msg = err.message
+  else if (err instanceof z.ZodError) msg = FRAME_ERRORS.malformed
+  else {
+    ctx.log.error({ err }, '[WS] handler failed')
+    msg = FRAME_ERRORS.internal
+  }
+  return clientMsgId !== undefined ? { client_msg_id: clientMsgId, msg } : { msg }
+}
+
+function rawSize(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0)
+  return data instanceof ArrayBuffer ? data.byteLength : data.length
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8')
+  return Buffer.from(data as ArrayBuffer).toString('utf8')
+}
+
+interface ParsedFrame {
+  t: string
+  d: Record<string, unknown>
+}
+
+/** A JSON object with a string `t`; `d` defaults to {}. Anything else is dropped. */
+export function parseFrame(text: string): ParsedFrame | null {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null
+  const { t, d } = value as { t?: unknown; d?: unknown }
+  if (typeof t !== 'string') return null
+  const payload =
+    d !== null && typeof d === 'object' && !Array.isArray(d) ? (d as Record<string, unknown>) : {}
+  return { t, d: payload }
+}
+
+function clientIp(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? ''
+}

@@ -1,0 +1,34 @@
+// Bearer-token check for REST routes: a missing, unknown or ended session is a 401.
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import type { ServerContext } from '../context'
+import { apiError } from '../errors'
+import { findSessionByToken } from '../accounts/sessions'
+
+export interface RequestAuth {
+  userId: string
+  sessionId: string
+  deviceId: string
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: RequestAuth
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization
+  if (typeof header !== 'string') return ''
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header)
+  return match?.[1] ?? ''
+}
+
+export function requireAuth(ctx: ServerContext): preHandlerAsyncHookHandler {
+  return async function checkBearer(request: FastifyRequest): Promise<void> {
+    const token = bearerToken(request)
+    if (token === '') throw apiError('unauthorized')
+    const session = findSessionByToken(ctx, token)
+    if (!session || session.ended_at !== null) throw apiError('unauthorized')
+    request.auth = { userId: session.user_id, sessionId: session.id, deviceId: session.device_id }
+  }
+}

@@ -1,0 +1,145 @@
+// Conversations and their members: one per pair of users, one "self" per user, one per group.
+import type { ServerContext } from '../context'
+import { storeMessage, pushStoredMessage } from './messages'
+
+export type ConversationKind = 'single' | 'group' | 'self'
+
+export interface ConversationRow {
+  id: string
+  type: ConversationKind
+  group_id: string | null
+  user_a: string | null
+  user_b: string | null
+  last_seq: number
+  updated_at: number
+  created_at: number
+}
+
+export function findConversation(ctx: ServerContext, convId: string): ConversationRow | undefined {
+  return ctx.db.prepare('SELECT * FROM conversations WHERE id = ?').get(convId) as ConversationRow | undefined
+}
+
+/** The conversation of two users, created on first use; a === b gives that user's self conversation. */
+export function ensureSingleConversation(ctx: ServerContext, a: string, b: string): string {
+  const [low, high] = a < b ? [a, b] : [b, a]
+  const type: ConversationKind = a === b ? 'self' : 'single'
+  const existing = ctx.db
+    .prepare("SELECT id FROM conversations WHERE user_a = ? AND user_b = ? AND type IN ('single', 'self')")
+    .pluck()
+    .get(low, high) as string | undefined
+  if (existing) return existing
+  return ctx.db.transaction(() => {
+    const convId = ctx.newId()
+    const now = ctx.now()
+    ctx.db
+      .prepare(
+        'INSERT INTO conversations (id, type, group_id, user_a, user_b, last_seq, updated_at, created_at) VALUES (?, ?, NULL, ?, ?, 0, ?, ?)',
+      )
+      .run(convId, type, low, high, now, now)
+    insertMembers(ctx, convId, a === b ? [a] : [low, high], 0)
+    return convId
+  })()
+}
+
+export function createGroupConversation(ctx: ServerContext, groupId: string, memberIds: string[]): string {
+  return ctx.db.transaction(() => {
+    const existing = conversationOfGroup(ctx, groupId)
+    if (existing) {
+      addConversationMembers(ctx, existing, memberIds)
+      return existing
+    }
+    const convId = ctx.newId()
+    const now = ctx.now()
+    ctx.db
+      .prepare(
+        "INSERT INTO conversations (id, type, group_id, user_a, user_b, last_seq, updated_at, created_at) VALUES (?, 'group', ?, NULL, NULL, 0, ?, ?)",
+      )
+      .run(convId, groupId, now, now)
+    insertMembers(ctx, convId, memberIds, 0)
+    return convId
+  })()
+}
+
+function insertMembers(ctx: ServerContext, convId: string, userIds: string[], fromSeq: number): void {
+  const insert = ctx.db.prepare(
+    `INSERT INTO conversation_members (conv_id, user_id, read_seq, read_at, joined_at, joined_seq)
+     VALUES (?, ?, ?, 0, ?, ?) ON CONFLICT (conv_id, user_id) DO NOTHING`,
+  )
+  const now = ctx.now()
+  for (const userId of new Set(userIds)) insert.run(convId, userId, fromSeq, now, fromSeq)
+}
+
+/**
+ * Adds members who start at the conversation's current end: they see what is said from now on
+ * and have nothing unread from before they joined.
+ */
+export function addConversationMembers(ctx: ServerContext, convId: string, userIds: string[]): void {
+  ctx.db.transaction(() => {
+    const lastSeq = ctx.db.prepare('SELECT last_seq FROM conversations WHERE id = ?').pluck().get(convId) as
+      number | undefined
+    if (lastSeq === undefined) return
+    insertMembers(ctx, convId, userIds, lastSeq)
+  })()
+}
+
+export function removeConversationMember(ctx: ServerContext, convId: string, userId: string): void {
+  ctx.db.prepare('DELETE FROM conversation_members WHERE conv_id = ? AND user_id = ?').run(convId, userId)
+}
+
+export function conversationOfGroup(ctx: ServerContext, groupId: string): string | null {
+  const id = ctx.db
+    .prepare("SELECT id FROM conversations WHERE type = 'group' AND group_id = ?")
+    .pluck()
+    .get(groupId) as string | undefined
+  return id ?? null
+}
+
+export function conversationMembers(ctx: ServerContext, convId: string): string[] {
+  return ctx.db
+    .prepare('SELECT user_id FROM conversation_members WHERE conv_id = ?')
+    .pluck()
+    .all(convId) as string[]
+}
+
+export function isConversationMember(ctx: ServerContext, convId: string, userId: string): boolean {
+  return (
+    ctx.db
+      .prepare('SELECT 1 FROM conversation_members WHERE conv_id = ? AND user_id = ?')
+      .get(convId, userId) !== undefined
+  )
+}
+
+/** The other user of a one-to-one conversation; the owner for a self conversation. */
+export function peerOf(conv: ConversationRow, userId: string): string {
+  return conv.user_a === userId ? (conv.user_b ?? userId) : (conv.user_a ?? userId)
+}
+
+/** Stores a "system" message (sender id "0") and pushes it to every member. */
+export function insertSystemMessage(ctx: ServerContext, convId: string, text: string): void {
+  const conv = findConversation(ctx, convId)
+  if (!conv) return
+  const stored = storeMessage(ctx, conv, {
+    senderId: '0',
+    clientMsgId: 'sys-' + ctx.newId(),
+    msgType: 'system',
+    body: { text },
+    text,
+  })
+  pushStoredMessage(ctx, conv, stored, '')
+}
+
+/** The setting scope of a conversation as a member sees it: 1 + peer (own id for self), 2 + group. */
+export function scopeOf(conv: ConversationRow, userId: string): { scopeType: number; scopeId: string } {
+  if (conv.type === 'group') return { scopeType: 2, scopeId: conv.group_id ?? '' }
+  return { scopeType: 1, scopeId: peerOf(conv, userId) }
+}
+
+/** The member's clear-history cut-off in ms (0 = none). */
+export function clearedAtMs(ctx: ServerContext, conv: ConversationRow, userId: string): number {
+  const { scopeType, scopeId } = scopeOf(conv, userId)
+  const seconds = ctx.db
+    .prepare('SELECT cleared_at FROM conv_settings WHERE user_id = ? AND scope_type = ? AND scope_id = ?')
+    .pluck()
+    .get(userId, scopeType, scopeId) as number | undefined
+  return (seconds ?? 0) * 1000
+}

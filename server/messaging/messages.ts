@@ -1,0 +1,156 @@
+// Storing messages and turning stored rows into the frames the client reads.
+import { MSG_PUSH, buildFrame, type MsgPushPayload, type SyncMsgEvent } from '../../common/protocol'
+import type { ServerContext } from '../context'
+import { nicknameOf } from '../accounts/users'
+import type { ConversationRow } from './conversations'
+
+export interface MessageRow {
+  id: string
+  conv_id: string
+  seq: number
+  sender_id: string
+  client_msg_id: string
+  msg_type: string
+  body: string
+  text: string
+  status: number
+  created_at: number
+  recalled_at: number | null
+}
+
+export const STATUS_NORMAL = 1
+export const STATUS_RECALLED = 2
+
+export interface NewMessage {
+  senderId: string
+  clientMsgId: string
+  msgType: string
+  body: Record<string, unknown>
+  text: string
+}
+
+export function findMessage(ctx: ServerContext, serverMsgId: string): MessageRow | undefined {
+  return ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(serverMsgId) as MessageRow | undefined
+}
+
+export function findByClientId(
+  ctx: ServerContext,
+  senderId: string,
+  clientMsgId: string,
+): MessageRow | undefined {
+  return ctx.db
+    .prepare('SELECT * FROM messages WHERE sender_id = ? AND client_msg_id = ?')
+    .get(senderId, clientMsgId) as MessageRow | undefined
+}
+
+/**
+ * Assigns the next seq and stores the message in one transaction, so two sends to the same
+ * conversation can never share a seq. The sender's own read position moves up with it.
+ */
+export function storeMessage(ctx: ServerContext, conv: ConversationRow, m: NewMessage): MessageRow {
+  return ctx.db.transaction((): MessageRow => {
+    const now = ctx.now()
+    const seq = (
+      ctx.db
+        .prepare(
+          'UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq',
+        )
+        .get(now, conv.id) as {
+        last_seq: number
+      }
+    ).last_seq
+    const row: MessageRow = {
+      id: ctx.newId(),
+      conv_id: conv.id,
+      seq,
+      sender_id: m.senderId,
+      client_msg_id: m.clientMsgId,
+      msg_type: m.msgType,
+      body: JSON.stringify(m.body),
+      text: m.text,
+      status: STATUS_NORMAL,
+      created_at: now,
+      recalled_at: null,
+    }
+    ctx.db
+      .prepare(
+        `INSERT INTO messages (id, conv_id, seq, sender_id, client_msg_id, msg_type, body, text, status, created_at)
+         VALUES (@id, @conv_id, @seq, @sender_id, @client_msg_id, @msg_type, @body, @text, @status, @created_at)`,
+      )
+      .run(row)
+    ctx.db
+      .prepare(
+        'UPDATE conversation_members SET read_seq = ?, read_at = ? WHERE conv_id = ? AND user_id = ? AND read_seq < ?',
+      )
+      .run(seq, now, conv.id, m.senderId, seq)
+    return row
+  })()
+}
+
+function parseBody(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text)
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {}
+  } catch {
+    return {}
+  }
+}
+
+/** A recalled message's content is withdrawn: it is never served again. */
+export function bodyOf(row: MessageRow): Record<string, unknown> {
+  return row.status === STATUS_RECALLED ? {} : parseBody(row.body)
+}
+
+export function pushPayloadOf(
+  ctx: ServerContext,
+  conv: ConversationRow,
+  row: MessageRow,
+  senderNickname?: string,
+): MsgPushPayload {
+  const payload: MsgPushPayload = {
+    conv_id: conv.id,
+    conv_type: conv.type === 'group' ? 'group' : 'single',
+    client_msg_id: row.client_msg_id,
+    server_msg_id: row.id,
+    seq: row.seq,
+    sender_id: row.sender_id,
+    sender_nickname: senderNickname ?? nicknameOf(ctx, row.sender_id),
+    msg_type: row.msg_type,
+    body: bodyOf(row),
+    server_ts: row.created_at,
+    is_self: conv.type === 'self',
+  }
+  if (conv.type === 'group' && conv.group_id !== null) payload.group_id = conv.group_id
+  return payload
+}
+
+export function syncEventOf(
+  ctx: ServerContext,
+  conv: ConversationRow,
+  row: MessageRow,
+  nick?: string,
+): SyncMsgEvent {
+  return { kind: 'msg', ...pushPayloadOf(ctx, conv, row, nick), status: row.status }
+}
+
+/** Pushes a stored message to every member's sockets, except the socket that sent it. */
+export function pushStoredMessage(
+  ctx: ServerContext,
+  conv: ConversationRow,
+  row: MessageRow,
+  exceptSocketId: string,
+): void {
+  const payload = pushPayloadOf(ctx, conv, row)
+  if (conv.type === 'group' && conv.group_id !== null) {
+    const name = ctx.policy.groupInfo(conv.group_id)?.name
+    if (name) payload.body = { ...payload.body, group_name: name }
+  }
+  const frame = buildFrame(MSG_PUSH, payload)
+  const members = ctx.db
+    .prepare('SELECT user_id FROM conversation_members WHERE conv_id = ?')
+    .pluck()
+    .all(conv.id) as string[]
+  for (const userId of members) ctx.hub.sendToUser(userId, frame, { exceptSocketId })
+}

@@ -1,0 +1,272 @@
+// REST side of messaging: the conversation list, one-to-one get-or-create, history pages,
+// group read cursors and the per-user conversation settings.
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { CONV_SETTING_UPDATED, buildFrame } from '../../common/protocol'
+import { Routes } from '../../common/routes'
+import type { ConvSetting, Conversation, MessagePreview } from '../../common/types'
+import type { MsgPushPayload } from '../../common/protocol'
+import type { ServerContext } from '../context'
+import { ApiError } from '../errors'
+import { ok } from '../http/envelope'
+import { requireAuth } from '../http/auth'
+import { findUser, userSummary } from '../accounts/users'
+import {
+  clearedAtMs,
+  conversationOfGroup,
+  ensureSingleConversation,
+  findConversation,
+  isConversationMember,
+  peerOf,
+  type ConversationRow,
+} from './conversations'
+import { pushPayloadOf, type MessageRow } from './messages'
+
+const idText = z.string().regex(/^\d{1,20}$/, '无效的 ID')
+const limitParam = (max: number, fallback: number) =>
+  z.coerce
+    .number()
+    .int()
+    .optional()
+    .transform((n) => Math.max(1, Math.min(max, n ?? fallback)))
+
+const listQuery = z.object({ limit: limitParam(200, 50) })
+const singleBody = z.object({ peer_id: idText })
+const convParams = z.object({ conv_id: idText })
+const historyQuery = z.object({
+  before_seq: z.coerce.number().int().min(0).optional().default(0),
+  limit: limitParam(100, 30),
+})
+const settingBody = z
+  .object({
+    scope_type: z.union([z.literal(1), z.literal(2)]),
+    scope_id: idText,
+    is_muted: z.boolean().optional(),
+    pinned_at: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
+    cleared_at: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
+  })
+  .refine(
+    (b) => b.is_muted !== undefined || b.pinned_at !== undefined || b.cleared_at !== undefined,
+    '没有要修改的设置',
+  )
+
+/** A history item: the fields of a push plus the message's status. */
+export type HistoryItem = MsgPushPayload & { client_msg_id: string; sender_nickname: string; status: number }
+
+interface MemberRow {
+  conv_id: string
+  read_seq: number
+  joined_seq: number
+}
+
+interface SettingRow {
+  scope_type: number
+  scope_id: string
+  is_muted: number
+  pinned_at: number
+  cleared_at: number
+  updated_at: number
+}
+
+function toSetting(row: SettingRow): ConvSetting {
+  return {
+    scope_type: row.scope_type,
+    scope_id: row.scope_id,
+    is_muted: row.is_muted !== 0,
+    pinned_at: row.pinned_at,
+    cleared_at: row.cleared_at,
+    updated_at: row.updated_at,
+  }
+}
+
+function memberOrThrow(ctx: ServerContext, convId: string, userId: string): ConversationRow {
+  const conv = findConversation(ctx, convId)
+  if (!conv || !isConversationMember(ctx, convId, userId)) throw new ApiError('conv_not_found')
+  return conv
+}
+
+function previewOf(ctx: ServerContext, conv: ConversationRow, row: MessageRow): MessagePreview {
+  const p = pushPayloadOf(ctx, conv, row)
+  return {
+    seq: p.seq,
+    msg_type: p.msg_type,
+    body: p.body,
+    sender_id: p.sender_id,
+    sender_nickname: p.sender_nickname ?? '',
+    server_ts: p.server_ts,
+    server_msg_id: p.server_msg_id,
+    client_msg_id: row.client_msg_id,
+    status: row.status,
+  }
+}
+
+export function conversationRecord(
+  ctx: ServerContext,
+  conv: ConversationRow,
+  member: MemberRow,
+  userId: string,
+): Conversation {
+  const cut = clearedAtMs(ctx, conv, userId)
+  const visibleFrom = member.joined_seq
+  const last = ctx.db
+    .prepare(
+      'SELECT * FROM messages WHERE conv_id = ? AND seq > ? AND created_at > ? ORDER BY seq DESC LIMIT 1',
+    )
+    .get(conv.id, visibleFrom, cut) as MessageRow | undefined
+  const unread = ctx.db
+    .prepare(
+      'SELECT COUNT(*) FROM messages WHERE conv_id = ? AND seq > ? AND sender_id <> ? AND created_at > ? AND status = 1',
+    )
+    .pluck()
+    .get(conv.id, Math.max(member.read_seq, visibleFrom), userId, cut) as number
+  const record: Conversation = {
+    conv_id: conv.id,
+    type: conv.type === 'group' ? 'group' : 'single',
+    last_message: last ? previewOf(ctx, conv, last) : null,
+    last_seq: conv.last_seq,
+    unread,
+    updated_at: conv.updated_at,
+    is_self: conv.type === 'self',
+  }
+  if (conv.type === 'group') {
+    const groupId = conv.group_id ?? ''
+    const info = ctx.policy.groupInfo(groupId)
+    record.group = info
+      ? { id: groupId, name: info.name, avatar: info.avatar, member_count: info.member_count }
+      : { id: groupId }
+  } else {
+    const peerId = peerOf(conv, userId)
+    const peer = userSummary(ctx, peerId)
+    record.peer = {
+      id: peerId,
+      nickname: peer?.nickname ?? '',
+      avatar: peer?.avatar ?? '',
+      phone: peer?.phone ?? '',
+      remark: ctx.policy.friendView(userId, peerId)?.remark ?? '',
+    }
+  }
+  return record
+}
+
+export function registerConversationRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const auth = requireAuth(ctx)
+
+  app.get(Routes.CONVERSATIONS, { preHandler: auth }, async (request) => {
+    const { limit } = listQuery.parse(request.query)
+    const userId = request.auth.userId
+    const rows = ctx.db
+      .prepare(
+        `SELECT m.conv_id, m.read_seq, m.joined_seq FROM conversation_members m
+         JOIN conversations c ON c.id = m.conv_id
+         WHERE m.user_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
+      )
+      .all(userId, limit) as MemberRow[]
+    const list: Conversation[] = []
+    for (const member of rows) {
+      const conv = findConversation(ctx, member.conv_id)
+      if (conv) list.push(conversationRecord(ctx, conv, member, userId))
+    }
+    return ok(list)
+  })
+
+  app.post(Routes.CONV_SINGLE, { preHandler: auth }, async (request) => {
+    const { peer_id: peerId } = singleBody.parse(request.body)
+    const userId = request.auth.userId
+    if (peerId !== userId) {
+      if (!findUser(ctx, peerId)) throw new ApiError('user_not_found')
+      if (!ctx.policy.canMessageSingle(userId, peerId)) throw new ApiError('forbidden', '对方还不是你的好友')
+    }
+    return ok({ conv_id: ensureSingleConversation(ctx, userId, peerId) })
+  })
+
+  app.get(Routes.CONV_MESSAGES, { preHandler: auth }, async (request) => {
+    const { conv_id: convId } = convParams.parse(request.params)
+    const { before_seq: beforeSeq, limit } = historyQuery.parse(request.query)
+    const userId = request.auth.userId
+    const conv = memberOrThrow(ctx, convId, userId)
+    const joinedSeq = ctx.db
+      .prepare('SELECT joined_seq FROM conversation_members WHERE conv_id = ? AND user_id = ?')
+      .pluck()
+      .get(convId, userId) as number
+    const rows = ctx.db
+      .prepare(
+        `SELECT * FROM messages WHERE conv_id = ? AND seq > ? AND seq < ? AND created_at > ?
+         ORDER BY seq DESC LIMIT ?`,
+      )
+      .all(
+        convId,
+        joinedSeq,
+        beforeSeq > 0 ? beforeSeq : Number.MAX_SAFE_INTEGER,
+        clearedAtMs(ctx, conv, userId),
+        limit,
+      ) as MessageRow[]
+    const items = rows.reverse().map((row): HistoryItem => {
+      const push = pushPayloadOf(ctx, conv, row)
+      return {
+        ...push,
+        client_msg_id: row.client_msg_id,
+        sender_nickname: push.sender_nickname ?? '',
+        status: row.status,
+      }
+    })
+    return ok(items)
+  })
+
+  app.get(Routes.CONV_READ_CURSORS, { preHandler: auth }, async (request) => {
+    const { conv_id: convId } = convParams.parse(request.params)
+    memberOrThrow(ctx, convId, request.auth.userId)
+    const cursors = ctx.db
+      .prepare('SELECT user_id, read_seq FROM conversation_members WHERE conv_id = ? ORDER BY user_id')
+      .all(convId) as { user_id: string; read_seq: number }[]
+    return ok({ cursors })
+  })
+
+  app.get(Routes.CONV_SETTINGS, { preHandler: auth }, async (request) => {
+    const rows = ctx.db
+      .prepare(
+        'SELECT scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at FROM conv_settings WHERE user_id = ? ORDER BY updated_at DESC',
+      )
+      .all(request.auth.userId) as SettingRow[]
+    return ok(rows.map(toSetting))
+  })
+
+  app.put(Routes.CONV_SETTINGS, { preHandler: auth }, async (request) => {
+    const body = settingBody.parse(request.body)
+    const userId = request.auth.userId
+    if (body.scope_type === 1) {
+      if (body.scope_id !== userId && !findUser(ctx, body.scope_id)) throw new ApiError('user_not_found')
+    } else {
+      const convId = conversationOfGroup(ctx, body.scope_id)
+      if (!convId || !isConversationMember(ctx, convId, userId)) throw new ApiError('conv_not_found')
+    }
+    const setting = ctx.db.transaction((): ConvSetting => {
+      const prev = ctx.db
+        .prepare(
+          'SELECT scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at FROM conv_settings WHERE user_id = ? AND scope_type = ? AND scope_id = ?',
+        )
+        .get(userId, body.scope_type, body.scope_id) as SettingRow | undefined
+      // Clients keep a setting only when its updated_at is newer than the one they hold, so two
+      // changes within one second must still get increasing stamps.
+      const updatedAt = Math.max(Math.floor(ctx.now() / 1000), (prev?.updated_at ?? 0) + 1)
+      const next: SettingRow = {
+        scope_type: body.scope_type,
+        scope_id: body.scope_id,
+        is_muted: body.is_muted === undefined ? (prev?.is_muted ?? 0) : body.is_muted ? 1 : 0,
+        pinned_at: body.pinned_at ?? prev?.pinned_at ?? 0,
+        cleared_at: body.cleared_at ?? prev?.cleared_at ?? 0,
+        updated_at: updatedAt,
+      }
+      ctx.db
+        .prepare(
+          `INSERT INTO conv_settings (user_id, scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at)
+           VALUES (@user_id, @scope_type, @scope_id, @is_muted, @pinned_at, @cleared_at, @updated_at)
+           ON CONFLICT (user_id, scope_type, scope_id) DO UPDATE SET is_muted = excluded.is_muted,
+             pinned_at = excluded.pinned_at, cleared_at = excluded.cleared_at, updated_at = excluded.updated_at`,
+        )
+        .run({ user_id: userId, ...next })
+      return toSetting(next)
+    })()
+    ctx.hub.sendToUser(userId, buildFrame(CONV_SETTING_UPDATED, setting))
+    return ok(setting)
+  })
+}

@@ -1,0 +1,147 @@
+// "msg.send" and "msg.recall".
+import { z } from 'zod'
+import { MSG_ACK, MSG_RECALLED, buildFrame, type MsgAckPayload } from '../../common/protocol'
+import type { ServerContext, SocketInfo } from '../context'
+import { FrameError } from '../errors'
+import { findUser } from '../accounts/users'
+import { BODY_SCHEMAS, MAX_TEXT_LENGTH, isSendableType, mediaPathsOf, searchTextOf } from './bodies'
+import {
+  conversationOfGroup,
+  ensureSingleConversation,
+  findConversation,
+  isConversationMember,
+  type ConversationRow,
+} from './conversations'
+import {
+  STATUS_NORMAL,
+  STATUS_RECALLED,
+  findByClientId,
+  findMessage,
+  pushStoredMessage,
+  storeMessage,
+} from './messages'
+
+/** A sender may recall for two minutes, plus a little grace for clocks that disagree. */
+export const RECALL_WINDOW_MS = 2 * 60_000
+export const RECALL_GRACE_MS = 5_000
+
+const id = z.string().regex(/^\d{1,20}$/)
+const sendSchema = z.object({
+  client_msg_id: z.string().min(1).max(64),
+  to: id,
+  conv_type: z.enum(['single', 'group']),
+  msg_type: z.string().min(1).max(32),
+  body: z.record(z.string(), z.unknown()),
+})
+const recallSchema = z.object({ server_msg_id: id })
+
+function ackOf(row: {
+  conv_id: string
+  client_msg_id: string
+  id: string
+  seq: number
+  created_at: number
+}): MsgAckPayload {
+  return {
+    conv_id: row.conv_id,
+    client_msg_id: row.client_msg_id,
+    server_msg_id: row.id,
+    seq: row.seq,
+    server_ts: row.created_at,
+  }
+}
+
+/** The conversation a send goes to, after checking the sender may post there. */
+function targetConversation(
+  ctx: ServerContext,
+  senderId: string,
+  to: string,
+  convType: 'single' | 'group',
+): ConversationRow {
+  let convId: string
+  if (convType === 'single') {
+    if (to !== senderId) {
+      if (!findUser(ctx, to)) throw new FrameError('user_not_found')
+      if (!ctx.policy.canMessageSingle(senderId, to)) throw new FrameError('not_friend')
+    }
+    convId = ensureSingleConversation(ctx, senderId, to)
+  } else {
+    const groupConv = conversationOfGroup(ctx, to)
+    if (!groupConv || !isConversationMember(ctx, groupConv, senderId)) throw new FrameError('not_member')
+    const refusal = ctx.policy.groupPostRefusal(senderId, to)
+    if (refusal !== null) throw new FrameError('not_member', refusal)
+    convId = groupConv
+  }
+  const conv = findConversation(ctx, convId)
+  if (!conv) throw new FrameError('conv_not_found')
+  return conv
+}
+
+function validBody(
+  ctx: ServerContext,
+  msgType: string,
+  body: Record<string, unknown>,
+): Record<string, unknown> {
+  if (!isSendableType(msgType)) throw new FrameError('msg_type_invalid')
+  const parsed = BODY_SCHEMAS[msgType].safeParse(body)
+  if (!parsed.success) {
+    const mediaIssue = parsed.error.issues.some((i) => i.message === 'media')
+    throw new FrameError(mediaIssue ? 'media_invalid' : 'body_invalid')
+  }
+  const clean = parsed.data as Record<string, unknown>
+  if (msgType === 'text' && [...String(clean.text)].length > MAX_TEXT_LENGTH)
+    throw new FrameError('text_too_long')
+  const known = ctx.db.prepare('SELECT 1 FROM media WHERE url = ?')
+  for (const path of mediaPathsOf(clean)) {
+    if (known.get(path) === undefined) throw new FrameError('media_invalid')
+  }
+  return clean
+}
+
+export function handleSend(ctx: ServerContext, socket: SocketInfo, d: Record<string, unknown>): void {
+  const req = sendSchema.parse(d)
+  const earlier = findByClientId(ctx, socket.userId, req.client_msg_id)
+  if (earlier) {
+    // a resend of a message already stored: the same answer, no second message
+    socket.send(buildFrame(MSG_ACK, ackOf(earlier)))
+    return
+  }
+  const conv = targetConversation(ctx, socket.userId, req.to, req.conv_type)
+  const body = validBody(ctx, req.msg_type, req.body)
+  const row = storeMessage(ctx, conv, {
+    senderId: socket.userId,
+    clientMsgId: req.client_msg_id,
+    msgType: req.msg_type,
+    body,
+    text: searchTextOf(req.msg_type, body),
+  })
+  socket.send(buildFrame(MSG_ACK, ackOf(row)))
+  pushStoredMessage(ctx, conv, row, socket.socketId)
+}
+
+export function handleRecall(ctx: ServerContext, socket: SocketInfo, d: Record<string, unknown>): void {
+  const req = recallSchema.parse(d)
+  const row = findMessage(ctx, req.server_msg_id)
+  if (!row || !isConversationMember(ctx, row.conv_id, socket.userId)) throw new FrameError('msg_not_found')
+  if (row.sender_id !== socket.userId) throw new FrameError('recall_not_sender')
+  if (row.status === STATUS_RECALLED) throw new FrameError('recall_done')
+  const now = ctx.now()
+  if (now - row.created_at > RECALL_WINDOW_MS + RECALL_GRACE_MS) throw new FrameError('recall_expired')
+  const changed = ctx.db
+    .prepare('UPDATE messages SET status = ?, recalled_at = ? WHERE id = ? AND status = ?')
+    .run(STATUS_RECALLED, now, row.id, STATUS_NORMAL).changes
+  if (changed === 0) throw new FrameError('recall_done')
+  const frame = buildFrame(MSG_RECALLED, {
+    conv_id: row.conv_id,
+    server_msg_id: row.id,
+    client_msg_id: row.client_msg_id,
+    seq: row.seq,
+    by: socket.userId,
+    server_ts: now,
+  })
+  const members = ctx.db
+    .prepare('SELECT user_id FROM conversation_members WHERE conv_id = ?')
+    .pluck()
+    .all(row.conv_id) as string[]
+  for (const userId of members) ctx.hub.sendToUser(userId, frame)
+}

@@ -1,0 +1,214 @@
+// Helpers for tests that talk to a real server over loopback HTTP and WebSockets.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import WebSocket from 'ws'
+import { CONN_AUTH, CONN_AUTH_OK, buildFrame } from '../common/protocol'
+import { API_BASE_PATH, Routes, WS_PATH } from '../common/routes'
+import type { ApiEnvelope, UserRecord } from '../common/types'
+import type { ServerConfig, ServerContext } from './context'
+import { buildServer, type BuildOptions } from './app'
+
+export interface TestServer {
+  ctx: ServerContext
+  baseUrl: string
+  origin: string
+  wsUrl: string
+  close(): Promise<void>
+}
+
+export interface TestServerOptions extends Partial<ServerConfig> {
+  timings?: BuildOptions['timings']
+  now?: () => number
+}
+
+export async function startTestServer(overrides: TestServerOptions = {}): Promise<TestServer> {
+  const { timings, now, ...configOverrides } = overrides
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-test-'))
+  const config: ServerConfig = {
+    host: '127.0.0.1',
+    httpPort: 0,
+    wsPort: 0,
+    dataDir,
+    mediaDir: join(dataDir, 'media'),
+    staticDir: null,
+    testHooks: true,
+    adminSecret: 'test-admin-secret',
+    turnSecret: 'test-turn-secret',
+    turnUrls: [],
+    stunUrls: [],
+    appConfigs: {},
+    ...configOverrides,
+  }
+  const options: BuildOptions = { config, logger: false, smsSender: { send: () => undefined } }
+  if (timings) options.timings = timings
+  if (now) options.now = now
+  const server = await buildServer(options)
+  const { httpPort, wsPort } = await server.listen()
+  const origin = `http://127.0.0.1:${httpPort}`
+  return {
+    ctx: server.ctx,
+    origin,
+    baseUrl: origin + API_BASE_PATH,
+    wsUrl: `ws://127.0.0.1:${wsPort}${WS_PATH}`,
+    async close() {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface ApiAnswer<T = unknown> {
+  status: number
+  body: ApiEnvelope<T>
+}
+
+/** One JSON call against the API; never throws on an error status. */
+export async function api<T = unknown>(
+  server: { baseUrl: string },
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; query?: Record<string, string | number> } = {},
+): Promise<ApiAnswer<T>> {
+  const url = new URL(server.baseUrl + path)
+  for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, String(v))
+  const headers: Record<string, string> = {}
+  if (options.token) headers.authorization = `Bearer ${options.token}`
+  if (options.body !== undefined) headers['content-type'] = 'application/json'
+  const res = await fetch(url, {
+    method,
+    headers,
+    body: options.body === undefined ? null : JSON.stringify(options.body),
+  })
+  return { status: res.status, body: (await res.json()) as ApiEnvelope<T> }
+}
+
+export async function requestCode(server: TestServer, phone: string): Promise<string> {
+  const sent = await api(server, 'POST', Routes.AUTH_SEND_CODE, { body: { phone } })
+  if (sent.status !== 200) throw new Error('send-code failed: ' + JSON.stringify(sent.body))
+  const answer = await api<{ code: string }>(server, 'GET', Routes.TEST_SMS_CODE, { query: { phone } })
+  return answer.body.data.code
+}
+
+export async function signUp(
+  server: TestServer,
+  phone: string,
+  nickname?: string,
+): Promise<{ token: string; user: UserRecord }> {
+  const code = await requestCode(server, phone)
+  const login = await api<{ token: string; user: UserRecord }>(server, 'POST', Routes.AUTH_LOGIN, {
+    body: { phone, code, platform: 'web' },
+  })
+  if (login.status !== 200) throw new Error('login failed: ' + JSON.stringify(login.body))
+  let { user } = login.body.data
+  if (nickname !== undefined) {
+    const res = await api<UserRecord>(server, 'PUT', Routes.AUTH_PROFILE, {
+      token: login.body.data.token,
+      body: { nickname },
+    })
+    user = res.body.data
+  }
+  return { token: login.body.data.token, user }
+}
+
+export interface ReceivedFrame {
+  t: string
+  d: Record<string, unknown>
+}
+
+export interface TestSocket {
+  ws: WebSocket
+  send(type: string, d?: Record<string, unknown>): void
+  sendRaw(text: string): void
+  /** the next frame of that type (earlier frames of other types stay queued) */
+  next(type: string, timeoutMs?: number): Promise<Record<string, unknown>>
+  /** frames received and not yet taken, removed from the queue */
+  drain(): ReceivedFrame[]
+  /** resolves after a round trip, so every frame the server sent before is queued */
+  settle(): Promise<void>
+  close(): Promise<void>
+}
+
+/** Opens a socket without authenticating it. */
+export function openSocket(server: { wsUrl: string }): Promise<TestSocket> {
+  const ws = new WebSocket(server.wsUrl)
+  const queue: ReceivedFrame[] = []
+  const waiters: { type: string; resolve: (d: Record<string, unknown>) => void }[] = []
+  ws.on('message', (data: WebSocket.RawData) => {
+    let frame: ReceivedFrame
+    try {
+      frame = JSON.parse(String(data)) as ReceivedFrame
+    } catch {
+      return
+    }
+    const i = waiters.findIndex((w) => w.type === frame.t)
+    if (i >= 0) waiters.splice(i, 1)[0]?.resolve(frame.d)
+    else queue.push(frame)
+  })
+  const socket: TestSocket = {
+    ws,
+    send(type, d = {}) {
+      ws.send(JSON.stringify(buildFrame(type, d)))
+    },
+    sendRaw(text) {
+      ws.send(text)
+    },
+    next(type, timeoutMs = 2000) {
+      const i = queue.findIndex((f) => f.t === type)
+      if (i >= 0) return Promise.resolve(queue.splice(i, 1)[0]?.d ?? {})
+      return new Promise((resolve, reject) => {
+        const waiter = {
+          type,
+          resolve: (d: Record<string, unknown>) => {
+            clearTimeout(timer)
+            resolve(d)
+          },
+        }
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1)
+          reject(new Error(`no "${type}" frame within ${timeoutMs} ms`))
+        }, timeoutMs)
+        waiters.push(waiter)
+      })
+    },
+    drain() {
+      return queue.splice(0, queue.length)
+    },
+    async settle() {
+      socket.send('ping')
+      await socket.next('pong')
+    },
+    close() {
+      return new Promise((resolve) => {
+        if (ws.readyState === WebSocket.CLOSED) {
+          resolve()
+          return
+        }
+        ws.once('close', () => resolve())
+        ws.terminate()
+      })
+    },
+  }
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(socket))
+    ws.once('error', reject)
+  })
+}
+
+export async function connectSocket(
+  server: { wsUrl: string },
+  token: string,
+  deviceId = 'test-device',
+): Promise<TestSocket> {
+  const socket = await openSocket(server)
+  socket.send(CONN_AUTH, {
+    jwt: token,
+    device_id: deviceId,
+    platform: 'web',
+    device_name: 'Test',
+    client_version: '1.0.0',
+    user_agent: 'vitest',
+  })
+  await socket.next(CONN_AUTH_OK)
+  return socket
+}
