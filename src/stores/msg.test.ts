@@ -1,0 +1,655 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import type { Conversation, Message } from '@common/types'
+import { PENDING_SEQ } from '@common/types'
+
+// Faked at the edges: HTTP, socket, toasts and the OS notification hook. The repositories (on
+// fake-indexeddb), the conversation store and the registry are real.
+const http = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn() }))
+const socket = vi.hoisted(() => ({
+  send: vi.fn(),
+  sendText: vi.fn(),
+  sendReadReceipt: vi.fn(),
+  sendPresenceSub: vi.fn(),
+  close: vi.fn(),
+}))
+const toasts = vi.hoisted(() => ({ warning: vi.fn(), success: vi.fn(), info: vi.fn(), error: vi.fn() }))
+const notify = vi.hoisted(() => ({ notifyOnPush: vi.fn() }))
+vi.mock('@/net/http', () => ({ apiClient: http }))
+vi.mock('@/net/socket', () => ({ orvoSocket: socket }))
+vi.mock('@/app/toast', () => ({ toast: toasts }))
+vi.mock('@/services/notification', () => notify)
+
+import { msgRepo, resetRepos } from '@/repo'
+import { registerStore } from './registry'
+import { useConvStore } from './conv'
+import { ACK_TIMEOUT_MS, seqInsertIndex, useMsgStore } from './msg'
+
+const ME = 'me'
+const session = { user: { id: '' } as { id: string } | null, isLoggedIn: true }
+registerStore('auth', () => session)
+
+const envelope = (data: unknown) => ({ status_code: 200, message: '', data })
+const server = vi.hoisted(() => ({ conversations: [] as unknown[], history: [] as unknown[] }))
+
+function single(id: string, peerId: string, extra: Partial<Conversation> = {}): Conversation {
+  return {
+    conv_id: id,
+    type: 'single',
+    peer: { id: peerId, nickname: 'N' + peerId },
+    last_message: null,
+    last_seq: 0,
+    unread: 0,
+    mentioned: false,
+    updated_at: 1_700_000_000,
+    ...extra,
+  }
+}
+
+function group(id: string, groupId: string, extra: Partial<Conversation> = {}): Conversation {
+  return { ...single(id, ''), peer: undefined, type: 'group', group: { id: groupId, name: 'G' }, ...extra }
+}
+
+const T0 = 1_700_000_000_000
+
+function push(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    conv_id: 'c1',
+    conv_type: 'single',
+    server_msg_id: 's' + String(extra.seq ?? 1),
+    seq: 1,
+    sender_id: 'p1',
+    sender_nickname: 'Np1',
+    msg_type: 'text',
+    body: { text: 'hi' },
+    server_ts: T0,
+    ...extra,
+  }
+}
+
+function syncMsg(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { kind: 'msg', status: 1, ...push(extra) }
+}
+
+async function storeReceived(
+  convId: string,
+  seq: number,
+  extra: Record<string, unknown> = {},
+): Promise<void> {
+  await msgRepo().upsertFromPush({
+    conv_id: convId,
+    server_msg_id: convId + '-s' + seq,
+    seq,
+    sender_id: 'p1',
+    msg_type: 'text',
+    payload: { text: 'm' + seq },
+    server_ts: T0 + seq,
+    ...extra,
+  })
+}
+
+async function storedRow(convId: string, clientId: string) {
+  return msgRepo().db.messages.get([convId, clientId])
+}
+
+/** Lets fake-indexeddb and chained promises finish. */
+async function idle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r))
+}
+
+function seqs(list: readonly Message[]): (number | string)[] {
+  return list.map((m) => (m.seq === PENDING_SEQ ? 'P:' + String(m.body.text) : m.seq))
+}
+
+let userSeq = 0
+
+beforeEach(() => {
+  userSeq += 1
+  session.user = { id: ME + userSeq }
+  ;(globalThis as { __authUserId?: string }).__authUserId = ME + userSeq
+  setActivePinia(createPinia())
+  server.conversations = []
+  server.history = []
+  http.get.mockImplementation((url: string) => {
+    if (url === '/conversations') return Promise.resolve(envelope(server.conversations))
+    if (url.endsWith('/messages')) return Promise.resolve(envelope(server.history))
+    return Promise.resolve(envelope([]))
+  })
+  http.post.mockImplementation(() => Promise.resolve(envelope({ conv_id: 'c-new' })))
+  socket.sendText.mockImplementation((o: { clientMsgId: string }) => o.clientMsgId)
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+})
+
+afterEach(() => {
+  useMsgStore().clearOnLogout()
+  useConvStore().reset()
+  resetRepos()
+  vi.useRealTimers()
+  vi.clearAllMocks()
+  vi.restoreAllMocks()
+})
+
+const me = () => ME + userSeq
+
+async function openSingle(lastSeq = 0) {
+  const conv = useConvStore()
+  const c1 = single('c1', 'p1', { last_seq: lastSeq })
+  conv.list = [c1]
+  conv.currentConvId = 'c1'
+  const msg = useMsgStore()
+  await msg.openConv('c1')
+  return { conv, msg, c1: conv.list[0]! }
+}
+
+describe('seqInsertIndex', () => {
+  it.each([
+    [[], 5, 0],
+    [[1, 3, 5], 4, 2],
+    [[1, 3, 5], 3, 2],
+    [[1, 3, 3, 5], 3, 3],
+    [[1, 3, PENDING_SEQ], 9, 2],
+  ])('list %j, seq %d -> %d', (list, seq, index) => {
+    expect(
+      seqInsertIndex(
+        list.map((s) => ({ seq: s })),
+        seq,
+      ),
+    ).toBe(index)
+  })
+})
+
+describe('sending', () => {
+  it('keeps two quick sends last in order and moves each to its seq on ack', async () => {
+    await storeReceived('c1', 5)
+    await storeReceived('c1', 6)
+    const { msg, c1 } = await openSingle(6)
+    const a = await msg.sendText('a', { conv: c1, senderId: me() })
+    const b = await msg.sendText('b', { conv: c1, senderId: me() })
+    expect(seqs(msg.messages)).toEqual([5, 6, 'P:a', 'P:b'])
+    expect(socket.sendText).toHaveBeenCalledTimes(2)
+    expect(socket.sendText.mock.calls[0]![0]).toMatchObject({
+      to: 'p1',
+      convType: 'single',
+      text: 'a',
+      clientMsgId: a,
+    })
+
+    msg.onAck({ conv_id: 'c1', client_msg_id: b, server_msg_id: 'sb', seq: 7, server_ts: T0 + 7 })
+    expect(seqs(msg.messages)).toEqual([5, 6, 7, 'P:a'])
+    // an equal seq goes after the entry that already has it
+    msg.onAck({ conv_id: 'c1', client_msg_id: a, server_msg_id: 'sa', seq: 6, server_ts: T0 + 6 })
+    expect(msg.messages.map((m) => m.server_msg_id)).toEqual(['c1-s5', 'c1-s6', 'sa', 'sb'])
+    expect(msg.messages.every((m) => m.status === 1)).toBe(true)
+    await idle()
+    expect(await storedRow('c1', a!)).toMatchObject({ seq: 6, status: 1, server_msg_id: 'sa' })
+    expect(msg.pendingAcks.size).toBe(0)
+  })
+
+  it('marks a message failed after 10 s and still settles it on a late ack', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { msg, c1 } = await openSingle()
+    const id = (await msg.sendText('late', { conv: c1, senderId: me() }))!
+    vi.advanceTimersByTime(ACK_TIMEOUT_MS - 1)
+    expect(msg.messages[0]!.status).toBe(0)
+    vi.advanceTimersByTime(1)
+    expect(msg.messages[0]!.status).toBe(4)
+    await idle()
+    expect((await storedRow('c1', id))!.status).toBe(4)
+
+    msg.onAck({ conv_id: 'c1', client_msg_id: id, server_msg_id: 's9', seq: 9, server_ts: T0 })
+    expect(msg.messages[0]).toMatchObject({ status: 1, seq: 9, server_msg_id: 's9' })
+    await idle()
+    expect(await storedRow('c1', id)).toMatchObject({ status: 1, seq: 9 })
+  })
+
+  it('retries a failed text with its client id, quote and mentions', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { msg, c1 } = await openSingle()
+    const reply = {
+      seq: 3,
+      server_msg_id: 's3',
+      sender_id: 'p1',
+      sender_nickname: 'P',
+      msg_type: 'text',
+      text_preview: 'x',
+    }
+    const id = (await msg.sendText('@P hi', { conv: c1, senderId: me(), mentions: ['p1'], reply }))!
+    vi.advanceTimersByTime(ACK_TIMEOUT_MS)
+    await idle()
+    const failed = msg.messages[0]!
+    expect(failed.status).toBe(4)
+
+    await msg.retry(failed, c1)
+    expect(msg.messages[0]!.status).toBe(0)
+    expect(socket.send).toHaveBeenCalledTimes(1)
+    expect(socket.send.mock.calls[0]![0]).toMatchObject({
+      t: 'msg.send',
+      d: {
+        client_msg_id: id,
+        to: 'p1',
+        conv_type: 'single',
+        msg_type: 'text',
+        body: { text: '@P hi', mentions: ['p1'], reply },
+      },
+    })
+    await idle()
+    expect((await storedRow('c1', id))!.status).toBe(0)
+    vi.advanceTimersByTime(ACK_TIMEOUT_MS)
+    expect(msg.messages[0]!.status).toBe(4)
+  })
+
+  it('refuses to retry an upload that never finished', async () => {
+    const { msg, c1 } = await openSingle()
+    const failedUpload: Message = {
+      conv_id: 'c1',
+      client_msg_id: 'x1',
+      server_msg_id: null,
+      seq: PENDING_SEQ,
+      sender_id: me(),
+      sender_nickname: '',
+      msg_type: 'file',
+      body: { url: ' ', name: 'a.pdf', size: 3, mime: 'application/pdf' },
+      server_ts: T0,
+      status: 4,
+    }
+    await msg.retry(failedUpload, c1)
+    expect(toasts.warning).toHaveBeenCalledWith('该文件上传未完成,请删除后重新选择文件发送')
+    expect(socket.send).not.toHaveBeenCalled()
+  })
+
+  it('stores no mentions or quote keys that carry nothing', async () => {
+    const { msg, c1 } = await openSingle()
+    await msg.sendText('plain', { conv: c1, mentions: [], reply: { seq: 0, server_msg_id: '' } })
+    expect(msg.messages[0]!.body).toEqual({ text: 'plain' })
+  })
+
+  it.each([
+    ['a call record', { msg_type: 'call', body: { media: 'audio' } }],
+    ['a protocol-relative picture', { msg_type: 'image', body: { url: '//evil.example/x.png' } }],
+    ['a data-URL file', { msg_type: 'file', body: { url: 'data:text/plain,x' } }],
+  ])('does not forward %s', async (_, m) => {
+    const { msg, c1 } = await openSingle()
+    expect(await msg.forwardMessage({ m, conv: c1 })).toBe(false)
+    expect(socket.send).not.toHaveBeenCalled()
+    expect(msg.messages).toHaveLength(0)
+  })
+
+  it('forwards a picture with its non-empty fields and the first author', async () => {
+    const { msg, c1 } = await openSingle()
+    const m = { msg_type: 'image', body: { url: '/media/a.png', w: 10, h: 0, thumb: '', mentions: ['x'] } }
+    expect(await msg.forwardMessage({ m, conv: c1, forwardFrom: 'Ann', forwardFromId: 'u9' })).toBe(true)
+    expect(socket.send.mock.calls[0]![0].d.body).toEqual({
+      url: '/media/a.png',
+      w: 10,
+      forward_from: 'Ann',
+      forward_from_id: 'u9',
+    })
+  })
+
+  it('creates the conversation of a call record before writing its local copy', async () => {
+    const msg = useMsgStore()
+    server.conversations = [single('c-new', 'p7')]
+    const id = (await msg.sendCallRecord({
+      peerId: 'p7',
+      media: 'video',
+      result: 'rejected',
+      durationSec: 12,
+    }))!
+    expect(http.post).toHaveBeenCalledWith('/conversations/single', { peer_id: 'p7' })
+    const row = await storedRow('c-new', id)
+    expect(row).toMatchObject({ msg_type: 'call', status: 0 })
+    expect(JSON.parse(row!.payload)).toEqual({ media: 'video', result: 'rejected', duration_sec: 0 })
+    expect(socket.send.mock.calls[0]![0].d).toMatchObject({ to: 'p7', conv_type: 'single', msg_type: 'call' })
+  })
+
+  it('marks a message failed on its error frame and toasts the server text', async () => {
+    const { msg, c1 } = await openSingle()
+    const id = (await msg.sendText('x', { conv: c1 }))!
+    await msg.onError({ client_msg_id: id, msg: '你已被禁言' })
+    expect(msg.messages[0]!.status).toBe(4)
+    expect((await storedRow('c1', id))!.status).toBe(4)
+    expect(toasts.error).toHaveBeenCalledWith('你已被禁言')
+    await msg.onError({})
+    expect(toasts.error).toHaveBeenLastCalledWith('操作失败')
+  })
+
+  it('toasts and stores nothing when the target id cannot be resolved', async () => {
+    const msg = useMsgStore()
+    const conv = useConvStore()
+    conv.list = [single('c9', '', { peer: undefined })]
+    expect(await msg.sendText('x', { conv: conv.list[0] })).toBeUndefined()
+    expect(toasts.error).toHaveBeenCalledWith('发送失败:无法解析对方 ID,请重试')
+    expect(await msgRepo().listByConv('c9', 50)).toHaveLength(0)
+  })
+})
+
+describe('pushes', () => {
+  it('settles a pending own message at its seq without unread or notification', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await storeReceived('c1', 5)
+    await storeReceived('c1', 6)
+    const { msg, conv, c1 } = await openSingle(6)
+    const id = (await msg.sendText('mine', { conv: c1, senderId: me() }))!
+    await idle()
+    await msg.onPush(
+      push({ client_msg_id: id, server_msg_id: 'sx', seq: 6, sender_id: me(), body: { text: 'mine' } }),
+    )
+    expect(msg.messages.map((m) => m.seq)).toEqual([5, 6, 6])
+    expect(msg.messages[2]).toMatchObject({ seq: 6, status: 1, server_msg_id: 'sx' })
+    expect(conv.list[0]!.unread).toBe(0)
+    expect(notify.notifyOnPush).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(ACK_TIMEOUT_MS)
+    expect(msg.messages[2]!.status).toBe(1)
+  })
+
+  it('drops a push at or before the clear-history cut-off', async () => {
+    const conv = useConvStore()
+    conv.list = [single('c1', 'p1')]
+    conv.settings = {
+      '1:p1': {
+        scope_type: 1,
+        scope_id: 'p1',
+        is_muted: false,
+        pinned_at: 0,
+        cleared_at: T0 / 1000,
+        updated_at: 1,
+      },
+    }
+    const msg = useMsgStore()
+    await msg.onPush(push({ server_ts: T0 }))
+    expect(await msgRepo().listByConv('c1', 50)).toHaveLength(0)
+    expect(conv.list[0]!.unread).toBe(0)
+    expect(notify.notifyOnPush).not.toHaveBeenCalled()
+    await msg.onPush(push({ server_ts: T0 + 1, seq: 2 }))
+    expect(conv.list[0]!.unread).toBe(1)
+    expect(notify.notifyOnPush).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['group, mentioned by id', 'group', { mentions: ['@me'] }, false, true],
+    ['group, reply to the user', 'group', { reply: { sender_id: '@me', seq: 1 } }, false, true],
+    ['group, mentioned while open', 'group', { mentions: ['@me'] }, true, false],
+    ['group, someone else mentioned', 'group', { mentions: ['u2'] }, false, false],
+    ['single, mentioned by id', 'single', { mentions: ['@me'] }, false, true],
+    ['single, reply to the user', 'single', { reply: { sender_id: '@me', seq: 1 } }, false, false],
+  ])('mention flag: %s', async (_, convType, extraBody, open, expected) => {
+    const conv = useConvStore()
+    conv.list = [convType === 'group' ? group('c1', 'g1') : single('c1', 'p1')]
+    if (open) conv.currentConvId = 'c1'
+    const body = JSON.parse(JSON.stringify({ text: 'x', ...extraBody }).replaceAll('@me', me()))
+    await useMsgStore().onPush(push({ conv_type: convType, group_id: 'g1', body }))
+    expect(conv.list[0]!.mentioned).toBe(expected)
+  })
+
+  it('counts nothing for a message from the user’s other device and marks the self conversation', async () => {
+    const conv = useConvStore()
+    const msg = useMsgStore()
+    await msg.onPush(push({ sender_id: me(), is_self: true }))
+    expect(conv.list[0]).toMatchObject({ conv_id: 'c1', unread: 0, is_self: true, _placeholder: true })
+    expect(conv.list[0]!.peer?.id).toBe(me())
+    expect(await msgRepo().listByConv('c1', 50)).toHaveLength(1)
+  })
+
+  it('counts a duplicate push once', async () => {
+    const conv = useConvStore()
+    conv.list = [single('c1', 'p1')]
+    const msg = useMsgStore()
+    await Promise.all([msg.onPush(push({ seq: 3 })), msg.onPush(push({ seq: 3 }))])
+    expect(conv.list[0]!.unread).toBe(1)
+    expect(notify.notifyOnPush).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('catch-up answers', () => {
+  it('adds 3 of 4 new messages to unread and previews the highest seq', async () => {
+    const conv = useConvStore()
+    conv.list = [single('c1', 'p1')]
+    await useMsgStore().onSyncResp({
+      events: [
+        syncMsg({ seq: 11 }),
+        syncMsg({ seq: 13, body: { text: 'newest' } }),
+        syncMsg({ seq: 12, sender_id: me() }),
+        syncMsg({ seq: 10 }),
+      ],
+    })
+    expect(conv.list[0]!.unread).toBe(3)
+    expect(conv.list[0]!.last_message).toMatchObject({ seq: 13, body: { text: 'newest' } })
+    expect(conv.list[0]!.mentioned).toBe(false)
+    expect(await msgRepo().listByConv('c1', 50)).toHaveLength(4)
+  })
+
+  it('counts nothing twice when the same answer arrives again', async () => {
+    const conv = useConvStore()
+    conv.list = [single('c1', 'p1')]
+    const answer = { events: [syncMsg({ seq: 1 }), syncMsg({ seq: 2 })] }
+    await useMsgStore().onSyncResp(answer)
+    await useMsgStore().onSyncResp(answer)
+    expect(conv.list[0]!.unread).toBe(2)
+  })
+
+  it('refreshes the list first for an unknown conversation without a type', async () => {
+    const conv = useConvStore()
+    server.conversations = [single('c5', 'p1', { unread: 2, last_seq: 2 })]
+    await useMsgStore().onSyncResp({
+      events: [
+        syncMsg({ conv_id: 'c5', conv_type: undefined, seq: 1 }),
+        syncMsg({ conv_id: 'c5', conv_type: undefined, seq: 2 }),
+      ],
+    })
+    expect(http.get).toHaveBeenCalledWith('/conversations', expect.anything())
+    expect(conv.list.find((c) => c.conv_id === 'c5')).toMatchObject({ unread: 2 })
+  })
+
+  it('bumps a conversation put aside that the refresh still does not list', async () => {
+    const conv = useConvStore()
+    await useMsgStore().onSyncResp({ events: [syncMsg({ conv_id: 'c6', conv_type: undefined, seq: 4 })] })
+    expect(conv.list.find((c) => c.conv_id === 'c6')).toMatchObject({
+      unread: 1,
+      type: 'single',
+      _placeholder: true,
+    })
+  })
+
+  it('creates a placeholder at once when the events carry a type', async () => {
+    const conv = useConvStore()
+    await useMsgStore().onSyncResp({
+      events: [syncMsg({ conv_id: 'g7', conv_type: 'group', group_id: 'g7g', seq: 1 })],
+    })
+    expect(http.get).not.toHaveBeenCalledWith('/conversations', expect.anything())
+    expect(conv.list[0]).toMatchObject({ conv_id: 'g7', type: 'group', unread: 1, group: { id: 'g7g' } })
+  })
+
+  it.each([
+    ['59 999 ms apart takes the pending entry', 59_999, ['mine@7']],
+    ['60 000 ms apart is a new message', 60_000, ['mine@7', 'P']],
+  ])('own message without client id: %s', async (_, gap, expected) => {
+    const { msg, c1 } = await openSingle()
+    await msg.sendText('mine', { conv: c1, senderId: me() })
+    const pendingTs = msg.messages[0]!.server_ts
+    await msg.onSyncResp({
+      events: [syncMsg({ sender_id: me(), seq: 7, server_ts: pendingTs + gap, body: { text: 'mine' } })],
+    })
+    const shown = msg.messages.map((m) => (m.seq === PENDING_SEQ ? 'P' : `${String(m.body.text)}@${m.seq}`))
+    expect(shown).toEqual(expected)
+    if (expected.length === 1) expect(msg.pendingAcks.size).toBe(0)
+  })
+
+  it('settles by client id and adds the rest in seq order with one list replacement', async () => {
+    await storeReceived('c1', 5)
+    const { msg, c1 } = await openSingle(5)
+    const id = (await msg.sendText('mine', { conv: c1, senderId: me() }))!
+    await msg.onSyncResp({
+      events: [
+        syncMsg({ seq: 8, server_msg_id: 's8' }),
+        syncMsg({ seq: 6, server_msg_id: 's6', client_msg_id: id, sender_id: me() }),
+        syncMsg({ seq: 5, server_msg_id: 'c1-s5' }),
+        syncMsg({ seq: 7, server_msg_id: 's7' }),
+      ],
+    })
+    expect(msg.messages.map((m) => m.seq)).toEqual([5, 6, 7, 8])
+    expect(msg.messages[1]).toMatchObject({ client_msg_id: id, status: 1 })
+  })
+})
+
+describe('recalls and deletion', () => {
+  it('stores a message recalled when its recall came first', async () => {
+    const { msg } = await openSingle()
+    await msg.onRecalled({ conv_id: 'c1', server_msg_id: 's4', seq: 4, by: 'p1', server_ts: T0 })
+    server.history = [
+      {
+        conv_id: 'c1',
+        server_msg_id: 's4',
+        seq: 4,
+        sender_id: 'p1',
+        msg_type: 'text',
+        body: { text: 'oops' },
+        server_ts: T0,
+      },
+    ]
+    await msg.loadFromServer('c1')
+    const stored = await msgRepo().listByConv('c1', 50)
+    expect(stored).toHaveLength(1)
+    expect(stored[0]).toMatchObject({ server_msg_id: 's4', seq: 4, status: 5 })
+    expect(msg.messages[0]!.status).toBe(5)
+  })
+
+  it('applies the recalls of a catch-up answer after its messages', async () => {
+    const { msg } = await openSingle()
+    await msg.onSyncResp({
+      events: [
+        syncMsg({ seq: 1, server_msg_id: 's1' }),
+        { kind: 'recall', conv_id: 'c1', server_msg_id: 's1' },
+        syncMsg({ seq: 2, server_msg_id: 's2', status: 2 }),
+      ],
+    })
+    const stored = await msgRepo().listByConv('c1', 50)
+    expect(stored.map((m) => [m.server_msg_id, m.status])).toEqual([
+      ['s1', 5],
+      ['s2', 5],
+    ])
+    expect(msg.messages.find((m) => m.server_msg_id === 's1')!.status).toBe(5)
+  })
+
+  it.each([
+    ['the last message moves the preview back', 3, 2],
+    ['an earlier message leaves the preview', 2, 3],
+  ])('deleting %s', async (_, deletedSeq, previewSeq) => {
+    for (const seq of [1, 2, 3]) await storeReceived('c1', seq)
+    const { msg, conv } = await openSingle(3)
+    conv.list[0]!.last_message = {
+      seq: 3,
+      msg_type: 'text',
+      body: { text: 'm3' },
+      sender_id: 'p1',
+      server_ts: T0 + 3,
+      server_msg_id: 'c1-s3',
+    }
+    await msg.deleteMessage(msg.messages.find((m) => m.seq === deletedSeq)!)
+    expect(msg.messages.map((m) => m.seq)).not.toContain(deletedSeq)
+    expect(conv.list[0]!.last_message!.seq).toBe(previewSeq)
+    expect(await msgRepo().deletedIdSet()).toEqual(new Set(['c1-s' + deletedSeq]))
+  })
+
+  it('keeps a deleted message out of later history pages', async () => {
+    await storeReceived('c1', 1)
+    const { msg } = await openSingle(1)
+    await msg.deleteMessage(msg.messages[0]!)
+    server.history = [
+      { server_msg_id: 'c1-s1', seq: 1, sender_id: 'p1', body: { text: 'm1' }, created_at: T0 / 1000 },
+    ]
+    await msg.loadFromServer('c1')
+    expect(msg.messages).toHaveLength(0)
+  })
+})
+
+describe('opening and paging', () => {
+  it('asks the server when the local copy is behind the list', async () => {
+    await storeReceived('c1', 40)
+    server.history = [
+      { server_msg_id: 'h45', seq: 45, from_id: 'p1', type: 'text', body: { text: 'new' }, server_ts: T0 },
+    ]
+    const { msg } = await openSingle(45)
+    expect(http.get).toHaveBeenCalledWith('/conversations/c1/messages', { params: { limit: 30 } })
+    expect(msg.messages.map((m) => m.seq)).toEqual([40, 45])
+    expect(msg.messages[1]!.sender_id).toBe('p1')
+    expect(msg.loading).toBe(false)
+  })
+
+  it('ends loading with an empty list when neither side has messages', async () => {
+    const { msg } = await openSingle()
+    expect(http.get).toHaveBeenCalledTimes(1)
+    expect(msg.messages).toEqual([])
+    expect(msg.loading).toBe(false)
+  })
+
+  it('ignores the result of an open overtaken by another one', async () => {
+    await storeReceived('c1', 1)
+    await storeReceived('c2', 1)
+    const msg = useMsgStore()
+    useConvStore().list = [single('c1', 'p1', { last_seq: 1 }), single('c2', 'p2', { last_seq: 1 })]
+    const first = msg.openConv('c1')
+    const second = msg.openConv('c2')
+    await Promise.all([first, second])
+    expect(msg.currentConvId).toBe('c2')
+    expect(msg.messages.map((m) => m.conv_id)).toEqual(['c2'])
+  })
+
+  it('pages older messages locally, then from the server, and stops at seq 1', async () => {
+    for (let seq = 31; seq <= 100; seq++) await storeReceived('c1', seq)
+    const { msg } = await openSingle(100)
+    expect(msg.messages).toHaveLength(50)
+    expect(await msg.loadOlder()).toBe(20)
+    expect(msg.messages[0]!.seq).toBe(31)
+    server.history = Array.from({ length: 30 }, (_, i) => ({
+      server_msg_id: 'o' + (i + 1),
+      seq: i + 1,
+      sender_id: 'p1',
+      body: {},
+      server_ts: T0,
+    }))
+    expect(await msg.loadOlder()).toBe(20)
+    expect(http.get).toHaveBeenLastCalledWith('/conversations/c1/messages', {
+      params: { limit: 30, before_seq: 31 },
+    })
+    await msg.loadOlder()
+    expect(msg.messages[0]!.seq).toBe(1)
+    http.get.mockClear()
+    expect(await msg.loadOlder()).toBe(0)
+    expect(http.get).not.toHaveBeenCalled()
+  })
+})
+
+describe('reconnect re-send', () => {
+  it('re-sends a recent pending message with its client id and fails an old one', async () => {
+    const conv = useConvStore()
+    conv.list = [single('c1', 'p1')]
+    const now = Date.now()
+    await msgRepo().insertOptimistic({
+      conv_id: 'c1',
+      client_msg_id: 'fresh',
+      sender_id: me(),
+      msg_type: 'text',
+      payload: { text: 'f', _sender_nickname: 'x' },
+      server_ts: now - 5_000,
+    })
+    await msgRepo().insertOptimistic({
+      conv_id: 'c1',
+      client_msg_id: 'old',
+      sender_id: me(),
+      msg_type: 'text',
+      payload: { text: 'o' },
+      server_ts: now - 25_000,
+    })
+    await useMsgStore().onWsOnline()
+    expect(socket.send).toHaveBeenCalledTimes(1)
+    expect(socket.send.mock.calls[0]![0].d).toEqual({
+      client_msg_id: 'fresh',
+      to: 'p1',
+      conv_type: 'single',
+      msg_type: 'text',
+      body: { text: 'f' },
+    })
+    expect((await storedRow('c1', 'old'))!.status).toBe(4)
+    expect((await storedRow('c1', 'fresh'))!.status).toBe(0)
+  })
+})
