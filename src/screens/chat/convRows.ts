@@ -198,6 +198,12 @@ export function menuPosition(
   }
 }
 
+/** What choosing a search result asks the list to open. */
+export type SearchLocate =
+  | { kind: 'contact'; user_id: string }
+  | { kind: 'group'; group_id: string }
+  | { kind: 'message'; conv_id: string; seq: number; server_msg_id: string }
+
 export interface HighlightPart {
   text: string
   hit: boolean
