@@ -1,0 +1,484 @@
+// Groups: the group record, its members with their roles and mutes, and every management call.
+// Each change is told to the members as "group.update" (only what changed); a member who leaves
+// or is removed, and everybody when the owner dissolves the group, gets "group.removed".
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { GROUP_REMOVED, GROUP_UPDATE, buildFrame, type GroupUpdatePayload } from '../../common/protocol'
+import { Routes } from '../../common/routes'
+import type { GroupDetailRow, GroupMemberRow, GroupSummary } from '../../common/types'
+import type { GroupInfo, ServerContext } from '../context'
+import { apiError } from '../errors'
+import { ok } from '../http/envelope'
+import { requireAuth } from '../http/auth'
+import { nicknameOf } from '../accounts/users'
+import {
+  addConversationMembers,
+  conversationOfGroup,
+  createGroupConversation,
+  insertSystemMessage,
+  removeConversationMember,
+} from '../messaging/conversations'
+import { isMediaPath } from '../media/paths'
+import { areFriends } from './friends'
+import {
+  ROLE_ADMIN,
+  ROLE_MEMBER,
+  ROLE_OWNER,
+  isManager,
+  mayActOn,
+  mayDo,
+  type GroupAction,
+} from './groupRules'
+import { routePath, idText, param } from './http'
+import { sendToUsers } from './notify'
+import { parseUntil } from './untilTime'
+
+export const GROUP_NAME_MAX = 32
+export const GROUP_NOTICE_MAX = 200
+export const GROUP_MEMBER_LIMIT = 500
+const AVATAR_MAX = 512
+
+interface GroupRecord {
+  id: string
+  name: string
+  avatar: string
+  announcement: string
+  owner_id: string
+  mute_all_until: number
+  created_at: number
+  updated_at: number
+  dissolved_at: number | null
+}
+
+interface MemberRecord {
+  user_id: string
+  role: number
+  muted_until: number
+}
+
+export function findGroup(ctx: ServerContext, groupId: string): GroupRecord | undefined {
+  return ctx.db.prepare('SELECT * FROM chat_groups WHERE id = ? AND dissolved_at IS NULL').get(groupId) as
+    GroupRecord | undefined
+}
+
+export function findMember(ctx: ServerContext, groupId: string, userId: string): MemberRecord | undefined {
+  return ctx.db
+    .prepare('SELECT user_id, role, muted_until FROM chat_group_members WHERE group_id = ? AND user_id = ?')
+    .get(groupId, userId) as MemberRecord | undefined
+}
+
+export function groupMemberIds(ctx: ServerContext, groupId: string): string[] {
+  return ctx.db
+    .prepare('SELECT user_id FROM chat_group_members WHERE group_id = ?')
+    .pluck()
+    .all(groupId) as string[]
+}
+
+export function memberCount(ctx: ServerContext, groupId: string): number {
+  return ctx.db
+    .prepare('SELECT COUNT(*) FROM chat_group_members WHERE group_id = ?')
+    .pluck()
+    .get(groupId) as number
+}
+
+/** Everybody who shares at least one group with the user, the user excluded. */
+export function coMemberIds(ctx: ServerContext, userId: string): string[] {
+  return ctx.db
+    .prepare(
+      `SELECT DISTINCT other.user_id FROM chat_group_members mine
+       JOIN chat_group_members other ON other.group_id = mine.group_id
+       WHERE mine.user_id = ? AND other.user_id <> ?`,
+    )
+    .pluck()
+    .all(userId, userId) as string[]
+}
+
+export function groupInfo(ctx: ServerContext, groupId: string): GroupInfo | null {
+  const group = findGroup(ctx, groupId)
+  if (!group) return null
+  return { id: group.id, name: group.name, avatar: group.avatar, member_count: memberCount(ctx, groupId) }
+}
+
+/** Why the user may not post in the group right now, or null when they may. */
+export function groupPostRefusal(ctx: ServerContext, userId: string, groupId: string): string | null {
+  const group = findGroup(ctx, groupId)
+  if (!group) return '群聊不存在或已解散'
+  const member = findMember(ctx, groupId, userId)
+  if (!member) return '你已不在该群聊中'
+  const now = ctx.now()
+  if (member.muted_until > now) return '你已被管理员禁言'
+  if (group.mute_all_until > now && !isManager(member.role)) return '群主已开启全员禁言'
+  return null
+}
+
+export function groupDetail(
+  ctx: ServerContext,
+  group: GroupRecord,
+): GroupDetailRow & { id: string; owner_id: string } {
+  const members = ctx.db
+    .prepare(
+      `SELECT m.user_id, u.nickname, u.avatar, m.role, m.muted_until
+       FROM chat_group_members m JOIN users u ON u.id = m.user_id
+       WHERE m.group_id = ? ORDER BY m.role DESC, m.joined_at, m.user_id`,
+    )
+    .all(group.id) as GroupMemberRow[]
+  return {
+    group_id: group.id,
+    id: group.id,
+    conv_id: conversationOfGroup(ctx, group.id) ?? '',
+    name: group.name,
+    avatar: group.avatar,
+    announcement: group.announcement,
+    owner: group.owner_id,
+    owner_id: group.owner_id,
+    mute_all_until: group.mute_all_until,
+    member_count: members.length,
+    members,
+  }
+}
+
+export function listGroups(ctx: ServerContext, userId: string): GroupSummary[] {
+  return ctx.db
+    .prepare(
+      `SELECT g.id AS group_id, g.id, g.name, g.avatar,
+         (SELECT COUNT(*) FROM chat_group_members c WHERE c.group_id = g.id) AS member_count,
+         COALESCE((SELECT v.id FROM conversations v WHERE v.type = 'group' AND v.group_id = g.id), '') AS conv_id
+       FROM chat_group_members m JOIN chat_groups g ON g.id = m.group_id
+       WHERE m.user_id = ? AND g.dissolved_at IS NULL
+       ORDER BY g.updated_at DESC, g.id DESC`,
+    )
+    .all(userId) as GroupSummary[]
+}
+
+/** The group and the actor's role, refusing a missing group or an actor outside it. */
+function groupForAction(
+  ctx: ServerContext,
+  groupId: string,
+  actorId: string,
+  action: Exclude<GroupAction, 'mute_member' | 'remove_member' | 'set_role'>,
+): { group: GroupRecord; role: number } {
+  const group = findGroup(ctx, groupId)
+  if (!group) throw apiError('not_found', '群聊不存在或已解散')
+  const role = findMember(ctx, groupId, actorId)?.role ?? null
+  if (role === null) throw apiError('forbidden', '你不是该群成员')
+  if (!mayDo(action, role)) throw apiError('forbidden', '只有群主或管理员可以操作')
+  return { group, role }
+}
+
+function targetForAction(
+  ctx: ServerContext,
+  groupId: string,
+  actorId: string,
+  targetId: string,
+  action: 'mute_member' | 'remove_member' | 'set_role',
+): { group: GroupRecord; target: MemberRecord } {
+  const group = findGroup(ctx, groupId)
+  if (!group) throw apiError('not_found', '群聊不存在或已解散')
+  const actorRole = findMember(ctx, groupId, actorId)?.role ?? null
+  if (actorRole === null) throw apiError('forbidden', '你不是该群成员')
+  const target = findMember(ctx, groupId, targetId)
+  if (!target) throw apiError('not_found', '该用户不是群成员')
+  if (!mayActOn(action, actorRole, target.role, actorId === targetId)) {
+    throw apiError('forbidden', action === 'set_role' ? '只有群主可以设置管理员' : '没有权限对该成员操作')
+  }
+  return { group, target }
+}
+
+function touchGroup(ctx: ServerContext, groupId: string): void {
+  ctx.db.prepare('UPDATE chat_groups SET updated_at = ? WHERE id = ?').run(ctx.now(), groupId)
+}
+
+function notifyUpdate(
+  ctx: ServerContext,
+  groupId: string,
+  changes: Omit<GroupUpdatePayload, 'group_id'>,
+): void {
+  const payload: Record<string, unknown> = {
+    group_id: groupId,
+    ...changes,
+    member_count: memberCount(ctx, groupId),
+  }
+  sendToUsers(ctx, groupMemberIds(ctx, groupId), buildFrame(GROUP_UPDATE, payload))
+}
+
+function notifyRemoved(ctx: ServerContext, groupId: string, userIds: string[], reason: string): void {
+  sendToUsers(ctx, userIds, buildFrame(GROUP_REMOVED, { group_id: groupId, reason }))
+}
+
+function systemMessage(ctx: ServerContext, groupId: string, text: string): void {
+  const convId = conversationOfGroup(ctx, groupId)
+  if (convId) insertSystemMessage(ctx, convId, text)
+}
+
+function displayNames(ctx: ServerContext, userIds: string[]): string {
+  return userIds.map((id) => nicknameOf(ctx, id) || id).join('、')
+}
+
+function requireFriends(ctx: ServerContext, actorId: string, userIds: string[]): void {
+  if (userIds.some((id) => !areFriends(ctx, actorId, id))) throw apiError('forbidden', '只能邀请好友入群')
+}
+
+function insertMembers(ctx: ServerContext, groupId: string, userIds: string[], role: number): void {
+  const insert = ctx.db.prepare(
+    `INSERT INTO chat_group_members (group_id, user_id, role, muted_until, joined_at) VALUES (?, ?, ?, 0, ?)
+     ON CONFLICT (group_id, user_id) DO NOTHING`,
+  )
+  const now = ctx.now()
+  for (const userId of userIds) insert.run(groupId, userId, role, now)
+}
+
+export function createGroup(
+  ctx: ServerContext,
+  ownerId: string,
+  input: { name: string; memberIds: string[]; avatar: string },
+): GroupDetailRow {
+  const memberIds = [...new Set(input.memberIds)].filter((id) => id !== ownerId)
+  if (memberIds.length === 0) throw apiError('validation', '请至少选择一位好友')
+  if (memberIds.length + 1 > GROUP_MEMBER_LIMIT)
+    throw apiError('validation', `群成员不能超过 ${GROUP_MEMBER_LIMIT} 人`)
+  requireFriends(ctx, ownerId, memberIds)
+  const groupId = ctx.newId()
+  ctx.db.transaction(() => {
+    const now = ctx.now()
+    ctx.db
+      .prepare(
+        `INSERT INTO chat_groups (id, name, avatar, announcement, owner_id, mute_all_until, created_at, updated_at)
+         VALUES (?, ?, ?, '', ?, 0, ?, ?)`,
+      )
+      .run(groupId, input.name, input.avatar, ownerId, now, now)
+    insertMembers(ctx, groupId, [ownerId], ROLE_OWNER)
+    insertMembers(ctx, groupId, memberIds, ROLE_MEMBER)
+    createGroupConversation(ctx, groupId, [ownerId, ...memberIds])
+  })()
+  // the first message makes the conversation appear for every member at once
+  systemMessage(ctx, groupId, `${displayNames(ctx, [ownerId])} 创建了群聊`)
+  return groupDetail(ctx, findGroup(ctx, groupId) as GroupRecord)
+}
+
+export function updateGroup(
+  ctx: ServerContext,
+  actorId: string,
+  groupId: string,
+  patch: { name?: string; announcement?: string; avatar?: string },
+): void {
+  groupForAction(ctx, groupId, actorId, 'update')
+  const changes: { name?: string; announcement?: string; avatar?: string } = {}
+  if (patch.name !== undefined) changes.name = patch.name
+  if (patch.announcement !== undefined) changes.announcement = patch.announcement
+  if (patch.avatar !== undefined) changes.avatar = patch.avatar
+  const columns = Object.keys(changes)
+  if (columns.length === 0) throw apiError('validation', '没有要修改的内容')
+  ctx.db
+    .prepare(
+      `UPDATE chat_groups SET ${columns.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @now WHERE id = @id`,
+    )
+    .run({ ...changes, now: ctx.now(), id: groupId })
+  notifyUpdate(ctx, groupId, changes)
+}
+
+export function addMembers(
+  ctx: ServerContext,
+  actorId: string,
+  groupId: string,
+  userIds: string[],
+): { added: number } {
+  groupForAction(ctx, groupId, actorId, 'add_members')
+  const existing = new Set(groupMemberIds(ctx, groupId))
+  const fresh = [...new Set(userIds)].filter((id) => !existing.has(id))
+  if (fresh.length === 0) return { added: 0 }
+  requireFriends(ctx, actorId, fresh)
+  if (existing.size + fresh.length > GROUP_MEMBER_LIMIT) {
+    throw apiError('validation', `群成员不能超过 ${GROUP_MEMBER_LIMIT} 人`)
+  }
+  ctx.db.transaction(() => {
+    insertMembers(ctx, groupId, fresh, ROLE_MEMBER)
+    const convId = conversationOfGroup(ctx, groupId)
+    if (convId) addConversationMembers(ctx, convId, fresh)
+    touchGroup(ctx, groupId)
+  })()
+  notifyUpdate(ctx, groupId, { members_changed: true })
+  systemMessage(ctx, groupId, `${displayNames(ctx, [actorId])} 邀请 ${displayNames(ctx, fresh)} 加入了群聊`)
+  return { added: fresh.length }
+}
+
+function dropMember(ctx: ServerContext, groupId: string, userId: string): void {
+  ctx.db.transaction(() => {
+    ctx.db.prepare('DELETE FROM chat_group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId)
+    const convId = conversationOfGroup(ctx, groupId)
+    if (convId) removeConversationMember(ctx, convId, userId)
+    touchGroup(ctx, groupId)
+  })()
+}
+
+export function removeMember(ctx: ServerContext, actorId: string, groupId: string, targetId: string): void {
+  targetForAction(ctx, groupId, actorId, targetId, 'remove_member')
+  dropMember(ctx, groupId, targetId)
+  notifyRemoved(ctx, groupId, [targetId], 'removed')
+  notifyUpdate(ctx, groupId, { members_changed: true })
+}
+
+function setMemberField(
+  ctx: ServerContext,
+  groupId: string,
+  userId: string,
+  field: 'role' | 'muted_until',
+  value: number,
+): void {
+  ctx.db
+    .prepare(`UPDATE chat_group_members SET ${field} = ? WHERE group_id = ? AND user_id = ?`)
+    .run(value, groupId, userId)
+  touchGroup(ctx, groupId)
+}
+
+export function setMemberRole(
+  ctx: ServerContext,
+  actorId: string,
+  groupId: string,
+  targetId: string,
+  role: number,
+): void {
+  targetForAction(ctx, groupId, actorId, targetId, 'set_role')
+  setMemberField(ctx, groupId, targetId, 'role', role)
+  const admins = ctx.db
+    .prepare(
+      'SELECT user_id FROM chat_group_members WHERE group_id = ? AND role = ? ORDER BY joined_at, user_id',
+    )
+    .pluck()
+    .all(groupId, ROLE_ADMIN) as string[]
+  // members_changed: the member rows carry the role, so clients reload them
+  notifyUpdate(ctx, groupId, { admins, members_changed: true })
+}
+
+export function muteAll(ctx: ServerContext, actorId: string, groupId: string, untilMs: number): void {
+  groupForAction(ctx, groupId, actorId, 'mute_all')
+  ctx.db
+    .prepare('UPDATE chat_groups SET mute_all_until = ?, updated_at = ? WHERE id = ?')
+    .run(untilMs, ctx.now(), groupId)
+  notifyUpdate(ctx, groupId, { mute_all_until: untilMs })
+}
+
+export function muteMember(
+  ctx: ServerContext,
+  actorId: string,
+  groupId: string,
+  targetId: string,
+  untilMs: number,
+): void {
+  targetForAction(ctx, groupId, actorId, targetId, 'mute_member')
+  setMemberField(ctx, groupId, targetId, 'muted_until', untilMs)
+  // a member's mute lives in the member rows, so clients reload them
+  notifyUpdate(ctx, groupId, { members_changed: true })
+}
+
+/** Leaving; the owner's leave dissolves the group for everybody. */
+export function leaveGroup(ctx: ServerContext, actorId: string, groupId: string): { dissolved: boolean } {
+  const { role } = groupForAction(ctx, groupId, actorId, 'leave')
+  if (role !== ROLE_OWNER) {
+    dropMember(ctx, groupId, actorId)
+    notifyRemoved(ctx, groupId, [actorId], 'left')
+    notifyUpdate(ctx, groupId, { members_changed: true })
+    return { dissolved: false }
+  }
+  const members = groupMemberIds(ctx, groupId)
+  ctx.db.transaction(() => {
+    const convId = conversationOfGroup(ctx, groupId)
+    if (convId) for (const userId of members) removeConversationMember(ctx, convId, userId)
+    ctx.db.prepare('DELETE FROM chat_group_members WHERE group_id = ?').run(groupId)
+    ctx.db
+      .prepare('UPDATE chat_groups SET dissolved_at = ?, updated_at = ? WHERE id = ?')
+      .run(ctx.now(), ctx.now(), groupId)
+  })()
+  notifyRemoved(ctx, groupId, members, 'dissolved')
+  return { dissolved: true }
+}
+
+const nameText = z
+  .string()
+  .trim()
+  .min(1, '群名不能为空')
+  .max(GROUP_NAME_MAX, `群名最多 ${GROUP_NAME_MAX} 个字`)
+const avatarText = z
+  .string()
+  .trim()
+  .max(AVATAR_MAX)
+  .refine((s) => s === '' || isMediaPath(s), '头像地址无效')
+const createBody = z.object({
+  name: nameText,
+  member_ids: z.array(idText).max(GROUP_MEMBER_LIMIT),
+  avatar: avatarText.optional(),
+})
+const updateBody = z.object({
+  name: nameText.optional(),
+  announcement: z.string().trim().max(GROUP_NOTICE_MAX, `群公告最多 ${GROUP_NOTICE_MAX} 个字`).optional(),
+  avatar: avatarText.optional(),
+})
+const addBody = z.object({ user_ids: z.array(idText).min(1).max(GROUP_MEMBER_LIMIT) })
+const roleBody = z.object({
+  role: z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')]).transform(Number),
+})
+const untilBody = z.object({ until: z.unknown() })
+
+function untilOf(ctx: ServerContext, body: unknown): number {
+  const { until } = untilBody.parse(body ?? {})
+  const ms = parseUntil(until, ctx.now())
+  if (ms === null) throw apiError('validation', '时间格式不正确')
+  return ms
+}
+
+export function registerGroups(app: FastifyInstance, ctx: ServerContext): void {
+  const auth = { preHandler: requireAuth(ctx) }
+  const gid = (request: Parameters<typeof param>[0]): string => param(request, 'group_id')
+
+  app.get(routePath(Routes.GROUPS), auth, (request) => ok(listGroups(ctx, request.auth.userId)))
+
+  app.post(routePath(Routes.GROUPS), auth, (request) => {
+    const body = createBody.parse(request.body)
+    return ok(
+      createGroup(ctx, request.auth.userId, {
+        name: body.name,
+        memberIds: body.member_ids,
+        avatar: body.avatar ?? '',
+      }),
+    )
+  })
+
+  app.get(routePath(Routes.GROUP), auth, (request) => {
+    const { group } = groupForAction(ctx, gid(request), request.auth.userId, 'view')
+    return ok(groupDetail(ctx, group))
+  })
+
+  app.put(routePath(Routes.GROUP), auth, (request) => {
+    updateGroup(ctx, request.auth.userId, gid(request), updateBody.parse(request.body))
+    return ok(null)
+  })
+
+  app.post(routePath(Routes.GROUP_LEAVE), auth, (request) =>
+    ok(leaveGroup(ctx, request.auth.userId, gid(request))),
+  )
+
+  app.post(routePath(Routes.GROUP_MEMBERS), auth, (request) => {
+    const { user_ids } = addBody.parse(request.body)
+    return ok(addMembers(ctx, request.auth.userId, gid(request), user_ids))
+  })
+
+  app.delete(routePath(Routes.GROUP_MEMBER), auth, (request) => {
+    removeMember(ctx, request.auth.userId, gid(request), param(request, 'user_id'))
+    return ok(null)
+  })
+
+  app.put(routePath(Routes.GROUP_MEMBER_ROLE), auth, (request) => {
+    const { role } = roleBody.parse(request.body)
+    setMemberRole(ctx, request.auth.userId, gid(request), param(request, 'user_id'), role)
+    return ok(null)
+  })
+
+  app.put(routePath(Routes.GROUP_MUTE_ALL), auth, (request) => {
+    muteAll(ctx, request.auth.userId, gid(request), untilOf(ctx, request.body))
+    return ok(null)
+  })
+
+  app.put(routePath(Routes.GROUP_MEMBER_MUTE), auth, (request) => {
+    muteMember(ctx, request.auth.userId, gid(request), param(request, 'user_id'), untilOf(ctx, request.body))
+    return ok(null)
+  })
+}

@@ -1,0 +1,26 @@
+// Frames for the devices of one user other than the one that made the change. REST calls know
+// their session but not their socket, so "other devices" means the user's other open sessions.
+import type { Frame } from '../../common/protocol'
+import type { ServerContext } from '../context'
+
+export function activeSessionIds(ctx: ServerContext, userId: string): string[] {
+  return ctx.db
+    .prepare('SELECT id FROM sessions WHERE user_id = ? AND ended_at IS NULL')
+    .pluck()
+    .all(userId) as string[]
+}
+
+export function sendToOtherSessions(
+  ctx: ServerContext,
+  userId: string,
+  exceptSessionId: string,
+  frame: Frame,
+): void {
+  for (const sessionId of activeSessionIds(ctx, userId)) {
+    if (sessionId !== exceptSessionId) ctx.hub.sendToSession(sessionId, frame)
+  }
+}
+
+export function sendToUsers(ctx: ServerContext, userIds: Iterable<string>, frame: Frame): void {
+  for (const userId of new Set(userIds)) ctx.hub.sendToUser(userId, frame)
+}

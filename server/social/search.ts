@@ -1,0 +1,162 @@
+// Search across what the user can see: friends by remark, nickname or phone; the user's groups by
+// name; and the text of messages in the user's own conversations, after each conversation's
+// clear-history cut-off and from when the user joined it.
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { Routes } from '../../common/routes'
+import type { SearchContact, SearchGroup, SearchMessage, SearchResults } from '../../common/types'
+import type { ServerContext } from '../context'
+import { ok } from '../http/envelope'
+import { requireAuth } from '../http/auth'
+import { routePath } from './http'
+import { makeSnippet } from './snippet'
+
+export const SEARCH_LIMIT_MAX = 50
+const SEARCH_LIMIT_DEFAULT = 30
+/** the full-text index works on three-character tokens; shorter text is matched by scanning */
+const TRIGRAM = 3
+const SELF_CONV_NAME = '文件传输助手'
+
+/** `q` for a LIKE pattern with "\" as the escape character. */
+function likePattern(q: string): string {
+  return '%' + q.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+/** One quoted phrase for the full-text index, so no character of `q` acts as query syntax. */
+function ftsPhrase(q: string): string {
+  return '"' + q.replace(/"/g, '""') + '"'
+}
+
+function searchContacts(ctx: ServerContext, userId: string, q: string, limit: number): SearchContact[] {
+  return ctx.db
+    .prepare(
+      `SELECT f.friend_id AS user_id, u.nickname, u.avatar, f.remark
+       FROM friendships f JOIN users u ON u.id = f.friend_id
+       WHERE f.user_id = @me AND (f.remark LIKE @p ESCAPE '\\' OR u.nickname LIKE @p ESCAPE '\\' OR u.phone LIKE @p ESCAPE '\\')
+       ORDER BY f.created_at, f.id LIMIT @limit`,
+    )
+    .all({ me: userId, p: likePattern(q), limit }) as SearchContact[]
+}
+
+function searchGroups(ctx: ServerContext, userId: string, q: string, limit: number): SearchGroup[] {
+  return ctx.db
+    .prepare(
+      `SELECT g.id AS group_id, g.name, g.avatar,
+         (SELECT COUNT(*) FROM chat_group_members c WHERE c.group_id = g.id) AS member_count
+       FROM chat_group_members m JOIN chat_groups g ON g.id = m.group_id
+       WHERE m.user_id = @me AND g.dissolved_at IS NULL AND g.name LIKE @p ESCAPE '\\'
+       ORDER BY g.updated_at DESC LIMIT @limit`,
+    )
+    .all({ me: userId, p: likePattern(q), limit }) as SearchGroup[]
+}
+
+interface MessageHit {
+  id: string
+  conv_id: string
+  seq: number
+  sender_id: string
+  text: string
+  created_at: number
+  conv_type: 'single' | 'group' | 'self'
+  group_name: string | null
+  group_avatar: string | null
+  peer_nickname: string | null
+  peer_avatar: string | null
+  peer_phone: string | null
+  peer_remark: string | null
+  sender_nickname: string | null
+  sender_avatar: string | null
+}
+
+function searchMessages(
+  ctx: ServerContext,
+  userId: string,
+  q: string,
+  limit: number,
+  convId: string,
+): SearchMessage[] {
+  const useIndex = Array.from(q).length >= TRIGRAM
+  const match = useIndex
+    ? 'm.rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH @fts)'
+    : 'instr(lower(m.text), lower(@q)) > 0'
+  const hits = ctx.db
+    .prepare(
+      `WITH mine AS (
+         SELECT c.id, c.type, c.group_id, cm.joined_seq,
+           CASE c.type WHEN 'single' THEN (CASE WHEN c.user_a = @me THEN c.user_b ELSE c.user_a END) END AS peer_id
+         FROM conversation_members cm JOIN conversations c ON c.id = cm.conv_id
+         WHERE cm.user_id = @me AND (@conv = '' OR c.id = @conv)
+       )
+       SELECT m.id, m.conv_id, m.seq, m.sender_id, m.text, m.created_at, mine.type AS conv_type,
+         g.name AS group_name, g.avatar AS group_avatar,
+         pu.nickname AS peer_nickname, pu.avatar AS peer_avatar, pu.phone AS peer_phone, pf.remark AS peer_remark,
+         su.nickname AS sender_nickname, su.avatar AS sender_avatar
+       FROM messages m
+       JOIN mine ON mine.id = m.conv_id
+       LEFT JOIN conv_settings s ON s.user_id = @me
+         AND s.scope_type = CASE mine.type WHEN 'group' THEN 2 ELSE 1 END
+         AND s.scope_id = CASE mine.type WHEN 'group' THEN mine.group_id WHEN 'self' THEN @me ELSE mine.peer_id END
+       LEFT JOIN chat_groups g ON g.id = mine.group_id
+       LEFT JOIN users pu ON pu.id = mine.peer_id
+       LEFT JOIN friendships pf ON pf.user_id = @me AND pf.friend_id = mine.peer_id
+       LEFT JOIN users su ON su.id = m.sender_id
+       WHERE m.status = 1 AND m.msg_type <> 'system' AND m.seq > mine.joined_seq
+         AND m.created_at > COALESCE(s.cleared_at, 0) * 1000
+         AND ${match}
+       ORDER BY m.created_at DESC, m.seq DESC
+       LIMIT @limit`,
+    )
+    .all({ me: userId, conv: convId, q, fts: ftsPhrase(q), limit }) as MessageHit[]
+  return hits.map((h) => ({
+    server_msg_id: h.id,
+    conv_id: h.conv_id,
+    conv_type: h.conv_type === 'group' ? 'group' : 'single',
+    conv_name:
+      h.conv_type === 'group'
+        ? (h.group_name ?? '')
+        : h.conv_type === 'self'
+          ? SELF_CONV_NAME
+          : h.peer_remark || h.peer_nickname || h.peer_phone || '',
+    conv_avatar:
+      (h.conv_type === 'group' ? h.group_avatar : h.conv_type === 'single' ? h.peer_avatar : '') ?? '',
+    sender_id: h.sender_id,
+    sender_nickname: h.sender_nickname ?? '',
+    sender_avatar: h.sender_avatar ?? '',
+    seq: h.seq,
+    create_time: Math.floor(h.created_at / 1000),
+    snippet: makeSnippet(h.text, q),
+  }))
+}
+
+export function search(
+  ctx: ServerContext,
+  userId: string,
+  q: string,
+  limit: number,
+  convId = '',
+): SearchResults {
+  return {
+    contacts: searchContacts(ctx, userId, q, limit),
+    groups: searchGroups(ctx, userId, q, limit),
+    messages: searchMessages(ctx, userId, q, limit, convId),
+  }
+}
+
+const searchQuery = z.object({
+  q: z.string().trim().max(100).default(''),
+  limit: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .default(SEARCH_LIMIT_DEFAULT)
+    .transform((n) => Math.min(n, SEARCH_LIMIT_MAX)),
+  conv_id: z.string().trim().max(20).default(''),
+})
+
+export function registerSearch(app: FastifyInstance, ctx: ServerContext): void {
+  app.get(routePath(Routes.SEARCH), { preHandler: requireAuth(ctx) }, (request) => {
+    const { q, limit, conv_id } = searchQuery.parse(request.query)
+    if (q === '') return ok<SearchResults>({ contacts: [], groups: [], messages: [] })
+    return ok(search(ctx, request.auth.userId, q, limit, conv_id))
+  })
+}
