@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import type { Message } from '@common/types'
+import MessageItem from './MessageItem.vue'
+import { SELF, friendRow, installFakes, makeMsg, toasts } from './fakeStores.testkit'
+
+const mocks = vi.hoisted(() => ({
+  confirm: vi.fn(async () => 'confirm'),
+  sendRecall: vi.fn(),
+}))
+vi.mock('@/app/toast', async () => ({ toast: (await import('./fakeStores.testkit')).fakeToast }))
+vi.mock('@/net/socket', () => ({ orvoSocket: { sendRecall: mocks.sendRecall, sendTyping: vi.fn() } }))
+vi.mock('@/net/http', () => ({ apiClient: {} }))
+vi.mock('@/net/endpoints', () => ({ getApiOrigin: () => '' }))
+vi.mock('element-plus/es/components/message-box/style/css', () => ({}))
+vi.mock('element-plus', async (orig) => ({
+  ...(await orig<typeof import('element-plus')>()),
+  ElMessageBox: { confirm: mocks.confirm },
+}))
+
+let fakes: ReturnType<typeof installFakes>
+
+beforeEach(() => {
+  fakes = installFakes()
+  mocks.confirm.mockClear()
+  mocks.sendRecall.mockClear()
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+function render(msg: Message, props: Record<string, unknown> = {}) {
+  return mount(MessageItem, {
+    props: { msg, ...props },
+    attachTo: document.body,
+    global: { plugins: [fakes.pinia] },
+  })
+}
+
+describe('message content', () => {
+  it('shows markup in a text as literal characters and highlights mentions', () => {
+    const w = render(makeMsg({ body: { text: '<img src=x onerror=alert(1)> hi @Alice' } }))
+    expect(w.find('.msg-text').text()).toBe('<img src=x onerror=alert(1)> hi @Alice')
+    expect(w.find('.msg-text img').exists()).toBe(false)
+    expect(w.find('.msg-mention').text()).toBe('@Alice')
+  })
+
+  it.each([
+    [{ msg_type: 'location', body: {} }, '[location]'],
+    [{ msg_type: 'system', body: { text: 'joined' } }, '[system]'],
+    [{ msg_type: 'call', body: { media: 'audio', duration_sec: 75 } }, '语音通话 1:15'],
+    [{ msg_type: 'contact', body: { user_id: '9', nickname: 'Zoe' } }, 'ZZoe名片'],
+    [{ msg_type: 'file', body: { url: '', name: 'plan.pdf', size: 1536 } }, 'plan.pdf1.5 KB · PDF下载'],
+  ])('renders %j as "%s"', (over, text) => {
+    const w = render(makeMsg(over))
+    expect(w.find('.msg-bubble').text().replace(/\s+/g, '')).toBe(text.replace(/\s+/g, ''))
+  })
+
+  it.each([
+    [true, '你撤回了一条消息'],
+    [false, '对方撤回了一条消息'],
+  ])('a recalled message (own: %s) reads "%s" and has no quote or menu', async (isSelf, text) => {
+    const w = render(makeMsg({ status: 5, body: { text: 'gone', reply: { seq: 2 } } }), {
+      isSelf,
+      isGroup: true,
+    })
+    expect(w.find('.msg-bubble--recalled').text()).toBe(text)
+    expect(w.find('.msg-quote').exists()).toBe(false)
+    await w.find('.msg-bubble').trigger('contextmenu')
+    expect(document.querySelector('.msg-menu')).toBeNull()
+  })
+
+  it('never gives an unsafe picture address to the page', () => {
+    const w = render(makeMsg({ msg_type: 'image', body: { url: 'javascript:alert(1)', w: 10, h: 10 } }))
+    expect(w.find('img.media-image__img').exists()).toBe(false)
+    expect(w.text()).toContain('图片加载失败')
+  })
+
+  it('shows the failure text when a picture does not load', async () => {
+    const w = render(makeMsg({ msg_type: 'image', body: { url: '/media/broken.png' } }))
+    await w.find('img.media-image__img').trigger('error')
+    expect(w.text()).toContain('图片加载失败')
+  })
+
+  it('warns instead of downloading a file whose upload never finished', async () => {
+    const w = render(makeMsg({ msg_type: 'file', body: { url: ' ', name: 'a.zip' } }))
+    await w.find('.media-file__dl').trigger('click')
+    expect(toasts).toEqual([{ kind: 'warning', text: '该文件上传未完成,无法下载,请重新发送' }])
+  })
+
+  it('refuses a file link that is not safe', async () => {
+    const w = render(makeMsg({ msg_type: 'file', body: { url: 'data:text/html,x', name: 'a.html' } }))
+    await w.find('.media-file__dl').trigger('click')
+    expect(toasts).toEqual([{ kind: 'error', text: '文件链接不合法' }])
+  })
+
+  it('names the forward origin, preferring what the user knows', () => {
+    fakes.friend.list = [friendRow('300', { nickname: 'Carol' })]
+    const origin = (body: Record<string, unknown>) =>
+      render(makeMsg({ body: { text: 'x', ...body } }))
+        .find('.msg-row__forward')
+        .text()
+    expect(origin({ forward_from_id: SELF, forward_from: 'old' })).toBe('转发自 Me')
+    expect(origin({ forward_from_id: '300', forward_from: 'old' })).toBe('转发自 Carol')
+    expect(origin({ forward_from: 'Zed' })).toBe('转发自 Zed')
+  })
+})
+
+describe('delivery state of own messages', () => {
+  it.each([
+    [{ status: 0, server_msg_id: null }, '发送中…'],
+    [{ status: 4 }, '!发送失败 · 重试'],
+    [{ seq: 10 }, '✓✓'],
+    [{ seq: 11 }, '✓'],
+  ])('%j shows "%s" when the peer has read up to 10', (over, text) => {
+    fakes.conv.peerReadSeqMap = { c1: 10 }
+    expect(render(makeMsg(over), { isSelf: true }).find('.msg-state').text()).toBe(text)
+  })
+
+  it('raises retry from the failed mark only', async () => {
+    const w = render(makeMsg({ status: 4 }), { isSelf: true })
+    await w.find('.msg-state__failed').trigger('click')
+    expect(w.emitted('retry')).toHaveLength(1)
+  })
+
+  it('shows the group read count and opens the read list without selecting the row', async () => {
+    fakes.group.calcGroupReadCount.mockReturnValue(2)
+    const w = render(makeMsg({ seq: 5 }), { isSelf: true, isGroup: true, groupId: 'g1', selectionMode: true })
+    expect(fakes.group.calcGroupReadCount).toHaveBeenCalledWith('g1', 5, SELF)
+    await w.find('.msg-state__count').trigger('click')
+    expect(w.emitted('view-reads')).toHaveLength(1)
+    expect(w.emitted('toggle-select')).toBeUndefined()
+  })
+
+  it('shows no read count while nobody has read', () => {
+    const w = render(makeMsg({ seq: 5 }), { isSelf: true, isGroup: true, groupId: 'g1' })
+    expect(w.find('.msg-state').text()).toBe('')
+  })
+})
+
+describe('interaction', () => {
+  it('a quote click locates the quoted seq without reaching the row', async () => {
+    const w = render(
+      makeMsg({ body: { text: 'x', reply: { seq: 42, sender_nickname: 'Ann', text_preview: 'hey' } } }),
+      {
+        selectionMode: true,
+      },
+    )
+    expect(w.find('.msg-quote').text()).toBe('Ann:hey')
+    await w.find('.msg-quote').trigger('click')
+    expect(w.emitted('locate-reply')).toEqual([[42]])
+    expect(w.emitted('toggle-select')).toBeUndefined()
+  })
+
+  it('in selection mode a right click or a picture click toggles the selection and opens nothing', async () => {
+    const w = render(makeMsg({ msg_type: 'image', body: { url: '/media/a.png' } }), { selectionMode: true })
+    await w.find('.msg-bubble').trigger('contextmenu')
+    await w.find('.media-image').trigger('click')
+    expect(document.querySelector('.msg-menu')).toBeNull()
+    expect(w.emitted('lightbox')).toBeUndefined()
+    // the picture click also bubbles to the row, which toggles as the row click
+    expect(w.emitted('toggle-select')!.length).toBeGreaterThanOrEqual(2)
+  })
+
+  it('a picture click outside selection mode opens the lightbox with the full picture', async () => {
+    const w = render(
+      makeMsg({ msg_type: 'image', body: { url: '/media/a.png', thumb: '/media/t.png', w: 480, h: 240 } }),
+    )
+    expect(w.find('img').attributes('src')).toBe('/media/t.png')
+    await w.find('.media-image').trigger('click')
+    expect(w.emitted('lightbox')).toEqual([[{ url: '/media/a.png', w: 240, h: 120 }]])
+  })
+
+  it('a contact card opens the contact with its fields', async () => {
+    const w = render(makeMsg({ msg_type: 'contact', body: { user_id: '9', nickname: 'Zoe', avatar: '' } }))
+    await w.find('.msg-contact').trigger('click')
+    expect(w.emitted('open-contact')).toEqual([[{ user_id: '9', nickname: 'Zoe', avatar: '' }]])
+  })
+
+  it('recalls an own message after confirmation and marks it everywhere', async () => {
+    const m = makeMsg({ server_msg_id: '77', server_ts: Date.now() - 5000 })
+    fakes.msg.messages = [m]
+    const w = render(m, { isSelf: true })
+    await w.find('.msg-bubble').trigger('contextmenu', { clientX: 10, clientY: 10 })
+    const recall = [...document.querySelectorAll<HTMLElement>('.msg-menu__item')].find(
+      (li) => li.textContent?.trim() === '撤回',
+    )
+    recall!.click()
+    await flushPromises()
+    expect(mocks.confirm).toHaveBeenCalledWith(
+      '撤回这条消息?',
+      '撤回',
+      expect.objectContaining({ type: 'warning' }),
+    )
+    expect(mocks.sendRecall).toHaveBeenCalledWith({ serverMsgId: '77' })
+    expect(fakes.msg.messages[0]!.status).toBe(5)
+    expect(fakes.conv.onMsgRecalled).toHaveBeenCalledWith({
+      conv_id: 'c1',
+      server_msg_id: '77',
+      client_msg_id: m.client_msg_id,
+    })
+  })
+
+  it('sends no recall when the box is dismissed', async () => {
+    mocks.confirm.mockRejectedValueOnce('cancel')
+    const m = makeMsg({ server_ts: Date.now() })
+    const w = render(m, { isSelf: true })
+    await w.find('.msg-bubble').trigger('contextmenu')
+    ;[...document.querySelectorAll<HTMLElement>('.msg-menu__item')]
+      .find((li) => li.textContent?.trim() === '撤回')!
+      .click()
+    await flushPromises()
+    expect(mocks.sendRecall).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,133 @@
+// Test doubles of the stores the chat panel reaches through the registry.
+import { reactive } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { vi } from 'vitest'
+import type { Conversation, Friend, Message } from '@common/types'
+import { registerStore } from '@/stores/registry'
+import type { GroupDetailLike } from './panelStores'
+
+export const SELF = '100'
+
+type ToastKind = 'success' | 'warning' | 'info' | 'error'
+
+/** Every toast shown, in order; emptied by installFakes. */
+export const toasts: { kind: ToastKind; text: string }[] = []
+
+const record =
+  (kind: ToastKind) =>
+  (input: unknown): void => {
+    toasts.push({
+      kind,
+      text: typeof input === 'string' ? input : String((input as { message?: unknown }).message),
+    })
+  }
+
+/** Stand-in for the toast facility: `vi.mock('@/app/toast', ...)` with `{ toast: fakeToast }`. */
+export const fakeToast = {
+  success: record('success'),
+  warning: record('warning'),
+  info: record('info'),
+  error: record('error'),
+}
+
+export function makeMsg(over: Partial<Message> = {}): Message {
+  return {
+    conv_id: 'c1',
+    client_msg_id: `cm-${Math.random().toString(16).slice(2)}`,
+    server_msg_id: 's1',
+    seq: 1,
+    sender_id: '200',
+    sender_nickname: 'Bob',
+    msg_type: 'text',
+    body: { text: 'hi' },
+    server_ts: Date.now(),
+    status: 1,
+    ...over,
+  }
+}
+
+export function singleConv(over: Partial<Conversation> = {}): Conversation {
+  return {
+    conv_id: 'c1',
+    type: 'single',
+    peer: { id: '200', nickname: 'Bob' },
+    last_message: null,
+    last_seq: 0,
+    unread: 0,
+    updated_at: 0,
+    ...over,
+  }
+}
+
+export function groupConv(over: Partial<Conversation> = {}): Conversation {
+  return {
+    conv_id: 'g-c1',
+    type: 'group',
+    group: { id: 'g1', name: 'Team', member_count: 3 },
+    last_message: null,
+    last_seq: 0,
+    unread: 0,
+    updated_at: 0,
+    ...over,
+  }
+}
+
+export function installFakes() {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  toasts.length = 0
+
+  const auth = reactive({ user: { id: SELF, nickname: 'Me', avatar: '', phone: '', has_password: true } })
+  const conv = reactive({
+    list: [] as Conversation[],
+    currentConvId: '',
+    settings: {} as Record<string, unknown>,
+    typingMap: {} as Record<string, unknown>,
+    peerReadSeqMap: {} as Record<string, number>,
+    refresh: vi.fn(async () => undefined),
+    setCurrent: vi.fn(),
+    toggleMute: vi.fn(async () => undefined),
+    togglePin: vi.fn(async () => undefined),
+    onMsgRecalled: vi.fn(),
+  })
+  const msg = reactive({
+    messages: [] as Message[],
+    loading: false,
+    openConv: vi.fn(async () => undefined),
+    loadOlder: vi.fn(async () => 0),
+    sendText: vi.fn(async () => 'cid'),
+    sendMedia: vi.fn(async () => 'cid'),
+    forwardMessage: vi.fn(async () => true),
+    retry: vi.fn(async () => undefined),
+    deleteMessage: vi.fn(async () => undefined),
+  })
+  const group = reactive({
+    detailMap: {} as Record<string, GroupDetailLike>,
+    loadGroupDetail: vi.fn(async () => undefined),
+    loadGroupReadCursors: vi.fn(async () => undefined),
+    calcGroupReadCount: vi.fn(() => 0),
+  })
+  const friend = reactive({
+    list: [] as Friend[],
+    init: vi.fn(async () => undefined),
+    sendRequest: vi.fn(async () => undefined),
+  })
+  registerStore('auth', () => auth)
+  registerStore('conv', () => conv)
+  registerStore('msg', () => msg)
+  registerStore('group', () => group)
+  registerStore('friend', () => friend)
+  return { pinia, auth, conv, msg, group, friend, toasts }
+}
+
+export function friendRow(userId: string, over: Partial<Friend> = {}): Friend {
+  return {
+    id: `f${userId}`,
+    user_id: userId,
+    nickname: `N${userId}`,
+    avatar: '',
+    phone: '',
+    remark: '',
+    ...over,
+  }
+}
