@@ -146,8 +146,11 @@ export function recoverFromLoadFailure(err: unknown, env: ReloadEnv = browserRel
   return true
 }
 
-export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
-  const router = createRouter({ history, routes })
+export function createAppRouter(
+  history: RouterHistory = createWebHashHistory(),
+  table: RouteRecordRaw[] = routes,
+): Router {
+  const router = createRouter({ history, routes: table })
   router.beforeEach((to) => decideRoute(to, useAuthStore()))
   router.onError((err) => {
     recoverFromLoadFailure(err)
