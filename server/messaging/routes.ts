@@ -10,6 +10,7 @@ import type { ServerContext } from '../context'
 import { ApiError } from '../errors'
 import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
+import { routePath } from '../http/paths'
 import { findUser, userSummary } from '../accounts/users'
 import {
   clearedAtMs,
@@ -179,7 +180,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     return ok({ conv_id: ensureSingleConversation(ctx, userId, peerId) })
   })
 
-  app.get(Routes.CONV_MESSAGES, { preHandler: auth }, async (request) => {
+  app.get(routePath(Routes.CONV_MESSAGES), { preHandler: auth }, async (request) => {
     const { conv_id: convId } = convParams.parse(request.params)
     const { before_seq: beforeSeq, limit } = historyQuery.parse(request.query)
     const userId = request.auth.userId
@@ -212,7 +213,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     return ok(items)
   })
 
-  app.get(Routes.CONV_READ_CURSORS, { preHandler: auth }, async (request) => {
+  app.get(routePath(Routes.CONV_READ_CURSORS), { preHandler: auth }, async (request) => {
     const { conv_id: convId } = convParams.parse(request.params)
     memberOrThrow(ctx, convId, request.auth.userId)
     const cursors = ctx.db
