@@ -337,6 +337,15 @@ export const useMsgStore = defineStore('msg', () => {
     return textOf(senderId) || ownUserId()
   }
 
+  /** Steps shared by every send once the body is known: store, show, preview, send, await the ack. */
+  async function deliver(p: Provisional, send: () => void): Promise<string> {
+    await writeProvisional(p)
+    previewSent(p, p.conv.type)
+    send()
+    armTimer(p.clientId, failOnExpiry(String(p.conv.conv_id), p.clientId))
+    return p.clientId
+  }
+
   async function sendText(text: string, opts: SendTextOptions = {}): Promise<string | undefined> {
     const conv = opts.conv
     if (!conv) return undefined
@@ -353,20 +362,18 @@ export const useMsgStore = defineStore('msg', () => {
       body: buildTextBody(text, opts),
       ts: Date.now(),
     }
-    await writeProvisional(p)
-    previewSent(p, conv.type)
-    orvoSocket.sendText({
-      to: String(to),
-      convType: conv.type,
-      text,
-      clientMsgId: p.clientId,
-      mentions: opts.mentions?.map(String) ?? undefined,
-      reply: opts.reply ?? undefined,
-      forwardFrom: opts.forwardFrom ?? undefined,
-      forwardFromId: opts.forwardFromId ?? undefined,
-    })
-    armTimer(p.clientId, failOnExpiry(String(conv.conv_id), p.clientId))
-    return p.clientId
+    return deliver(p, () =>
+      orvoSocket.sendText({
+        to: String(to),
+        convType: conv.type,
+        text,
+        clientMsgId: p.clientId,
+        mentions: opts.mentions?.map(String) ?? undefined,
+        reply: opts.reply ?? undefined,
+        forwardFrom: opts.forwardFrom ?? undefined,
+        forwardFromId: opts.forwardFromId ?? undefined,
+      }),
+    )
   }
 
   async function sendMedia(opts: SendMediaOptions): Promise<string | undefined> {
@@ -418,11 +425,7 @@ export const useMsgStore = defineStore('msg', () => {
       body: buildMediaBody(type, file, answer, size, opts.reply),
       ts,
     }
-    await writeProvisional(p)
-    previewSent(p, conv.type)
-    sendFrame(clientId, String(to), conv.type, type, p.body)
-    armTimer(clientId, failOnExpiry(String(conv.conv_id), clientId))
-    return clientId
+    return deliver(p, () => sendFrame(clientId, String(to), conv.type, type, p.body))
   }
 
   async function forwardMessage(opts: ForwardOptions): Promise<boolean> {
@@ -443,10 +446,7 @@ export const useMsgStore = defineStore('msg', () => {
       body,
       ts: Date.now(),
     }
-    await writeProvisional(p)
-    previewSent(p, conv.type)
-    sendFrame(p.clientId, String(to), conv.type, m.msg_type, body)
-    armTimer(p.clientId, failOnExpiry(String(conv.conv_id), p.clientId))
+    await deliver(p, () => sendFrame(p.clientId, String(to), conv.type, m.msg_type, body))
     return true
   }
 
