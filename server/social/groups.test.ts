@@ -1,0 +1,338 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Routes, fillPath } from '../../common/routes'
+import type { GroupDetailRow, GroupSummary } from '../../common/types'
+import { startTestServer, type TestServer } from '../testing'
+import { befriend, closeAll, newUser, receivedTypes, sendText, type TestUser } from './testkit'
+
+let server: TestServer
+let owner: TestUser
+let admin: TestUser
+let admin2: TestUser
+let member: TestUser
+let member2: TestUser
+let outsider: TestUser
+
+type Role = 'owner' | 'admin' | 'admin2' | 'member' | 'member2' | 'outsider'
+const who = (role: Role): TestUser => ({ owner, admin, admin2, member, member2, outsider })[role]
+
+beforeAll(async () => {
+  server = await startTestServer()
+  owner = await newUser(server, 'owner')
+  admin = await newUser(server, 'admin')
+  admin2 = await newUser(server, 'admin2')
+  member = await newUser(server, 'member')
+  member2 = await newUser(server, 'member2')
+  outsider = await newUser(server, 'outsider')
+  for (const u of [admin, admin2, member, member2, outsider]) await befriend(owner, u)
+  await befriend(member, outsider)
+})
+
+afterAll(async () => {
+  await closeAll([owner, admin, admin2, member, member2, outsider])
+  await server.close()
+})
+
+/** A group of owner, two admins and two members; outsider is not in it. */
+async function freshGroup(): Promise<string> {
+  const created = await owner.call<GroupDetailRow>('POST', Routes.GROUPS, {
+    body: { name: '测试群', member_ids: [admin.id, admin2.id, member.id, member2.id] },
+  })
+  expect(created.status).toBe(200)
+  const groupId = created.body.data.group_id
+  for (const a of [admin, admin2]) {
+    const res = await owner.call(
+      'PUT',
+      fillPath(Routes.GROUP_MEMBER_ROLE, { group_id: groupId, user_id: a.id }),
+      {
+        body: { role: 1 },
+      },
+    )
+    expect(res.status).toBe(200)
+  }
+  await receivedTypes(
+    owner.socket,
+    admin.socket,
+    admin2.socket,
+    member.socket,
+    member2.socket,
+    outsider.socket,
+  )
+  return groupId
+}
+
+async function detail(groupId: string, as: TestUser = owner): Promise<GroupDetailRow> {
+  return (await as.call<GroupDetailRow>('GET', fillPath(Routes.GROUP, { group_id: groupId }))).body.data
+}
+
+describe('group detail', () => {
+  it('lists members with role codes, owner first, then admins, then members', async () => {
+    const groupId = await freshGroup()
+    const d = await detail(groupId, member)
+    expect(d).toMatchObject({
+      group_id: groupId,
+      name: '测试群',
+      owner: owner.id,
+      announcement: '',
+      mute_all_until: 0,
+      member_count: 5,
+    })
+    expect(d.conv_id).not.toBe('')
+    expect(d.members.map((m) => [m.user_id, m.role])).toEqual([
+      [owner.id, 2],
+      [admin.id, 1],
+      [admin2.id, 1],
+      [member.id, 0],
+      [member2.id, 0],
+    ])
+    expect(d.members[0]).toMatchObject({ nickname: 'owner', muted_until: 0 })
+    const list = await member.call<GroupSummary[]>('GET', Routes.GROUPS)
+    expect(list.body.data).toContainEqual(
+      expect.objectContaining({ group_id: groupId, name: '测试群', member_count: 5 }),
+    )
+  })
+
+  it('is refused to outsiders and unknown groups', async () => {
+    const groupId = await freshGroup()
+    expect((await outsider.call('GET', fillPath(Routes.GROUP, { group_id: groupId }))).status).toBe(403)
+    expect((await owner.call('GET', fillPath(Routes.GROUP, { group_id: '12345' }))).status).toBe(404)
+  })
+})
+
+describe('group creation', () => {
+  it.each<[string, Role, string, Role[], number]>([
+    ['a blank name', 'owner', '   ', ['member'], 422],
+    ['a name of 33 characters', 'owner', '群'.repeat(33), ['member'], 422],
+    ['no members', 'owner', 'g', [], 422],
+    ['a member who is no friend of the creator', 'member', 'g', ['member2'], 403],
+  ])('refuses %s', async (_label, creator, name, members, status) => {
+    const res = await who(creator).call('POST', Routes.GROUPS, {
+      body: { name, member_ids: members.map((r) => who(r).id) },
+    })
+    expect(res.status).toBe(status)
+  })
+
+  it('accepts a name of exactly 32 characters', async () => {
+    const res = await owner.call('POST', Routes.GROUPS, {
+      body: { name: '群'.repeat(32), member_ids: [member.id] },
+    })
+    expect(res.status).toBe(200)
+  })
+})
+
+describe('who may do what', () => {
+  type Action =
+    'rename' | 'notice' | 'avatar' | 'mute_all' | 'mute' | 'remove' | 'make_admin' | 'drop_admin' | 'add'
+
+  async function act(groupId: string, actor: TestUser, action: Action, target: TestUser): Promise<number> {
+    const group = { group_id: groupId }
+    const member = { group_id: groupId, user_id: target.id }
+    const far = '2099-01-01 00:00:00'
+    const calls: Record<Action, [string, string, unknown]> = {
+      rename: ['PUT', fillPath(Routes.GROUP, group), { name: '新名字' }],
+      notice: ['PUT', fillPath(Routes.GROUP, group), { announcement: '公告' }],
+      avatar: ['PUT', fillPath(Routes.GROUP, group), { avatar: '/media/202401/' + 'a'.repeat(32) + '.png' }],
+      mute_all: ['PUT', fillPath(Routes.GROUP_MUTE_ALL, group), { until: far }],
+      mute: ['PUT', fillPath(Routes.GROUP_MEMBER_MUTE, member), { until: far }],
+      remove: ['DELETE', fillPath(Routes.GROUP_MEMBER, member), undefined],
+      make_admin: ['PUT', fillPath(Routes.GROUP_MEMBER_ROLE, member), { role: 1 }],
+      drop_admin: ['PUT', fillPath(Routes.GROUP_MEMBER_ROLE, member), { role: 0 }],
+      add: ['POST', fillPath(Routes.GROUP_MEMBERS, group), { user_ids: [target.id] }],
+    }
+    const [method, path, body] = calls[action]
+    const res = await actor.call(method, path, body === undefined ? {} : { body })
+    return res.status
+  }
+
+  const ALLOWED = 200
+  const DENIED = 403
+  it.each<[Role, Action, Role, number]>([
+    ['owner', 'rename', 'owner', ALLOWED],
+    ['admin', 'rename', 'owner', ALLOWED],
+    ['member', 'rename', 'owner', DENIED],
+    ['outsider', 'rename', 'owner', DENIED],
+    ['admin', 'notice', 'owner', ALLOWED],
+    ['member', 'notice', 'owner', DENIED],
+    ['admin', 'avatar', 'owner', ALLOWED],
+    ['member', 'avatar', 'owner', DENIED],
+    ['owner', 'mute_all', 'owner', ALLOWED],
+    ['admin', 'mute_all', 'owner', ALLOWED],
+    ['member', 'mute_all', 'owner', DENIED],
+    ['outsider', 'mute_all', 'owner', DENIED],
+    ['owner', 'mute', 'admin', ALLOWED],
+    ['owner', 'mute', 'member', ALLOWED],
+    ['admin', 'mute', 'admin2', ALLOWED],
+    ['admin', 'mute', 'member', ALLOWED],
+    ['admin', 'mute', 'owner', DENIED],
+    ['admin', 'mute', 'admin', DENIED],
+    ['owner', 'mute', 'owner', DENIED],
+    ['member', 'mute', 'member2', DENIED],
+    ['outsider', 'mute', 'member', DENIED],
+    ['owner', 'remove', 'admin', ALLOWED],
+    ['admin', 'remove', 'admin2', ALLOWED],
+    ['admin', 'remove', 'member', ALLOWED],
+    ['admin', 'remove', 'owner', DENIED],
+    ['member', 'remove', 'member2', DENIED],
+    ['member', 'remove', 'member', DENIED],
+    ['outsider', 'remove', 'member', DENIED],
+    ['owner', 'make_admin', 'member', ALLOWED],
+    ['owner', 'drop_admin', 'admin', ALLOWED],
+    ['owner', 'drop_admin', 'owner', DENIED],
+    ['admin', 'make_admin', 'member', DENIED],
+    ['admin', 'drop_admin', 'admin2', DENIED],
+    ['member', 'make_admin', 'member2', DENIED],
+    ['member', 'add', 'outsider', ALLOWED],
+    ['owner', 'add', 'outsider', ALLOWED],
+    ['admin2', 'add', 'outsider', DENIED],
+    ['outsider', 'add', 'member', DENIED],
+  ])('%s → %s on %s answers %i', async (actor, action, target, status) => {
+    const groupId = await freshGroup()
+    expect(await act(groupId, who(actor), action, who(target))).toBe(status)
+  })
+
+  it('never makes anybody owner', async () => {
+    const groupId = await freshGroup()
+    const res = await owner.call(
+      'PUT',
+      fillPath(Routes.GROUP_MEMBER_ROLE, { group_id: groupId, user_id: member.id }),
+      {
+        body: { role: 2 },
+      },
+    )
+    expect(res.status).toBe(422)
+    expect((await detail(groupId)).owner).toBe(owner.id)
+  })
+
+  it.each([
+    ['a name of 33 characters', { name: 'n'.repeat(33) }],
+    ['an empty name', { name: '' }],
+    ['a notice of 201 characters', { announcement: 'a'.repeat(201) }],
+    ['an avatar outside the media store', { avatar: 'https://elsewhere.example/a.png' }],
+    ['nothing to change', {}],
+  ])('refuses an update with %s', async (_label, body) => {
+    const groupId = await freshGroup()
+    const res = await owner.call('PUT', fillPath(Routes.GROUP, { group_id: groupId }), { body })
+    expect(res.status).toBe(422)
+  })
+})
+
+describe('group events', () => {
+  it('tells every member only what changed, and nobody else', async () => {
+    const groupId = await freshGroup()
+    const members = [owner, admin, admin2, member, member2]
+    await admin.call('PUT', fillPath(Routes.GROUP, { group_id: groupId }), {
+      body: { announcement: '今晚开会' },
+    })
+    for (const m of members) {
+      expect(await m.socket.next('group.update')).toEqual({
+        group_id: groupId,
+        announcement: '今晚开会',
+        member_count: 5,
+      })
+    }
+    expect(await receivedTypes(outsider.socket)).toEqual([[]])
+
+    await member.call('POST', fillPath(Routes.GROUP_MEMBERS, { group_id: groupId }), {
+      body: { user_ids: [outsider.id] },
+    })
+    for (const m of [...members, outsider]) {
+      expect(await m.socket.next('group.update')).toEqual({
+        group_id: groupId,
+        members_changed: true,
+        member_count: 6,
+      })
+    }
+    // the new member's conversation appears through the pushed system message
+    expect(await outsider.socket.next('msg.push')).toMatchObject({ conv_type: 'group', group_id: groupId })
+  })
+
+  it('removes a member: the removed user gets "group.removed", the rest an update', async () => {
+    const groupId = await freshGroup()
+    await admin.call('DELETE', fillPath(Routes.GROUP_MEMBER, { group_id: groupId, user_id: member.id }))
+    expect(await member.socket.next('group.removed')).toEqual({ group_id: groupId, reason: 'removed' })
+    for (const m of [owner, admin, admin2, member2]) {
+      expect(await m.socket.next('group.update')).toMatchObject({ members_changed: true, member_count: 4 })
+    }
+    const [onRemoved] = await receivedTypes(member.socket)
+    expect(onRemoved).toEqual([])
+    expect((await member.call('GET', fillPath(Routes.GROUP, { group_id: groupId }))).status).toBe(403)
+    expect(await sendText(member, groupId, 'still here?', 'group')).toMatchObject({ acked: false })
+  })
+
+  it('sends the new admin list with a role change', async () => {
+    const groupId = await freshGroup()
+    await owner.call('PUT', fillPath(Routes.GROUP_MEMBER_ROLE, { group_id: groupId, user_id: admin.id }), {
+      body: { role: 0 },
+    })
+    expect(await member.socket.next('group.update')).toEqual({
+      group_id: groupId,
+      admins: [admin2.id],
+      members_changed: true,
+      member_count: 5,
+    })
+  })
+
+  it('a member leaving gets "left"; the owner leaving dissolves the group for everybody', async () => {
+    const groupId = await freshGroup()
+    expect((await member2.call('POST', fillPath(Routes.GROUP_LEAVE, { group_id: groupId }))).status).toBe(200)
+    expect(await member2.socket.next('group.removed')).toEqual({ group_id: groupId, reason: 'left' })
+    expect(await owner.socket.next('group.update')).toMatchObject({ members_changed: true, member_count: 4 })
+    await receivedTypes(owner.socket, admin.socket, admin2.socket, member.socket, member2.socket)
+
+    const left = await owner.call<{ dissolved: boolean }>(
+      'POST',
+      fillPath(Routes.GROUP_LEAVE, { group_id: groupId }),
+    )
+    expect(left.body.data.dissolved).toBe(true)
+    for (const m of [owner, admin, admin2, member]) {
+      expect(await m.socket.next('group.removed')).toEqual({ group_id: groupId, reason: 'dissolved' })
+    }
+    expect((await receivedTypes(member2.socket))[0]).toEqual([])
+    expect((await owner.call('GET', fillPath(Routes.GROUP, { group_id: groupId }))).status).toBe(404)
+    const list = await admin.call<GroupSummary[]>('GET', Routes.GROUPS)
+    expect(list.body.data.map((g) => g.group_id)).not.toContain(groupId)
+    expect(await sendText(admin, groupId, 'anyone?', 'group')).toMatchObject({ acked: false })
+  })
+})
+
+describe('posting rules', () => {
+  it('refuses a muted member, and everybody but managers while all are muted', async () => {
+    const groupId = await freshGroup()
+    const future = Date.now() + 3_600_000
+    await admin.call('PUT', fillPath(Routes.GROUP_MEMBER_MUTE, { group_id: groupId, user_id: member.id }), {
+      body: { until: future },
+    })
+    expect(await sendText(member, groupId, 'hi', 'group')).toEqual({ acked: false, msg: '你已被管理员禁言' })
+    expect(await sendText(member2, groupId, 'hi', 'group')).toMatchObject({ acked: true })
+
+    await owner.call('PUT', fillPath(Routes.GROUP_MUTE_ALL, { group_id: groupId }), {
+      body: { until: future },
+    })
+    expect(await sendText(member2, groupId, 'hi', 'group')).toEqual({
+      acked: false,
+      msg: '群主已开启全员禁言',
+    })
+    expect(await sendText(admin, groupId, 'hi', 'group')).toMatchObject({ acked: true })
+    expect(await sendText(owner, groupId, 'hi', 'group')).toMatchObject({ acked: true })
+
+    await owner.call('PUT', fillPath(Routes.GROUP_MUTE_ALL, { group_id: groupId }), { body: { until: null } })
+    await admin.call('PUT', fillPath(Routes.GROUP_MEMBER_MUTE, { group_id: groupId, user_id: member.id }), {
+      body: { until: null },
+    })
+    expect(await sendText(member, groupId, 'back', 'group')).toMatchObject({ acked: true })
+  })
+
+  it('stores a local date-time mute end as that instant', async () => {
+    const groupId = await freshGroup()
+    await owner.call('PUT', fillPath(Routes.GROUP_MUTE_ALL, { group_id: groupId }), {
+      body: { until: '2099-03-04 05:06:07' },
+    })
+    expect(await owner.socket.next('group.update')).toMatchObject({
+      mute_all_until: new Date(2099, 2, 4, 5, 6, 7).getTime(),
+    })
+    expect((await detail(groupId)).mute_all_until).toBe(new Date(2099, 2, 4, 5, 6, 7).getTime())
+    const bad = await owner.call('PUT', fillPath(Routes.GROUP_MUTE_ALL, { group_id: groupId }), {
+      body: { until: 'tomorrow' },
+    })
+    expect(bad.status).toBe(422)
+  })
+})
