@@ -1,6 +1,9 @@
 // Transient one-line messages. The backend is swappable so start-up can wrap it (de-duplication).
 import { ElMessage } from 'element-plus'
-import 'element-plus/es/components/message/style/css'
+// the message pop-up's own style sheets, named directly so tests load them like any page style
+import 'element-plus/theme-chalk/base.css'
+import 'element-plus/theme-chalk/el-badge.css'
+import 'element-plus/theme-chalk/el-message.css'
 
 export type ToastKind = 'success' | 'warning' | 'info' | 'error'
 export type ToastInput = string | { message?: unknown }
