@@ -575,6 +575,28 @@ describe('opening and paging', () => {
     expect(msg.loading).toBe(false)
   })
 
+  it('marks pending messages of the opened conversation failed once they are 20 s old', async () => {
+    const now = Date.now()
+    const pending = (id: string, convId: string, age: number) =>
+      msgRepo().insertOptimistic({
+        conv_id: convId,
+        client_msg_id: id,
+        sender_id: me(),
+        msg_type: 'text',
+        payload: { text: id },
+        server_ts: now - age,
+      })
+    await pending('stale', 'c1', 20_000)
+    await pending('young', 'c1', 15_000)
+    await pending('elsewhere', 'c2', 30_000)
+    const { msg } = await openSingle()
+    expect(msg.messages.map((m) => [m.client_msg_id, m.status])).toEqual([
+      ['stale', 4],
+      ['young', 0],
+    ])
+    expect((await storedRow('c2', 'elsewhere'))!.status).toBe(0)
+  })
+
   it('ends loading with an empty list when neither side has messages', async () => {
     const { msg } = await openSingle()
     expect(http.get).toHaveBeenCalledTimes(1)

@@ -588,10 +588,12 @@ export const useMsgStore = defineStore('msg', () => {
     try {
       const cutoff = Date.now() - STALE_PENDING_MS
       const table = msgRepo().db.messages
+      // a row still sending was never acknowledged, so it sits at PENDING_SEQ: reading only those
+      // keeps opening a conversation independent of how much history it holds
       const rows = convId
         ? table
-            .where('conv_id')
-            .equals(String(convId))
+            .where('[conv_id+seq]')
+            .equals([String(convId), PENDING_SEQ])
             .filter((r) => r.status === MsgStatus.SENDING && r.server_ts <= cutoff)
         : table
             .where('server_ts')
