@@ -1,0 +1,311 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import type { Conversation, Message } from '@common/types'
+import ChatPanel from './ChatPanel.vue'
+import type { SendAllRequest } from './composer'
+import { SELF, groupConv, installFakes, makeMsg, singleConv, toasts } from './fakeStores.testkit'
+
+const mocks = vi.hoisted(() => ({
+  confirm: vi.fn(async () => 'confirm'),
+  fetchReadStats: vi.fn(),
+}))
+vi.mock('@/app/toast', async () => ({ toast: (await import('./fakeStores.testkit')).fakeToast }))
+vi.mock('@/net/socket', () => ({ orvoSocket: { sendTyping: vi.fn(), sendRecall: vi.fn() } }))
+vi.mock('@/net/http', () => ({ apiClient: {} }))
+vi.mock('@/net/endpoints', () => ({ getApiOrigin: () => '' }))
+vi.mock('@/services/convApi', () => ({ ensureSingleConv: vi.fn() }))
+vi.mock('./chatApi', () => ({ fetchGroupList: vi.fn(async () => []), fetchReadStats: mocks.fetchReadStats }))
+vi.mock('element-plus/es/components/message-box/style/css', () => ({}))
+vi.mock('element-plus', async (orig) => ({
+  ...(await orig<typeof import('element-plus')>()),
+  ElMessageBox: { confirm: mocks.confirm },
+}))
+
+let fakes: ReturnType<typeof installFakes>
+
+// the page test environment has no layout: give the list a window and every row a height
+const sizes = { clientHeight: 600, clientWidth: 400, offsetHeight: 40 } as const
+const realSizes = Object.keys(sizes).map(
+  (k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)] as const,
+)
+beforeEach(() => {
+  for (const [k, v] of Object.entries(sizes)) {
+    Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v })
+  }
+})
+afterEach(() => {
+  for (const [k, d] of realSizes) {
+    if (d) Object.defineProperty(HTMLElement.prototype, k, d)
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[k]
+  }
+})
+beforeEach(() => {
+  fakes = installFakes()
+  mocks.confirm.mockClear()
+  URL.createObjectURL = vi.fn(() => 'blob:preview')
+  URL.revokeObjectURL = vi.fn()
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+async function render(conv: Conversation | null = singleConv()) {
+  if (conv) fakes.conv.currentConvId = conv.conv_id
+  const w = mount(ChatPanel, {
+    props: { conv },
+    attachTo: document.body,
+    global: { plugins: [fakes.pinia], stubs: { AsyncComponentWrapper: true, ElImageViewer: true } },
+  })
+  await flushPromises()
+  return w
+}
+
+const file = (name: string): File => new File(['x'], name, { type: 'image/png' })
+const sendAll = (w: Awaited<ReturnType<typeof render>>, req: Partial<SendAllRequest>) =>
+  w
+    .findComponent({ name: 'InputBar' })
+    .vm.$emit('send-all', { files: [], text: '', mentions: [], reply: null, ...req })
+
+describe('sending from the composer', () => {
+  const reply = {
+    seq: 3,
+    server_msg_id: '9',
+    sender_id: '200',
+    sender_nickname: 'Bob',
+    msg_type: 'text',
+    text_preview: 'q',
+  }
+
+  it('sends the files in order, then the text, with the reply on the text', async () => {
+    const order: string[] = []
+    fakes.msg.sendMedia.mockImplementation(async (o: { file: File; reply?: unknown }) => {
+      order.push(`media:${o.file.name}:${o.reply ? 'reply' : '-'}`)
+      return 'c'
+    })
+    fakes.msg.sendText.mockImplementation(
+      async (text: string, o: { reply?: unknown; mentions?: string[] }) => {
+        order.push(`text:${text}:${o.reply ? 'reply' : '-'}:${o.mentions?.join(',')}`)
+        return 'c'
+      },
+    )
+    const w = await render()
+    await sendAll(w, {
+      files: [
+        { file: file('a.png'), type: 'image', name: 'a.png' },
+        { file: file('b.png'), type: 'image', name: 'b.png' },
+      ],
+      text: 'hi',
+      mentions: ['7'],
+      reply,
+    })
+    await flushPromises()
+    expect(order).toEqual(['media:a.png:-', 'media:b.png:-', 'text:hi:reply:7'])
+    expect(fakes.msg.sendMedia.mock.calls[0]![0]).toMatchObject({
+      type: 'image',
+      senderId: SELF,
+      conv: { conv_id: 'c1' },
+    })
+  })
+
+  it('attaches the reply to the first file when there is no text', async () => {
+    const w = await render()
+    await sendAll(w, {
+      files: [
+        { file: file('a.png'), type: 'image', name: 'a.png' },
+        { file: file('b.png'), type: 'image', name: 'b.png' },
+      ],
+      reply,
+    })
+    await flushPromises()
+    expect(fakes.msg.sendMedia.mock.calls.map((c) => (c[0] as { reply: unknown }).reply)).toEqual([
+      reply,
+      null,
+    ])
+    expect(fakes.msg.sendText).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [[true, false, true], { kind: 'warning', text: '2/3 个附件发送失败,可重试' }],
+    [[true, true, true], { kind: 'error', text: '3 个附件全部发送失败' }],
+  ])('counts upload failures %j', async (fails, message) => {
+    fails.forEach((fail) =>
+      fakes.msg.sendMedia.mockImplementationOnce(async () => (fail ? Promise.reject(new Error('x')) : 'c')),
+    )
+    const w = await render()
+    await sendAll(w, {
+      files: ['a', 'b', 'c'].map((n) => ({ file: file(n), type: 'image' as const, name: n })),
+    })
+    await flushPromises()
+    expect(toasts).toEqual([message])
+  })
+
+  it('stops at a conversation switch: one file sent, two left, no text', async () => {
+    fakes.msg.sendMedia.mockImplementationOnce(async () => {
+      fakes.conv.currentConvId = 'other'
+      return 'c'
+    })
+    const w = await render()
+    await sendAll(w, {
+      files: ['a', 'b', 'c'].map((n) => ({ file: file(n), type: 'image' as const, name: n })),
+      text: 'hi',
+    })
+    await flushPromises()
+    expect(fakes.msg.sendMedia).toHaveBeenCalledTimes(1)
+    expect(fakes.msg.sendText).not.toHaveBeenCalled()
+    expect(toasts.map((t) => t.text)).toEqual(['已切换会话,剩余 2 个附件未发送', '已切换会话,文字未发送'])
+  })
+
+  it('refuses to send while the user is muted in the group', async () => {
+    fakes.group.detailMap = {
+      g1: { members: [{ user_id: SELF, role: 'member', muted_until: Date.now() + 60_000 }] },
+    }
+    const w = await render(groupConv())
+    expect(w.find('.chat-panel__muted').text()).toBe('你已被管理员禁言')
+    expect(w.findComponent({ name: 'InputBar' }).exists()).toBe(false)
+  })
+})
+
+describe('opening and paging', () => {
+  it('opens the conversation and, for a group, loads details and read cursors', async () => {
+    await render(groupConv())
+    expect(fakes.msg.openConv).toHaveBeenCalledWith('g-c1')
+    expect(fakes.group.loadGroupDetail).toHaveBeenCalledWith('g1')
+    expect(fakes.group.loadGroupReadCursors).toHaveBeenCalledWith('g1', 'g-c1')
+  })
+
+  it('jumps to a seq by loading older pages until it is there, then highlights it', async () => {
+    fakes.msg.messages = [makeMsg({ client_msg_id: 'm50', seq: 50 })]
+    let page = 50
+    fakes.msg.loadOlder.mockImplementation(async () => {
+      page -= 20
+      fakes.msg.messages = [makeMsg({ client_msg_id: `m${page}`, seq: page }), ...fakes.msg.messages]
+      return 1
+    })
+    const w = await render()
+    await (w.vm as unknown as { locateToSeq(seq: number): Promise<void> }).locateToSeq(10)
+    expect(fakes.msg.loadOlder).toHaveBeenCalledTimes(2)
+    await flushPromises()
+    const item = w
+      .findAllComponents({ name: 'MessageItem' })
+      .find((c) => (c.props('msg') as Message).seq === 10)
+    expect(item?.props('highlight')).toBe(true)
+  })
+
+  it('gives up after 60 loads or when the history is exhausted', async () => {
+    fakes.msg.messages = [makeMsg({ seq: 500 })]
+    fakes.msg.loadOlder.mockResolvedValue(1)
+    const w = await render()
+    const panel = w.vm as unknown as { locateToSeq(seq: number): Promise<void> }
+    await panel.locateToSeq(3)
+    expect(fakes.msg.loadOlder).toHaveBeenCalledTimes(60)
+    fakes.msg.loadOlder.mockClear()
+    fakes.msg.loadOlder.mockResolvedValue(0)
+    await panel.locateToSeq(3)
+    expect(fakes.msg.loadOlder).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('selection and actions', () => {
+  const three = () => [
+    makeMsg({ client_msg_id: 'a', seq: 1 }),
+    makeMsg({ client_msg_id: 'b', seq: 2 }),
+    makeMsg({ client_msg_id: 'c', seq: 3 }),
+  ]
+  const item = (w: Awaited<ReturnType<typeof render>>, key: string) =>
+    w
+      .findAllComponents({ name: 'MessageItem' })
+      .find((c) => (c.props('msg') as Message).client_msg_id === key)!
+
+  it('forwards the selected messages in list order and deletes them one by one', async () => {
+    fakes.msg.messages = three()
+    const w = await render()
+    item(w, 'c').vm.$emit('multi-select', fakes.msg.messages[2])
+    await flushPromises()
+    item(w, 'a').vm.$emit('toggle-select', fakes.msg.messages[0])
+    await flushPromises()
+    expect(w.find('.chat-panel__select-bar').text()).toContain('已选 2 条')
+    await w.findAll('.chat-panel__select-bar button')[0]!.trigger('click')
+    const dialog = w.findComponent({ name: 'ForwardPickerDialog' })
+    expect((dialog.props('msgs') as Message[]).map((m) => m.client_msg_id)).toEqual(['a', 'c'])
+
+    await w.findAll('.chat-panel__select-bar button')[1]!.trigger('click')
+    await flushPromises()
+    expect(mocks.confirm).toHaveBeenCalledWith(
+      '删除选中的 2 条消息?',
+      '批量删除',
+      expect.objectContaining({ type: 'warning' }),
+    )
+    expect(fakes.msg.deleteMessage.mock.calls.map((c) => (c[0] as Message).client_msg_id)).toEqual(['a', 'c'])
+    expect(w.find('.chat-panel__select-bar').exists()).toBe(false)
+    expect(toasts).toEqual([{ kind: 'success', text: '已删除' }])
+  })
+
+  it('loads read statistics and reports a failure', async () => {
+    fakes.msg.messages = three()
+    mocks.fetchReadStats.mockRejectedValueOnce(new Error('x'))
+    const w = await render()
+    item(w, 'a').vm.$emit('view-reads', fakes.msg.messages[0])
+    await flushPromises()
+    expect(mocks.fetchReadStats).toHaveBeenCalledWith('s1')
+    expect(toasts).toEqual([{ kind: 'error', text: '拉取已读失败' }])
+    expect(w.findComponent({ name: 'ReadReceiptsDialog' }).props()).toMatchObject({
+      modelValue: true,
+      loading: false,
+      stats: null,
+    })
+  })
+
+  it('warns about a contact card without user id', async () => {
+    fakes.msg.messages = three()
+    const w = await render()
+    item(w, 'a').vm.$emit('open-contact', { user_id: '', nickname: 'x', avatar: '' })
+    expect(toasts).toEqual([{ kind: 'warning', text: '名片信息缺失' }])
+  })
+})
+
+describe('header', () => {
+  it('titles the self conversation and offers it no call buttons', async () => {
+    const w = await render(singleConv({ peer: { id: SELF } }))
+    expect(w.find('.chat-header__name').text()).toBe('文件传输助手')
+    expect(w.findAll('.chat-header__btn')).toHaveLength(2)
+  })
+
+  it('toggles mute with the opposite of the current setting', async () => {
+    fakes.conv.settings = {
+      '1:200': { scope_type: 1, scope_id: '200', is_muted: true, pinned_at: 0, cleared_at: 0, updated_at: 1 },
+    }
+    const w = await render()
+    await w.findAll('.chat-header__btn')[0]!.trigger('click')
+    expect(fakes.conv.toggleMute).toHaveBeenCalledWith(1, '200', false)
+  })
+
+  it('warns when the peer id is not known yet', async () => {
+    const w = await render(singleConv({ peer: undefined }))
+    await w.findAll('.chat-header__btn')[1]!.trigger('click')
+    expect(toasts).toEqual([{ kind: 'warning', text: '会话信息同步中,请稍候' }])
+    expect(fakes.conv.togglePin).not.toHaveBeenCalled()
+  })
+
+  it('shows the empty state without a conversation', async () => {
+    const w = await render(null)
+    expect(w.text()).toContain('Orvo')
+    expect(w.text()).toContain('在左侧选择会话开始聊天')
+  })
+})
+
+describe('files dragged over the panel', () => {
+  it('keeps the overlay while the drag moves over nested elements', async () => {
+    const w = await render()
+    const panel = w.find('.chat-panel')
+    const drag = { dataTransfer: { types: ['Files'], files: [] } }
+    await panel.trigger('dragenter', drag)
+    await panel.trigger('dragenter', drag)
+    await panel.trigger('dragleave', drag)
+    expect(w.find('.chat-panel__drop').exists()).toBe(true)
+    await panel.trigger('dragleave', drag)
+    expect(w.find('.chat-panel__drop').exists()).toBe(false)
+    await panel.trigger('dragleave', drag)
+    await panel.trigger('dragenter', drag)
+    expect(w.find('.chat-panel__drop').text()).toBe('松开发送文件')
+  })
+})
