@@ -19,15 +19,9 @@ export function getSession(): SessionLink | null {
 
 export type FullCleanup = () => unknown
 
-// A lazy glob rather than a plain dynamic import: the cleanup module reaches back into every
-// store, so it is only loaded when a session actually ends, and a build without it still loads.
-const cleanupModules = import.meta.glob<{ doFullCleanup?: unknown }>('../app/cleanup.ts')
-
-/** `doFullCleanup`, loaded on demand; rejects when the module cannot be loaded. */
+/** `doFullCleanup`, loaded on demand (it reaches back into every store); rejects when it cannot be loaded. */
 export async function loadFullCleanup(): Promise<FullCleanup> {
-  const load = Object.values(cleanupModules)[0]
-  if (!load) throw new Error('cleanup module missing')
-  const mod = await load()
+  const mod: { doFullCleanup?: unknown } = await import('@/app/cleanup')
   if (typeof mod.doFullCleanup !== 'function') throw new Error('doFullCleanup missing')
   return mod.doFullCleanup as FullCleanup
 }
