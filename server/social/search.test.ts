@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Routes, fillPath } from '../../common/routes'
+import type { GroupDetailRow, ReadStats, SearchResults } from '../../common/types'
+import { startTestServer, type TestServer } from '../testing'
+import { makeSnippet } from './snippet'
+import { befriend, closeAll, newUser, sendText, type TestUser } from './testkit'
+
+let server: TestServer
+let clock = Date.now()
+let alice: TestUser
+let bob: TestUser
+let carol: TestUser
+let groupId: string
+let groupConv: string
+
+async function say(from: TestUser, to: string, text: string, type: 'single' | 'group' = 'single') {
+  clock += 1000
+  const sent = await sendText(from, to, text, type)
+  if (!sent.acked) throw new Error('send refused: ' + sent.msg)
+  return sent.d as { conv_id: string; server_msg_id: string; seq: number }
+}
+
+async function find(
+  u: TestUser,
+  q: string,
+  extra: Record<string, string | number> = {},
+): Promise<SearchResults> {
+  const res = await u.call<SearchResults>('GET', Routes.SEARCH, { query: { q, limit: 30, ...extra } })
+  expect(res.status).toBe(200)
+  return res.body.data
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ now: () => clock })
+  alice = await newUser(server, 'alice')
+  bob = await newUser(server, 'bob')
+  carol = await newUser(server, 'carol')
+  await befriend(alice, bob)
+  await befriend(alice, carol)
+  await befriend(bob, carol)
+  const created = await alice.call<GroupDetailRow>('POST', Routes.GROUPS, {
+    body: { name: '天气观察群', member_ids: [bob.id, carol.id] },
+  })
+  groupId = created.body.data.group_id
+  groupConv = created.body.data.conv_id
+  await say(alice, bob.id, '今天天气很好 Hello World')
+  await say(bob, carol.id, '天气 secret between bob and carol')
+  await say(carol, groupId, '明天天气预报', 'group')
+})
+
+afterAll(async () => {
+  await closeAll([alice, bob, carol])
+  await server.close()
+})
+
+describe('message search', () => {
+  it.each([
+    ['a two-character text (scanned)', '天气', ['明天天气预报', '今天天气很好 Hello World']],
+    ['a longer text (indexed)', '天气很', ['今天天气很好 Hello World']],
+  ])('finds %s only in the user’s own conversations', async (_label, q, expected) => {
+    const { messages } = await find(alice, q)
+    expect(messages.map((m) => m.snippet)).toEqual(expected)
+    const fromCarol = await find(carol, 'secret')
+    expect(fromCarol.messages).toHaveLength(1)
+    expect((await find(alice, 'secret')).messages).toEqual([])
+  })
+
+  it('answers the fields the result rows show', async () => {
+    const { messages } = await find(alice, 'hello')
+    expect(messages).toEqual([
+      expect.objectContaining({
+        conv_type: 'single',
+        conv_name: 'bob',
+        sender_id: alice.id,
+        sender_nickname: 'alice',
+        seq: 1,
+        snippet: '今天天气很好 Hello World',
+      }),
+    ])
+    expect(messages[0]?.create_time).toBe(Math.floor(messages[0]!.create_time))
+    expect(messages[0]!.create_time).toBeLessThan(1e12)
+    const inGroup = (await find(alice, '预报')).messages[0]
+    expect(inGroup).toMatchObject({
+      conv_type: 'group',
+      conv_id: groupConv,
+      conv_name: '天气观察群',
+      sender_id: carol.id,
+    })
+  })
+
+  it('narrows to one conversation with conv_id', async () => {
+    const { messages } = await find(alice, '天气', { conv_id: groupConv })
+    expect(messages.map((m) => m.conv_id)).toEqual([groupConv])
+  })
+
+  it('leaves out recalled messages and messages before the clear-history cut-off', async () => {
+    const doomed = await say(alice, carol.id, 'ephemeral words here')
+    alice.socket.send('msg.recall', { server_msg_id: doomed.server_msg_id })
+    await alice.socket.next('msg.recalled')
+    expect((await find(alice, 'ephemeral')).messages).toEqual([])
+
+    await say(carol, alice.id, 'before the cut')
+    clock += 5000
+    const cleared = await alice.call('PUT', Routes.CONV_SETTINGS, {
+      body: { scope_type: 1, scope_id: carol.id, cleared_at: Math.floor(clock / 1000) },
+    })
+    expect(cleared.status).toBe(200)
+    clock += 5000
+    await say(carol, alice.id, 'after the cut')
+    expect((await find(alice, 'the cut')).messages.map((m) => m.snippet)).toEqual(['after the cut'])
+    // the cut-off is alice's own: carol still finds both
+    expect((await find(carol, 'the cut')).messages).toHaveLength(2)
+  })
+
+  it('does not show a newcomer what was said before they joined', async () => {
+    const dave = await newUser(server, 'dave')
+    try {
+      await befriend(alice, dave)
+      await alice.call('POST', fillPath(Routes.GROUP_MEMBERS, { group_id: groupId }), {
+        body: { user_ids: [dave.id] },
+      })
+      expect((await find(dave, '预报')).messages).toEqual([])
+      await say(bob, groupId, '新的预报', 'group')
+      expect((await find(dave, '预报')).messages.map((m) => m.snippet)).toEqual(['新的预报'])
+    } finally {
+      await dave.socket.close()
+    }
+  })
+
+  it('treats every character of the text literally', async () => {
+    await say(alice, bob.id, 'progress 100% done')
+    for (const q of ['%', '_', '"', 'AND', '100%']) {
+      const { messages, contacts, groups } = await find(alice, q)
+      for (const m of messages) expect(m.snippet.toLowerCase()).toContain(q.toLowerCase())
+      expect(contacts).toEqual([])
+      expect(groups).toEqual([])
+    }
+    expect((await find(alice, '100%')).messages).toHaveLength(1)
+  })
+
+  it('never answers more than 50 results', async () => {
+    for (let i = 0; i < 52; i++) await say(bob, alice.id, `bulk line ${i}`)
+    const res = await alice.call<SearchResults>('GET', Routes.SEARCH, { query: { q: 'bulk', limit: 500 } })
+    expect(res.body.data.messages).toHaveLength(50)
+  })
+})
+
+describe('contact and group search', () => {
+  it('finds friends by remark, nickname or phone, and only the user’s groups', async () => {
+    await alice.call('PUT', fillPath(Routes.FRIEND_REMARK, { id: bob.id }), { body: { remark: '老鲍' } })
+    expect((await find(alice, '老鲍')).contacts).toEqual([
+      { user_id: bob.id, nickname: 'bob', avatar: '', remark: '老鲍' },
+    ])
+    expect((await find(alice, 'CAR')).contacts.map((c) => c.user_id)).toEqual([carol.id])
+    expect((await find(alice, carol.user.phone.slice(-6))).contacts.map((c) => c.user_id)).toEqual([carol.id])
+    expect((await find(bob, '老鲍')).contacts).toEqual([])
+    expect((await find(alice, '观察')).groups).toEqual([
+      { group_id: groupId, name: '天气观察群', avatar: '', member_count: 4 },
+    ])
+    const stranger = await newUser(server, 'stranger')
+    try {
+      const res = await find(stranger, '观察')
+      expect(res).toEqual({ contacts: [], groups: [], messages: [] })
+    } finally {
+      await stranger.socket.close()
+    }
+  })
+
+  it('answers three empty lists for a blank text', async () => {
+    expect(await find(alice, '   ')).toEqual({ contacts: [], groups: [], messages: [] })
+  })
+})
+
+describe('read statistics', () => {
+  it('counts the members who read a group message, for its sender only', async () => {
+    const sent = await say(alice, groupId, 'please read', 'group')
+    bob.socket.send('receipt.read', { conv_id: groupConv, up_to_seq: sent.seq })
+    await bob.socket.settle()
+    const path = fillPath(Routes.MESSAGE_READ_STATS, { server_msg_id: sent.server_msg_id })
+    const stats = await alice.call<ReadStats>('GET', path)
+    // members besides alice: bob, carol and dave (who joined earlier in this file)
+    expect(stats.body.data).toMatchObject({ read_count: 1, total_members: 3 })
+    expect(stats.body.data.readers).toEqual([
+      { user_id: bob.id, nickname: 'bob', avatar: '', read_at: expect.any(Number) as number },
+    ])
+    expect((await bob.call('GET', path)).status).toBe(403)
+    expect(
+      (await alice.call('GET', fillPath(Routes.MESSAGE_READ_STATS, { server_msg_id: '1' }))).status,
+    ).toBe(404)
+  })
+})
+
+describe('makeSnippet', () => {
+  it.each([
+    ['short text stays whole', 'hello world', 'world', 'hello world'],
+    [
+      'long text is cut around the hit',
+      'a'.repeat(30) + 'NEEDLE' + 'b'.repeat(60),
+      'needle',
+      '…' + 'a'.repeat(12) + 'NEEDLE' + 'b'.repeat(40) + '…',
+    ],
+    ['line breaks become blanks', 'one\n\ntwo', 'two', 'one two'],
+    ['no surrogate pair is split', '😀'.repeat(20) + 'x', 'x', '…' + '😀'.repeat(12) + 'x'],
+  ])('%s', (_label, text, q, expected) => {
+    expect(makeSnippet(text, q)).toBe(expected)
+  })
+})
