@@ -1,0 +1,265 @@
+/* eslint-disable vue/one-component-per-file -- stand-ins for the workspace's child screens */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, reactive } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { createI18n } from 'vue-i18n'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import type { Conversation } from '@common/types'
+
+type StateListener = (state: string) => void
+
+const mocks = vi.hoisted(() => {
+  const calls: string[] = []
+  const listeners = new Set<(state: string) => void>()
+  return {
+    calls,
+    listeners,
+    auth: null as unknown,
+    conv: null as unknown,
+    msg: { onWsOnline: vi.fn(async () => void calls.push('onWsOnline')) },
+    socket: {
+      state: 'Idle',
+      onStateChange: vi.fn((listener: (state: string) => void) => {
+        listeners.add(listener)
+        return () => listeners.delete(listener)
+      }),
+      setDispatcher: vi.fn(() => void calls.push('setDispatcher')),
+      startWithRetry: vi.fn(async () => void calls.push('startWithRetry')),
+      sendSync: vi.fn(() => void calls.push('sendSync')),
+    },
+    dispatchFrame: vi.fn(),
+    doFullCleanup: vi.fn(() => void calls.push('doFullCleanup')),
+    startNotifyService: vi.fn(() => void calls.push('notify')),
+    startShortcutService: vi.fn(() => void calls.push('shortcut')),
+    locateToSeq: vi.fn(),
+    addStagedFromShortcut: vi.fn(),
+  }
+})
+
+vi.mock('@/app/session', () => ({ useAuthStore: () => mocks.auth }))
+vi.mock('@/stores/conv', () => ({ useConvStore: () => mocks.conv }))
+vi.mock('@/stores/msg', () => ({ useMsgStore: () => mocks.msg }))
+vi.mock('@/net/socket', () => ({ orvoSocket: mocks.socket }))
+vi.mock('@/net/dispatch', () => ({ dispatchFrame: mocks.dispatchFrame }))
+vi.mock('@/app/cleanup', () => ({ doFullCleanup: mocks.doFullCleanup }))
+vi.mock('@/services/notification', () => ({ startNotifyService: mocks.startNotifyService }))
+vi.mock('@/services/shortcut', () => ({ startShortcutService: mocks.startShortcutService }))
+vi.mock('@/screens/sidebar/Sidebar.vue', () => ({ default: defineComponent({ render: () => h('nav') }) }))
+vi.mock('./ConvList.vue', () => ({
+  default: defineComponent({
+    props: { currentConvId: { type: String, default: '' } },
+    emits: ['select', 'locate'],
+    render: () => h('div'),
+  }),
+}))
+vi.mock('./ChatPanel.vue', () => ({
+  default: defineComponent({
+    props: { conv: { type: Object, default: null } },
+    setup(_props, { expose }) {
+      expose({ locateToSeq: mocks.locateToSeq, addStagedFromShortcut: mocks.addStagedFromShortcut })
+      return () => h('section')
+    },
+  }),
+}))
+
+import { registerStore } from '@/stores/registry'
+import ChatView from './ChatView.vue'
+import ConvList from './ConvList.vue'
+
+const conv = (id: string, last_seq?: number): Conversation =>
+  ({
+    conv_id: id,
+    type: 'single',
+    peer: { id: 'p' + id },
+    last_message: null,
+    last_seq,
+    unread: 0,
+    updated_at: 0,
+  }) as Conversation
+
+const friend = { init: vi.fn(async () => void mocks.calls.push('friend')) }
+const announcement = { init: vi.fn(async () => void mocks.calls.push('announcement')) }
+const device = {}
+
+let wrapper: VueWrapper | null = null
+
+function setState(state: string): void {
+  mocks.socket.state = state
+  for (const listener of [...mocks.listeners]) (listener as StateListener)(state)
+}
+
+async function mountView() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/chat', component: ChatView },
+      { path: '/login', component: { render: () => h('div', 'login') } },
+      { path: '/settings', component: { render: () => h('div', 'settings') } },
+    ],
+  })
+  await router.push('/chat')
+  const i18n = createI18n({
+    legacy: false,
+    locale: 'zh',
+    messages: { zh: { login: { fatal_title: '登录已失效' }, common: { ok: '好的' } } },
+  })
+  wrapper = mount(ChatView, { global: { plugins: [router, i18n] }, attachTo: document.body })
+  await flushPromises()
+  return { wrapper, router }
+}
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  mocks.calls.length = 0
+  mocks.listeners.clear()
+  mocks.socket.state = 'Idle'
+  setActivePinia(createPinia())
+  registerStore('friend', () => friend)
+  registerStore('announcement', () => announcement)
+  registerStore('device', () => device)
+  mocks.auth = reactive({ user: { id: '100' }, fatalMsg: '', clearFatal: vi.fn() })
+  mocks.conv = reactive({
+    list: [conv('a', 12), conv('b'), { ...conv(''), conv_id: '' }],
+    currentConvId: '',
+    init: vi.fn(async () => void mocks.calls.push('convInit')),
+    setCurrent: vi.fn(function (this: { currentConvId: string }, id: string) {
+      this.currentConvId = id
+    }),
+    subscribePresence: vi.fn(async () => void mocks.calls.push('presence')),
+  })
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  document.body.innerHTML = ''
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('mount steps', () => {
+  it('run in order and publish the signed-in user id', async () => {
+    await mountView()
+    expect(mocks.calls).toEqual([
+      'setDispatcher',
+      'startWithRetry',
+      'convInit',
+      'onWsOnline',
+      'notify',
+      'friend',
+      'announcement',
+      'shortcut',
+    ])
+    expect(mocks.socket.setDispatcher).toHaveBeenCalledWith(mocks.dispatchFrame)
+    expect((globalThis as { __authUserId?: string }).__authUserId).toBe('100')
+  })
+
+  it('keep going when a service start throws', async () => {
+    mocks.startNotifyService.mockImplementationOnce(() => {
+      throw new Error('no tray')
+    })
+    await mountView()
+    expect(console.warn).toHaveBeenCalledWith('[notify start]', expect.any(Error))
+    expect(mocks.calls).toContain('shortcut')
+  })
+
+  it('hand the shortcut a stager that reaches the chat panel', async () => {
+    await mountView()
+    const { getStaged } = mocks.startShortcutService.mock.calls[0]![0] as unknown as {
+      getStaged: () => ((file: File, type: string) => void) | null
+    }
+    const file = new File(['x'], 'shot.png')
+    getStaged()!(file, 'image')
+    expect(mocks.addStagedFromShortcut).toHaveBeenCalledWith(file, 'image')
+  })
+})
+
+describe('catch-up on Online', () => {
+  it('sends one sync.req with a cursor per listed conversation, then re-sends, then re-subscribes', async () => {
+    await mountView()
+    mocks.calls.length = 0
+    setState('Connecting')
+    setState('Online')
+    await flushPromises()
+    expect(mocks.socket.sendSync).toHaveBeenCalledTimes(1)
+    expect(mocks.socket.sendSync).toHaveBeenCalledWith(
+      [
+        { conv_id: 'a', seq: 12 },
+        { conv_id: 'b', seq: 0 },
+      ],
+      500,
+    )
+    expect(mocks.calls).toEqual(['sendSync', 'onWsOnline', 'presence'])
+    expect(
+      (mocks.conv as { subscribePresence: ReturnType<typeof vi.fn> }).subscribePresence,
+    ).toHaveBeenCalledWith(true)
+  })
+
+  it('sends no sync.req for an empty list but still re-sends and re-subscribes', async () => {
+    ;(mocks.conv as { list: Conversation[] }).list = []
+    await mountView()
+    mocks.calls.length = 0
+    setState('Online')
+    await flushPromises()
+    expect(mocks.socket.sendSync).not.toHaveBeenCalled()
+    expect(mocks.calls).toEqual(['onWsOnline', 'presence'])
+  })
+
+  it('reacts only to a change into Online, and stops observing after unmount', async () => {
+    mocks.socket.state = 'Online'
+    await mountView()
+    setState('Online')
+    expect(mocks.socket.sendSync).not.toHaveBeenCalled()
+    wrapper!.unmount()
+    wrapper = null
+    setState('Closed')
+    setState('Online')
+    expect(mocks.socket.sendSync).not.toHaveBeenCalled()
+  })
+})
+
+describe('opening conversations', () => {
+  it('locates a search hit 300 ms after making its conversation current', async () => {
+    const { wrapper: w } = await mountView()
+    vi.useFakeTimers()
+    const list = w.findComponent(ConvList)
+    list.vm.$emit('locate', { conv: conv('b'), seq: 7 })
+    expect((mocks.conv as { currentConvId: string }).currentConvId).toBe('b')
+    await vi.advanceTimersByTimeAsync(299)
+    expect(mocks.locateToSeq).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(mocks.locateToSeq).toHaveBeenCalledWith(7)
+  })
+})
+
+describe('fatal dialog', () => {
+  it('stays open on Escape and outside clicks; OK clears, cleans up and lands on /login', async () => {
+    const { router } = await mountView()
+    const auth = mocks.auth as { fatalMsg: string; clearFatal: ReturnType<typeof vi.fn> }
+    auth.clearFatal.mockImplementation(() => {
+      auth.fatalMsg = ''
+      mocks.calls.push('clearFatal')
+    })
+    auth.fatalMsg = '你的账号已在其他设备登录'
+    await flushPromises()
+    const dialog = () => document.querySelector('.chat-view__fatal') as HTMLElement | null
+    expect(dialog()?.textContent).toContain('你的账号已在其他设备登录')
+    expect(dialog()?.textContent).toContain('登录已失效')
+    expect(dialog()?.querySelector('.el-dialog__headerbtn')).toBeNull()
+
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }))
+    ;(document.querySelector('.el-overlay-dialog') as HTMLElement | null)?.click()
+    await flushPromises()
+    const overlay = dialog()!.closest('.el-overlay') as HTMLElement
+    expect(overlay.style.display).not.toBe('none')
+    expect(auth.clearFatal).not.toHaveBeenCalled()
+
+    mocks.calls.length = 0
+    ;(dialog()!.querySelector('[data-fatal-ok]') as HTMLElement).click()
+    await flushPromises()
+    expect(mocks.calls).toEqual(['clearFatal', 'doFullCleanup'])
+    expect(router.currentRoute.value.path).toBe('/login')
+  })
+})
