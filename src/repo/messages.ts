@@ -116,6 +116,25 @@ export class MessageRepository {
     const seq = Number(msg.seq)
     const serverTs = Number(msg.server_ts)
     const table = this.db.messages
+    const fresh: MessageRow = {
+      conv_id: convId,
+      client_msg_id: msg.client_msg_id || SERVER_PREFIX + serverId,
+      server_msg_id: serverId,
+      seq,
+      sender_id: String(msg.sender_id),
+      msg_type: msg.msg_type,
+      payload: JSON.stringify(body),
+      server_ts: serverTs,
+      status,
+    }
+    // Most pushes are new: one insert settles them. It succeeds exactly when neither the server id
+    // (unique index) nor the primary key is held, which is when the full algorithm would insert too.
+    try {
+      await table.add(fresh)
+      return true
+    } catch (err) {
+      if (!isConstraintError(err)) throw err
+    }
     try {
       return await this.db.transaction('rw', table, async () => {
         const existing = await table.where('server_msg_id').equals(serverId).first()
@@ -148,17 +167,7 @@ export class MessageRepository {
             return false
           }
         }
-        await table.add({
-          conv_id: convId,
-          client_msg_id: msg.client_msg_id || SERVER_PREFIX + serverId,
-          server_msg_id: serverId,
-          seq,
-          sender_id: String(msg.sender_id),
-          msg_type: msg.msg_type,
-          payload: JSON.stringify(body),
-          server_ts: serverTs,
-          status,
-        })
+        await table.add(fresh)
         return true
       })
     } catch (err) {
