@@ -95,11 +95,22 @@ export function installFakes() {
     loading: false,
     openConv: vi.fn(async () => undefined),
     loadOlder: vi.fn(async () => 0),
-    sendText: vi.fn(async () => 'cid'),
-    sendMedia: vi.fn(async () => 'cid'),
-    forwardMessage: vi.fn(async () => true),
+    sendText: vi.fn(async (text: string, opts: Record<string, unknown>): Promise<string | undefined> => {
+      ;(void text, void opts)
+      return 'cid'
+    }),
+    sendMedia: vi.fn(async (opts: { file: File; reply?: unknown }): Promise<string | undefined> => {
+      void opts
+      return 'cid'
+    }),
+    forwardMessage: vi.fn(async (opts: Record<string, unknown>): Promise<boolean> => {
+      void opts
+      return true
+    }),
     retry: vi.fn(async () => undefined),
-    deleteMessage: vi.fn(async () => undefined),
+    deleteMessage: vi.fn(async (m: Message): Promise<void> => {
+      void m
+    }),
   })
   const group = reactive({
     detailMap: {} as Record<string, GroupDetailLike>,
