@@ -96,7 +96,8 @@ export function installFakes() {
     openConv: vi.fn(async () => undefined),
     loadOlder: vi.fn(async () => 0),
     sendText: vi.fn(async (text: string, opts: Record<string, unknown>): Promise<string | undefined> => {
-      ;(void text, void opts)
+      void text
+      void opts
       return 'cid'
     }),
     sendMedia: vi.fn(async (opts: { file: File; reply?: unknown }): Promise<string | undefined> => {
