@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PENDING_SEQ } from '../../common/types'
 import type { OrvoDb } from './db'
 import { MessageRepository, type PushInput } from './messages'
+import type { MessageRow } from './rows'
 import { dropDb, freshDb } from './testDb'
 
 let db: OrvoDb
@@ -25,6 +26,21 @@ function push(over: Partial<PushInput> = {}): PushInput {
     server_ts: 1_700_000_000_000,
     status: 1,
     ...over,
+  }
+}
+
+/** A plain acknowledged row written straight into the table. */
+function storedRow(clientId: string, serverId: string): MessageRow {
+  return {
+    conv_id: 'c1',
+    client_msg_id: clientId,
+    server_msg_id: serverId,
+    seq: 3,
+    sender_id: 'u2',
+    msg_type: 'text',
+    payload: '{}',
+    server_ts: 1,
+    status: 1,
   }
 }
 
@@ -144,17 +160,7 @@ describe('upsertFromPush', () => {
 
   it('a constraint failure answers false instead of failing', async () => {
     // a row under the fallback client id but with another server id makes the insert collide
-    await db.messages.add({
-      conv_id: 'c1',
-      client_msg_id: 'srv:s1',
-      server_msg_id: 'other',
-      seq: 1,
-      sender_id: 'u2',
-      msg_type: 'text',
-      payload: '{}',
-      server_ts: 1,
-      status: 1,
-    })
+    await db.messages.add(storedRow('srv:s1', 'other'))
     expect(await repo.upsertFromPush(push())).toBe(false)
   })
 })
@@ -205,6 +211,12 @@ describe('recall', () => {
     await repo.markRecalled({ server_msg_id: 's8' })
     await repo.upsertFromPush(push({ server_msg_id: 's8', seq: 8 }))
     expect((await repo.listByConv('c1')).map((m) => m.client_msg_id)).toEqual(['recall:s8'])
+    expect(await db.messages.count()).toBe(1)
+  })
+
+  it('a placeholder that collides with a stored key answers the count of marked rows instead of failing', async () => {
+    await db.messages.add(storedRow('recall:s8', 'unrelated'))
+    expect(await repo.markRecalled({ conv_id: 'c1', server_msg_id: 's8' })).toBe(0)
     expect(await db.messages.count()).toBe(1)
   })
 
