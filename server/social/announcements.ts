@@ -54,7 +54,7 @@ export function publishAnnouncement(
   input: { title: string; content: string },
 ): Announcement {
   const record = insertAnnouncement(ctx.db, ctx.newId(), ctx.now(), input)
-  ctx.hub.broadcast(buildFrame(ANNOUNCEMENT_NEW, record))
+  ctx.hub.broadcast(buildFrame(ANNOUNCEMENT_NEW, { ...record }))
   return record
 }
 

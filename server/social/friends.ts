@@ -141,7 +141,7 @@ export function sendFriendRequest(
     return fresh
   })()
   const row = toRequestRow(ctx, record)
-  const frame = buildFrame(FRIEND_REQUEST, row)
+  const frame = buildFrame(FRIEND_REQUEST, { ...row })
   ctx.hub.sendToUser(toId, frame)
   ctx.hub.sendToUser(fromId, frame)
   return row
