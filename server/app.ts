@@ -19,6 +19,7 @@ import { coreFrameHandlers } from './gateway/handlers'
 import { registerAccountRoutes } from './accounts/routes'
 import { consoleSmsSender, type SmsSender } from './accounts/sms'
 import { registerConversationRoutes } from './messaging/routes'
+import { flushPendingSends } from './messaging/send'
 import { registerMediaRoutes, MAX_UPLOAD_BYTES } from './media/routes'
 import { registerStaticPage } from './http/static'
 import { registerSocial } from './social'
@@ -105,6 +106,7 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
     async close() {
       if (closed) return
       closed = true
+      flushPendingSends(ctx)
       hub.closeAll()
       await gateway.close()
       await http.close()

@@ -25,15 +25,15 @@ export interface SocketInfo {
   userId: string
   sessionId: string
   deviceId: string
-  send(frame: Frame<object>): void
+  send(frame: Frame): void
 }
 
 export type FrameHandler = (socket: SocketInfo, d: Record<string, unknown>) => void
 
 export interface Hub {
-  sendToUser(userId: string, frame: Frame<object>, opts?: { exceptSocketId?: string }): void
-  sendToSession(sessionId: string, frame: Frame<object>): void
-  broadcast(frame: Frame<object>): void
+  sendToUser(userId: string, frame: Frame, opts?: { exceptSocketId?: string }): void
+  sendToSession(sessionId: string, frame: Frame): void
+  broadcast(frame: Frame): void
   isUserOnline(userId: string): boolean
   isSessionOnline(sessionId: string): boolean
   /** closes that session's sockets */

@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { FORCE_LOGOUT, buildFrame } from '../../common/protocol'
 import type { ServerContext } from '../context'
+import { prep } from '../db'
 
 export interface NewSession {
   userId: string
@@ -38,26 +39,25 @@ export function createSession(ctx: ServerContext, s: NewSession): { token: strin
   const token = randomBytes(32).toString('base64url')
   const sessionId = ctx.newId()
   const now = ctx.now()
-  ctx.db
-    .prepare(
-      `INSERT INTO sessions (id, user_id, token_hash, device_id, platform, device_name, user_agent, client_version,
+  prep(
+    ctx.db,
+    `INSERT INTO sessions (id, user_id, token_hash, device_id, platform, device_name, user_agent, client_version,
          login_ip, login_at, last_active_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      sessionId,
-      s.userId,
-      hashToken(token),
-      s.deviceId,
-      s.platform,
-      s.deviceName,
-      s.userAgent,
-      s.clientVersion ?? '',
-      s.ip,
-      now,
-      now,
-      now,
-    )
+  ).run(
+    sessionId,
+    s.userId,
+    hashToken(token),
+    s.deviceId,
+    s.platform,
+    s.deviceName,
+    s.userAgent,
+    s.clientVersion ?? '',
+    s.ip,
+    now,
+    now,
+    now,
+  )
   ctx.events.emit('session.created', {
     userId: s.userId,
     sessionId,
@@ -72,16 +72,16 @@ export function createSession(ctx: ServerContext, s: NewSession): { token: strin
 
 /** The session a token names, ended or not; undefined for a token nobody was ever given. */
 export function findSessionByToken(ctx: ServerContext, token: string): SessionRow | undefined {
-  return ctx.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
+  return prep(ctx.db, 'SELECT * FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
     SessionRow | undefined
 }
 
 export function findSession(ctx: ServerContext, sessionId: string): SessionRow | undefined {
-  return ctx.db.prepare('SELECT * FROM sessions WHERE id = ?').get(sessionId) as SessionRow | undefined
+  return prep(ctx.db, 'SELECT * FROM sessions WHERE id = ?').get(sessionId) as SessionRow | undefined
 }
 
 export function touchSession(ctx: ServerContext, sessionId: string): void {
-  ctx.db.prepare('UPDATE sessions SET last_active_at = ? WHERE id = ?').run(ctx.now(), sessionId)
+  prep(ctx.db, 'UPDATE sessions SET last_active_at = ? WHERE id = ?').run(ctx.now(), sessionId)
 }
 
 /** Updates the device a session belongs to with what its socket reports. */
@@ -96,9 +96,9 @@ export function bindSessionDevice(
     clientVersion: string
   },
 ): void {
-  ctx.db
-    .prepare(
-      `UPDATE sessions SET
+  prep(
+    ctx.db,
+    `UPDATE sessions SET
          device_id = CASE WHEN ? <> '' THEN ? ELSE device_id END,
          platform = CASE WHEN ? <> '' THEN ? ELSE platform END,
          device_name = CASE WHEN ? <> '' THEN ? ELSE device_name END,
@@ -106,21 +106,20 @@ export function bindSessionDevice(
          client_version = CASE WHEN ? <> '' THEN ? ELSE client_version END,
          last_active_at = ?
        WHERE id = ?`,
-    )
-    .run(
-      device.deviceId,
-      device.deviceId,
-      device.platform,
-      device.platform,
-      device.deviceName,
-      device.deviceName,
-      device.userAgent,
-      device.userAgent,
-      device.clientVersion,
-      device.clientVersion,
-      ctx.now(),
-      sessionId,
-    )
+  ).run(
+    device.deviceId,
+    device.deviceId,
+    device.platform,
+    device.platform,
+    device.deviceName,
+    device.deviceName,
+    device.userAgent,
+    device.userAgent,
+    device.clientVersion,
+    device.clientVersion,
+    ctx.now(),
+    sessionId,
+  )
 }
 
 /**
@@ -131,9 +130,11 @@ export function bindSessionDevice(
 export function endSession(ctx: ServerContext, sessionId: string, reason: string): void {
   const row = findSession(ctx, sessionId)
   if (!row || row.ended_at !== null) return
-  ctx.db
-    .prepare('UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ?')
-    .run(ctx.now(), reason, sessionId)
+  prep(ctx.db, 'UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ?').run(
+    ctx.now(),
+    reason,
+    sessionId,
+  )
   if (reason !== 'logout') ctx.hub.sendToSession(sessionId, buildFrame(FORCE_LOGOUT, { reason }))
   ctx.hub.closeSession(sessionId)
   ctx.events.emit('session.ended', { userId: row.user_id, sessionId, reason })
@@ -145,8 +146,7 @@ export function endOtherSessions(
   keepSessionId: string,
   reason: string,
 ): void {
-  const ids = ctx.db
-    .prepare('SELECT id FROM sessions WHERE user_id = ? AND ended_at IS NULL AND id <> ?')
+  const ids = prep(ctx.db, 'SELECT id FROM sessions WHERE user_id = ? AND ended_at IS NULL AND id <> ?')
     .pluck()
     .all(userId, keepSessionId) as string[]
   for (const id of ids) endSession(ctx, id, reason)

@@ -1,6 +1,7 @@
 // User rows and the two shapes other modules send: the full record for its owner, a summary for others.
 import type { UserRecord, UserSummary } from '../../common/types'
 import type { ServerContext } from '../context'
+import { prep } from '../db'
 
 export interface UserRow {
   id: string
@@ -12,11 +13,11 @@ export interface UserRow {
 }
 
 export function findUser(ctx: ServerContext, userId: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined
+  return prep(ctx.db, 'SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined
 }
 
 export function findUserByPhone(ctx: ServerContext, phone: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+  return prep(ctx.db, 'SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
 }
 
 export function createUser(ctx: ServerContext, phone: string): UserRow {
@@ -28,11 +29,10 @@ export function createUser(ctx: ServerContext, phone: string): UserRow {
     password_hash: '',
     created_at: ctx.now(),
   }
-  ctx.db
-    .prepare(
-      'INSERT INTO users (id, phone, nickname, avatar, password_hash, created_at) VALUES (@id, @phone, @nickname, @avatar, @password_hash, @created_at)',
-    )
-    .run(row)
+  prep(
+    ctx.db,
+    'INSERT INTO users (id, phone, nickname, avatar, password_hash, created_at) VALUES (@id, @phone, @nickname, @avatar, @password_hash, @created_at)',
+  ).run(row)
   return row
 }
 
@@ -52,13 +52,13 @@ export function getUserRecord(ctx: ServerContext, userId: string): UserRecord | 
 }
 
 export function userSummary(ctx: ServerContext, userId: string): UserSummary | null {
-  const row = ctx.db.prepare('SELECT id, nickname, avatar, phone FROM users WHERE id = ?').get(userId) as
+  const row = prep(ctx.db, 'SELECT id, nickname, avatar, phone FROM users WHERE id = ?').get(userId) as
     UserSummary | undefined
   return row ?? null
 }
 
 export function nicknameOf(ctx: ServerContext, userId: string): string {
-  const row = ctx.db.prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(userId) as
+  const row = prep(ctx.db, 'SELECT nickname FROM users WHERE id = ?').pluck().get(userId) as
     string | undefined
   return row ?? ''
 }

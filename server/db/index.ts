@@ -49,3 +49,23 @@ export function openDatabase(file: string): Database.Database {
   migrate(db)
   return db
 }
+
+const statementCache = new WeakMap<Database.Database, Map<string, Database.Statement>>()
+
+/**
+ * A prepared statement for this SQL text, compiled once per database. Each call hands it back in
+ * its plain mode, so a caller that plucks does not change what the next caller gets.
+ */
+export function prep(db: Database.Database, sql: string): Database.Statement {
+  let cache = statementCache.get(db)
+  if (!cache) {
+    cache = new Map()
+    statementCache.set(db, cache)
+  }
+  let statement = cache.get(sql)
+  if (!statement) {
+    statement = db.prepare(sql)
+    cache.set(sql, statement)
+  }
+  return statement.reader ? statement.pluck(false) : statement
+}

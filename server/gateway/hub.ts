@@ -57,23 +57,35 @@ export class SocketHub implements Hub {
     return this.sockets.size
   }
 
-  sendToUser(userId: string, frame: Frame<object>, opts?: { exceptSocketId?: string }): void {
+  /** A frame handed to several users in a row is encoded once, not once per user. */
+  private readonly encoded = new WeakMap<Frame, string>()
+
+  private encode(frame: Frame): string {
+    let text = this.encoded.get(frame)
+    if (text === undefined) {
+      text = JSON.stringify(frame)
+      this.encoded.set(frame, text)
+    }
+    return text
+  }
+
+  sendToUser(userId: string, frame: Frame, opts?: { exceptSocketId?: string }): void {
     const set = this.byUser.get(userId)
     if (!set || set.size === 0) return
-    const text = JSON.stringify(frame)
+    const text = this.encode(frame)
     for (const socket of set) {
       if (socket.socketId !== opts?.exceptSocketId) socket.sendText(text)
     }
   }
 
-  sendToSession(sessionId: string, frame: Frame<object>): void {
+  sendToSession(sessionId: string, frame: Frame): void {
     const set = this.bySession.get(sessionId)
     if (!set) return
-    const text = JSON.stringify(frame)
+    const text = this.encode(frame)
     for (const socket of set) socket.sendText(text)
   }
 
-  broadcast(frame: Frame<object>): void {
+  broadcast(frame: Frame): void {
     const text = JSON.stringify(frame)
     for (const socket of this.sockets.values()) socket.sendText(text)
   }

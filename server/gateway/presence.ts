@@ -5,6 +5,7 @@ import { PRESENCE_SNAPSHOT, PRESENCE_UPDATE, TYPING, buildFrame } from '../../co
 import type { ServerContext, SocketInfo } from '../context'
 import { conversationMembers, conversationOfGroup, isConversationMember } from '../messaging/conversations'
 import type { SocketHub } from './hub'
+import { prep } from '../db'
 
 const MAX_SUBSCRIPTION = 2000
 
@@ -34,12 +35,12 @@ export class PresenceService {
   private contactsAmong(userId: string, ids: string[]): string[] {
     if (ids.length === 0) return []
     const known = new Set(
-      this.ctx.db
-        .prepare(
-          `SELECT DISTINCT other.user_id FROM conversation_members mine
+      prep(
+        this.ctx.db,
+        `SELECT DISTINCT other.user_id FROM conversation_members mine
            JOIN conversation_members other ON other.conv_id = mine.conv_id AND other.user_id <> mine.user_id
            WHERE mine.user_id = ?`,
-        )
+      )
         .pluck()
         .all(userId) as string[],
     )

@@ -181,7 +181,7 @@ export function createGateway(
       userId: session.user_id,
       sessionId: session.id,
       deviceId: a.device_id !== '' ? a.device_id : session.device_id,
-      send: (frame: Frame<object>) => send(ws, JSON.stringify(frame)),
+      send: (frame: Frame) => send(ws, JSON.stringify(frame)),
       sendText: (text: string) => send(ws, text),
       close: (code: number, reason: string) => ws.close(code, reason),
     }

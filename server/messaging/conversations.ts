@@ -1,6 +1,7 @@
 // Conversations and their members: one per pair of users, one "self" per user, one per group.
 import type { ServerContext } from '../context'
 import { storeMessage, pushStoredMessage } from './messages'
+import { prep } from '../db'
 
 export type ConversationKind = 'single' | 'group' | 'self'
 
@@ -16,26 +17,27 @@ export interface ConversationRow {
 }
 
 export function findConversation(ctx: ServerContext, convId: string): ConversationRow | undefined {
-  return ctx.db.prepare('SELECT * FROM conversations WHERE id = ?').get(convId) as ConversationRow | undefined
+  return prep(ctx.db, 'SELECT * FROM conversations WHERE id = ?').get(convId) as ConversationRow | undefined
 }
 
 /** The conversation of two users, created on first use; a === b gives that user's self conversation. */
 export function ensureSingleConversation(ctx: ServerContext, a: string, b: string): string {
   const [low, high] = a < b ? [a, b] : [b, a]
   const type: ConversationKind = a === b ? 'self' : 'single'
-  const existing = ctx.db
-    .prepare("SELECT id FROM conversations WHERE user_a = ? AND user_b = ? AND type IN ('single', 'self')")
+  const existing = prep(
+    ctx.db,
+    "SELECT id FROM conversations WHERE user_a = ? AND user_b = ? AND type IN ('single', 'self')",
+  )
     .pluck()
     .get(low, high) as string | undefined
   if (existing) return existing
   return ctx.db.transaction(() => {
     const convId = ctx.newId()
     const now = ctx.now()
-    ctx.db
-      .prepare(
-        'INSERT INTO conversations (id, type, group_id, user_a, user_b, last_seq, updated_at, created_at) VALUES (?, ?, NULL, ?, ?, 0, ?, ?)',
-      )
-      .run(convId, type, low, high, now, now)
+    prep(
+      ctx.db,
+      'INSERT INTO conversations (id, type, group_id, user_a, user_b, last_seq, updated_at, created_at) VALUES (?, ?, NULL, ?, ?, 0, ?, ?)',
+    ).run(convId, type, low, high, now, now)
     insertMembers(ctx, convId, a === b ? [a] : [low, high], 0)
     return convId
   })()
@@ -50,18 +52,18 @@ export function createGroupConversation(ctx: ServerContext, groupId: string, mem
     }
     const convId = ctx.newId()
     const now = ctx.now()
-    ctx.db
-      .prepare(
-        "INSERT INTO conversations (id, type, group_id, user_a, user_b, last_seq, updated_at, created_at) VALUES (?, 'group', ?, NULL, NULL, 0, ?, ?)",
-      )
-      .run(convId, groupId, now, now)
+    prep(
+      ctx.db,
+      "INSERT INTO conversations (id, type, group_id, user_a, user_b, last_seq, updated_at, created_at) VALUES (?, 'group', ?, NULL, NULL, 0, ?, ?)",
+    ).run(convId, groupId, now, now)
     insertMembers(ctx, convId, memberIds, 0)
     return convId
   })()
 }
 
 function insertMembers(ctx: ServerContext, convId: string, userIds: string[], fromSeq: number): void {
-  const insert = ctx.db.prepare(
+  const insert = prep(
+    ctx.db,
     `INSERT INTO conversation_members (conv_id, user_id, read_seq, read_at, joined_at, joined_seq)
      VALUES (?, ?, ?, 0, ?, ?) ON CONFLICT (conv_id, user_id) DO NOTHING`,
   )
@@ -75,7 +77,7 @@ function insertMembers(ctx: ServerContext, convId: string, userIds: string[], fr
  */
 export function addConversationMembers(ctx: ServerContext, convId: string, userIds: string[]): void {
   ctx.db.transaction(() => {
-    const lastSeq = ctx.db.prepare('SELECT last_seq FROM conversations WHERE id = ?').pluck().get(convId) as
+    const lastSeq = prep(ctx.db, 'SELECT last_seq FROM conversations WHERE id = ?').pluck().get(convId) as
       number | undefined
     if (lastSeq === undefined) return
     insertMembers(ctx, convId, userIds, lastSeq)
@@ -83,29 +85,28 @@ export function addConversationMembers(ctx: ServerContext, convId: string, userI
 }
 
 export function removeConversationMember(ctx: ServerContext, convId: string, userId: string): void {
-  ctx.db.prepare('DELETE FROM conversation_members WHERE conv_id = ? AND user_id = ?').run(convId, userId)
+  prep(ctx.db, 'DELETE FROM conversation_members WHERE conv_id = ? AND user_id = ?').run(convId, userId)
 }
 
 export function conversationOfGroup(ctx: ServerContext, groupId: string): string | null {
-  const id = ctx.db
-    .prepare("SELECT id FROM conversations WHERE type = 'group' AND group_id = ?")
+  const id = prep(ctx.db, "SELECT id FROM conversations WHERE type = 'group' AND group_id = ?")
     .pluck()
     .get(groupId) as string | undefined
   return id ?? null
 }
 
 export function conversationMembers(ctx: ServerContext, convId: string): string[] {
-  return ctx.db
-    .prepare('SELECT user_id FROM conversation_members WHERE conv_id = ?')
+  return prep(ctx.db, 'SELECT user_id FROM conversation_members WHERE conv_id = ?')
     .pluck()
     .all(convId) as string[]
 }
 
 export function isConversationMember(ctx: ServerContext, convId: string, userId: string): boolean {
   return (
-    ctx.db
-      .prepare('SELECT 1 FROM conversation_members WHERE conv_id = ? AND user_id = ?')
-      .get(convId, userId) !== undefined
+    prep(ctx.db, 'SELECT 1 FROM conversation_members WHERE conv_id = ? AND user_id = ?').get(
+      convId,
+      userId,
+    ) !== undefined
   )
 }
 
@@ -137,8 +138,10 @@ export function scopeOf(conv: ConversationRow, userId: string): { scopeType: num
 /** The member's clear-history cut-off in ms (0 = none). */
 export function clearedAtMs(ctx: ServerContext, conv: ConversationRow, userId: string): number {
   const { scopeType, scopeId } = scopeOf(conv, userId)
-  const seconds = ctx.db
-    .prepare('SELECT cleared_at FROM conv_settings WHERE user_id = ? AND scope_type = ? AND scope_id = ?')
+  const seconds = prep(
+    ctx.db,
+    'SELECT cleared_at FROM conv_settings WHERE user_id = ? AND scope_type = ? AND scope_id = ?',
+  )
     .pluck()
     .get(userId, scopeType, scopeId) as number | undefined
   return (seconds ?? 0) * 1000

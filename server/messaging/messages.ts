@@ -3,6 +3,7 @@ import { MSG_PUSH, buildFrame, type MsgPushPayload, type SyncMsgEvent } from '..
 import type { ServerContext } from '../context'
 import { nicknameOf } from '../accounts/users'
 import type { ConversationRow } from './conversations'
+import { prep } from '../db'
 
 export interface MessageRow {
   id: string
@@ -30,7 +31,7 @@ export interface NewMessage {
 }
 
 export function findMessage(ctx: ServerContext, serverMsgId: string): MessageRow | undefined {
-  return ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(serverMsgId) as MessageRow | undefined
+  return prep(ctx.db, 'SELECT * FROM messages WHERE id = ?').get(serverMsgId) as MessageRow | undefined
 }
 
 export function findByClientId(
@@ -38,9 +39,10 @@ export function findByClientId(
   senderId: string,
   clientMsgId: string,
 ): MessageRow | undefined {
-  return ctx.db
-    .prepare('SELECT * FROM messages WHERE sender_id = ? AND client_msg_id = ?')
-    .get(senderId, clientMsgId) as MessageRow | undefined
+  return prep(ctx.db, 'SELECT * FROM messages WHERE sender_id = ? AND client_msg_id = ?').get(
+    senderId,
+    clientMsgId,
+  ) as MessageRow | undefined
 }
 
 /**
@@ -51,11 +53,10 @@ export function storeMessage(ctx: ServerContext, conv: ConversationRow, m: NewMe
   return ctx.db.transaction((): MessageRow => {
     const now = ctx.now()
     const seq = (
-      ctx.db
-        .prepare(
-          'UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq',
-        )
-        .get(now, conv.id) as {
+      prep(
+        ctx.db,
+        'UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq',
+      ).get(now, conv.id) as {
         last_seq: number
       }
     ).last_seq
@@ -72,17 +73,15 @@ export function storeMessage(ctx: ServerContext, conv: ConversationRow, m: NewMe
       created_at: now,
       recalled_at: null,
     }
-    ctx.db
-      .prepare(
-        `INSERT INTO messages (id, conv_id, seq, sender_id, client_msg_id, msg_type, body, text, status, created_at)
+    prep(
+      ctx.db,
+      `INSERT INTO messages (id, conv_id, seq, sender_id, client_msg_id, msg_type, body, text, status, created_at)
          VALUES (@id, @conv_id, @seq, @sender_id, @client_msg_id, @msg_type, @body, @text, @status, @created_at)`,
-      )
-      .run(row)
-    ctx.db
-      .prepare(
-        'UPDATE conversation_members SET read_seq = ?, read_at = ? WHERE conv_id = ? AND user_id = ? AND read_seq < ?',
-      )
-      .run(seq, now, conv.id, m.senderId, seq)
+    ).run(row)
+    prep(
+      ctx.db,
+      'UPDATE conversation_members SET read_seq = ?, read_at = ? WHERE conv_id = ? AND user_id = ? AND read_seq < ?',
+    ).run(seq, now, conv.id, m.senderId, seq)
     return row
   })()
 }
@@ -147,9 +146,8 @@ export function pushStoredMessage(
     const name = ctx.policy.groupInfo(conv.group_id)?.name
     if (name) payload.body = { ...payload.body, group_name: name }
   }
-  const frame = buildFrame(MSG_PUSH, payload)
-  const members = ctx.db
-    .prepare('SELECT user_id FROM conversation_members WHERE conv_id = ?')
+  const frame = buildFrame(MSG_PUSH, { ...payload })
+  const members = prep(ctx.db, 'SELECT user_id FROM conversation_members WHERE conv_id = ?')
     .pluck()
     .all(conv.id) as string[]
   for (const userId of members) ctx.hub.sendToUser(userId, frame, { exceptSocketId })

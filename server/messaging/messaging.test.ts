@@ -549,3 +549,28 @@ describe('history', () => {
     expect(refused.status).toBe(403)
   })
 })
+
+describe('media messages', () => {
+  it('accepts an uploaded file, also behind an origin, and stores the bare path', async () => {
+    const form = new FormData()
+    const png = Buffer.alloc(32)
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png)
+    form.append('file', new Blob([new Uint8Array(png)]), 'a.png')
+    form.append('type', 'image')
+    const res = await fetch(server.baseUrl + Routes.MEDIA_UPLOAD, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${alice.token}` },
+      body: form,
+    })
+    const { data } = (await res.json()) as { data: { url: string } }
+    const a = await connect(alice)
+    const b = await connect(bob)
+    a.send('msg.send', {
+      ...text(bob.id),
+      msg_type: 'image',
+      body: { url: 'https://chat.example.com' + data.url, w: 1, h: 1 },
+    })
+    await a.next('msg.ack')
+    expect((await b.next('msg.push')).body).toEqual({ url: data.url, w: 1, h: 1 })
+  })
+})

@@ -5,6 +5,7 @@ import { GROUP_READ, READ_SYNCED, RECEIPT_READ, buildFrame } from '../../common/
 import type { ServerContext, SocketInfo } from '../context'
 import { FrameError } from '../errors'
 import { conversationMembers, findConversation, isConversationMember, peerOf } from './conversations'
+import { prep } from '../db'
 
 const readSchema = z.object({
   conv_id: z.string().regex(/^\d{1,20}$/),
@@ -18,13 +19,12 @@ export function raiseReadSeq(
   userId: string,
   upToSeq: number,
 ): number | null {
-  const row = ctx.db
-    .prepare(
-      `UPDATE conversation_members SET read_seq = MIN(?, (SELECT last_seq FROM conversations WHERE id = ?)), read_at = ?
+  const row = prep(
+    ctx.db,
+    `UPDATE conversation_members SET read_seq = MIN(?, (SELECT last_seq FROM conversations WHERE id = ?)), read_at = ?
        WHERE conv_id = ? AND user_id = ? AND read_seq < MIN(?, (SELECT last_seq FROM conversations WHERE id = ?))
        RETURNING read_seq`,
-    )
-    .get(upToSeq, convId, ctx.now(), convId, userId, upToSeq, convId) as { read_seq: number } | undefined
+  ).get(upToSeq, convId, ctx.now(), convId, userId, upToSeq, convId) as { read_seq: number } | undefined
   return row ? row.read_seq : null
 }
 

@@ -22,6 +22,7 @@ import {
   type ConversationRow,
 } from './conversations'
 import { pushPayloadOf, type MessageRow } from './messages'
+import { prep } from '../db'
 
 const idText = z.string().regex(/^\d{1,20}$/, '无效的 ID')
 const limitParam = (max: number, fallback: number) =>
@@ -109,15 +110,14 @@ export function conversationRecord(
 ): Conversation {
   const cut = clearedAtMs(ctx, conv, userId)
   const visibleFrom = member.joined_seq
-  const last = ctx.db
-    .prepare(
-      'SELECT * FROM messages WHERE conv_id = ? AND seq > ? AND created_at > ? ORDER BY seq DESC LIMIT 1',
-    )
-    .get(conv.id, visibleFrom, cut) as MessageRow | undefined
-  const unread = ctx.db
-    .prepare(
-      'SELECT COUNT(*) FROM messages WHERE conv_id = ? AND seq > ? AND sender_id <> ? AND created_at > ? AND status = 1',
-    )
+  const last = prep(
+    ctx.db,
+    'SELECT * FROM messages WHERE conv_id = ? AND seq > ? AND created_at > ? ORDER BY seq DESC LIMIT 1',
+  ).get(conv.id, visibleFrom, cut) as MessageRow | undefined
+  const unread = prep(
+    ctx.db,
+    'SELECT COUNT(*) FROM messages WHERE conv_id = ? AND seq > ? AND sender_id <> ? AND created_at > ? AND status = 1',
+  )
     .pluck()
     .get(conv.id, Math.max(member.read_seq, visibleFrom), userId, cut) as number
   const record: Conversation = {
@@ -155,13 +155,12 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
   app.get(Routes.CONVERSATIONS, { preHandler: auth }, async (request) => {
     const { limit } = listQuery.parse(request.query)
     const userId = request.auth.userId
-    const rows = ctx.db
-      .prepare(
-        `SELECT m.conv_id, m.read_seq, m.joined_seq FROM conversation_members m
+    const rows = prep(
+      ctx.db,
+      `SELECT m.conv_id, m.read_seq, m.joined_seq FROM conversation_members m
          JOIN conversations c ON c.id = m.conv_id
          WHERE m.user_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
-      )
-      .all(userId, limit) as MemberRow[]
+    ).all(userId, limit) as MemberRow[]
     const list: Conversation[] = []
     for (const member of rows) {
       const conv = findConversation(ctx, member.conv_id)
@@ -185,22 +184,23 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     const { before_seq: beforeSeq, limit } = historyQuery.parse(request.query)
     const userId = request.auth.userId
     const conv = memberOrThrow(ctx, convId, userId)
-    const joinedSeq = ctx.db
-      .prepare('SELECT joined_seq FROM conversation_members WHERE conv_id = ? AND user_id = ?')
+    const joinedSeq = prep(
+      ctx.db,
+      'SELECT joined_seq FROM conversation_members WHERE conv_id = ? AND user_id = ?',
+    )
       .pluck()
       .get(convId, userId) as number
-    const rows = ctx.db
-      .prepare(
-        `SELECT * FROM messages WHERE conv_id = ? AND seq > ? AND seq < ? AND created_at > ?
+    const rows = prep(
+      ctx.db,
+      `SELECT * FROM messages WHERE conv_id = ? AND seq > ? AND seq < ? AND created_at > ?
          ORDER BY seq DESC LIMIT ?`,
-      )
-      .all(
-        convId,
-        joinedSeq,
-        beforeSeq > 0 ? beforeSeq : Number.MAX_SAFE_INTEGER,
-        clearedAtMs(ctx, conv, userId),
-        limit,
-      ) as MessageRow[]
+    ).all(
+      convId,
+      joinedSeq,
+      beforeSeq > 0 ? beforeSeq : Number.MAX_SAFE_INTEGER,
+      clearedAtMs(ctx, conv, userId),
+      limit,
+    ) as MessageRow[]
     const items = rows.reverse().map((row): HistoryItem => {
       const push = pushPayloadOf(ctx, conv, row)
       return {
@@ -216,18 +216,18 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
   app.get(routePath(Routes.CONV_READ_CURSORS), { preHandler: auth }, async (request) => {
     const { conv_id: convId } = convParams.parse(request.params)
     memberOrThrow(ctx, convId, request.auth.userId)
-    const cursors = ctx.db
-      .prepare('SELECT user_id, read_seq FROM conversation_members WHERE conv_id = ? ORDER BY user_id')
-      .all(convId) as { user_id: string; read_seq: number }[]
+    const cursors = prep(
+      ctx.db,
+      'SELECT user_id, read_seq FROM conversation_members WHERE conv_id = ? ORDER BY user_id',
+    ).all(convId) as { user_id: string; read_seq: number }[]
     return ok({ cursors })
   })
 
   app.get(Routes.CONV_SETTINGS, { preHandler: auth }, async (request) => {
-    const rows = ctx.db
-      .prepare(
-        'SELECT scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at FROM conv_settings WHERE user_id = ? ORDER BY updated_at DESC',
-      )
-      .all(request.auth.userId) as SettingRow[]
+    const rows = prep(
+      ctx.db,
+      'SELECT scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at FROM conv_settings WHERE user_id = ? ORDER BY updated_at DESC',
+    ).all(request.auth.userId) as SettingRow[]
     return ok(rows.map(toSetting))
   })
 
@@ -241,11 +241,10 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
       if (!convId || !isConversationMember(ctx, convId, userId)) throw new ApiError('conv_not_found')
     }
     const setting = ctx.db.transaction((): ConvSetting => {
-      const prev = ctx.db
-        .prepare(
-          'SELECT scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at FROM conv_settings WHERE user_id = ? AND scope_type = ? AND scope_id = ?',
-        )
-        .get(userId, body.scope_type, body.scope_id) as SettingRow | undefined
+      const prev = prep(
+        ctx.db,
+        'SELECT scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at FROM conv_settings WHERE user_id = ? AND scope_type = ? AND scope_id = ?',
+      ).get(userId, body.scope_type, body.scope_id) as SettingRow | undefined
       // Clients keep a setting only when its updated_at is newer than the one they hold, so two
       // changes within one second must still get increasing stamps.
       const updatedAt = Math.max(Math.floor(ctx.now() / 1000), (prev?.updated_at ?? 0) + 1)
@@ -257,17 +256,16 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
         cleared_at: body.cleared_at ?? prev?.cleared_at ?? 0,
         updated_at: updatedAt,
       }
-      ctx.db
-        .prepare(
-          `INSERT INTO conv_settings (user_id, scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at)
+      prep(
+        ctx.db,
+        `INSERT INTO conv_settings (user_id, scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at)
            VALUES (@user_id, @scope_type, @scope_id, @is_muted, @pinned_at, @cleared_at, @updated_at)
            ON CONFLICT (user_id, scope_type, scope_id) DO UPDATE SET is_muted = excluded.is_muted,
              pinned_at = excluded.pinned_at, cleared_at = excluded.cleared_at, updated_at = excluded.updated_at`,
-        )
-        .run({ user_id: userId, ...next })
+      ).run({ user_id: userId, ...next })
       return toSetting(next)
     })()
-    ctx.hub.sendToUser(userId, buildFrame(CONV_SETTING_UPDATED, setting))
+    ctx.hub.sendToUser(userId, buildFrame(CONV_SETTING_UPDATED, { ...setting }))
     return ok(setting)
   })
 }

@@ -1,8 +1,8 @@
 // "msg.send" and "msg.recall".
 import { z } from 'zod'
-import { MSG_ACK, MSG_RECALLED, buildFrame, type MsgAckPayload } from '../../common/protocol'
+import { ERROR, MSG_ACK, MSG_RECALLED, buildFrame, type MsgAckPayload } from '../../common/protocol'
 import type { ServerContext, SocketInfo } from '../context'
-import { FrameError } from '../errors'
+import { FRAME_ERRORS, FrameError } from '../errors'
 import { findUser } from '../accounts/users'
 import { BODY_SCHEMAS, MAX_TEXT_LENGTH, isSendableType, mediaPathsOf, searchTextOf } from './bodies'
 import {
@@ -19,7 +19,10 @@ import {
   findMessage,
   pushStoredMessage,
   storeMessage,
+  type MessageRow,
+  type NewMessage,
 } from './messages'
+import { prep } from '../db'
 
 /** A sender may recall for two minutes, plus a little grace for clocks that disagree. */
 export const RECALL_WINDOW_MS = 2 * 60_000
@@ -91,11 +94,96 @@ function validBody(
   const clean = parsed.data as Record<string, unknown>
   if (msgType === 'text' && [...String(clean.text)].length > MAX_TEXT_LENGTH)
     throw new FrameError('text_too_long')
-  const known = ctx.db.prepare('SELECT 1 FROM media WHERE url = ?')
+  const known = prep(ctx.db, 'SELECT 1 FROM media WHERE url = ?')
   for (const path of mediaPathsOf(clean)) {
     if (known.get(path) === undefined) throw new FrameError('media_invalid')
   }
   return clean
+}
+
+interface PendingSend {
+  conv: ConversationRow
+  message: NewMessage
+  /** the sending socket, and any socket that resent the same message before it was stored */
+  sockets: SocketInfo[]
+}
+
+/**
+ * Sends that arrive in the same turn of the event loop are stored in one transaction: a commit
+ * costs several times more than the rows it writes, so this is what lets a busy server keep up.
+ * The ack and the pushes leave right after that commit.
+ */
+class SendBatcher {
+  private queue: PendingSend[] = []
+  private readonly byClientId = new Map<string, PendingSend>()
+  private scheduled: NodeJS.Immediate | null = null
+
+  constructor(private readonly ctx: ServerContext) {}
+
+  pending(senderId: string, clientMsgId: string): PendingSend | undefined {
+    return this.byClientId.get(senderId + '\n' + clientMsgId)
+  }
+
+  add(item: PendingSend): void {
+    this.queue.push(item)
+    this.byClientId.set(item.message.senderId + '\n' + item.message.clientMsgId, item)
+    this.scheduled ??= setImmediate(() => this.flush())
+  }
+
+  flush(): void {
+    if (this.scheduled) clearImmediate(this.scheduled)
+    this.scheduled = null
+    const items = this.queue
+    this.queue = []
+    this.byClientId.clear()
+    if (items.length === 0) return
+    let rows: (MessageRow | Error)[]
+    try {
+      rows = this.ctx.db.transaction(() =>
+        items.map((item) => storeMessage(this.ctx, item.conv, item.message)),
+      )()
+    } catch {
+      // one bad row must not sink the others: store them one by one
+      rows = items.map((item) => {
+        try {
+          return storeMessage(this.ctx, item.conv, item.message)
+        } catch (err) {
+          return err instanceof Error ? err : new Error(String(err))
+        }
+      })
+    }
+    items.forEach((item, i) => {
+      const row = rows[i]
+      if (!row || row instanceof Error) {
+        this.ctx.log.error({ err: row }, '[msg] storing a message failed')
+        const frame = buildFrame(ERROR, {
+          client_msg_id: item.message.clientMsgId,
+          msg: FRAME_ERRORS.internal,
+        })
+        for (const socket of item.sockets) socket.send(frame)
+        return
+      }
+      const ack = buildFrame(MSG_ACK, { ...ackOf(row) })
+      for (const socket of item.sockets) socket.send(ack)
+      pushStoredMessage(this.ctx, item.conv, row, item.sockets[0]?.socketId ?? '')
+    })
+  }
+}
+
+const batchers = new WeakMap<ServerContext, SendBatcher>()
+
+function batcherOf(ctx: ServerContext): SendBatcher {
+  let batcher = batchers.get(ctx)
+  if (!batcher) {
+    batcher = new SendBatcher(ctx)
+    batchers.set(ctx, batcher)
+  }
+  return batcher
+}
+
+/** Stores and delivers every send still waiting for its commit (before shutting down). */
+export function flushPendingSends(ctx: ServerContext): void {
+  batchers.get(ctx)?.flush()
 }
 
 export function handleSend(ctx: ServerContext, socket: SocketInfo, d: Record<string, unknown>): void {
@@ -103,20 +191,28 @@ export function handleSend(ctx: ServerContext, socket: SocketInfo, d: Record<str
   const earlier = findByClientId(ctx, socket.userId, req.client_msg_id)
   if (earlier) {
     // a resend of a message already stored: the same answer, no second message
-    socket.send(buildFrame(MSG_ACK, ackOf(earlier)))
+    socket.send(buildFrame(MSG_ACK, { ...ackOf(earlier) }))
+    return
+  }
+  const batcher = batcherOf(ctx)
+  const waiting = batcher.pending(socket.userId, req.client_msg_id)
+  if (waiting) {
+    waiting.sockets.push(socket)
     return
   }
   const conv = targetConversation(ctx, socket.userId, req.to, req.conv_type)
   const body = validBody(ctx, req.msg_type, req.body)
-  const row = storeMessage(ctx, conv, {
-    senderId: socket.userId,
-    clientMsgId: req.client_msg_id,
-    msgType: req.msg_type,
-    body,
-    text: searchTextOf(req.msg_type, body),
+  batcher.add({
+    conv,
+    sockets: [socket],
+    message: {
+      senderId: socket.userId,
+      clientMsgId: req.client_msg_id,
+      msgType: req.msg_type,
+      body,
+      text: searchTextOf(req.msg_type, body),
+    },
   })
-  socket.send(buildFrame(MSG_ACK, ackOf(row)))
-  pushStoredMessage(ctx, conv, row, socket.socketId)
 }
 
 export function handleRecall(ctx: ServerContext, socket: SocketInfo, d: Record<string, unknown>): void {
@@ -127,9 +223,10 @@ export function handleRecall(ctx: ServerContext, socket: SocketInfo, d: Record<s
   if (row.status === STATUS_RECALLED) throw new FrameError('recall_done')
   const now = ctx.now()
   if (now - row.created_at > RECALL_WINDOW_MS + RECALL_GRACE_MS) throw new FrameError('recall_expired')
-  const changed = ctx.db
-    .prepare('UPDATE messages SET status = ?, recalled_at = ? WHERE id = ? AND status = ?')
-    .run(STATUS_RECALLED, now, row.id, STATUS_NORMAL).changes
+  const changed = prep(
+    ctx.db,
+    'UPDATE messages SET status = ?, recalled_at = ? WHERE id = ? AND status = ?',
+  ).run(STATUS_RECALLED, now, row.id, STATUS_NORMAL).changes
   if (changed === 0) throw new FrameError('recall_done')
   const frame = buildFrame(MSG_RECALLED, {
     conv_id: row.conv_id,
@@ -139,8 +236,7 @@ export function handleRecall(ctx: ServerContext, socket: SocketInfo, d: Record<s
     by: socket.userId,
     server_ts: now,
   })
-  const members = ctx.db
-    .prepare('SELECT user_id FROM conversation_members WHERE conv_id = ?')
+  const members = prep(ctx.db, 'SELECT user_id FROM conversation_members WHERE conv_id = ?')
     .pluck()
     .all(row.conv_id) as string[]
   for (const userId of members) ctx.hub.sendToUser(userId, frame)

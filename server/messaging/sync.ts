@@ -6,6 +6,7 @@ import { nicknameOf } from '../accounts/users'
 import { clearedAtMs, findConversation, type ConversationRow } from './conversations'
 import { syncEventOf, type MessageRow } from './messages'
 import { RECALL_GRACE_MS, RECALL_WINDOW_MS } from './send'
+import { prep } from '../db'
 
 export const SYNC_MAX_LIMIT = 1000
 const SYNC_DEFAULT_LIMIT = 200
@@ -38,17 +39,20 @@ export function collectSyncEvents(
   limit: number,
 ): SyncEvent[] {
   const cap = Math.max(1, Math.min(SYNC_MAX_LIMIT, Math.floor(limit)))
-  const memberships = ctx.db
-    .prepare('SELECT conv_id, joined_seq FROM conversation_members WHERE user_id = ?')
-    .all(userId) as Membership[]
+  const memberships = prep(
+    ctx.db,
+    'SELECT conv_id, joined_seq FROM conversation_members WHERE user_id = ?',
+  ).all(userId) as Membership[]
   const cursorOf = new Map<string, number>()
   for (const c of cursors) cursorOf.set(c.conv_id, Math.max(c.seq, cursorOf.get(c.conv_id) ?? 0))
 
-  const after = ctx.db.prepare(
+  const after = prep(
+    ctx.db,
     'SELECT * FROM messages WHERE conv_id = ? AND seq > ? AND created_at > ? ORDER BY seq LIMIT ?',
   )
-  const atSeq = ctx.db.prepare('SELECT created_at FROM messages WHERE conv_id = ? AND seq = ?').pluck()
-  const recalledBefore = ctx.db.prepare(
+  const atSeq = prep(ctx.db, 'SELECT created_at FROM messages WHERE conv_id = ? AND seq = ?').pluck()
+  const recalledBefore = prep(
+    ctx.db,
     `SELECT id FROM messages WHERE conv_id = ? AND seq <= ? AND seq > ? AND status = 2 AND created_at >= ?
      ORDER BY seq LIMIT ?`,
   )
