@@ -431,13 +431,13 @@ export const useMsgStore = defineStore('msg', () => {
   async function forwardMessage(opts: ForwardOptions): Promise<boolean> {
     const { m, conv } = opts
     if (!m || !conv) return false
-    const body = forwardBody(m, isSafeMediaUrl, opts.forwardFrom, opts.forwardFromId)
-    if (!body) return false
     const to = await resolveSendToId(conv)
     if (!to) {
       toast.error('转发失败:无法解析对方 ID')
       return false
     }
+    const body = forwardBody(m, isSafeMediaUrl, opts.forwardFrom, opts.forwardFromId)
+    if (!body) return false
     const p: Provisional = {
       conv,
       clientId: newClientMsgId(),
@@ -643,6 +643,12 @@ export const useMsgStore = defineStore('msg', () => {
   async function openConv(convId: unknown): Promise<void> {
     const id = textOf(convId)
     currentConvId.value = id
+    if (!id) {
+      // no conversation is open: nothing to read or fetch
+      messages.value = []
+      loading.value = false
+      return
+    }
     loading.value = true
     try {
       await reapStalePending(id)
