@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { WebSocket, WebSocketServer } from 'ws'
 import { buildServer } from '../server/app'
-import type { ServerConfig } from '../server/context'
+import { localConfig } from '../server/testing'
 import { createUser } from '../server/accounts/users'
 import { createSession } from '../server/accounts/sessions'
 import { createGroupConversation } from '../server/messaging/conversations'
@@ -192,20 +192,7 @@ function sendFrame(i: number, seq: number, sentAt: number, to: string): string {
 
 async function serverTarget(): Promise<Target> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvo-bench-'))
-  const config: ServerConfig = {
-    host: '127.0.0.1',
-    httpPort: 0,
-    wsPort: 0,
-    dataDir,
-    mediaDir: join(dataDir, 'media'),
-    staticDir: null,
-    testHooks: false,
-    adminSecret: '',
-    turnSecret: '',
-    turnUrls: [],
-    stunUrls: [],
-    appConfigs: {},
-  }
+  const config = localConfig(dataDir, { testHooks: false, adminSecret: '', turnSecret: '' })
   const server = await buildServer({ config, logger: false })
   const { wsPort } = await server.listen()
   const { ctx } = server

@@ -22,10 +22,9 @@ export interface TestServerOptions extends Partial<ServerConfig> {
   now?: () => number
 }
 
-export async function startTestServer(overrides: TestServerOptions = {}): Promise<TestServer> {
-  const { timings, now, ...configOverrides } = overrides
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-test-'))
-  const config: ServerConfig = {
+/** Settings for a server on loopback with ports chosen by the system and data in `dataDir`. */
+export function localConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
     host: '127.0.0.1',
     httpPort: 0,
     wsPort: 0,
@@ -38,8 +37,14 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
     turnUrls: [],
     stunUrls: [],
     appConfigs: {},
-    ...configOverrides,
+    ...overrides,
   }
+}
+
+export async function startTestServer(overrides: TestServerOptions = {}): Promise<TestServer> {
+  const { timings, now, ...configOverrides } = overrides
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-test-'))
+  const config = localConfig(dataDir, configOverrides)
   const options: BuildOptions = { config, logger: false, smsSender: { send: () => undefined } }
   if (timings) options.timings = timings
   if (now) options.now = now

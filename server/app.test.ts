@@ -1,0 +1,81 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from './testing'
+import { loadConfig } from './config'
+
+let server: TestServer
+let pageDir: string
+
+beforeAll(async () => {
+  pageDir = mkdtempSync(join(tmpdir(), 'orvo-page-'))
+  writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>Orvo</title>')
+  writeFileSync(join(pageDir, 'app.js'), 'console.log(1)')
+  server = await startTestServer({ staticDir: pageDir })
+})
+
+afterAll(async () => {
+  await server.close()
+  rmSync(pageDir, { recursive: true, force: true })
+})
+
+describe('http surface', () => {
+  it('serves the page, its files, and index.html for client-side routes', async () => {
+    const root = await fetch(server.origin + '/')
+    expect(await root.text()).toContain('<title>Orvo</title>')
+    expect((await fetch(server.origin + '/app.js')).headers.get('content-type')).toMatch(/javascript/)
+    const route = await fetch(server.origin + '/chat/123')
+    expect(route.status).toBe(200)
+    expect(await route.text()).toContain('<title>Orvo</title>')
+  })
+
+  it('answers unknown API paths with the 404 envelope, never the page', async () => {
+    const res = await fetch(server.baseUrl + '/no/such/call')
+    expect(res.status).toBe(404)
+    expect(await res.json()).toMatchObject({ status_code: 404, data: null })
+  })
+
+  it('allows any origin without credentials', async () => {
+    const res = await fetch(server.baseUrl + '/auth/me', {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'app://desktop',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    })
+    expect(res.headers.get('access-control-allow-origin')).toBe('*')
+    expect(res.headers.get('access-control-allow-credentials')).toBeNull()
+  })
+})
+
+describe('settings', () => {
+  it('has defaults for a local run and reads lists and switches', () => {
+    const plain = loadConfig({})
+    expect(plain).toMatchObject({
+      host: '127.0.0.1',
+      httpPort: 9501,
+      wsPort: 9502,
+      testHooks: false,
+      turnUrls: [],
+    })
+    expect(plain.dataDir.endsWith('data')).toBe(true)
+    expect(plain.stunUrls).toHaveLength(1)
+    const set = loadConfig({
+      ORVO_HTTP_PORT: '8080',
+      ORVO_TEST_HOOKS: '1',
+      ORVO_TURN_URLS: 'turn:a:3478, turn:b:3478',
+      ORVO_STUN_URLS: '',
+      ORVO_SUPPORT_URL: 'https://help.example',
+    })
+    expect(set).toMatchObject({
+      httpPort: 8080,
+      testHooks: true,
+      turnUrls: ['turn:a:3478', 'turn:b:3478'],
+      stunUrls: [],
+    })
+    expect(set.appConfigs).toEqual({ support_url: 'https://help.example' })
+    expect(() => loadConfig({ ORVO_WS_PORT: 'abc' })).toThrow()
+  })
+})
