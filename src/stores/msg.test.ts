@@ -323,6 +323,47 @@ describe('sending', () => {
   })
 })
 
+describe('sending media', () => {
+  const file = () => new File(['abcd'], 'a.pdf', { type: 'application/pdf' })
+
+  it('stores and sends the uploaded file with the upload answer', async () => {
+    const { msg, c1 } = await openSingle()
+    http.post.mockResolvedValueOnce(
+      envelope({ url: '/media/202401/a.pdf', size: 4, mime: 'application/pdf' }),
+    )
+    const id = await msg.sendMedia({ file: file(), type: 'file', conv: c1 })
+    expect(socket.send.mock.calls[0]![0].d).toEqual({
+      client_msg_id: id,
+      to: 'p1',
+      conv_type: 'single',
+      msg_type: 'file',
+      body: { url: '/media/202401/a.pdf', name: 'a.pdf', size: 4, mime: 'application/pdf' },
+    })
+    expect(msg.messages[0]).toMatchObject({ client_msg_id: id, status: 0, msg_type: 'file' })
+  })
+
+  it('keeps a failed upload of the open conversation as a failed message', async () => {
+    const { msg, c1 } = await openSingle()
+    http.post.mockRejectedValueOnce(new Error('too large'))
+    await expect(msg.sendMedia({ file: file(), type: 'file', conv: c1 })).rejects.toThrow('too large')
+    expect(msg.messages[0]).toMatchObject({ status: 4, body: { url: '', name: 'a.pdf', size: 4 } })
+    expect((await msgRepo().listByConv('c1', 50))[0]!.status).toBe(4)
+    expect(toasts.error).toHaveBeenCalledWith('a.pdf 上传失败: too large')
+    expect(socket.send).not.toHaveBeenCalled()
+  })
+
+  it('shows only a warning when the user left the conversation during the upload', async () => {
+    const { msg, c1 } = await openSingle()
+    http.post.mockImplementationOnce(async () => {
+      await msg.openConv('c2')
+      throw new Error('offline')
+    })
+    await expect(msg.sendMedia({ file: file(), type: 'file', conv: c1 })).rejects.toThrow('offline')
+    expect(toasts.warning).toHaveBeenCalledWith('a.pdf 上传失败(已切换会话,不展示)')
+    expect(await msgRepo().listByConv('c1', 50)).toHaveLength(0)
+  })
+})
+
 describe('pushes', () => {
   it('settles a pending own message at its seq without unread or notification', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
@@ -388,6 +429,16 @@ describe('pushes', () => {
     expect(conv.list[0]).toMatchObject({ conv_id: 'c1', unread: 0, is_self: true, _placeholder: true })
     expect(conv.list[0]!.peer?.id).toBe(me())
     expect(await msgRepo().listByConv('c1', 50)).toHaveLength(1)
+  })
+
+  it('refreshes the list for a placeholder conversation and asks the notification service', async () => {
+    const conv = useConvStore()
+    server.conversations = [single('c1', 'p1', { unread: 1, last_seq: 1 })]
+    await useMsgStore().onPush(push())
+    expect(http.get).toHaveBeenCalledWith('/conversations', expect.anything())
+    expect(notify.notifyOnPush).toHaveBeenCalledWith(
+      expect.objectContaining({ d: expect.objectContaining({ seq: 1 }), convStore: conv }),
+    )
   })
 
   it('counts a duplicate push once', async () => {
