@@ -167,7 +167,7 @@ describe('mount steps', () => {
 
   it('hand the shortcut a stager that reaches the chat panel', async () => {
     await mountView()
-    const { getStaged } = mocks.startShortcutService.mock.calls[0]![0] as unknown as {
+    const { getStaged } = (mocks.startShortcutService.mock.calls[0] as unknown[])[0] as {
       getStaged: () => ((file: File, type: string) => void) | null
     }
     const file = new File(['x'], 'shot.png')
