@@ -7,6 +7,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import pino from 'pino'
+import { z } from 'zod'
 import { API_BASE_PATH } from '../common/routes'
 import type { ServerConfig, ServerContext, ServerEventMap } from './context'
 import { defaultPolicy } from './context'
@@ -48,6 +49,8 @@ function makeLogger(option: BuildOptions['logger']): pino.Logger {
 }
 
 export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
+  // validation messages reach users as they are: in their language
+  z.config(z.locales.zhCN())
   const { config } = options
   mkdirSync(config.dataDir, { recursive: true })
   mkdirSync(config.mediaDir, { recursive: true })

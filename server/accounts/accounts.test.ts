@@ -319,3 +319,16 @@ describe('test hook', () => {
     }
   })
 })
+
+describe('validation messages', () => {
+  it.each([
+    [{ type: 'password', phone: '13800000000' }, 'password'],
+    [{ phone: '13800000000', code: '12' }, 'code'],
+    [{ phone: '13800000000' }, 'code'],
+  ])('names the field of %j in Chinese', async (body, field) => {
+    const res = await api(server, 'POST', Routes.AUTH_LOGIN, { body })
+    expect(res.status).toBe(422)
+    expect(res.body.errors).toHaveProperty(field)
+    expect(res.body.message).toMatch(/[\u4e00-\u9fff]/)
+  })
+})

@@ -26,15 +26,8 @@ const device = {
 }
 
 const sendCodeBody = z.object({ phone })
-const loginBody = z.union([
-  z.object({
-    type: z.literal('password'),
-    phone,
-    password: z.string().min(1, '请输入密码').max(64),
-    ...device,
-  }),
-  z.object({ type: z.literal('code').optional(), phone, code, ...device }),
-])
+const passwordLoginBody = z.object({ phone, password: z.string().min(1, '请输入密码').max(64), ...device })
+const codeLoginBody = z.object({ phone, code, ...device })
 const profileBody = z
   .object({
     nickname: z
@@ -79,9 +72,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
   })
 
   app.post(Routes.AUTH_LOGIN, async (request) => {
-    const body = loginBody.parse(request.body)
+    const byPassword = (request.body as { type?: unknown } | null)?.type === 'password'
+    const body = byPassword ? passwordLoginBody.parse(request.body) : codeLoginBody.parse(request.body)
     let user: UserRow
-    if (body.type === 'password') {
+    if ('password' in body) {
       const found = findUserByPhone(ctx, body.phone)
       // the same answer whether the phone is unknown, has no password or the password is wrong
       const valid =
