@@ -57,7 +57,10 @@ export class SocketHub implements Hub {
     return this.sockets.size
   }
 
-  /** A frame handed to several users in a row is encoded once, not once per user. */
+  /**
+   * A frame handed to several users in a row is encoded once, not once per user. Frames are
+   * treated as immutable once sent: build a new frame rather than changing one already sent.
+   */
   private readonly encoded = new WeakMap<Frame, string>()
 
   private encode(frame: Frame): string {

@@ -17,7 +17,7 @@ import {
 import { WS_PATH } from '../../common/routes'
 import type { FrameHandler, ServerContext } from '../context'
 import { FRAME_ERRORS, FrameError } from '../errors'
-import { bindSessionDevice, findSessionByToken } from '../accounts/sessions'
+import { bindSessionDevice, findSessionByToken, touchSession } from '../accounts/sessions'
 import type { HubSocket, SocketHub } from './hub'
 
 /** Largest frame handled; bigger ones are refused without closing the socket. */
@@ -98,7 +98,14 @@ export function createGateway(
     ws.on('close', () => {
       connections.delete(conn)
       if (conn.authTimer) clearTimeout(conn.authTimer)
-      if (conn.info) hub.remove(conn.socketId)
+      if (conn.info) {
+        hub.remove(conn.socketId)
+        try {
+          touchSession(ctx, conn.info.sessionId)
+        } catch (err) {
+          ctx.log.warn({ err }, '[WS] could not record the session’s last activity')
+        }
+      }
     })
     ws.on('error', (err) => {
       ctx.log.warn({ err: err.message }, '[WS] socket error')
