@@ -117,6 +117,14 @@ describe('delivery state of own messages', () => {
     expect(render(makeMsg(over), { isSelf: true }).find('.msg-state').text()).toBe(text)
   })
 
+  it('turns read when the peer\'s first receipt for the conversation arrives after rendering', async () => {
+    const w = render(makeMsg({ seq: 3 }), { isSelf: true })
+    expect(w.find('.msg-state').text()).toBe('✓')
+    fakes.conv.peerReadSeqMap.c1 = 3
+    await flushPromises()
+    expect(w.find('.msg-state').text()).toBe('✓✓')
+  })
+
   it('raises retry from the failed mark only', async () => {
     const w = render(makeMsg({ status: 4 }), { isSelf: true })
     await w.find('.msg-state__failed').trigger('click')

@@ -115,7 +115,10 @@ export function entryOf<T>(
 ): T | undefined {
   if (!map) return undefined
   if (map instanceof Map) return map.get(key)
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined
+  // read the key first: a reactive record tracks property reads, not own-property checks, so a key
+  // added later (a peer's first read receipt) would otherwise never refresh the reader
+  const value = map[key]
+  return Object.prototype.hasOwnProperty.call(map, key) ? value : undefined
 }
 
 export function selfId(): string {
