@@ -4,7 +4,7 @@
 // the deliveries arrive and p99 latency stays under 20 ms.
 //
 // Settings: BENCH_SOCKETS (1000), BENCH_GROUP (10 members), BENCH_RATES (sends/s, "1000,2000,3000,4000"),
-// BENCH_STEP_MS (3000).
+// BENCH_STEP_MS (3000), BENCH_ONLY ("bare" or "server" to run one side).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -278,8 +278,10 @@ async function measure(make: () => Promise<Target>): Promise<{ name: string; ste
 
 async function main(): Promise<void> {
   console.log(`[bench] messaging: ${SOCKETS} sockets, groups of ${GROUP}, ${STEP_MS} ms per step`)
-  const bare = await measure(bareTarget)
-  const orvo = await measure(serverTarget)
+  const only = process.env.BENCH_ONLY
+  const bare =
+    only === 'server' ? { name: 'bare ws fan-out (skipped)', steps: [] } : await measure(bareTarget)
+  const orvo = only === 'bare' ? { name: 'orvo server (skipped)', steps: [] } : await measure(serverTarget)
   report(bare.name, bare.steps)
   report(orvo.name, orvo.steps)
   const bareBest = sustained(bare.steps)
