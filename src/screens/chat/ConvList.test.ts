@@ -339,6 +339,19 @@ describe('search', () => {
     expect(w.findAll('mark').map((m) => m.text())).toContain('Ali')
   })
 
+  it('shows 搜索中… while waiting, and drops an answer for a keyword that has since changed', async () => {
+    let answerOld: (v: unknown) => void = () => undefined
+    mocks.apiGet.mockImplementationOnce(() => new Promise((resolve) => (answerOld = resolve)))
+    mocks.apiGet.mockResolvedValueOnce({ data: { contacts: [], groups: results.groups, messages: [] } })
+    const w = mountList([alice])
+    await searchFor(w, 'old')
+    expect(w.text()).toContain('搜索中…')
+    await searchFor(w, 'team')
+    answerOld({ data: results })
+    await flushPromises()
+    expect(w.findAll('[data-kind]').map((r) => r.attributes('data-kind'))).toEqual(['group'])
+  })
+
   it('shows 无匹配结果 when the search fails', async () => {
     mocks.apiGet.mockRejectedValue(new Error('down'))
     const w = mountList([alice])
