@@ -6,6 +6,7 @@ import type { Friend, UserSummary } from '@common/types'
 import { Routes, fillPath } from '@common/routes'
 import { apiClient } from '@/net/http'
 import { lookupStore, registerStore } from './registry'
+import { isRecord, text, type Payload } from './socialPayload'
 
 export type RequestDirection = 'incoming' | 'outgoing'
 export type RequestStatus = 'pending' | 'accepted' | 'rejected'
@@ -44,17 +45,6 @@ interface AuthStoreLike {
 
 interface ConvStoreLike {
   removeConvByPeer(peerUserId: string): unknown
-}
-
-type Payload = Record<string, unknown>
-
-function text(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  return String(value)
-}
-
-function isRecord(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 const STATUS_BY_CODE: Record<number, RequestStatus> = { 0: 'pending', 1: 'accepted', 2: 'rejected' }

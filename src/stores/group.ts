@@ -6,6 +6,7 @@ import { Routes, fillPath } from '@common/routes'
 import { apiClient } from '@/net/http'
 import { fetchReadCursors } from '@/services/convApi'
 import { registerStore } from './registry'
+import { isRecord, text, type Payload } from './socialPayload'
 
 export type GroupRole = 'owner' | 'admin' | 'member'
 
@@ -39,17 +40,6 @@ export interface CreateGroupInput {
 }
 
 export type GroupPatch = Partial<Pick<GroupDetail, 'name' | 'announcement' | 'avatar'>>
-
-type Payload = Record<string, unknown>
-
-function text(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  return String(value)
-}
-
-function isRecord(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 const ROLE_BY_CODE: Record<number, GroupRole> = { 2: 'owner', 1: 'admin', 0: 'member' }
 const ROLE_ORDER: Record<string, number> = { owner: 0, admin: 1, member: 2 }
