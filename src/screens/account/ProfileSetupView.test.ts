@@ -19,6 +19,8 @@ vi.mock('@/net/http', () => ({
   failureMessage: (err: { message?: string } | null, fallback = '') => err?.message || fallback,
 }))
 
+import { RouterView } from 'vue-router'
+import { decideRoute } from '@/app/router'
 import ProfileSetupView from './ProfileSetupView.vue'
 
 let wrapper: VueWrapper | null = null
@@ -148,5 +150,39 @@ describe('avatar upload', () => {
     const input = await choose(w, new File(['x'], 'me.png', { type: 'image/png' }))
     expect(mocks.toast.error).toHaveBeenCalledWith('上传失败')
     expect(input.value).toBe('')
+  })
+})
+
+describe('with the route guard', () => {
+  it('sends a new account without nickname to first-run profile, then lets it into the chat once saved', async () => {
+    const session = reactive({
+      restored: true,
+      isLoggedIn: true,
+      user: { id: '7', nickname: '' } as Record<string, unknown>,
+      restoreAsync: async () => undefined,
+      updateUser(user: Record<string, unknown>) {
+        session.user = user
+      },
+    })
+    mocks.auth = session
+    mocks.meApi.mockResolvedValue({ data: { id: '7', nickname: 'Ann' } })
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/profile-setup', component: ProfileSetupView },
+        { path: '/chat', component: { render: () => h('div', { id: 'chat' }) } },
+      ],
+    })
+    router.beforeEach((to) => decideRoute(to, session))
+    await router.push('/chat')
+    expect(router.currentRoute.value.fullPath).toBe('/profile-setup?first=1')
+
+    wrapper = mount(RouterView, { global: { plugins: [router] } })
+    await flushPromises()
+    expect(wrapper.find('[data-back]').exists()).toBe(false)
+    await nicknameInput(wrapper).setValue('Ann')
+    await done(wrapper).trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/chat')
   })
 })
