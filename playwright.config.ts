@@ -1,11 +1,9 @@
 import { defineConfig } from '@playwright/test'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { findChromium } from './e2e/chromium'
 
-// The page's local-host rules put the API on :9501 and the socket on :9502, so the suite owns both.
-const dataDir = mkdtempSync(join(tmpdir(), 'orvo-e2e-'))
+// The page's local-host rules put the API on :9501 and the socket on :9502, so the suite owns both
+// and runs on one worker. The server is started by the worker fixture of e2e/helpers.ts (fresh data
+// folder, test hooks on), so a flow can stop and start it again.
 
 export default defineConfig({
   testDir: 'e2e',
@@ -31,20 +29,8 @@ export default defineConfig({
         '--use-fake-device-for-media-stream',
       ],
     },
+    actionTimeout: 15_000,
     trace: 'off',
     screenshot: 'only-on-failure',
-  },
-  webServer: {
-    command: 'npx tsx server/main.ts',
-    url: 'http://127.0.0.1:9501/api/orvo/app-configs',
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      ORVO_HOST: '127.0.0.1',
-      ORVO_HTTP_PORT: '9501',
-      ORVO_WS_PORT: '9502',
-      ORVO_DATA_DIR: dataDir,
-      ORVO_TEST_HOOKS: '1',
-    },
   },
 })

@@ -1,0 +1,200 @@
+// Shared pieces of the browser flows: the server fixture, account and friendship set-up through the
+// API, browser contexts signed in by the real screen or by a seeded session, and small screen probes.
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
+import type { ApiEnvelope, UserRecord } from '../common/types'
+import { API_BASE_PATH, Routes, fillPath } from '../common/routes'
+import { ORIGIN, ServerProcess } from './server'
+
+export { expect }
+
+/** One server per worker, shared by its tests; a flow may stop and start it again. */
+export const test = base.extend<object, { server: ServerProcess }>({
+  server: [
+    // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = new ServerProcess()
+      await server.start()
+      await use(server)
+      await server.dispose()
+    },
+    { scope: 'worker', auto: true },
+  ],
+})
+
+export interface TestUser {
+  id: string
+  phone: string
+  nickname: string
+  token: string
+  user: UserRecord
+}
+
+export class ApiFailure extends Error {
+  constructor(
+    readonly envelope: ApiEnvelope<unknown>,
+    readonly path: string,
+  ) {
+    super(`${path}: ${envelope.status_code} ${envelope.message}`)
+  }
+}
+
+/** Calls the API as a plain client would; answers `data`, throws the envelope of a refusal. */
+export async function api<T = unknown>(
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  opts: { token?: string; body?: unknown; query?: Record<string, string> } = {},
+): Promise<T> {
+  const url = new URL(ORIGIN + API_BASE_PATH + path)
+  for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, v)
+  const headers: Record<string, string> = {}
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`
+  if (opts.body !== undefined) headers['Content-Type'] = 'application/json'
+  const res = await fetch(url, {
+    method,
+    headers,
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  })
+  const envelope = (await res.json()) as ApiEnvelope<T>
+  if (envelope.status_code !== 200) throw new ApiFailure(envelope, path)
+  return envelope.data
+}
+
+let phoneCounter = 0
+/** A valid phone number no other flow of this run uses. */
+export function freshPhone(): string {
+  phoneCounter += 1
+  const stamp = (Date.now() % 1_000_000).toString().padStart(6, '0')
+  return `13${stamp}${(phoneCounter % 1000).toString().padStart(3, '0')}`
+}
+
+/** Asks the server for a code for the phone and reads it back through the test-only hook. */
+export async function requestSmsCode(phone: string): Promise<string> {
+  await api('POST', Routes.AUTH_SEND_CODE, { body: { phone } })
+  return readSmsCode(phone)
+}
+
+export async function readSmsCode(phone: string): Promise<string> {
+  const { code } = await api<{ code: string }>('GET', Routes.TEST_SMS_CODE, { query: { phone } })
+  return code
+}
+
+/** A new account with a nickname, signed in once through the API (that session is the "mobile app"). */
+export async function signUp(nickname: string, phone = freshPhone()): Promise<TestUser> {
+  const code = await requestSmsCode(phone)
+  const { token } = await api<{ token: string; user: UserRecord }>('POST', Routes.AUTH_LOGIN, {
+    body: { phone, code, platform: 'android', device_id: 'e2e-phone-' + phone, device_name: 'Test phone' },
+  })
+  const user = await api<UserRecord>('PUT', Routes.AUTH_PROFILE, { token, body: { nickname } })
+  return { id: user.id, phone, nickname, token, user }
+}
+
+/** A second session of an existing account (another device). */
+export async function signInAgain(who: TestUser, deviceId: string): Promise<string> {
+  const code = await requestSmsCode(who.phone)
+  const { token } = await api<{ token: string }>('POST', Routes.AUTH_LOGIN, {
+    body: { phone: who.phone, code, platform: 'web', device_id: deviceId, device_name: 'Second browser' },
+  })
+  return token
+}
+
+interface RequestRow {
+  id: string
+  from: { id: string } | null
+}
+
+/** Makes two users friends: a asks, b accepts. */
+export async function makeFriends(a: TestUser, b: TestUser): Promise<void> {
+  await api('POST', Routes.FRIEND_REQUESTS, { token: a.token, body: { to_id: b.id, hello: 'hi' } })
+  const incoming = await api<RequestRow[]>('GET', Routes.FRIEND_REQUESTS, {
+    token: b.token,
+    query: { dir: 'in' },
+  })
+  const request = incoming.find((r) => r.from?.id === a.id)
+  if (!request) throw new Error('friend request not found')
+  await api('PUT', fillPath(Routes.FRIEND_REQUEST, { request_id: request.id }), {
+    token: b.token,
+    body: { action: 'accept' },
+  })
+}
+
+/** A browser context whose page starts signed in as the user (the session seeded in page storage). */
+export async function signedInContext(browser: Browser, who: TestUser): Promise<BrowserContext> {
+  return browser.newContext({
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin: ORIGIN,
+          localStorage: [
+            { name: 'orvo_token', value: who.token },
+            { name: 'orvo_user', value: JSON.stringify(who.user) },
+          ],
+        },
+      ],
+    },
+  })
+}
+
+/** Opens the chat screen of a seeded context and waits until the socket is online. */
+export async function openChat(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto('/#/chat')
+  await expect(page).toHaveURL(/#\/chat/)
+  return page
+}
+
+const ARTIFACTS = join('e2e', 'artifacts')
+/** Saves a screenshot of the page under e2e/artifacts/<name>.png. */
+export async function snap(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true })
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
+}
+
+/** A form field marked with data-field (the mark lands on the native input or on its wrapper). */
+export function field(page: Page, name: string) {
+  return page.locator(
+    `input[data-field="${name}"], textarea[data-field="${name}"], [data-field="${name}"] input`,
+  )
+}
+
+/** The text of toasts currently shown. */
+export function toast(page: Page, text: string | RegExp) {
+  return page.locator('.el-message').filter({ hasText: text })
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'ascii')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+  return Buffer.concat([head, data, crc])
+}
+
+/** A small solid-colour RGB picture. */
+export function png(
+  width: number,
+  height: number,
+  rgb: [number, number, number] = [0x42, 0xa5, 0xf5],
+): Buffer {
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  const stride = width * 3 + 1
+  const rows = Buffer.alloc(stride * height)
+  for (let y = 0; y < height; y++) {
+    rows[y * stride] = 0
+    for (let x = 0; x < width; x++) rows.set(rgb, y * stride + 1 + x * 3)
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(rows)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ])
+}

@@ -1,0 +1,78 @@
+// The reference server as a child process the tests can stop and start again on the same data folder.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export const HTTP_PORT = 9501
+export const WS_PORT = 9502
+export const ORIGIN = `http://127.0.0.1:${HTTP_PORT}`
+
+async function answers(): Promise<boolean> {
+  try {
+    const res = await fetch(`${ORIGIN}/api/orvo/app-configs`)
+    return res.ok
+  } catch {
+    return false
+  }
+}
+
+async function waitFor(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (Date.now() < deadline) {
+    if (await check()) return
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`server did not ${what} within ${timeoutMs} ms`)
+}
+
+export class ServerProcess {
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'orvo-e2e-'))
+  private child: ChildProcess | null = null
+  private output = ''
+
+  async start(): Promise<void> {
+    if (this.child) return
+    if (await answers()) throw new Error(`port ${HTTP_PORT} is already taken by another server`)
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: {
+        ...process.env,
+        ORVO_HOST: '127.0.0.1',
+        ORVO_HTTP_PORT: String(HTTP_PORT),
+        ORVO_WS_PORT: String(WS_PORT),
+        ORVO_DATA_DIR: this.dataDir,
+        ORVO_STATIC_DIR: 'dist',
+        ORVO_TEST_HOOKS: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    const keep = (chunk: Buffer): void => {
+      this.output = (this.output + chunk.toString()).slice(-20_000)
+    }
+    child.stdout?.on('data', keep)
+    child.stderr?.on('data', keep)
+    this.child = child
+    try {
+      await waitFor(answers, 30_000, 'answer')
+    } catch (err) {
+      throw new Error(`${String(err)}\n${this.output}`, { cause: err })
+    }
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child
+    if (!child) return
+    this.child = null
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+    child.kill('SIGTERM')
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
+    await exited
+    clearTimeout(timer)
+    await waitFor(async () => !(await answers()), 5_000, 'let go of its port')
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop()
+    rmSync(this.dataDir, { recursive: true, force: true })
+  }
+}
