@@ -2,3 +2,5 @@
 import '@/app/session'
 import './conv'
 import './msg'
+import './friend'
+import './group'
