@@ -108,6 +108,13 @@ export function untilToMs(value: unknown): number {
   return Number.isFinite(parsed) ? parsed : 0
 }
 
+/** The user's groups, in server order; not cached, screens fetch it whenever they show it. */
+export async function listGroups(): Promise<Payload[]> {
+  const envelope = await apiClient.get<unknown>(Routes.GROUPS)
+  const rows = envelope?.data
+  return Array.isArray(rows) ? rows.filter(isRecord) : []
+}
+
 export const useGroupStore = defineStore('group', () => {
   const detailMap = ref<Record<string, GroupDetail>>({})
   const readCursorMap = ref<Record<string, Record<string, number>>>({})
