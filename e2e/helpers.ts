@@ -198,3 +198,44 @@ export function png(
     pngChunk('IEND', Buffer.alloc(0)),
   ])
 }
+
+/** Makes sure the one-to-one conversation exists, so both lists show it before any message. */
+export async function ensureConversation(a: TestUser, b: TestUser): Promise<string> {
+  const { conv_id } = await api<{ conv_id: string }>('POST', Routes.CONV_SINGLE, {
+    token: a.token,
+    body: { peer_id: b.id },
+  })
+  return String(conv_id)
+}
+
+/** The conversation list row showing the given name. */
+export function convRow(page: Page, name: string) {
+  return page.locator('.conv-row').filter({ has: page.locator('.conv-row__name', { hasText: name }) })
+}
+
+/** Opens the conversation with that name from the list and waits for its header. */
+export async function openConversation(page: Page, name: string): Promise<void> {
+  await convRow(page, name).click()
+  await expect(page.locator('.chat-header__name')).toContainText(name)
+}
+
+export function composer(page: Page) {
+  return page.locator('textarea.input-bar__text')
+}
+
+/** Types a text in the composer and sends it with Enter. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text)
+  await composer(page).press('Enter')
+}
+
+/** The message rows of the open conversation whose own text (not a quote in it) shows the text. */
+export function messageRow(page: Page, text: string | RegExp) {
+  return page.locator('.msg-row').filter({ has: page.locator('.msg-text', { hasText: text }) })
+}
+
+/** Opens the context menu of a message and picks an entry. */
+export async function messageMenu(page: Page, text: string | RegExp, entry: string): Promise<void> {
+  await messageRow(page, text).last().locator('.msg-bubble').click({ button: 'right' })
+  await page.locator('.msg-menu__item', { hasText: entry }).click()
+}
