@@ -1,0 +1,69 @@
+// Losing the server and catching up: a message sent while the server is down fails after the
+// acknowledgement wait and is delivered once on retry; messages sent to a closed page all arrive,
+// in order and once each, when it opens again.
+import {
+  convRow,
+  ensureConversation,
+  expect,
+  makeFriends,
+  messageRow,
+  openChat,
+  openConversation,
+  sendText,
+  signUp,
+  signedInContext,
+  snap,
+  test,
+} from './helpers'
+
+test('a send during an outage fails, is retried once; a closed page catches up in order', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(120_000)
+  const fang = await signUp('阿芳')
+  const gang = await signUp('阿刚')
+  await makeFriends(fang, gang)
+  await ensureConversation(fang, gang)
+  const ctxFang = await signedInContext(browser, fang)
+  const ctxGang = await signedInContext(browser, gang)
+  const pageFang = await openChat(ctxFang)
+  await openConversation(pageFang, '阿刚')
+  await sendText(pageFang, '在线时的消息')
+  await expect(messageRow(pageFang, '在线时的消息').locator('.msg-state')).toHaveText(/✓/)
+
+  // the other person looks once, then closes the page
+  let pageGang = await openChat(ctxGang)
+  await expect(convRow(pageGang, '阿芳').locator('.conv-row__preview')).toHaveText('在线时的消息')
+  await pageGang.close()
+
+  await server.stop()
+  await sendText(pageFang, '断线时发送')
+  const offline = messageRow(pageFang, '断线时发送')
+  await expect(offline.locator('.msg-state__sending')).toHaveText('发送中…')
+  await expect(offline.locator('.msg-state__failed')).toBeVisible({ timeout: 13_000 })
+  await snap(pageFang, 'offline-failed')
+
+  await server.start()
+  await offline.locator('.msg-state__failed').click()
+  await expect(offline.locator('.msg-state')).toHaveText('✓', { timeout: 40_000 })
+  await expect(offline).toHaveCount(1)
+
+  for (const text of ['第一条', '第二条', '第三条']) await sendText(pageFang, text)
+  for (const text of ['第一条', '第二条', '第三条'])
+    await expect(messageRow(pageFang, text).locator('.msg-state')).toHaveText('✓')
+
+  pageGang = await openChat(ctxGang)
+  const row = convRow(pageGang, '阿芳')
+  // the one seen earlier in the list was never opened, so it still counts
+  await expect(row.locator('.unread-badge')).toHaveText('5')
+  await expect(row.locator('.conv-row__preview')).toHaveText('第三条')
+  await snap(pageGang, 'offline-catch-up-list')
+  await openConversation(pageGang, '阿芳')
+  await expect(messageRow(pageGang, '第三条')).toBeVisible()
+  const texts = await pageGang.locator('.msg-text').allInnerTexts()
+  expect(texts).toEqual(['在线时的消息', '断线时发送', '第一条', '第二条', '第三条'])
+  await snap(pageGang, 'offline-catch-up-chat')
+  await ctxFang.close()
+  await ctxGang.close()
+})
