@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { OPERATIONS, operationChannel } from './ipc/contract'
 import { freshFake, onPlatform, type Fake } from './test/harness'
 
 vi.mock('electron', () => import('./test/fakeElectron'))
@@ -30,7 +31,10 @@ describe('start-up', () => {
   it('follows the system proxy, installs the permission policy, then the services, window, tray and shortcuts', async () => {
     const fake = await startShell()
     expect(fake.session.defaultSession.setProxy).toHaveBeenCalledWith({ mode: 'system' })
-    expect(fake.handlers.size).toBe(32)
+    const channels = Object.entries(OPERATIONS).flatMap(([group, ops]) =>
+      ops.map((op: string) => operationChannel(group, op)),
+    )
+    expect([...fake.handlers.keys()].sort()).toEqual(channels.sort())
     expect(fake.BrowserWindow.created).toHaveLength(1)
     expect(fake.Tray.created).toHaveLength(1)
     expect(fake.globalShortcut.isRegistered('CommandOrControl+Alt+W')).toBe(true)
