@@ -239,3 +239,45 @@ export async function messageMenu(page: Page, text: string | RegExp, entry: stri
   await messageRow(page, text).last().locator('.msg-bubble').click({ button: 'right' })
   await page.locator('.msg-menu__item', { hasText: entry }).click()
 }
+
+/** Replaces the browser's notifications with a recorder (granted), read back by `shownNotifications`. */
+export async function recordNotifications(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const shown: { title: string; body: string }[] = []
+    class RecordedNotification {
+      static permission = 'granted'
+      static requestPermission(): Promise<string> {
+        return Promise.resolve('granted')
+      }
+      onclick: (() => void) | null = null
+      constructor(title: string, opts?: { body?: string }) {
+        shown.push({ title, body: opts?.body ?? '' })
+      }
+      close(): void {}
+    }
+    Object.assign(window, { Notification: RecordedNotification, __shownNotifications: shown })
+  })
+}
+
+export async function shownNotifications(page: Page): Promise<{ title: string; body: string }[]> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __shownNotifications?: { title: string; body: string }[] })
+        .__shownNotifications ?? [],
+  )
+}
+
+/** Opens the context menu of a conversation row and picks the entry. */
+export async function convMenu(
+  page: Page,
+  name: string,
+  action: 'pin' | 'mute' | 'read' | 'clear',
+): Promise<void> {
+  await convRow(page, name).click({ button: 'right' })
+  await page.locator(`.conv-menu__item[data-action="${action}"]`).click()
+}
+
+/** The names of the conversation rows in their order on screen (the file helper row left out). */
+export function convNames(page: Page): Promise<string[]> {
+  return page.locator('.conv-row[data-conv] .conv-row__name').allInnerTexts()
+}
