@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import type { Conversation, Friend } from '@common/types'
+import type { Conversation } from '@common/types'
 
 // The HTTP client is faked at its edge; the conversation store and the repositories are real
 // (fake-indexeddb), so a removal is checked down to what stays on disk.
@@ -14,6 +14,7 @@ vi.mock('@/app/toast', () => ({
 import { convRepo, msgRepo } from '@/repo'
 import { registerStore } from './registry'
 import { useConvStore } from './conv'
+import { friendRow } from '@/screens/contacts/screens.testkit'
 import { decodeRequestStatus, useFriendStore } from './friend'
 
 const session = { user: { id: 'me' } as { id: string } | null }
@@ -23,17 +24,7 @@ registerStore('msg', () => ({ currentConvId: '', messages: [] }))
 const ok = (data: unknown) => Promise.resolve({ status_code: 200, message: '', data })
 const refused = (message: string) => Promise.reject({ status_code: 400, message, data: null })
 
-function friend(userId: string, extra: Partial<Friend> = {}): Friend {
-  return {
-    id: 'row-' + userId,
-    user_id: userId,
-    nickname: 'N' + userId,
-    avatar: '',
-    phone: '',
-    remark: '',
-    ...extra,
-  }
-}
+const friend = friendRow
 
 function requestRow(
   id: string,

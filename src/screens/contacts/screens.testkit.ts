@@ -5,21 +5,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { Conversation, Friend } from '@common/types'
+import { fakeToast, toasts } from '@/screens/chat/fakeStores.testkit'
 
 export const http = { get: vi.fn(), post: vi.fn(), put: vi.fn(), delete: vi.fn() }
 
-export const toasts: { kind: string; text: string }[] = []
-const record = (kind: string) => (input: unknown) =>
-  toasts.push({
-    kind,
-    text: typeof input === 'string' ? input : String((input as { message?: unknown }).message),
-  })
-export const fakeToast = {
-  success: record('success'),
-  warning: record('warning'),
-  info: record('info'),
-  error: record('error'),
-}
+export { fakeToast, toasts }
 
 export const session = reactive({
   user: { id: 'me', nickname: 'Me' } as { id: string; nickname: string } | null,
