@@ -101,6 +101,26 @@ export async function signInAgain(who: TestUser, deviceId: string): Promise<stri
   return token
 }
 
+/**
+ * Another session of an existing account through the QR sign-in, approved by its mobile session:
+ * no SMS code needed (codes are limited to one per phone per minute).
+ */
+export async function qrSession(who: TestUser, deviceId: string, deviceName: string): Promise<TestUser> {
+  const { token: qr } = await api<{ token: string }>('POST', Routes.QR_CREATE, {
+    body: { platform: 'web', device_id: deviceId, device_name: deviceName, user_agent: 'e2e' },
+  })
+  await api('POST', Routes.QR_SCAN, { token: who.token, body: { token: qr } })
+  await api('POST', Routes.QR_CONFIRM, { token: who.token, body: { token: qr } })
+  for (;;) {
+    const answer = await api<{ status?: number; token?: string; user?: UserRecord }>('GET', Routes.QR_POLL, {
+      query: { token: qr },
+    })
+    if (answer.status === 2 && answer.token && answer.user)
+      return { ...who, token: answer.token, user: answer.user }
+    if (answer.status !== 0 && answer.status !== 1) throw new Error('QR sign-in ended with ' + answer.status)
+  }
+}
+
 interface RequestRow {
   id: string
   from: { id: string } | null
@@ -151,6 +171,8 @@ const ARTIFACTS = join('e2e', 'artifacts')
 /** Saves a screenshot of the page under e2e/artifacts/<name>.png. */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true })
+  // let dialogs and toasts finish their entry animation
+  await page.waitForTimeout(350)
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
 }
 
