@@ -1,8 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { ElMessageBox } from 'element-plus'
 import type { Router } from 'vue-router'
-import { click, conv, friendRow, http, ok, refused, setUp, textsOf, toasts, type } from './screens.testkit'
+import {
+  click,
+  mountAt,
+  conv,
+  friendRow,
+  http,
+  ok,
+  refused,
+  setUp,
+  textsOf,
+  toasts,
+  type,
+} from './screens.testkit'
 
 const qr = vi.hoisted(() => ({ toCanvas: vi.fn(async () => undefined) }))
 vi.mock('qrcode', () => ({ default: qr }))
@@ -38,18 +50,8 @@ function request(id: string, direction: 'in' | 'out', status: number, hello = ''
   }
 }
 
-type AnyComponent = Parameters<typeof mount>[0]
-
-async function mountView(component: unknown, props: Record<string, unknown> = {}) {
-  await router.push('/contacts')
-  const wrapper = mount(component as AnyComponent, {
-    props,
-    attachTo: document.body,
-    global: { plugins: [router], stubs: { Sidebar: true } },
-  })
-  await flushPromises()
-  return wrapper
-}
+const mountView = (component: unknown, props: Record<string, unknown> = {}) =>
+  mountAt(router, '/contacts', component, props)
 
 beforeEach(() => {
   router = setUp({ '/friends': [], '/friends/requests': [] })

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { Conversation, Friend } from '@common/types'
 import { fakeToast, toasts } from '@/screens/chat/fakeStores.testkit'
@@ -90,4 +91,23 @@ export function type(selector: string, value: string): void {
   const input = field(selector)
   input.value = value
   input.dispatchEvent(new Event('input'))
+}
+
+type AnyComponent = Parameters<typeof mount>[0]
+
+/** Mounts a screen or dialog into the document at `path`, the sidebar stubbed, and lets it settle. */
+export async function mountAt(
+  router: Router,
+  path: string,
+  component: unknown,
+  props: Record<string, unknown> = {},
+) {
+  await router.push(path)
+  const wrapper = mount(component as AnyComponent, {
+    props,
+    attachTo: document.body,
+    global: { plugins: [router], stubs: { Sidebar: true } },
+  })
+  await flushPromises()
+  return wrapper
 }

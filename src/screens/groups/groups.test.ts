@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { ElMessageBox } from 'element-plus'
 import type { Router } from 'vue-router'
 import type { Conversation } from '@common/types'
 import {
   click,
+  mountAt,
   conv,
   field,
   friendRow,
@@ -43,7 +44,6 @@ import CreateGroupDialog from './CreateGroupDialog.vue'
 import GroupDetailDrawer from './GroupDetailDrawer.vue'
 import GroupMemberDialog from './GroupMemberDialog.vue'
 
-type AnyComponent = Parameters<typeof mount>[0]
 let router: Router
 
 const member = (userId: string, role: number, extra: Record<string, unknown> = {}) => ({
@@ -66,16 +66,8 @@ function detail(extra: Record<string, unknown> = {}) {
   }
 }
 
-async function show(component: unknown, props: Record<string, unknown> = {}) {
-  await router.push('/groups')
-  const wrapper = mount(component as AnyComponent, {
-    props,
-    attachTo: document.body,
-    global: { plugins: [router], stubs: { Sidebar: true } },
-  })
-  await flushPromises()
-  return wrapper
-}
+const show = (component: unknown, props: Record<string, unknown> = {}) =>
+  mountAt(router, '/groups', component, props)
 
 function groupConv(convId: string, groupId: string): Conversation {
   return {
