@@ -1,5 +1,5 @@
 // A group of three in the chat screens: mentions with the picker and the mark on the others' lists,
-// read counts, member and group-wide mutes replacing the composer, removal, leaving and dissolving.
+// read counts, the announcement, member and group-wide mutes replacing the composer, removal, leaving and dissolving.
 // Group management itself runs through the API (what the group screens would call).
 import type { BrowserContext, Page } from '@playwright/test'
 import { Routes, fillPath } from '../common/routes'
@@ -73,6 +73,18 @@ test('a group of three: mention, read count, mutes, removal, leaving and dissolv
   await expect(own.locator('.msg-state__count')).toHaveText('2 人已读')
   await expect(rowAtZhao.locator('.conv-row__mention')).toHaveCount(0)
 
+  // the owner edits the announcement in the group drawer; a member's open drawer shows it
+  await pageZhao.locator('.chat-header__btn').last().click()
+  await expect(pageZhao.locator('[data-notice-text]')).toHaveText('无')
+  await pageOwner.locator('.chat-header__btn').last().click()
+  const notice = pageOwner.locator('textarea[data-notice-field], [data-notice-field] textarea')
+  await notice.fill('本周读《百年孤独》第三章')
+  await notice.blur()
+  await expect(pageZhao.locator('[data-notice-text]')).toHaveText('本周读《百年孤独》第三章')
+  await snap(pageZhao, 'group-announcement')
+  for (const p of [pageOwner, pageZhao]) await p.keyboard.press('Escape')
+  await expect(pageZhao.locator('[data-notice-text]')).toBeHidden()
+
   // a muted member's composer gives way to the notice; the group-wide mute spares the owner
   const until = Date.now() + 10 * 60_000
   await api('PUT', fillPath(Routes.GROUP_MEMBER_MUTE, { group_id: groupId, user_id: li.id }), {
@@ -115,8 +127,4 @@ test('a group of three: mention, read count, mutes, removal, leaving and dissolv
   await snap(pageOwner, 'group-dissolved')
   await expect(convRow(pageOwner, GROUP)).toHaveCount(0)
   for (const c of contexts) await c.close()
-})
-
-test.fixme('an announcement edited by the owner is seen by the members', () => {
-  // the group screens that show and edit the announcement are not built yet
 })
