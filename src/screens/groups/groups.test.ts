@@ -38,7 +38,7 @@ vi.mock('@/app/session', async () => {
 })
 
 import { useFriendStore } from '@/stores/friend'
-import { useGroupStore } from '@/stores/group'
+import { formatUntil, useGroupStore } from '@/stores/group'
 import GroupsView from './GroupsView.vue'
 import CreateGroupDialog from './CreateGroupDialog.vue'
 import GroupDetailDrawer from './GroupDetailDrawer.vue'
@@ -355,5 +355,39 @@ describe('member dialog', () => {
     expect(http.delete).toHaveBeenCalledWith('/groups/g1/members/m')
     expect(groups.detailMap.g1!.members!.map((m) => m.user_id)).toEqual(['o', 'a'])
     expect(wrapper.emitted('update:modelValue')).toEqual([[false]])
+  })
+
+  it.each([
+    ['解除禁言', null, '已解除禁言'],
+    ['禁言 1 小时', formatUntil(1_800_000_000_000 + 3_600_000), '已禁言'],
+  ])('the preset %s mutes until its end', async (label, until, done) => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000)
+    session.user = { id: 'a', nickname: 'Na' }
+    const wrapper = await show(GroupMemberDialog, {
+      modelValue: true,
+      member: member('m', 0),
+      groupId: 'g1',
+      groupOwner: 'o',
+      groupAdmins: ['a'],
+    })
+    wrapper.findComponent({ name: 'ElDropdown' }).vm.$emit('command', label)
+    await flushPromises()
+    expect(http.put).toHaveBeenCalledExactlyOnceWith('/groups/g1/members/m/mute', { until })
+    expect(toasts).toEqual([{ kind: 'success', text: done }])
+  })
+
+  it('a refused mute shows the server message', async () => {
+    session.user = { id: 'o', nickname: 'No' }
+    http.put.mockImplementation(refused('不能禁言管理员'))
+    const wrapper = await show(GroupMemberDialog, {
+      modelValue: true,
+      member: member('a', 1),
+      groupId: 'g1',
+      groupOwner: 'o',
+      groupAdmins: ['a'],
+    })
+    wrapper.findComponent({ name: 'ElDropdown' }).vm.$emit('command', '永久禁言')
+    await flushPromises()
+    expect(toasts).toEqual([{ kind: 'error', text: '不能禁言管理员' }])
   })
 })
