@@ -19,6 +19,11 @@ import {
   type,
 } from '@/screens/contacts/screens.testkit'
 
+const media = vi.hoisted(() => ({ upload: vi.fn() }))
+vi.mock('@/services/media', async (original) => ({
+  ...(await original<typeof import('@/services/media')>()),
+  uploadMedia: media.upload,
+}))
 vi.mock('qrcode', () => ({ default: { toCanvas: vi.fn(async () => undefined) } }))
 vi.mock('element-plus/es/components/message-box/style/css', () => ({}))
 vi.mock('@/net/http', async (original) => ({
@@ -275,6 +280,34 @@ describe('group detail drawer', () => {
     await flushPromises()
     expect(http.post).toHaveBeenCalledExactlyOnceWith('/groups/g1/members', { user_ids: ['x', 'y'] })
     expect(toasts).toEqual([{ kind: 'success', text: '已添加 2 人' }])
+  })
+
+  it.each([
+    [
+      'an upload that works',
+      () => Promise.resolve({ url: '/media/202601/' + 'a'.repeat(32) + '.png' }),
+      '群头像已更新',
+    ],
+    ['a failed upload', () => Promise.reject(new Error('')), '上传失败'],
+  ])('a manager changes the avatar through %s, and the picker is cleared', async (_, upload, shown) => {
+    media.upload.mockReset().mockImplementation(upload)
+    await openAs('o')
+    expect(textsOf('[data-avatar-hint]')).toEqual(['点头像更换'])
+    const input = document.querySelector<HTMLInputElement>('[data-avatar-input]')!
+    const file = new File(['x'], 'face.png', { type: 'image/png' })
+    Object.defineProperty(input, 'files', { value: [file], configurable: true })
+    input.dispatchEvent(new Event('change'))
+    await flushPromises()
+    expect(media.upload).toHaveBeenCalledWith(file, 'image', 'face.png')
+    expect(http.put).toHaveBeenCalledTimes(shown === '群头像已更新' ? 1 : 0)
+    expect(toasts.at(-1)?.text).toBe(shown)
+    expect(input.value).toBe('')
+  })
+
+  it('a plain member gets no avatar picker hint', async () => {
+    await openAs('m')
+    expect(textsOf('[data-avatar-hint]')).toEqual([])
+    expect(document.querySelector<HTMLButtonElement>('[data-group-avatar]')?.disabled).toBe(true)
   })
 
   it('shows 加载中... until a detail is cached', async () => {
