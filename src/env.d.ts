@@ -13,4 +13,6 @@ interface ImportMetaEnv {
   readonly VITE_ORVO_DEFAULT_API?: string
   /** Built-in socket URL (ending in /ws) paired with VITE_ORVO_DEFAULT_API. */
   readonly VITE_ORVO_DEFAULT_WS?: string
+  /** STUN entry calls use when the server's ICE list cannot be fetched. */
+  readonly VITE_ORVO_FALLBACK_STUN?: string
 }

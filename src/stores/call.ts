@@ -41,9 +41,7 @@ const DEFAULT_FALLBACK_STUN = 'stun:stun.l.google.com:19302'
 
 /** The STUN server used when the server's ICE list cannot be fetched; the host is a build setting. */
 function fallbackIceServers(): RTCIceServer[] {
-  const configured: unknown = import.meta.env.VITE_ORVO_FALLBACK_STUN
-  const url =
-    typeof configured === 'string' && configured.trim() !== '' ? configured.trim() : DEFAULT_FALLBACK_STUN
+  const url = import.meta.env.VITE_ORVO_FALLBACK_STUN?.trim() || DEFAULT_FALLBACK_STUN
   return [{ urls: url }]
 }
 
