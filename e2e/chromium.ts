@@ -11,5 +11,5 @@ export function findChromium(): string {
       // try the next name
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium package or set ORVO_CHROMIUM')
+  throw new Error("Chromium not found: install Debian's chromium package or set ORVO_CHROMIUM")
 }
