@@ -1,3 +1,4 @@
+import '@/screens/common/theme.css'
 import { startApp } from './app/startup'
 
 startApp()
