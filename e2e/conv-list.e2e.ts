@@ -118,9 +118,7 @@ test.describe('conversation list', () => {
     await expect(messageRow(pageJack, '杰克的第一条')).toBeVisible()
   })
 
-  // The whole-second cut-off is compared with millisecond message times (client and server), so a
-  // message received in the same second as the delete survives it.
-  test.fixme('a message received just before deleting the chat stays deleted', async () => {
+  test('a message received just before deleting the chat stays deleted', async () => {
     await openConversation(pageIvy, '杰克')
     // start at the beginning of a second so the message and the delete share it
     await pageIvy.waitForTimeout(1_000 - (Date.now() % 1_000) + 20)

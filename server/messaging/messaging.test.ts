@@ -517,6 +517,24 @@ describe('history', () => {
     expect(list.body.data.find((c) => c.conv_id === convId)).toMatchObject({ last_message: null, unread: 0 })
   })
 
+  it('cuts at the millisecond of a clear, so a message from the same second is hidden too', async () => {
+    const erin = await account('13800000005', 'Erin')
+    const a = await connect(alice)
+    a.send('msg.send', text(erin.id, { text: 'before' }))
+    const before = await a.next('msg.ack')
+    clock.offset = 300
+    a.send('msg.send', text(erin.id, { text: 'after' }))
+    await a.next('msg.ack')
+    const path = fillPath(Routes.CONV_MESSAGES, { conv_id: String(before.conv_id) })
+    const cut = await api(server, 'PUT', Routes.CONV_SETTINGS, {
+      token: erin.token,
+      body: { scope_type: 1, scope_id: alice.id, cleared_at: (Number(before.server_ts) + 1) / 1000 },
+    })
+    expect(cut.status).toBe(200)
+    const left = await api<{ body: { text: string } }[]>(server, 'GET', path, { token: erin.token })
+    expect(left.body.data.map((m) => m.body.text)).toEqual(['after'])
+  })
+
   it('answers 404 to non-members and 401 without a token', async () => {
     const a = await connect(alice)
     a.send('msg.send', text(bob.id))

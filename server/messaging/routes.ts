@@ -45,7 +45,9 @@ const settingBody = z
     scope_id: idText,
     is_muted: z.boolean().optional(),
     pinned_at: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
-    cleared_at: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
+    // seconds, with the millisecond of the clear as a fraction: a whole-second cut-off would keep
+    // what arrived earlier in that same second
+    cleared_at: z.number().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
   })
   .refine(
     (b) => b.is_muted !== undefined || b.pinned_at !== undefined || b.cleared_at !== undefined,

@@ -232,8 +232,8 @@ describe('context menu', () => {
     expect(document.querySelector('[data-action="read"]')).toBeNull()
   })
 
-  it('delete chat asks first and sends the clear cut-off in seconds', async () => {
-    vi.useFakeTimers({ now: new Date('2025-06-11T10:00:00Z'), toFake: ['Date'] })
+  it('delete chat asks first and sends the clear cut-off in seconds, to the millisecond', async () => {
+    vi.useFakeTimers({ now: new Date('2025-06-11T10:00:00.750Z'), toFake: ['Date'] })
     mocks.confirm.mockResolvedValue('confirm')
     const w = mountList([alice])
     await openMenuOn(w, 'c-alice')
@@ -247,7 +247,7 @@ describe('context menu', () => {
     expect(mocks.upsertConvSetting).toHaveBeenCalledWith({
       scope_type: 1,
       scope_id: '2',
-      cleared_at: Math.floor(Date.parse('2025-06-11T10:00:00Z') / 1000),
+      cleared_at: 1749636000.75,
     })
   })
 
