@@ -3,7 +3,17 @@
 /** Seq of a message not yet acknowledged: 2^53 − 1, so pending rows sort after every real one. */
 export const PENDING_SEQ = Number.MAX_SAFE_INTEGER
 
-export const MSG_TYPES = ['text', 'image', 'video', 'voice', 'file', 'contact', 'call', 'location', 'system'] as const
+export const MSG_TYPES = [
+  'text',
+  'image',
+  'video',
+  'voice',
+  'file',
+  'contact',
+  'call',
+  'location',
+  'system',
+] as const
 export type MsgType = (typeof MSG_TYPES)[number]
 
 /** 0 sending, 1 sent/received, 2 recalled as the server reports it, 4 failed, 5 recalled (local) */

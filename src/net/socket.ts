@@ -199,7 +199,9 @@ export class SocketClient {
   }
 
   sendTyping(opts: { to: string | number; convType: ConvType; state?: 'start' | 'stop' }): void {
-    this.send(buildFrame(TYPING, { to: String(opts.to), conv_type: opts.convType, state: opts.state ?? 'start' }))
+    this.send(
+      buildFrame(TYPING, { to: String(opts.to), conv_type: opts.convType, state: opts.state ?? 'start' }),
+    )
   }
 
   sendReadReceipt(opts: { convId: string | number; upToSeq: number | string }): void {
@@ -215,7 +217,9 @@ export class SocketClient {
   }
 
   sendPresenceSub(userIds: Array<string | number | null | undefined>): void {
-    const ids = userIds.map((id) => (id === null || id === undefined ? '' : String(id))).filter((id) => id !== '')
+    const ids = userIds
+      .map((id) => (id === null || id === undefined ? '' : String(id)))
+      .filter((id) => id !== '')
     if (ids.length === 0) return
     this.send(buildFrame(PRESENCE_SUB, { user_ids: ids }))
   }

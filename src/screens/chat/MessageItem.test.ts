@@ -117,7 +117,7 @@ describe('delivery state of own messages', () => {
     expect(render(makeMsg(over), { isSelf: true }).find('.msg-state').text()).toBe(text)
   })
 
-  it('turns read when the peer\'s first receipt for the conversation arrives after rendering', async () => {
+  it("turns read when the peer's first receipt for the conversation arrives after rendering", async () => {
     const w = render(makeMsg({ seq: 3 }), { isSelf: true })
     expect(w.find('.msg-state').text()).toBe('✓')
     fakes.conv.peerReadSeqMap.c1 = 3
