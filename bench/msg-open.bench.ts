@@ -1,7 +1,9 @@
 // Opening a conversation shows its newest 50 messages from the local database, with 100,000
 // messages stored: one conversation of 40,000, sixty of 1,000, a few pending rows among them.
 // Target: median < 30 ms, for the large conversation and the small ones alike.
-import { median, PAGE_PRELUDE, percentile, runInChromium } from './msgBenchHarness'
+import { runInChromium } from './browser'
+import { PAGE_PRELUDE } from './msgBenchHarness'
+import { median, percentile } from './stats'
 
 const TARGET_MS = 30
 
@@ -64,7 +66,7 @@ globalThis.runOpenBench = async () => {
 `
 
 async function main(): Promise<void> {
-  const f = await runInChromium<OpenFigures>(PAGE, 'runOpenBench')
+  const f = await runInChromium<OpenFigures>({ source: PAGE }, 'runOpenBench')
   const ms = (v: number) => `${v.toFixed(2)} ms`
   const ok = median(f.largeMs) < TARGET_MS && median(f.smallMs) < TARGET_MS
   console.log(`stored ${f.stored} messages (seeded in ${ms(f.seedMs)})`)

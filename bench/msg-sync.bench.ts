@@ -1,6 +1,8 @@
 // One catch-up answer of 500 message events across 20 conversations, applied in full: rows stored,
 // unread counters and previews updated, the open conversation's list reconciled. Target: < 500 ms.
-import { median, PAGE_PRELUDE, runInChromium } from './msgBenchHarness'
+import { runInChromium } from './browser'
+import { PAGE_PRELUDE } from './msgBenchHarness'
+import { median } from './stats'
 
 const TARGET_MS = 500
 
@@ -73,7 +75,7 @@ globalThis.runSyncBench = async () => {
 `
 
 async function main(): Promise<void> {
-  const f = await runInChromium<SyncFigures>(PAGE, 'runSyncBench')
+  const f = await runInChromium<SyncFigures>({ source: PAGE }, 'runSyncBench')
   const ms = (v: number) => `${v.toFixed(1)} ms`
   const worst = Math.max(...f.runsMs)
   const ok = worst < TARGET_MS

@@ -5,6 +5,7 @@ import { PENDING_SEQ } from '../common/types'
 import { OrvoDb } from '../src/repo/db'
 import { MessageRepository, type PushInput } from '../src/repo/messages'
 import type { MessageRow } from '../src/repo/rows'
+import { median, percentile } from './stats'
 
 export interface RepoBenchFigures {
   seeded: number
@@ -24,16 +25,6 @@ const CONVERSATIONS = 1_000
 const PER_CONV = 100
 const SAMPLES = 300
 const PUSHES = 500
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? 0
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0
-}
 
 function row(conv: number, seq: number): MessageRow {
   return {
