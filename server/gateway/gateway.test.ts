@@ -87,6 +87,22 @@ describe('frames', () => {
     expect(await socket.next('pong')).toEqual({})
   })
 
+  it('delivers fan-out and broadcast frames as text frames, not binary ones', async () => {
+    const socket = await connectSocket(server, token, 'web-text-frames')
+    sockets.push(socket)
+    const kinds: { binary: boolean; text: string }[] = []
+    socket.ws.on('message', (data: Buffer, isBinary: boolean) =>
+      kinds.push({ binary: isBinary, text: data.toString() }),
+    )
+    const toUser = { v: 1, t: 'conv.updated', ts: 1, d: { note: 'to the user' } }
+    server.ctx.hub.sendToUser(userId, toUser)
+    server.ctx.hub.broadcast({ v: 1, t: 'conv.updated', ts: 2, d: { note: 'to everyone' } })
+    socket.send('ping')
+    await socket.next('pong')
+    expect(kinds.filter((k) => k.text.includes('to ')).map((k) => k.binary)).toEqual([false, false])
+    expect(JSON.parse(kinds[0]?.text ?? '')).toEqual(toUser)
+  })
+
   it('survives garbage, oversized frames and unknown types', async () => {
     const socket = await connectSocket(server, token)
     sockets.push(socket)

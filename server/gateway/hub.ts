@@ -3,8 +3,8 @@ import type { Frame } from '../../common/protocol'
 import type { FrameHandler, Hub, ServerEvents, SocketInfo } from '../context'
 
 export interface HubSocket extends SocketInfo {
-  /** sends an already serialised frame, so a fan-out encodes its frame once */
-  sendText(text: string): void
+  /** sends an already serialised frame (UTF-8 bytes or text), so a fan-out encodes its frame once */
+  sendText(text: string | Buffer): void
   close(code: number, reason: string): void
 }
 
@@ -61,15 +61,16 @@ export class SocketHub implements Hub {
    * A frame handed to several users in a row is encoded once, not once per user. Frames are
    * treated as immutable once sent: build a new frame rather than changing one already sent.
    */
-  private readonly encoded = new WeakMap<Frame, string>()
+  private readonly encoded = new WeakMap<Frame, Buffer>()
 
-  private encode(frame: Frame): string {
-    let text = this.encoded.get(frame)
-    if (text === undefined) {
-      text = JSON.stringify(frame)
-      this.encoded.set(frame, text)
+  private encode(frame: Frame): Buffer {
+    let bytes = this.encoded.get(frame)
+    if (bytes === undefined) {
+      // bytes rather than text: each socket would otherwise convert the same string again
+      bytes = Buffer.from(JSON.stringify(frame))
+      this.encoded.set(frame, bytes)
     }
-    return text
+    return bytes
   }
 
   sendToUser(userId: string, frame: Frame, opts?: { exceptSocketId?: string }): void {
@@ -89,7 +90,7 @@ export class SocketHub implements Hub {
   }
 
   broadcast(frame: Frame): void {
-    const text = JSON.stringify(frame)
+    const text = Buffer.from(JSON.stringify(frame))
     for (const socket of this.sockets.values()) socket.sendText(text)
   }
 

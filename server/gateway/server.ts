@@ -129,8 +129,9 @@ export function createGateway(
   }, timings.heartbeatMs)
   heartbeat.unref()
 
-  function send(ws: WebSocket, text: string): void {
-    if (ws.readyState === ws.OPEN) ws.send(text)
+  /** Sends one text frame; bytes are taken as its UTF-8 encoding. */
+  function send(ws: WebSocket, text: string | Buffer): void {
+    if (ws.readyState === ws.OPEN) ws.send(text, { binary: false })
   }
 
   function onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
@@ -189,7 +190,7 @@ export function createGateway(
       sessionId: session.id,
       deviceId: a.device_id !== '' ? a.device_id : session.device_id,
       send: (frame: Frame) => send(ws, JSON.stringify(frame)),
-      sendText: (text: string) => send(ws, text),
+      sendText: (text: string | Buffer) => send(ws, text),
       close: (code: number, reason: string) => ws.close(code, reason),
     }
     conn.info = info

@@ -95,6 +95,19 @@ export function conversationOfGroup(ctx: ServerContext, groupId: string): string
   return id ?? null
 }
 
+/** The group's conversation when `userId` is one of its members, in one look-up. */
+export function groupConversationOfMember(
+  ctx: ServerContext,
+  groupId: string,
+  userId: string,
+): ConversationRow | undefined {
+  return prep(
+    ctx.db,
+    `SELECT c.* FROM conversations c JOIN conversation_members m ON m.conv_id = c.id AND m.user_id = ?
+     WHERE c.type = 'group' AND c.group_id = ?`,
+  ).get(userId, groupId) as ConversationRow | undefined
+}
+
 export function conversationMembers(ctx: ServerContext, convId: string): string[] {
   return prep(ctx.db, 'SELECT user_id FROM conversation_members WHERE conv_id = ?')
     .pluck()

@@ -50,40 +50,46 @@ export function findByClientId(
  * conversation can never share a seq. The sender's own read position moves up with it.
  */
 export function storeMessage(ctx: ServerContext, conv: ConversationRow, m: NewMessage): MessageRow {
-  return ctx.db.transaction((): MessageRow => {
-    const now = ctx.now()
-    const seq = (
-      prep(
-        ctx.db,
-        'UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq',
-      ).get(now, conv.id) as {
-        last_seq: number
-      }
-    ).last_seq
-    const row: MessageRow = {
-      id: ctx.newId(),
-      conv_id: conv.id,
-      seq,
-      sender_id: m.senderId,
-      client_msg_id: m.clientMsgId,
-      msg_type: m.msgType,
-      body: JSON.stringify(m.body),
-      text: m.text,
-      status: STATUS_NORMAL,
-      created_at: now,
-      recalled_at: null,
+  return ctx.db.transaction(() => insertMessage(ctx, conv, m))()
+}
+
+/**
+ * The body of `storeMessage`, for a caller that already holds a transaction around a run of
+ * messages (a savepoint per message would buy nothing there: any failure undoes the whole run).
+ */
+export function insertMessage(ctx: ServerContext, conv: ConversationRow, m: NewMessage): MessageRow {
+  const now = ctx.now()
+  const seq = (
+    prep(
+      ctx.db,
+      'UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq',
+    ).get(now, conv.id) as {
+      last_seq: number
     }
-    prep(
-      ctx.db,
-      `INSERT INTO messages (id, conv_id, seq, sender_id, client_msg_id, msg_type, body, text, status, created_at)
-         VALUES (@id, @conv_id, @seq, @sender_id, @client_msg_id, @msg_type, @body, @text, @status, @created_at)`,
-    ).run(row)
-    prep(
-      ctx.db,
-      'UPDATE conversation_members SET read_seq = ?, read_at = ? WHERE conv_id = ? AND user_id = ? AND read_seq < ?',
-    ).run(seq, now, conv.id, m.senderId, seq)
-    return row
-  })()
+  ).last_seq
+  const row: MessageRow = {
+    id: ctx.newId(),
+    conv_id: conv.id,
+    seq,
+    sender_id: m.senderId,
+    client_msg_id: m.clientMsgId,
+    msg_type: m.msgType,
+    body: JSON.stringify(m.body),
+    text: m.text,
+    status: STATUS_NORMAL,
+    created_at: now,
+    recalled_at: null,
+  }
+  prep(
+    ctx.db,
+    `INSERT INTO messages (id, conv_id, seq, sender_id, client_msg_id, msg_type, body, text, status, created_at)
+       VALUES (@id, @conv_id, @seq, @sender_id, @client_msg_id, @msg_type, @body, @text, @status, @created_at)`,
+  ).run(row)
+  prep(
+    ctx.db,
+    'UPDATE conversation_members SET read_seq = ?, read_at = ? WHERE conv_id = ? AND user_id = ? AND read_seq < ?',
+  ).run(seq, now, conv.id, m.senderId, seq)
+  return row
 }
 
 function parseBody(text: string): Record<string, unknown> {

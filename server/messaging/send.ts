@@ -6,9 +6,9 @@ import { FRAME_ERRORS, FrameError } from '../errors'
 import { findUser } from '../accounts/users'
 import { BODY_SCHEMAS, MAX_TEXT_LENGTH, isSendableType, mediaPathsOf, searchTextOf } from './bodies'
 import {
-  conversationOfGroup,
   ensureSingleConversation,
   findConversation,
+  groupConversationOfMember,
   isConversationMember,
   type ConversationRow,
 } from './conversations'
@@ -17,6 +17,7 @@ import {
   STATUS_RECALLED,
   findByClientId,
   findMessage,
+  insertMessage,
   pushStoredMessage,
   storeMessage,
   type MessageRow,
@@ -61,21 +62,18 @@ function targetConversation(
   to: string,
   convType: 'single' | 'group',
 ): ConversationRow {
-  let convId: string
-  if (convType === 'single') {
-    if (to !== senderId) {
-      if (!findUser(ctx, to)) throw new FrameError('user_not_found')
-      if (!ctx.policy.canMessageSingle(senderId, to)) throw new FrameError('not_friend')
-    }
-    convId = ensureSingleConversation(ctx, senderId, to)
-  } else {
-    const groupConv = conversationOfGroup(ctx, to)
-    if (!groupConv || !isConversationMember(ctx, groupConv, senderId)) throw new FrameError('not_member')
+  if (convType === 'group') {
+    const conv = groupConversationOfMember(ctx, to, senderId)
+    if (!conv) throw new FrameError('not_member')
     const refusal = ctx.policy.groupPostRefusal(senderId, to)
     if (refusal !== null) throw new FrameError('not_member', refusal)
-    convId = groupConv
+    return conv
   }
-  const conv = findConversation(ctx, convId)
+  if (to !== senderId) {
+    if (!findUser(ctx, to)) throw new FrameError('user_not_found')
+    if (!ctx.policy.canMessageSingle(senderId, to)) throw new FrameError('not_friend')
+  }
+  const conv = findConversation(ctx, ensureSingleConversation(ctx, senderId, to))
   if (!conv) throw new FrameError('conv_not_found')
   return conv
 }
@@ -140,7 +138,7 @@ class SendBatcher {
     let rows: (MessageRow | Error)[]
     try {
       rows = this.ctx.db.transaction(() =>
-        items.map((item) => storeMessage(this.ctx, item.conv, item.message)),
+        items.map((item) => insertMessage(this.ctx, item.conv, item.message)),
       )()
     } catch {
       // one bad row must not sink the others: store them one by one
