@@ -108,6 +108,24 @@ export const {
 
 export const ALL_FRAME_TYPES: readonly string[] = Object.values(FrameType)
 
+/** The call frames a party sends; the server relays each one to the other party. */
+export const CALL_SIGNAL_TYPES = [
+  CALL_INVITE,
+  CALL_RINGING,
+  CALL_ACCEPT,
+  CALL_OFFER,
+  CALL_ANSWER,
+  CALL_CANDIDATE,
+  CALL_REJECT,
+  CALL_CANCEL,
+  CALL_BUSY,
+  CALL_HANGUP,
+] as const
+export type CallSignalType = (typeof CALL_SIGNAL_TYPES)[number]
+
+/** A call nobody answers ends after this long, on the server and on the calling page alike. */
+export const CALL_RING_TIMEOUT_MS = 60_000
+
 export function isFrameType(t: unknown): t is FrameTypeString {
   return typeof t === 'string' && ALL_FRAME_TYPES.includes(t)
 }

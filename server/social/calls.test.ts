@@ -1,10 +1,10 @@
 import { createHmac } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { randomUuid, type Frame } from '../../common/protocol'
+import { CALL_RING_TIMEOUT_MS, randomUuid, type Frame } from '../../common/protocol'
 import { Routes } from '../../common/routes'
 import type { Hub, SocketInfo } from '../context'
 import { startTestServer, type TestServer } from '../testing'
-import { CALL_RING_TIMEOUT_MS, CallRelay } from './calls'
+import { CallRelay } from './calls'
 import { iceServers } from './ice'
 import { befriend, closeAll, newUser, receivedTypes, signInAgain, type TestUser } from './testkit'
 

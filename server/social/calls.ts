@@ -15,6 +15,8 @@ import {
   CALL_OFFER,
   CALL_REJECT,
   CALL_RINGING,
+  CALL_RING_TIMEOUT_MS,
+  CALL_SIGNAL_TYPES,
   CALL_TIMEOUT,
   ERROR,
   buildFrame,
@@ -28,8 +30,6 @@ import { areFriends } from './friends'
 import { routePath } from './http'
 import { iceServers } from './ice'
 
-/** the callee's devices stop ringing after this long without an answer */
-export const CALL_RING_TIMEOUT_MS = 60_000
 const CALL_ID_MAX = 64
 const SDP_MAX = 64 * 1024
 const TEXT_MAX = 2048
@@ -48,8 +48,6 @@ const RELAYED: Readonly<Record<string, { from: Party; ends: boolean }>> = {
   [CALL_CANCEL]: { from: 'caller', ends: true },
   [CALL_HANGUP]: { from: 'either', ends: true },
 }
-
-export const CALL_FRAME_TYPES: readonly string[] = [CALL_INVITE, ...Object.keys(RELAYED)]
 
 interface Call {
   id: string
@@ -243,7 +241,7 @@ export function registerCalls(app: FastifyInstance, ctx: ServerContext): void {
     nicknameOf: (userId) => nicknameOf(ctx, userId),
     warn: (message) => ctx.log.debug(message),
   })
-  for (const type of CALL_FRAME_TYPES) ctx.hub.onFrame(type, (socket, d) => relay.handle(socket, type, d))
+  for (const type of CALL_SIGNAL_TYPES) ctx.hub.onFrame(type, (socket, d) => relay.handle(socket, type, d))
   ctx.events.on('session.offline', (e) => relay.onSessionOffline(e))
   app.addHook('onClose', (_instance, done) => {
     relay.close()

@@ -9,7 +9,8 @@ vi.mock('@/net/socket', () => ({ orvoSocket: socket }))
 vi.mock('@/net/http', () => ({ apiClient: http }))
 
 import { registerStore } from './registry'
-import { CALL_END_LINGER_MS, CALL_RING_TIMEOUT_MS, useCallStore } from './call'
+import { CALL_RING_TIMEOUT_MS } from '@/net/protocol'
+import { CALL_END_LINGER_MS, useCallStore } from './call'
 
 class FakeTrack {
   stop = vi.fn()

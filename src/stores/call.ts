@@ -14,10 +14,12 @@ import {
   CALL_INVITE,
   CALL_OFFER,
   CALL_REJECT,
+  CALL_RING_TIMEOUT_MS,
   CALL_RINGING,
   buildFrame,
   randomUuid,
   type CallMedia,
+  type CallSignalType,
 } from '@/net/protocol'
 import { orvoSocket } from '@/net/socket'
 import { apiClient } from '@/net/http'
@@ -29,7 +31,6 @@ export type CallEndReason =
 /** What the call message records; "canceled" is the wire word, unlike the end reason "cancelled". */
 export type CallResult = 'completed' | 'rejected' | 'no_answer' | 'busy' | 'canceled'
 
-export const CALL_RING_TIMEOUT_MS = 60_000
 /** how long "ended" stays on screen before the store returns to "idle" */
 export const CALL_END_LINGER_MS = 1_500
 export const CALL_VIDEO_WIDTH = 640
@@ -152,7 +153,7 @@ export const useCallStore = defineStore('call', () => {
   const isActive = () => state.value !== 'idle' && state.value !== 'ended'
   const isCurrent = (d: Payload) => callId.value !== '' && textOf(d.call_id) === callId.value
 
-  function send(type: string, d: Payload): void {
+  function send(type: CallSignalType, d: Payload): void {
     try {
       orvoSocket.send(buildFrame(type, { call_id: callId.value, peer_id: peerId.value, ...d }))
     } catch (err) {
