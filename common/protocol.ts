@@ -1,5 +1,6 @@
 // The real-time wire protocol: one JSON frame per WebSocket text message.
 // Shared by the page and the reference server; imports nothing of either runtime.
+import type { ConvSetting, UserSummary } from './types'
 
 export const PROTOCOL_VERSION = 1
 
@@ -345,23 +346,11 @@ export interface DeviceIdPayload {
   device_id: string
 }
 
-export interface ConvSettingUpdatedPayload {
-  scope_type: number
-  scope_id: string
-  is_muted: boolean
-  pinned_at: number
-  /** seconds */
-  cleared_at: number
-  /** seconds */
-  updated_at: number
-}
+/** The changed setting row, as the settings list carries it. */
+export type ConvSettingUpdatedPayload = ConvSetting
 
-export interface UserRecordLite {
-  id: string
-  nickname?: string
-  avatar?: string
-  phone?: string
-}
+/** A user as a pushed frame names it: only the id is sure to be there. */
+export type UserRecordLite = Pick<UserSummary, 'id'> & Partial<Omit<UserSummary, 'id'>>
 
 export interface FriendRequestPayload {
   request_id?: string
