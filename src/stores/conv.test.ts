@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import type { Conversation, ConvSetting, Message, MessagePreview } from '@common/types'
+import type { ConvSetting, Message, MessagePreview } from '@common/types'
 import { PENDING_SEQ } from '@common/types'
 
 // The HTTP client, the socket and the toast are faked at their edges; everything else is real
@@ -27,6 +27,7 @@ vi.mock('@/net/socket', () => ({ orvoSocket: socket }))
 vi.mock('@/app/toast', () => ({ toast: toasts }))
 
 import { convRepo, msgRepo, resetRepos, settingRepo } from '@/repo'
+import { envelope, group, single } from '@/test/conversations'
 import { registerStore } from './registry'
 import { activityMs, getConvStore, resolveSendToId, useConvStore } from './conv'
 
@@ -36,7 +37,6 @@ const openMessages = { currentConvId: '', messages: [] as Message[] }
 registerStore('msg', () => openMessages)
 
 let userSeq = 0
-const envelope = (data: unknown) => ({ status_code: 200, message: '', data })
 
 function preview(seq: number, extra: Partial<MessagePreview> = {}): MessagePreview {
   return {
@@ -45,30 +45,6 @@ function preview(seq: number, extra: Partial<MessagePreview> = {}): MessagePrevi
     body: { text: 'm' + seq },
     sender_id: 'p1',
     server_ts: 1_700_000_000_000,
-    ...extra,
-  }
-}
-
-function single(id: string, peerId: string, extra: Partial<Conversation> = {}): Conversation {
-  return {
-    conv_id: id,
-    type: 'single',
-    peer: { id: peerId, nickname: 'N' + peerId },
-    last_message: null,
-    last_seq: 0,
-    unread: 0,
-    mentioned: false,
-    updated_at: 1_700_000_000,
-    ...extra,
-  }
-}
-
-function group(id: string, groupId: string, extra: Partial<Conversation> = {}): Conversation {
-  return {
-    ...single(id, ''),
-    peer: undefined,
-    type: 'group',
-    group: { id: groupId, name: 'G' + groupId },
     ...extra,
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import type { Conversation, Message } from '@common/types'
+import type { Message } from '@common/types'
 import { PENDING_SEQ } from '@common/types'
 
 // Faked at the edges: HTTP, socket, toasts and the OS notification hook. The repositories (on
@@ -21,6 +21,7 @@ vi.mock('@/app/toast', () => ({ toast: toasts }))
 vi.mock('@/services/notification', () => notify)
 
 import { msgRepo, resetRepos } from '@/repo'
+import { envelope, group, single } from '@/test/conversations'
 import { registerStore } from './registry'
 import { useConvStore } from './conv'
 import { ACK_TIMEOUT_MS, seqInsertIndex, useMsgStore } from './msg'
@@ -29,26 +30,7 @@ const ME = 'me'
 const session = { user: { id: '' } as { id: string } | null, isLoggedIn: true }
 registerStore('auth', () => session)
 
-const envelope = (data: unknown) => ({ status_code: 200, message: '', data })
 const server = vi.hoisted(() => ({ conversations: [] as unknown[], history: [] as unknown[] }))
-
-function single(id: string, peerId: string, extra: Partial<Conversation> = {}): Conversation {
-  return {
-    conv_id: id,
-    type: 'single',
-    peer: { id: peerId, nickname: 'N' + peerId },
-    last_message: null,
-    last_seq: 0,
-    unread: 0,
-    mentioned: false,
-    updated_at: 1_700_000_000,
-    ...extra,
-  }
-}
-
-function group(id: string, groupId: string, extra: Partial<Conversation> = {}): Conversation {
-  return { ...single(id, ''), peer: undefined, type: 'group', group: { id: groupId, name: 'G' }, ...extra }
-}
 
 const T0 = 1_700_000_000_000
 

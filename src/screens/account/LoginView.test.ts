@@ -35,6 +35,7 @@ vi.mock('@/app/session', () => ({
 vi.mock('qrcode', () => ({ default: { toCanvas: mocks.toCanvas } }))
 
 import LoginView from './LoginView.vue'
+import { tearDownScreen } from '@/test/screen'
 
 let wrapper: VueWrapper | null = null
 
@@ -95,11 +96,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-  document.body.innerHTML = ''
-  vi.useRealTimers()
-  vi.restoreAllMocks()
+  wrapper = tearDownScreen(wrapper)
 })
 
 describe('QR tab', () => {

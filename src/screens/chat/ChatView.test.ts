@@ -66,6 +66,7 @@ vi.mock('./ChatPanel.vue', () => ({
 import { registerStore } from '@/stores/registry'
 import ChatView from './ChatView.vue'
 import ConvList from './ConvList.vue'
+import { tearDownScreen } from '@/test/screen'
 
 const conv = (id: string, last_seq?: number): Conversation =>
   ({
@@ -132,11 +133,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-  document.body.innerHTML = ''
-  vi.useRealTimers()
-  vi.restoreAllMocks()
+  wrapper = tearDownScreen(wrapper)
 })
 
 describe('mount steps', () => {

@@ -36,6 +36,7 @@ vi.mock('element-plus', async (importOriginal) => ({
 
 import { registerStore } from '@/stores/registry'
 import ConvList from './ConvList.vue'
+import { tearDownScreen } from '@/test/screen'
 
 function conv(id: string, fields: Partial<Conversation>): Conversation {
   return { conv_id: id, type: 'single', last_message: null, last_seq: 0, unread: 0, updated_at: 0, ...fields }
@@ -93,11 +94,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-  document.body.innerHTML = ''
-  vi.useRealTimers()
-  vi.restoreAllMocks()
+  wrapper = tearDownScreen(wrapper)
 })
 
 describe('rows', () => {
