@@ -12,6 +12,7 @@ import { API_BASE_PATH } from '../common/routes'
 import type { ServerConfig, ServerContext, ServerEventMap } from './context'
 import { defaultPolicy } from './context'
 import { openDatabase } from './db'
+import { startCheckpointer } from './db/checkpointer'
 import { createIdGenerator } from './ids'
 import { errorHandler } from './errors'
 import { SocketHub } from './gateway/hub'
@@ -21,6 +22,7 @@ import { registerAccountRoutes } from './accounts/routes'
 import { consoleSmsSender, type SmsSender } from './accounts/sms'
 import { registerConversationRoutes } from './messaging/routes'
 import { flushPendingSends } from './messaging/send'
+import { startTextIndexer } from './messaging/textIndex'
 import { registerMediaRoutes, MAX_UPLOAD_BYTES } from './media/routes'
 import { registerStaticPage } from './http/static'
 import { registerSocial } from './social'
@@ -58,9 +60,10 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
   const events = new EventEmitter<ServerEventMap>()
   const hub = new SocketHub(events)
   const now = options.now ?? Date.now
+  const dbFile = join(config.dataDir, 'orvo.db')
   const ctx: ServerContext = {
     config,
-    db: openDatabase(join(config.dataDir, 'orvo.db')),
+    db: openDatabase(dbFile),
     hub,
     log,
     newId: createIdGenerator(now),
@@ -96,6 +99,11 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
     ...options.timings,
   })
 
+  const checkpointer = startCheckpointer(ctx.db, dbFile, log)
+  const textIndexer = startTextIndexer(ctx.db, (err) =>
+    log.warn({ err }, '[search] indexing new messages failed'),
+  )
+
   let closed = false
   return {
     ctx,
@@ -113,6 +121,8 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
       hub.closeAll()
       await gateway.close()
       await http.close()
+      textIndexer.stop()
+      await checkpointer.stop()
       ctx.db.close()
     },
   }

@@ -10,6 +10,7 @@ import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
 import { routePath } from './http'
 import { makeSnippet } from './snippet'
+import { indexPendingMessages } from '../messaging/textIndex'
 
 export const SEARCH_LIMIT_MAX = 50
 const SEARCH_LIMIT_DEFAULT = 30
@@ -76,6 +77,8 @@ function searchMessages(
   convId: string,
 ): SearchMessage[] {
   const useIndex = Array.from(q).length >= TRIGRAM
+  // the index trails the newest messages by a moment; a search answers from all of them
+  if (useIndex) indexPendingMessages(ctx.db)
   const match = useIndex
     ? 'm.rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH @fts)'
     : 'instr(lower(m.text), lower(@q)) > 0'
