@@ -5,6 +5,7 @@ import { ElNotification } from 'element-plus'
 import 'element-plus/es/components/notification/style/css'
 import { forceLogoutNotice, type Frame } from '@common/protocol'
 import type { UserRecord } from '@common/types'
+import { textOf } from '@common/values'
 import { lookupStore, type StoreId } from '@/stores/registry'
 import { useMsgStore } from '@/stores/msg'
 import type { ConvStore } from '@/stores/conv'
@@ -68,10 +69,6 @@ function logged(tag: string, run: () => unknown): unknown {
 
 function conv(): ConvStore | null {
   return lookupStore<ConvStore>('conv')
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
 }
 
 function forceLogout(d: Payload): void {

@@ -2,6 +2,7 @@
 // reconnects with randomised exponential back-off, queues frames while the link is down and hands
 // every other incoming frame to one dispatcher.
 import { shallowRef } from 'vue'
+import { isRecord } from '@common/values'
 import {
   CONN_AUTH,
   CONN_AUTH_ERR,
@@ -53,10 +54,6 @@ export interface SendTextOptions {
   mentions?: Array<string | number> | null
   forwardFrom?: string | number | null
   forwardFromId?: string | number | null
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function errorText(err: unknown): string {

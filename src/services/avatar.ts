@@ -1,4 +1,5 @@
 // Letter avatars for people and groups without a picture.
+import { textOf } from '@common/values'
 
 export const AVATAR_PALETTE = [
   '#7E57C2',
@@ -11,21 +12,16 @@ export const AVATAR_PALETTE = [
   '#EC407A',
 ] as const
 
-function asText(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  return String(value)
-}
-
 /** First character (a whole code point, so an emoji stays intact) of the trimmed value, or "?". */
 export function initialOf(value: unknown): string {
-  const text = asText(value).trim()
+  const text = textOf(value).trim()
   if (!text) return '?'
   return String.fromCodePoint(text.codePointAt(0)!)
 }
 
 /** A stable palette colour for the value: the 31-multiplier string hash over UTF-16 code units. */
 export function colorOf(value: unknown): string {
-  const text = asText(value) || '?'
+  const text = textOf(value) || '?'
   let h = 0
   for (let i = 0; i < text.length; i++) h = (Math.imul(31, h) + text.charCodeAt(i)) | 0
   return AVATAR_PALETTE[(h >>> 0) % AVATAR_PALETTE.length]!

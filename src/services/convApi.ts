@@ -5,6 +5,7 @@
 import { apiClient } from '@/net/http'
 import { Routes, fillPath } from '@common/routes'
 import type { ApiEnvelope, GroupReadCursor } from '@common/types'
+import { isRecord } from '@common/values'
 
 type QueryParams = Record<string, string | number>
 
@@ -16,10 +17,6 @@ interface EnvelopeClient {
 }
 
 const client: EnvelopeClient = apiClient
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** Reads a resolved answer as an envelope; a body without one is a success without data. */
 function toEnvelope(body: unknown): ApiEnvelope<unknown> {

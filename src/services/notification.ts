@@ -2,6 +2,7 @@
 // notifications, and opens the conversation a notification click names.
 import { watch } from 'vue'
 import type { Conversation, ConvSetting, MessageBody } from '@common/types'
+import { textOf as text } from '@common/values'
 import { platform } from '@/platform'
 
 type SettingsLookup = Map<string, ConvSetting> | Record<string, ConvSetting | undefined>
@@ -58,10 +59,6 @@ interface ServiceState {
 }
 
 const state: ServiceState = { started: false, stopWatch: null, stopClicks: null, router: null }
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
-}
 
 /** Runs one platform call; neither a throw nor a rejected answer escapes. */
 function guarded(call: () => unknown): void {

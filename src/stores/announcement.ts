@@ -4,6 +4,7 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { Announcement } from '@common/types'
 import { Routes } from '@common/routes'
+import { isRecord } from '@common/values'
 import { apiClient } from '@/net/http'
 import { lookupStore, registerStore } from './registry'
 
@@ -11,10 +12,6 @@ export const SEEN_KEY_PREFIX = 'orvo_ann_read_ids:'
 
 interface AuthStoreLike {
   user: { id?: unknown } | null
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function idText(value: unknown): string {

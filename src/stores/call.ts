@@ -4,6 +4,7 @@
 import { defineStore } from 'pinia'
 import { ref, shallowRef } from 'vue'
 import { Routes } from '@common/routes'
+import { textOf } from '@common/values'
 import {
   CALL_ACCEPT,
   CALL_ANSWER,
@@ -66,10 +67,6 @@ interface MsgStoreLike {
     durationSec: number
     senderId: string
   }): Promise<unknown>
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
 }
 
 function mediaOf(value: unknown): CallMedia {

@@ -18,6 +18,7 @@ import type {
   TypingPushPayload,
   UserProfileUpdatedPayload,
 } from '@common/protocol'
+import { textOf as text, isRecord } from '@common/values'
 import { toast } from '@/app/toast'
 import { orvoSocket } from '@/net/socket'
 import { convRepo, msgRepo, settingRepo, toMessage } from '@/repo'
@@ -85,10 +86,6 @@ interface AuthStoreLike {
   user: { id?: unknown } | null
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
-}
-
 function finiteOr(value: unknown, fallback: number): number {
   const n = Number(value)
   return value === null || value === undefined || value === '' || !Number.isFinite(n) ? fallback : n
@@ -96,10 +93,6 @@ function finiteOr(value: unknown, fallback: number): number {
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000)
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** Runs background storage or socket work whose failure must not disturb the caller. */

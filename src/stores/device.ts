@@ -4,6 +4,7 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import type { DeviceRecord } from '@common/types'
 import { Routes, fillPath } from '@common/routes'
+import { textOf as text } from '@common/values'
 import { apiClient } from '@/net/http'
 import { lookupStore, registerStore } from './registry'
 
@@ -11,10 +12,6 @@ type Payload = Record<string, unknown>
 
 interface AuthStoreLike {
   deviceId: string
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
 }
 
 /** A millisecond time from an event as whole seconds; 0 when missing or unusable. */

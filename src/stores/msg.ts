@@ -13,6 +13,7 @@ import {
   type MessagePreview,
   type ReplyRef,
 } from '@common/types'
+import { isRecord, textOf } from '@common/values'
 import { msgRepo, toMessage, toMillis } from '@/repo'
 import type { MessageRow } from '@/repo/rows'
 import { getConvStore, resolveSendToId, type ConvStore } from '@/stores/conv'
@@ -30,8 +31,6 @@ import {
   buildTextBody,
   failedUploadBody,
   forwardBody,
-  isRecord,
-  textOf,
   type MediaKind,
   type StagedFile,
 } from './msgBodies'

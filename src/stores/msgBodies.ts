@@ -1,5 +1,6 @@
 // Message bodies as this client writes them, the shared preview labels, and forward copies.
 import type { Message, MessageBody, ReplyRef } from '@common/types'
+import { isRecord } from '@common/values'
 
 export const TYPE_LABELS: Readonly<Record<string, string>> = {
   image: '[图片]',
@@ -27,15 +28,6 @@ export function recallPreview(own: boolean): string {
 
 export type MediaKind = 'image' | 'video' | 'voice' | 'file'
 export const MEDIA_KINDS: readonly string[] = ['image', 'video', 'voice', 'file']
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** Text of an id or name field; empty for null and undefined. */
-export function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
-}
 
 /** A body as a record: serialized bodies are parsed, anything unparsable is empty. */
 export function bodyRecord(body: unknown): MessageBody {

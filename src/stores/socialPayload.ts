@@ -3,12 +3,4 @@
 
 export type Payload = Record<string, unknown>
 
-/** The value as text; missing values are the empty text. */
-export function text(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  return String(value)
-}
-
-export function isRecord(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+export { textOf as text, isRecord } from '@common/values'

@@ -2,6 +2,7 @@
 // previews, settings keys, and the search panel's highlighting. Plain functions, no store access.
 import type { Conversation, ConvSetting, MessagePreview } from '@common/types'
 import { MsgStatus } from '@common/types'
+import { textOf as text } from '@common/values'
 
 export const FILE_HELPER_NAME = '文件传输助手'
 export const FILE_HELPER_ALIAS = 'file helper'
@@ -33,9 +34,7 @@ export function settingOf(settings: SettingsLookup | null | undefined, key: stri
   return settings[key]
 }
 
-export function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
-}
+export { text }
 
 export function displayName(conv: Conversation): string {
   if (conv.type === 'group') return conv.group?.name || '群聊'

@@ -1,5 +1,6 @@
 // The client configuration the settings screen shows: support address and legal links.
 import { Routes } from '@common/routes'
+import { isRecord } from '@common/values'
 import { apiClient } from '@/net/http'
 
 export const CLIENT_VERSION = '1.0.0'
@@ -9,10 +10,6 @@ export type AppConfig = Record<string, unknown>
 export const SUPPORT_EMAIL_KEYS = ['app.support_email', 'customer_email'] as const
 export const PRIVACY_URL_KEYS = ['app.privacy_url', 'privacy_url'] as const
 export const TERMS_URL_KEYS = ['app.terms_url', 'terms_url'] as const
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** Key-value entries (`config_key`/`key`, `config_value`/`value`) or a plain record, as one map. */
 export function parseAppConfig(data: unknown): AppConfig {
