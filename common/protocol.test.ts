@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   ALL_FRAME_TYPES,
+  CALL_SIGNAL_TYPES,
   FrameType,
   authErrNotice,
   buildFrame,
@@ -31,6 +32,23 @@ describe('frame types', () => {
     [7, false],
   ])('isFrameType(%j) is %s', (t, known) => {
     expect(isFrameType(t)).toBe(known)
+  })
+
+  it('lets a party send every call frame but the timeout, which only the server decides', () => {
+    expect([...CALL_SIGNAL_TYPES].sort()).toEqual(
+      [
+        'call.invite',
+        'call.ringing',
+        'call.accept',
+        'call.offer',
+        'call.answer',
+        'call.candidate',
+        'call.reject',
+        'call.cancel',
+        'call.busy',
+        'call.hangup',
+      ].sort(),
+    )
   })
 })
 

@@ -109,20 +109,11 @@ export const {
 
 export const ALL_FRAME_TYPES: readonly string[] = Object.values(FrameType)
 
-/** The call frames a party sends; the server relays each one to the other party. */
-export const CALL_SIGNAL_TYPES = [
-  CALL_INVITE,
-  CALL_RINGING,
-  CALL_ACCEPT,
-  CALL_OFFER,
-  CALL_ANSWER,
-  CALL_CANDIDATE,
-  CALL_REJECT,
-  CALL_CANCEL,
-  CALL_BUSY,
-  CALL_HANGUP,
-] as const
-export type CallSignalType = (typeof CALL_SIGNAL_TYPES)[number]
+/** A call frame a party sends; the server relays each one to the other party. */
+export type CallSignalType = Exclude<Extract<FrameTypeString, `call.${string}`>, typeof CALL_TIMEOUT>
+export const CALL_SIGNAL_TYPES: readonly CallSignalType[] = ALL_FRAME_TYPES.filter(
+  (t): t is CallSignalType => t.startsWith('call.') && t !== CALL_TIMEOUT,
+)
 
 /** A call nobody answers ends after this long, on the server and on the calling page alike. */
 export const CALL_RING_TIMEOUT_MS = 60_000
