@@ -148,6 +148,11 @@ describe('previewText', () => {
     ['contact', single('s', { id: '2' }, { last_message: msg({ msg_type: 'contact' }) }), '[名片]'],
     ['unknown kind', single('s', { id: '2' }, { last_message: msg({ msg_type: 'location' }) }), '[消息]'],
     [
+      'kind named like an object key',
+      single('s', { id: '2' }, { last_message: msg({ msg_type: 'constructor' }) }),
+      '[消息]',
+    ],
+    [
       'type used when msg_type is missing',
       single('s', { id: '2' }, { last_message: msg({ msg_type: '', type: 'voice' }) }),
       '[语音]',

@@ -3,6 +3,7 @@
 import type { Conversation, ConvSetting, MessagePreview } from '@common/types'
 import { MsgStatus } from '@common/types'
 import { textOf as text } from '@common/values'
+import { recallPreview } from '@/stores/msgBodies'
 
 export const FILE_HELPER_NAME = '文件传输助手'
 export const FILE_HELPER_ALIAS = 'file helper'
@@ -175,10 +176,14 @@ export function previewText(conv: Conversation, myId: string): string {
   const msg = conv.last_message
   if (!msg) return ''
   const fromMe = myId !== '' && text(msg.sender_id) === myId
-  if (isRecalledPreview(msg)) return fromMe ? '你撤回了一条消息' : '对方撤回了一条消息'
+  if (isRecalledPreview(msg)) return recallPreview(fromMe)
   const kind = text(msg.msg_type) || text((msg as unknown as Record<string, unknown>).type)
   const content =
-    kind === 'text' ? firstChars(text(msg.body?.text), PREVIEW_TEXT_LIMIT) : (KIND_LABELS[kind] ?? '[消息]')
+    kind === 'text'
+      ? firstChars(text(msg.body?.text), PREVIEW_TEXT_LIMIT)
+      : Object.hasOwn(KIND_LABELS, kind)
+        ? KIND_LABELS[kind]!
+        : '[消息]'
   const nickname = text(msg.sender_nickname)
   if (conv.type === 'group' && !fromMe && nickname !== '') return `${nickname}: ${content}`
   return content
