@@ -109,15 +109,6 @@ export interface BridgeEvents {
 
 export type BridgeEventName = keyof BridgeEvents
 
-export const BRIDGE_EVENTS: readonly BridgeEventName[] = [
-  'notificationClick',
-  'shortcutTrigger',
-  'updateAvailable',
-  'updateProgress',
-  'updateDownloaded',
-  'updateError',
-]
-
 export interface ShellBridgeMeta {
   platform: ShellPlatformName
   hostname: string

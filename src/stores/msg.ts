@@ -3,7 +3,7 @@
 // recalls and local deletion.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { buildFrame, MSG_SEND } from '@common/protocol'
+import { buildFrame, ERROR_DEFAULT_NOTICE, MSG_SEND, SEND_FAILED_NOTICE } from '@common/protocol'
 import {
   MsgStatus,
   PENDING_SEQ,
@@ -565,7 +565,7 @@ export const useMsgStore = defineStore('msg', () => {
     const clientId = textOf(d.client_msg_id)
     const text = textOf(d.msg)
     if (!clientId) {
-      toast.error(text || '操作失败')
+      toast.error(text || ERROR_DEFAULT_NOTICE)
       return
     }
     stopTimer(clientId)
@@ -580,7 +580,7 @@ export const useMsgStore = defineStore('msg', () => {
     } catch (err) {
       console.warn('[msg] onError 写入失败:', errorText(err))
     }
-    toast.error(text || '发送失败')
+    toast.error(text || SEND_FAILED_NOTICE)
   }
 
   async function reapStalePending(convId?: string): Promise<void> {

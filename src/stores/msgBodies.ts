@@ -115,8 +115,6 @@ export function failedUploadBody(file: StagedFile): MessageBody {
   return { url: '', name: file.name, size: file.size, mime: file.type }
 }
 
-export const CALL_RESULTS = ['completed', 'rejected', 'no_answer', 'busy', 'canceled'] as const
-
 export function buildCallBody(media: unknown, result: unknown, durationSec: unknown): MessageBody {
   const outcome = typeof result === 'string' && result ? result : 'completed'
   const seconds = Math.floor(Number(durationSec))
