@@ -1,19 +1,8 @@
-// A new person: sign-up by SMS code, profile with avatar and nickname, sign-out, password sign-in,
+// A new person: sign-up by SMS code, profile with avatar and nickname, a password set on the settings
+// screen, sign-out, password sign-in,
 // and the forgotten-password screen.
-import { Routes } from '../common/routes'
 import type { Page } from '@playwright/test'
-import {
-  api,
-  expect,
-  field,
-  freshPhone,
-  png,
-  readSmsCode,
-  requestSmsCode,
-  snap,
-  test,
-  toast,
-} from './helpers'
+import { expect, field, freshPhone, png, readSmsCode, snap, test, toast } from './helpers'
 
 // the server allows one code per phone per minute
 const CODE_INTERVAL_MS = 61_000
@@ -62,15 +51,27 @@ test('sign up with an SMS code, set up the profile, sign out, sign in with a pas
   await expect(page).toHaveURL(/#\/chat/)
   await snap(page, 'account-chat-first')
 
-  // a password is set for this account (the settings screen's job; here straight through the API)
+  // a password is set on the settings screen, confirmed by a code sent to the account's phone
+  await page.locator('[data-nav="settings"]').click()
+  await expect(page).toHaveURL(/#\/settings/)
+  await expect(page.locator('[data-password-state]')).toHaveText('未设置')
+  await page.locator('[data-change-password]').click()
+  const dialog = page.locator('.el-dialog').filter({ hasText: '设置密码' })
+  await expect(dialog).toBeVisible()
   await page.waitForTimeout(Math.max(0, codeSentAt + CODE_INTERVAL_MS - Date.now()))
-  const token = await page.evaluate(() => localStorage.getItem('orvo_token'))
-  const setCode = await requestSmsCode(phone)
+  await dialog.locator('[data-send]').click()
+  await expect(toast(page, '已发送验证码到当前手机号')).toBeVisible()
   const passwordSetAt = Date.now()
-  await api('POST', Routes.AUTH_SET_PASSWORD, {
-    token: token ?? '',
-    body: { new_password: 'first-pass-1', code: setCode },
-  })
+  await dialog
+    .locator('[data-code-input] input, input[data-code-input]')
+    .first()
+    .fill(await readSmsCode(phone))
+  await field(dialog, 'new-password').fill('first-pass-1')
+  await field(dialog, 'confirm-password').fill('first-pass-1')
+  await dialog.locator('[data-save]').click()
+  await expect(toast(page, '密码已更新')).toBeVisible()
+  await expect(page.locator('[data-password-state]')).toHaveText('已设置')
+  await snap(page, 'account-password-set')
 
   await signOut(page)
   await page.getByRole('tab', { name: '账号密码' }).click()

@@ -1,6 +1,13 @@
 // Shared pieces of the browser flows: the server fixture, account and friendship set-up through the
 // API, browser contexts signed in by the real screen or by a seeded session, and small screen probes.
-import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import {
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
@@ -177,8 +184,8 @@ export async function snap(page: Page, name: string): Promise<void> {
 }
 
 /** A form field marked with data-field (the mark lands on the native input or on its wrapper). */
-export function field(page: Page, name: string) {
-  return page.locator(
+export function field(scope: Page | Locator, name: string) {
+  return scope.locator(
     `input[data-field="${name}"], textarea[data-field="${name}"], [data-field="${name}"] input`,
   )
 }
