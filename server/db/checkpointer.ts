@@ -3,6 +3,10 @@
 // Here the serving connection never checkpoints; a worker thread with its own connection runs
 // passive checkpoints, which neither wait for nor block the writer. Once a checkpoint has caught
 // up, the next commit starts the WAL over from the beginning.
+//
+// The serving connection has no journal_size_limit either: it makes the commit that restarts the
+// WAL truncate the file, and freeing a few hundred MB of it took that commit 50 ms and more. The
+// worker gives the space back instead, once the writer has gone quiet.
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import type Database from 'better-sqlite3'
@@ -15,30 +19,49 @@ export interface CheckpointerOptions {
    * for a moment, but a WAL that never caught up under sustained load cannot grow without bound.
    */
   restartPages: number
+  /** a WAL file larger than this, bytes, is truncated when a whole interval went by without writes */
+  truncateBytes: number
 }
 
-export const DEFAULT_CHECKPOINTER: CheckpointerOptions = { intervalMs: 250, restartPages: 50_000 }
+export const DEFAULT_CHECKPOINTER: CheckpointerOptions = {
+  intervalMs: 250,
+  restartPages: 50_000,
+  truncateBytes: 64 * 1024 * 1024,
+}
 
-/** what the serving connection keeps of the WAL file after a reset, bytes */
-const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024
 /** SQLite's own default, put back if the worker is gone */
 const DEFAULT_AUTOCHECKPOINT_PAGES = 1000
 
 // Plain CommonJS under Node: the worker does not go through the loader that runs the server.
 const WORKER_SOURCE = `
+const { statSync } = require('node:fs')
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file)
-db.pragma('busy_timeout = 1000')
+// RESTART and TRUNCATE wait for the writer's current transaction, no longer
+db.pragma('busy_timeout = 200')
+let lastLog = -1
+function walBytes() {
+  return statSync(workerData.file + '-wal', { throwIfNoEntry: false })?.size ?? 0
+}
 function checkpoint() {
   const row = db.pragma('wal_checkpoint(PASSIVE)')[0]
-  if (row && row.log >= workerData.restartPages) db.pragma('wal_checkpoint(RESTART)')
+  if (!row) return
+  if (row.log >= workerData.restartPages) {
+    db.pragma('wal_checkpoint(RESTART)')
+    lastLog = -1
+    return
+  }
+  // nothing written since the last look and everything copied: the writer is idle
+  const idle = row.log === lastLog && row.checkpointed === row.log
+  lastLog = row.log
+  if (idle && walBytes() > workerData.truncateBytes) db.pragma('wal_checkpoint(TRUNCATE)')
 }
 const timer = setInterval(() => {
   try {
     checkpoint()
   } catch (err) {
-    parentPort.postMessage({ kind: 'error', message: String(err && err.message || err) })
+    parentPort.postMessage({ kind: 'error', message: String((err && err.message) || err) })
   }
 }, workerData.intervalMs)
 parentPort.on('message', (message) => {
@@ -63,7 +86,6 @@ export function startCheckpointer(
   log: { warn(obj: object, msg: string): void },
   options: CheckpointerOptions = DEFAULT_CHECKPOINTER,
 ): Checkpointer {
-  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`)
   db.pragma('wal_autocheckpoint = 0')
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
@@ -86,6 +108,8 @@ export function startCheckpointer(
     async stop() {
       if (!stopping) {
         stopping = true
+        // held while it winds down: a process with nothing else to do must still wait for it
+        worker.ref()
         worker.postMessage('stop')
       }
       await exited

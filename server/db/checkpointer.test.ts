@@ -1,0 +1,81 @@
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import { startCheckpointer, type Checkpointer } from './checkpointer'
+
+const dirs: string[] = []
+const open: { db: Database.Database; checkpointer: Checkpointer }[] = []
+const log = { warn: () => undefined }
+
+afterEach(async () => {
+  for (const { db, checkpointer } of open.splice(0)) {
+    await checkpointer.stop()
+    db.close()
+  }
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+function serving(truncateBytes: number): { db: Database.Database; file: string; checkpointer: Checkpointer } {
+  const dir = mkdtempSync(join(tmpdir(), 'orvo-ckpt-'))
+  dirs.push(dir)
+  const file = join(dir, 'orvo.db')
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.exec('CREATE TABLE t (x TEXT)')
+  const checkpointer = startCheckpointer(db, file, log, {
+    intervalMs: 20,
+    restartPages: 50_000,
+    truncateBytes,
+  })
+  open.push({ db, checkpointer })
+  return { db, file, checkpointer }
+}
+
+/** about 2 MB of rows, written in many commits the way a busy server writes them */
+function writeRows(db: Database.Database): void {
+  const insert = db.prepare('INSERT INTO t (x) VALUES (?)')
+  const filler = 'x'.repeat(1000)
+  for (let i = 0; i < 200; i++) db.transaction(() => Array.from({ length: 10 }, () => insert.run(filler)))()
+}
+
+function size(file: string): number {
+  return existsSync(file) ? statSync(file).size : 0
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
+describe('checkpoints in a worker thread', () => {
+  it('moves the pages into the database file while the serving connection never checkpoints', async () => {
+    const { db, file } = serving(Number.MAX_SAFE_INTEGER)
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+    writeRows(db)
+    await until(() => size(file) > 1_500_000)
+    expect(db.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(2000)
+  })
+
+  it('gives a large WAL back once the writer is quiet', async () => {
+    const { db, file } = serving(1)
+    writeRows(db)
+    await until(() => size(file) > 1_500_000 && size(file + '-wal') === 0)
+  })
+
+  it('lets the serving connection clean the WAL up when it closes after the worker stopped', async () => {
+    const { db, file, checkpointer } = serving(Number.MAX_SAFE_INTEGER)
+    writeRows(db)
+    await checkpointer.stop()
+    open.pop()
+    db.close()
+    expect(existsSync(file + '-wal')).toBe(false)
+    const reopened = new Database(file, { readonly: true })
+    expect(reopened.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(2000)
+    reopened.close()
+  })
+})

@@ -1,0 +1,138 @@
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import { migrate, migrationFiles, openDatabase } from '../db'
+import { indexPendingMessages } from './textIndex'
+
+const MIGRATIONS = join(import.meta.dirname, '..', 'db', 'migrations')
+const dirs: string[] = []
+const dbs: Database.Database[] = []
+
+afterEach(() => {
+  for (const db of dbs.splice(0)) db.close()
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orvo-index-'))
+  dirs.push(dir)
+  return dir
+}
+
+function freshDb(): Database.Database {
+  const db = openDatabase(join(tempDir(), 'orvo.db'))
+  dbs.push(db)
+  addConversation(db)
+  return db
+}
+
+function addConversation(db: Database.Database): void {
+  db.prepare(
+    "INSERT INTO conversations (id, type, group_id, user_a, user_b, last_seq, updated_at, created_at) VALUES ('c1', 'group', 'g1', NULL, NULL, 0, 0, 0)",
+  ).run()
+}
+
+let nextSeq = 1
+function addMessage(db: Database.Database, text: string): number {
+  const seq = nextSeq++
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO messages (id, conv_id, seq, sender_id, client_msg_id, msg_type, body, text, status, created_at)
+         VALUES (?, 'c1', ?, 'u1', ?, 'text', '{}', ?, 1, 0)`,
+      )
+      .run(`m${seq}`, seq, `c${seq}`, text).lastInsertRowid,
+  )
+}
+
+/** what the index finds for a phrase, as message texts */
+function found(db: Database.Database, phrase: string): string[] {
+  return db
+    .prepare(
+      'SELECT m.text FROM messages m WHERE m.rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?) ORDER BY m.rowid',
+    )
+    .pluck()
+    .all(`"${phrase}"`) as string[]
+}
+
+/** throws when the index and the rows it indexes disagree */
+function checkIndex(db: Database.Database): void {
+  db.prepare("INSERT INTO messages_fts (messages_fts) VALUES ('integrity-check')").run()
+}
+
+describe('message text index', () => {
+  it('leaves new rows to the batch, which indexes them once and can stop part way', () => {
+    const db = freshDb()
+    addMessage(db, 'apple pie')
+    addMessage(db, '')
+    addMessage(db, 'apple tart')
+    expect(found(db, 'apple')).toEqual([])
+    expect(indexPendingMessages(db, 2)).toBe(2)
+    expect(found(db, 'apple')).toEqual(['apple pie'])
+    expect(indexPendingMessages(db)).toBe(1)
+    expect(indexPendingMessages(db)).toBe(0)
+    expect(found(db, 'apple')).toEqual(['apple pie', 'apple tart'])
+    checkIndex(db)
+  })
+
+  it('drops a deleted row from the index whether or not it was indexed yet', () => {
+    const db = freshDb()
+    const indexed = addMessage(db, 'banana bread')
+    indexPendingMessages(db)
+    const pending = addMessage(db, 'banana split')
+    addMessage(db, 'cherry')
+    db.prepare('DELETE FROM messages WHERE rowid IN (?, ?)').run(indexed, pending)
+    indexPendingMessages(db)
+    expect(found(db, 'banana')).toEqual([])
+    checkIndex(db)
+  })
+
+  it('indexes a row that takes the rowid of a deleted indexed one', () => {
+    const db = freshDb()
+    addMessage(db, 'first words')
+    const top = addMessage(db, 'old words')
+    indexPendingMessages(db)
+    db.prepare('DELETE FROM messages WHERE rowid = ?').run(top)
+    expect(addMessage(db, 'new words')).toBe(top)
+    indexPendingMessages(db)
+    expect(found(db, 'words')).toEqual(['first words', 'new words'])
+    checkIndex(db)
+  })
+
+  it('follows a text change before and after the row was indexed', () => {
+    const db = freshDb()
+    const indexed = addMessage(db, 'plum')
+    indexPendingMessages(db)
+    const pending = addMessage(db, 'pear')
+    const update = db.prepare('UPDATE messages SET text = ? WHERE rowid = ?')
+    update.run('grape', indexed)
+    update.run('melon', pending)
+    indexPendingMessages(db)
+    expect([found(db, 'plum'), found(db, 'pear'), found(db, 'grape'), found(db, 'melon')]).toEqual([
+      [],
+      [],
+      ['grape'],
+      ['melon'],
+    ])
+    checkIndex(db)
+  })
+
+  it('takes over an index kept row by row without indexing those rows twice', () => {
+    const dir = tempDir()
+    const earlierMigrations = join(dir, 'migrations')
+    mkdirSync(earlierMigrations)
+    for (const f of migrationFiles(MIGRATIONS).filter((name) => name < '101-'))
+      copyFileSync(join(MIGRATIONS, f), join(earlierMigrations, f))
+    const db = new Database(join(dir, 'orvo.db'))
+    dbs.push(db)
+    migrate(db, earlierMigrations)
+    addConversation(db)
+    addMessage(db, 'kept by the trigger')
+    migrate(db)
+    expect(indexPendingMessages(db)).toBe(0)
+    expect(found(db, 'trigger')).toEqual(['kept by the trigger'])
+    checkIndex(db)
+  })
+})
