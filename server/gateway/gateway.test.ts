@@ -103,6 +103,29 @@ describe('frames', () => {
     expect(JSON.parse(kinds[0]?.text ?? '')).toEqual(toUser)
   })
 
+  it('delivers a run of frames written in one turn whole and in order to every socket of the user', async () => {
+    const first = await connectSocket(server, token, 'web-run-1')
+    const second = await connectSocket(server, token, 'web-run-2')
+    sockets.push(first, second)
+    for (let n = 0; n < 100; n++)
+      server.ctx.hub.sendToUser(userId, { v: 1, t: 'conv.updated', ts: n, d: { n } })
+    await Promise.all([first.settle(), second.settle()])
+    for (const socket of [first, second]) {
+      const runs = socket.drain().filter((f) => f.t === 'conv.updated')
+      expect(runs.map((f) => f.d.n)).toEqual(Array.from({ length: 100 }, (_, n) => n))
+    }
+  })
+
+  it('still sends the goodbye when the server shuts down right after writing', async () => {
+    const own = await startTestServer()
+    const account = await signUp(own, '13700000009', 'Bye')
+    const socket = await connectSocket(own, account.token)
+    const closed = closedWith(socket)
+    own.ctx.hub.sendToUser(account.user.id, { v: 1, t: 'conv.updated', ts: 1, d: {} })
+    await own.close()
+    expect(await closed).toBe(1001)
+  })
+
   it('survives garbage, oversized frames and unknown types', async () => {
     const socket = await connectSocket(server, token)
     sockets.push(socket)

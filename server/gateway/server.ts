@@ -2,6 +2,7 @@
 // answers pings, finds dead peers with its own pings and routes frames to their handlers.
 import { randomUUID } from 'node:crypto'
 import { createServer, type IncomingMessage } from 'node:http'
+import type { Socket } from 'node:net'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { z } from 'zod'
 import {
@@ -45,6 +46,8 @@ const authSchema = z.object({
 
 interface Connection {
   ws: WebSocket
+  /** the TCP socket under `ws`, held back while a run of frames to it is written */
+  tcp: Socket
   socketId: string
   ip: string
   alive: boolean
@@ -73,6 +76,7 @@ export function createGateway(
   wss.on('connection', (ws, req) => {
     const conn: Connection = {
       ws,
+      tcp: req.socket,
       socketId: randomUUID(),
       ip: clientIp(req),
       alive: true,
@@ -129,16 +133,37 @@ export function createGateway(
   }, timings.heartbeatMs)
   heartbeat.unref()
 
+  /**
+   * Frames written to one socket in the same turn of the event loop leave in one system call: the
+   * socket is corked at its first frame and uncorked once the current work is done. A batch of
+   * sends fans out to many sockets at once, and on a busy server each write costs more than the
+   * frame itself.
+   */
+  const corked = new Set<Socket>()
+  function uncorkAll(): void {
+    for (const tcp of corked) tcp.uncork()
+    corked.clear()
+  }
+  function holdWrites(tcp: Socket): void {
+    if (corked.has(tcp)) return
+    if (corked.size === 0) process.nextTick(uncorkAll)
+    tcp.cork()
+    corked.add(tcp)
+  }
+
   /** Sends one text frame; bytes are taken as its UTF-8 encoding. */
-  function send(ws: WebSocket, text: string | Buffer): void {
-    if (ws.readyState === ws.OPEN) ws.send(text, { binary: false })
+  function send(conn: Connection, text: string | Buffer): void {
+    const ws = conn.ws
+    if (ws.readyState !== ws.OPEN) return
+    holdWrites(conn.tcp)
+    ws.send(text, { binary: false })
   }
 
   function onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     if (isBinary) return
     const size = rawSize(data)
     if (size > MAX_FRAME_BYTES) {
-      send(conn.ws, JSON.stringify(buildFrame(ERROR, { msg: FRAME_ERRORS.too_large })))
+      send(conn, JSON.stringify(buildFrame(ERROR, { msg: FRAME_ERRORS.too_large })))
       return
     }
     const frame = parseFrame(rawText(data))
@@ -171,7 +196,7 @@ export function createGateway(
       parsed.success && parsed.data.jwt !== '' ? findSessionByToken(ctx, parsed.data.jwt) : undefined
     if (!parsed.success || !session || session.ended_at !== null) {
       const code = session ? 'token_expired' : 'token_invalid'
-      send(conn.ws, JSON.stringify(buildFrame(CONN_AUTH_ERR, { code })))
+      send(conn, JSON.stringify(buildFrame(CONN_AUTH_ERR, { code })))
       conn.ws.close(4001, code)
       return
     }
@@ -189,12 +214,12 @@ export function createGateway(
       userId: session.user_id,
       sessionId: session.id,
       deviceId: a.device_id !== '' ? a.device_id : session.device_id,
-      send: (frame: Frame) => send(ws, JSON.stringify(frame)),
-      sendText: (text: string | Buffer) => send(ws, text),
+      send: (frame: Frame) => send(conn, JSON.stringify(frame)),
+      sendText: (text: string | Buffer) => send(conn, text),
       close: (code: number, reason: string) => ws.close(code, reason),
     }
     conn.info = info
-    send(ws, JSON.stringify(buildFrame(CONN_AUTH_OK, { user_id: session.user_id })))
+    send(conn, JSON.stringify(buildFrame(CONN_AUTH_OK, { user_id: session.user_id })))
     hub.add(info)
   }
 
@@ -212,6 +237,8 @@ export function createGateway(
     },
     close(): Promise<void> {
       clearInterval(heartbeat)
+      // the goodbye frames of sockets closed a moment ago go out before the connections end
+      uncorkAll()
       for (const conn of connections) {
         if (conn.authTimer) clearTimeout(conn.authTimer)
         conn.ws.terminate()
