@@ -170,6 +170,13 @@ describe('interaction', () => {
     expect(w.emitted('toggle-select')!.length).toBeGreaterThanOrEqual(2)
   })
 
+  it('a picture click in selection mode flips the selection exactly once', async () => {
+    const w = render(makeMsg({ msg_type: 'image', body: { url: '/media/a.png' } }), { selectionMode: true })
+    await w.find('.media-image').trigger('click')
+    expect(w.emitted('toggle-select')).toHaveLength(1)
+    expect(w.emitted('lightbox')).toBeUndefined()
+  })
+
   it('a picture click outside selection mode opens the lightbox with the full picture', async () => {
     const w = render(
       makeMsg({ msg_type: 'image', body: { url: '/media/a.png', thumb: '/media/t.png', w: 480, h: 240 } }),
