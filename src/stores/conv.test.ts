@@ -192,6 +192,23 @@ describe('loading from cache and refreshing from the server', () => {
     expect(http.get).toHaveBeenCalledWith('/conversations', { params: { limit: 50 } })
   })
 
+  it('an unreadable settings cache still shows the cached list; unreadable conversations read no settings', async () => {
+    await convRepo().upsertAll([single('c1', 'p1')])
+    http.get.mockImplementation(() => new Promise(() => undefined))
+    const settingsRead = vi.spyOn(settingRepo(), 'listAll').mockRejectedValue(new Error('corrupt'))
+    const store = useConvStore()
+    await store.init()
+    expect(store.list.map((c) => c.conv_id)).toEqual(['c1'])
+    expect(store.settings).toEqual({})
+
+    store.reset()
+    settingsRead.mockClear()
+    vi.spyOn(convRepo(), 'listAll').mockRejectedValue(new Error('corrupt'))
+    await store.init()
+    expect(store.list).toEqual([])
+    expect(settingsRead).not.toHaveBeenCalled()
+  })
+
   it('keeps a newer local preview, takes the larger unread and keeps local-only conversations', async () => {
     const store = useConvStore()
     store.list = [

@@ -325,9 +325,8 @@ export const useConvStore = defineStore('conv', () => {
 
   async function init(): Promise<void> {
     try {
-      const cached = await convRepo().listAll()
+      list.value = await convRepo().listAll()
       const storedSettings = await settingRepo().listAll()
-      list.value = cached
       const next: Record<string, ConvSetting> = {}
       for (const s of storedSettings) next[settingKey(s)] = s
       settings.value = next
