@@ -583,6 +583,18 @@ describe('recalls and deletion', () => {
     expect(await msgRepo().deletedIdSet()).toEqual(new Set(['c1-s' + deletedSeq]))
   })
 
+  it.each([
+    ['a push', (m: Record<string, unknown>) => useMsgStore().onPush(m)],
+    ['a catch-up answer', (m: Record<string, unknown>) => useMsgStore().onSyncResp({ events: [syncMsg(m)] })],
+  ])('deleting the newest message that came by %s moves the preview back', async (_, arrive) => {
+    await storeReceived('c1', 1)
+    const { msg, conv } = await openSingle(1)
+    await arrive(push({ seq: 2, server_msg_id: 's2' }))
+    expect(conv.list[0]!.last_message!.seq).toBe(2)
+    await msg.deleteMessage(msg.messages.find((m) => m.seq === 2)!)
+    expect(conv.list[0]!.last_message!.seq).toBe(1)
+  })
+
   it('keeps a deleted message out of later history pages', async () => {
     await storeReceived('c1', 1)
     const { msg } = await openSingle(1)

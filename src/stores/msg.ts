@@ -873,6 +873,9 @@ export const useMsgStore = defineStore('msg', () => {
             body: bodyRecord(last.body),
             sender_id: textOf(last.sender_id),
             server_ts: toMillis(last.server_ts),
+            // the ids let a later deletion or recall of this message find it in the preview
+            server_msg_id: textOf(last.server_msg_id),
+            client_msg_id: textOf(last.client_msg_id),
           },
           { type, delta: tally.count, mentioned: false, scopeId: scopeOf(type, last) },
         )
