@@ -239,6 +239,31 @@ describe('sending', () => {
     expect(socket.send).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['a forwarded contact card', 'contact', { user_id: 'u9', nickname: 'Zed', avatar: '' }],
+    ['a call record', 'call', { media: 'audio', result: 'completed', duration_sec: 5 }],
+  ])('retries %s, which carries no upload, as it is', async (_, msgType, body) => {
+    const { msg, c1 } = await openSingle()
+    const failed: Message = {
+      conv_id: 'c1',
+      client_msg_id: 'x2',
+      server_msg_id: null,
+      seq: PENDING_SEQ,
+      sender_id: me(),
+      sender_nickname: '',
+      msg_type: msgType,
+      body,
+      server_ts: T0,
+      status: 4,
+    }
+    await msg.retry(failed, c1)
+    expect(toasts.warning).not.toHaveBeenCalled()
+    expect(socket.send.mock.calls[0]![0]).toMatchObject({
+      t: 'msg.send',
+      d: { client_msg_id: 'x2', msg_type: msgType, body },
+    })
+  })
+
   it('stores no mentions or quote keys that carry nothing', async () => {
     const { msg, c1 } = await openSingle()
     await msg.sendText('plain', { conv: c1, mentions: [], reply: { seq: 0, server_msg_id: '' } })

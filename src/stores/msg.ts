@@ -31,6 +31,7 @@ import {
   buildTextBody,
   failedUploadBody,
   forwardBody,
+  MEDIA_KINDS,
   type MediaKind,
   type StagedFile,
 } from './msgBodies'
@@ -513,7 +514,8 @@ export const useMsgStore = defineStore('msg', () => {
     }
     const body = bodyRecord(message.body)
     delete body._sender_nickname
-    if (message.msg_type !== 'text' && !textOf(body.url).trim()) {
+    // only media bodies carry an upload; a contact card or call record has no url and is retried as is
+    if (MEDIA_KINDS.includes(message.msg_type) && !textOf(body.url).trim()) {
       toast.warning('该文件上传未完成,请删除后重新选择文件发送')
       return
     }
