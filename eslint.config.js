@@ -60,4 +60,52 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: { globals: { ...globals.node } },
   },
+  ...layerRules(),
 )
+
+/**
+ * Which layer may import which. An import path is matched as written: the `@/` alias, or any
+ * number of `../` steps up to the same folder under src/.
+ */
+function layerRules() {
+  const fromSrc = (path) => `^(@/|(\\.\\./)+)${path}`
+  const SOCKET = fromSrc('net/socket(\\.ts)?$')
+  const REPO = fromSrc('repo(/|\\.ts$|$)')
+  const SCREENS = fromSrc('screens(/|$)')
+  const SHARED_ONLY =
+    'common/ imports only its own modules and runtime-free libraries (zod; vitest in tests).'
+  const refuse = (regex, message) => ({ regex, message })
+  /** the same paths refused as `import()` too, which the import rule does not see */
+  const refuseDynamic = (...rules) =>
+    rules.map(({ regex, message }) => ({
+      selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
+      message,
+    }))
+  const layer = (files, rules, ignores = []) => ({
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: rules }],
+      'no-restricted-syntax': ['error', ...refuseDynamic(...rules)],
+    },
+  })
+
+  const screensRules = [
+    refuse(SOCKET, 'Screens reach the socket through store actions, never directly.'),
+    refuse(REPO, 'Screens reach the local database through store actions, never the repositories.'),
+  ]
+  return [
+    layer(['src/screens/**'], screensRules, [
+      // These four still call the socket or a repository themselves; the exemption goes as soon as
+      // the store actions they need exist (recall, mark read, typing notice, socket wiring).
+      'src/screens/chat/MessageItem.vue',
+      'src/screens/chat/ConvList.vue',
+      'src/screens/chat/InputBar.vue',
+      'src/screens/chat/ChatView.vue',
+    ]),
+    layer(['src/stores/**'], [refuse(SCREENS, 'Stores never depend on screens.')]),
+    // the shared layer runs in the page, the server and the shell alike: plain TypeScript only
+    layer(['common/**'], [refuse('^(?!\\./|zod$)', SHARED_ONLY)]),
+    layer(['common/**/*.test.ts'], [refuse('^(?!\\./|zod$|vitest$)', SHARED_ONLY)]),
+  ]
+}

@@ -14,7 +14,7 @@ vi.mock('@/app/toast', () => ({
 import { convRepo, msgRepo } from '@/repo'
 import { registerStore } from './registry'
 import { useConvStore } from './conv'
-import { friendRow } from '@/screens/contacts/screens.testkit'
+import { friendRow } from '@/test/friends'
 import { decodeRequestStatus, useFriendStore } from './friend'
 
 const session = { user: { id: 'me' } as { id: string } | null }

@@ -132,14 +132,4 @@ export function installFakes() {
   return { pinia, auth, conv, msg, group, friend, toasts }
 }
 
-export function friendRow(userId: string, over: Partial<Friend> = {}): Friend {
-  return {
-    id: `f${userId}`,
-    user_id: userId,
-    nickname: `N${userId}`,
-    avatar: '',
-    phone: '',
-    remark: '',
-    ...over,
-  }
-}
+export { friendRow } from '@/test/friends'

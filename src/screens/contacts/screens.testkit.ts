@@ -5,12 +5,13 @@ import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { Conversation, Friend } from '@common/types'
+import type { Conversation } from '@common/types'
 import { fakeToast, toasts } from '@/screens/chat/fakeStores.testkit'
 
 export const http = { get: vi.fn(), post: vi.fn(), put: vi.fn(), delete: vi.fn() }
 
 export { fakeToast, toasts }
+export { friendRow } from '@/test/friends'
 
 export const session = reactive({
   user: { id: 'me', nickname: 'Me' } as { id: string; nickname: string } | null,
@@ -27,18 +28,6 @@ export const conv = reactive({
 
 export const ok = (data: unknown) => Promise.resolve({ status_code: 200, message: '', data })
 export const refused = (message: string) => () => Promise.reject({ status_code: 400, message, data: null })
-
-export function friendRow(userId: string, extra: Partial<Friend> = {}): Friend {
-  return {
-    id: 'row-' + userId,
-    user_id: userId,
-    nickname: 'N' + userId,
-    avatar: '',
-    phone: '',
-    remark: '',
-    ...extra,
-  }
-}
 
 /** Fresh Pinia, router and doubles for one test; GETs answer from `routes` (path → data). */
 export function setUp(routes: Record<string, unknown> = {}): Router {
