@@ -146,6 +146,38 @@ describe('delivery state of own messages', () => {
   })
 })
 
+describe('context menu', () => {
+  const SENT_AT = 1_750_000_000_000
+  const shownLabels = () =>
+    [...document.querySelectorAll<HTMLElement>('.msg-menu__item')].map((li) => li.textContent?.trim())
+
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['opened inside the window, then again after it', [112, 127], [true, false]],
+    ['opened just inside and just past the window', [119, 121], [true, false]],
+    ['opened three times inside the window', [5, 60, 119], [true, true, true]],
+  ])('offers "撤回" by the time of each opening: %s', async (_name, openAtSec, offered) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(SENT_AT)
+    const w = render(makeMsg({ server_ts: SENT_AT }), { isSelf: true })
+    const seen: boolean[] = []
+    for (const sec of openAtSec) {
+      vi.setSystemTime(SENT_AT + sec * 1000)
+      await w.find('.msg-bubble').trigger('contextmenu')
+      seen.push(shownLabels().includes('撤回'))
+      // the outside click that closes the menu is listened for from the next turn on
+      await new Promise((r) => setTimeout(r, 0))
+      document.body.click()
+      await flushPromises()
+      expect(document.querySelector('.msg-menu')).toBeNull()
+    }
+    expect(seen).toEqual(offered)
+  })
+})
+
 describe('interaction', () => {
   it('a quote click locates the quoted seq without reaching the row', async () => {
     const w = render(
