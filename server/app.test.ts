@@ -58,6 +58,7 @@ describe('settings', () => {
       httpPort: 9501,
       wsPort: 9502,
       testHooks: false,
+      smsIntervalMs: 60_000,
       turnUrls: [],
     })
     expect(plain.dataDir.endsWith('data')).toBe(true)
@@ -68,14 +69,17 @@ describe('settings', () => {
       ORVO_TURN_URLS: 'turn:a:3478, turn:b:3478',
       ORVO_STUN_URLS: '',
       ORVO_SUPPORT_URL: 'https://help.example',
+      ORVO_SMS_INTERVAL_MS: '1500',
     })
     expect(set).toMatchObject({
       httpPort: 8080,
       testHooks: true,
+      smsIntervalMs: 1500,
       turnUrls: ['turn:a:3478', 'turn:b:3478'],
       stunUrls: [],
     })
     expect(set.appConfigs).toEqual({ support_url: 'https://help.example' })
     expect(() => loadConfig({ ORVO_WS_PORT: 'abc' })).toThrow()
+    expect(() => loadConfig({ ORVO_SMS_INTERVAL_MS: '-1' })).toThrow()
   })
 })

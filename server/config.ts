@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { ServerConfig } from './context'
+import { CODE_INTERVAL_MS } from './accounts/sms'
 
 const DEFAULT_STUN = 'stun:stun.l.google.com:19302'
 
@@ -17,6 +18,13 @@ function port(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback
   const n = Number(value)
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error('invalid port: ' + value)
+  return n
+}
+
+function millis(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0) throw new Error('invalid duration in ms: ' + value)
   return n
 }
 
@@ -45,6 +53,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     mediaDir: join(dataDir, 'media'),
     staticDir: staticDir === null || staticDir === '' ? null : resolve(staticDir),
     testHooks: env.ORVO_TEST_HOOKS === '1',
+    smsIntervalMs: millis(env.ORVO_SMS_INTERVAL_MS, CODE_INTERVAL_MS),
     adminSecret: env.ORVO_ADMIN_SECRET ?? '',
     turnSecret: env.ORVO_TURN_SECRET ?? '',
     turnUrls: list(env.ORVO_TURN_URLS, []),

@@ -13,6 +13,8 @@ export interface ServerConfig {
   mediaDir: string
   staticDir: string | null
   testHooks: boolean
+  /** ms between two sign-in codes to one phone */
+  smsIntervalMs: number
   adminSecret: string
   turnSecret: string
   turnUrls: string[]

@@ -8,6 +8,7 @@ import { API_BASE_PATH, Routes, WS_PATH } from '../common/routes'
 import type { ApiEnvelope, UserRecord } from '../common/types'
 import type { ServerConfig, ServerContext } from './context'
 import { buildServer, type BuildOptions } from './app'
+import { CODE_INTERVAL_MS } from './accounts/sms'
 
 export interface TestServer {
   ctx: ServerContext
@@ -32,6 +33,7 @@ export function localConfig(dataDir: string, overrides: Partial<ServerConfig> = 
     mediaDir: join(dataDir, 'media'),
     staticDir: null,
     testHooks: true,
+    smsIntervalMs: CODE_INTERVAL_MS,
     adminSecret: 'test-admin-secret',
     turnSecret: 'test-turn-secret',
     turnUrls: [],

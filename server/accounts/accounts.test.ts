@@ -112,6 +112,23 @@ describe('sign-up and sign-in with a code', () => {
     expect((await api(server, 'POST', Routes.AUTH_SEND_CODE, { body: { phone } })).status).toBe(200)
   })
 
+  it('keeps the interval the server is set to', async () => {
+    const offset = { ms: 0 }
+    const quick = await startTestServer({ smsIntervalMs: 2_000, now: () => Date.now() + offset.ms })
+    try {
+      const phone = nextPhone()
+      const send = async () => (await api(quick, 'POST', Routes.AUTH_SEND_CODE, { body: { phone } })).status
+      const answers = []
+      for (const ms of [0, 1_900, 2_000]) {
+        offset.ms = ms
+        answers.push(await send())
+      }
+      expect(answers).toEqual([200, 429, 200])
+    } finally {
+      await quick.close()
+    }
+  })
+
   it.each(['12345678901', '1380000000', '138000000000', 'abc', ''])('refuses the phone %j', async (phone) => {
     const res = await api(server, 'POST', Routes.AUTH_SEND_CODE, { body: { phone } })
     expect(res.status).toBe(422)

@@ -1,5 +1,6 @@
 // Sign-in codes: 6 digits, valid 5 minutes, single use, void after 5 wrong tries; at most one per
-// phone per minute and a few per hour. Codes are stored hashed; only the sender sees them in the clear.
+// phone per interval (a minute unless set otherwise) and a few per hour. Codes are stored hashed;
+// only the sender sees them in the clear.
 import { createHash, randomInt } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { ApiError, fieldError } from '../errors'
@@ -15,6 +16,7 @@ export const consoleSmsSender: SmsSender = {
 }
 
 export const CODE_TTL_MS = 5 * 60_000
+/** the default of the setting ORVO_SMS_INTERVAL_MS */
 export const CODE_INTERVAL_MS = 60_000
 export const CODES_PER_HOUR = 5
 export const MAX_CODE_ATTEMPTS = 5
@@ -51,7 +53,7 @@ export class SmsCodes {
       .pluck()
       .all(phone, now - 3_600_000) as number[]
     const last = recent[0]
-    if (last !== undefined && now - last < CODE_INTERVAL_MS) throw new ApiError('too_many_codes')
+    if (last !== undefined && now - last < this.ctx.config.smsIntervalMs) throw new ApiError('too_many_codes')
     if (recent.length >= CODES_PER_HOUR) throw new ApiError('too_many_codes')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     this.ctx.db.transaction(() => {
