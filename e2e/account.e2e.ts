@@ -3,14 +3,16 @@
 // and the forgotten-password screen.
 import type { Page } from '@playwright/test'
 import { expect, field, freshPhone, png, readSmsCode, snap, test, toast } from './helpers'
+import { SMS_INTERVAL_MS } from './server'
 
-// the server allows one code per phone per minute
-const CODE_INTERVAL_MS = 61_000
+/** The server sends a phone one code per interval; the steps between two codes rarely take less. */
+async function codeIntervalPassed(page: Page, sentAt: number): Promise<void> {
+  await page.waitForTimeout(Math.max(0, sentAt + SMS_INTERVAL_MS - Date.now()))
+}
 
 test('sign up with an SMS code, set up the profile, sign out, sign in with a password, reset it', async ({
   page,
 }) => {
-  test.setTimeout(240_000)
   const phone = freshPhone()
 
   await page.goto('/')
@@ -58,7 +60,7 @@ test('sign up with an SMS code, set up the profile, sign out, sign in with a pas
   await page.locator('[data-change-password]').click()
   const dialog = page.locator('.el-dialog').filter({ hasText: '设置密码' })
   await expect(dialog).toBeVisible()
-  await page.waitForTimeout(Math.max(0, codeSentAt + CODE_INTERVAL_MS - Date.now()))
+  await codeIntervalPassed(page, codeSentAt)
   await dialog.locator('[data-send]').click()
   await expect(toast(page, '已发送验证码到当前手机号')).toBeVisible()
   const passwordSetAt = Date.now()
@@ -98,7 +100,9 @@ test('sign up with an SMS code, set up the profile, sign out, sign in with a pas
   await field(page, 'confirm').blur()
   await expect(page.getByText('两次密码不一致')).toBeVisible()
   await field(page, 'confirm').fill('second-pass-2')
-  await page.waitForTimeout(Math.max(0, passwordSetAt + CODE_INTERVAL_MS - Date.now()))
+  await codeIntervalPassed(page, passwordSetAt)
+  // the notice of the first code must be gone, so that the one seen next is this code's
+  await expect(toast(page, '验证码已发送')).toHaveCount(0)
   await page.locator('[data-send-code]').click()
   await expect(toast(page, '验证码已发送')).toBeVisible()
   await field(page, 'code').fill(await readSmsCode(phone))
@@ -111,6 +115,8 @@ test('sign up with an SMS code, set up the profile, sign out, sign in with a pas
   await page.locator('[data-mode="password"]').click()
   await field(page, 'phone').fill(phone)
   await field(page, 'password').fill('second-pass-2')
+  // the welcome of the sign-in before must be gone, so that the one seen next is this sign-in's
+  await expect(toast(page, '欢迎,小林')).toHaveCount(0)
   await page.locator('[data-sign-in]').click()
   await expect(page).toHaveURL(/#\/chat/)
   await expect(toast(page, '欢迎,小林')).toBeVisible()

@@ -100,10 +100,7 @@ test.describe('conversation list', () => {
     await expect(convRow(pageIvy, '杰克').locator('.unread-badge')).toHaveCount(0)
     await expect(pageIvy.locator('.sidebar__badge')).toHaveCount(0)
 
-    // deleting a chat removes its history here, also after a reload; later messages still arrive.
-    // The cut-off is kept in whole seconds, so let the second of the last message pass first (the
-    // same-second case is its own test below).
-    await pageIvy.waitForTimeout(1_100)
+    // deleting a chat removes its history here, also after a reload; later messages still arrive
     await convMenu(pageIvy, '杰克', 'clear')
     const box = pageIvy.locator('.el-message-box')
     await expect(box).toContainText('删除与 杰克 的聊天记录?')

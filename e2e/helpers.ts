@@ -178,9 +178,9 @@ const ARTIFACTS = join('e2e', 'artifacts')
 /** Saves a screenshot of the page under e2e/artifacts/<name>.png. */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true })
-  // let dialogs and toasts finish their entry animation
-  await page.waitForTimeout(350)
-  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
+  // two frames let entry transitions begin; the screenshot then shows them finished
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), animations: 'disabled' })
 }
 
 /** A form field marked with data-field (the mark lands on the native input or on its wrapper). */

@@ -7,6 +7,8 @@ import { join } from 'node:path'
 export const HTTP_PORT = 9501
 export const WS_PORT = 9502
 export const ORIGIN = `http://127.0.0.1:${HTTP_PORT}`
+/** least time between two sign-in codes to one phone; a minute outside the tests */
+export const SMS_INTERVAL_MS = 1_000
 
 async function answers(): Promise<boolean> {
   try {
@@ -43,6 +45,7 @@ export class ServerProcess {
         ORVO_DATA_DIR: this.dataDir,
         ORVO_STATIC_DIR: 'dist',
         ORVO_TEST_HOOKS: '1',
+        ORVO_SMS_INTERVAL_MS: String(SMS_INTERVAL_MS),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
