@@ -1,0 +1,126 @@
+// The page test environment has no layout, so the panel's own tests cannot tell whether the reader
+// is at the bottom; here the list's geometry is set by hand.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, nextTick, reactive, shallowRef } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { Message } from '@common/types'
+import { buildDisplayRows } from '../chatFormat'
+import { SELF, makeMsg } from '../fakeStores.testkit'
+import { useScrollAnchor, type AnchoredList } from './useScrollAnchor'
+
+let host: VueWrapper | null = null
+
+beforeEach(() => {
+  // flushPromises keeps its real setImmediate
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  })
+})
+afterEach(() => {
+  host?.unmount()
+  host = null
+  vi.useRealTimers()
+})
+
+const msgs = (...seqs: number[]) => seqs.map((seq) => makeMsg({ client_msg_id: `m${seq}`, seq }))
+
+async function openPanel(initial: Message[]) {
+  const state = reactive({ messages: initial })
+  const geometry = { scrollHeight: 2000, clientHeight: 600, scrollTop: 1400 }
+  const el = document.createElement('div')
+  Object.defineProperties(el, {
+    scrollHeight: { get: () => geometry.scrollHeight },
+    clientHeight: { get: () => geometry.clientHeight },
+    scrollTop: { get: () => geometry.scrollTop, set: (v: number) => (geometry.scrollTop = v) },
+  })
+  const list = { scrollEl: el, scrollToIndex: vi.fn(), scrollToEnd: vi.fn() }
+  const shown = shallowRef<AnchoredList | null>(null)
+  const store = { openConv: vi.fn(async () => undefined), loadOlder: vi.fn(async () => 0) }
+  let anchor!: ReturnType<typeof useScrollAnchor>
+  host = mount(
+    defineComponent({
+      setup() {
+        anchor = useScrollAnchor({
+          list: () => shown.value,
+          messages: () => state.messages,
+          rows: () => buildDisplayRows(state.messages),
+          selfId: () => SELF,
+          store: () => store,
+        })
+        return () => null
+      },
+    }),
+  )
+  shown.value = list
+  await nextTick()
+  await anchor.openAtBottom('c1')
+  // past the opening: positioned, and the safety timer has run
+  vi.advanceTimersByTime(3000)
+  list.scrollToEnd.mockClear()
+  const scrollTo = async (top: number) => {
+    geometry.scrollTop = top
+    el.dispatchEvent(new Event('scroll'))
+    await flushPromises()
+  }
+  return { state, list, store, anchor, scrollTo, awayFromBottom: () => (geometry.scrollTop = 500) }
+}
+
+describe('new messages', () => {
+  it.each([
+    ['one from someone else while reading older ones', true, ['200'], 1, false],
+    ['two from others while reading older ones', true, ['200', '300'], 2, false],
+    ['one from someone else at the bottom', false, ['200'], 0, true],
+    ['an own message while reading older ones', true, [SELF], 0, true],
+  ])('%s', async (_name, away, senders, badge, scrolled) => {
+    const panel = await openPanel(msgs(1, 2))
+    if (away) panel.awayFromBottom()
+    panel.state.messages = [
+      ...panel.state.messages,
+      ...senders.map((sender_id, i) => makeMsg({ sender_id, seq: 3 + i })),
+    ]
+    await flushPromises()
+    vi.advanceTimersByTime(1000)
+    expect(panel.anchor.newCount.value).toBe(badge)
+    expect(panel.list.scrollToEnd.mock.calls.length > 0).toBe(scrolled)
+  })
+
+  it('clears the badge when the reader scrolls back to the bottom', async () => {
+    const panel = await openPanel(msgs(1, 2))
+    panel.awayFromBottom()
+    panel.state.messages = [...panel.state.messages, makeMsg({ seq: 3 })]
+    await flushPromises()
+    expect(panel.anchor.newCount.value).toBe(1)
+    await panel.scrollTo(1350)
+    expect(panel.anchor.newCount.value).toBe(0)
+  })
+})
+
+describe('older history', () => {
+  it('loads near the top, keeps the reader on the message that was first, and counts nothing new', async () => {
+    const panel = await openPanel(msgs(21, 22))
+    panel.store.loadOlder.mockImplementationOnce(async () => {
+      panel.state.messages = [...msgs(19, 20), ...panel.state.messages]
+      return 2
+    })
+    await panel.scrollTo(40)
+    expect(panel.store.loadOlder).toHaveBeenCalledTimes(1)
+    const rows = buildDisplayRows(panel.state.messages)
+    expect(panel.list.scrollToIndex).toHaveBeenCalledWith(
+      rows.findIndex((r) => r.key === 'm21'),
+      'start',
+    )
+    expect(panel.anchor.newCount.value).toBe(0)
+    expect(panel.list.scrollToEnd).not.toHaveBeenCalled()
+  })
+
+  it('stops asking once the history is exhausted, until the conversation opens again', async () => {
+    const panel = await openPanel(msgs(1))
+    await panel.scrollTo(40)
+    await panel.scrollTo(30)
+    expect(panel.store.loadOlder).toHaveBeenCalledTimes(1)
+    await panel.anchor.openAtBottom('c1')
+    vi.advanceTimersByTime(3000)
+    await panel.scrollTo(20)
+    expect(panel.store.loadOlder).toHaveBeenCalledTimes(2)
+  })
+})
