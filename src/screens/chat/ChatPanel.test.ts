@@ -54,7 +54,7 @@ async function render(conv: Conversation | null = singleConv()) {
   const w = mount(ChatPanel, {
     props: { conv },
     attachTo: document.body,
-    global: { plugins: [fakes.pinia], stubs: { AsyncComponentWrapper: true, ElImageViewer: true } },
+    global: { plugins: [fakes.pinia], stubs: { GroupDetailDrawer: true, ElImageViewer: true } },
   })
   await flushPromises()
   return w
