@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Conversation, Message } from '@common/types'
 import ChatPanel from './ChatPanel.vue'
 import type { SendAllRequest } from './composer'
@@ -45,7 +45,11 @@ beforeEach(() => {
   URL.createObjectURL = vi.fn(() => 'blob:preview')
   URL.revokeObjectURL = vi.fn()
 })
+// panels left mounted would keep their page-wide paste listener and their clock
+const mounted = new Set<VueWrapper>()
 afterEach(() => {
+  for (const w of mounted) w.unmount()
+  mounted.clear()
   document.body.innerHTML = ''
 })
 
@@ -56,6 +60,7 @@ async function render(conv: Conversation | null = singleConv()) {
     attachTo: document.body,
     global: { plugins: [fakes.pinia], stubs: { GroupDetailDrawer: true, ElImageViewer: true } },
   })
+  mounted.add(w)
   await flushPromises()
   return w
 }
@@ -293,7 +298,53 @@ describe('header', () => {
   })
 })
 
-describe('files dragged over the panel', () => {
+describe('files from outside the composer', () => {
+  const stagedCount = (w: Awaited<ReturnType<typeof render>>) =>
+    w.find('.input-bar__staged-count').exists() ? w.find('.input-bar__staged-count').text() : ''
+  const item = (kind: string, type: string) => ({
+    kind,
+    type,
+    getAsFile: () => (kind === 'file' ? new Blob(['x'], { type }) : null),
+  })
+  const paste = (items: ReturnType<typeof item>[]) => {
+    const e = new Event('paste', { bubbles: true, cancelable: true })
+    Object.defineProperty(e, 'clipboardData', { value: { items } })
+    document.body.dispatchEvent(e)
+    return e
+  }
+
+  it('stages the pictures pasted anywhere on the page and keeps the paste from going on', async () => {
+    const w = await render()
+    const e = paste([
+      item('file', 'image/jpeg'),
+      item('string', 'text/plain'),
+      item('file', 'application/pdf'),
+    ])
+    await flushPromises()
+    expect(e.defaultPrevented).toBe(true)
+    expect(stagedCount(w)).toBe('1 项待发送')
+    expect(w.find('.input-bar__staged').text()).toMatch(/pasted-\d+\.png/)
+  })
+
+  it('leaves a paste without pictures alone, and every paste once the panel is gone', async () => {
+    const w = await render()
+    expect(paste([item('string', 'text/plain')]).defaultPrevented).toBe(false)
+    w.unmount()
+    mounted.delete(w)
+    expect(paste([item('file', 'image/png')]).defaultPrevented).toBe(false)
+  })
+
+  it('stages dropped files by their kind', async () => {
+    const w = await render()
+    const files = [
+      new File(['x'], 'a.png', { type: 'image/png' }),
+      new File(['x'], 'b.pdf', { type: 'application/pdf' }),
+    ]
+    await w.find('.chat-panel').trigger('drop', { dataTransfer: { types: ['Files'], files } })
+    await flushPromises()
+    expect(stagedCount(w)).toBe('2 项待发送')
+  })
+
   it('keeps the overlay while the drag moves over nested elements', async () => {
     const w = await render()
     const panel = w.find('.chat-panel')
