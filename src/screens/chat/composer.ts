@@ -1,4 +1,5 @@
-// Rules of the composer: attachment limits, mention detection and candidates, reply records.
+// Rules of the composer: attachment limits, pasted pictures, mention detection and candidates,
+// reply records.
 import type { Conversation, Message, ReplyRef } from '@common/types'
 import { limitSizeText, str, typeLabel } from './chatFormat'
 import type { GroupMemberLike } from './panelStores'
@@ -53,6 +54,17 @@ export function rejectionText(name: string, limit: number, size: number): string
  * The open mention in the text before the caret: the last "@" at the start or after white space,
  * followed by a query without white space. Null closes the picker.
  */
+/** The pictures of a paste, each as a file named "pasted-" + the time in ms + ".png". */
+export function pastedImages(data: Pick<DataTransfer, 'items'> | null | undefined): File[] {
+  const files: File[] = []
+  for (const item of Array.from(data?.items ?? [])) {
+    if (item.kind !== 'file' || !item.type.toLowerCase().startsWith('image/')) continue
+    const blob = item.getAsFile()
+    if (blob) files.push(new File([blob], `pasted-${Date.now()}.png`, { type: item.type || 'image/png' }))
+  }
+  return files
+}
+
 export function mentionAt(beforeCaret: string): { at: number; query: string } | null {
   const at = beforeCaret.lastIndexOf('@')
   if (at < 0) return null

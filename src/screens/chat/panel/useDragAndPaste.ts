@@ -3,6 +3,7 @@
 import { onBeforeUnmount, onMounted, ref } from 'vue'
 import { toast } from '@/app/toast'
 import { detectFileType } from '@/services/media'
+import { pastedImages } from '../composer'
 
 export interface DragAndPasteOptions {
   hasConv: () => boolean
@@ -47,15 +48,9 @@ export function useDragAndPaste(opts: DragAndPasteOptions) {
 
   function onPagePaste(e: ClipboardEvent): void {
     if (!opts.hasConv()) return
-    let stagedAny = false
-    for (const item of Array.from(e.clipboardData?.items ?? [])) {
-      if (item.kind !== 'file' || !item.type.toLowerCase().startsWith('image/')) continue
-      const blob = item.getAsFile()
-      if (!blob) continue
-      opts.stage(new File([blob], `pasted-${Date.now()}.png`, { type: item.type || 'image/png' }), 'image')
-      stagedAny = true
-    }
-    if (stagedAny) e.preventDefault()
+    const pictures = pastedImages(e.clipboardData)
+    for (const file of pictures) opts.stage(file, 'image')
+    if (pictures.length > 0) e.preventDefault()
   }
 
   onMounted(() => document.addEventListener('paste', onPagePaste))
