@@ -221,6 +221,25 @@ describe('group detail drawer', () => {
     expect(toasts).toEqual([{ kind: 'success', text: '已保存' }])
   })
 
+  it('keeps what the user typed while the details were still loading', async () => {
+    const wrapper = await openAs('o')
+    await wrapper.setProps({ modelValue: false })
+    let answer: (data: unknown) => void = () => undefined
+    http.get.mockImplementation(
+      () => new Promise((resolve) => (answer = (data) => resolve({ status_code: 200, message: '', data }))),
+    )
+    await wrapper.setProps({ modelValue: true })
+    expect(field('[data-notice-field]').value).toBe('Old notice')
+    type('[data-notice-field]', 'New notice')
+    answer(detail())
+    await flushPromises()
+    expect(field('[data-notice-field]').value).toBe('New notice')
+    expect(field('[data-name-field]').value).toBe('Team')
+    field('[data-notice-field]').dispatchEvent(new Event('blur'))
+    await flushPromises()
+    expect(http.put).toHaveBeenCalledExactlyOnceWith('/groups/g1', { announcement: 'New notice' })
+  })
+
   const now = Date.now()
   const pad = (n: number) => String(n).padStart(2, '0')
   const local = (ms: number) => {
