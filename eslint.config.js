@@ -60,4 +60,21 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: { globals: { ...globals.node } },
   },
+  // The desktop shell runs beside the page, never with it: it shares only the pure layer in common/.
+  {
+    files: ['shell/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?:@/|(?:\\.\\./)+src(?:/|$))',
+              message: 'The shell never imports page code; shared definitions live in common/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

@@ -8,6 +8,9 @@ export const isDev: boolean = !app.isPackaged
 /** Only the exact value "1" counts; "true" or anything else leaves it off. */
 export const debugPackaged: boolean = process.env.ORVO_DEBUG_PROD === '1'
 
+/** The page comes from the development server only in an unpackaged shell without the debug switch. */
+export const pageFromDevServer: boolean = isDev && !debugPackaged
+
 export const hostName: string = readHostName()
 
 function readHostName(): string {
