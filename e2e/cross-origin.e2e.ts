@@ -4,7 +4,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { resolve } from 'node:path'
-import type { BrowserContext, Page } from '@playwright/test'
+import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { API_BASE_PATH, Routes, fillPath } from '../common/routes'
 import { ORIGIN, WS_PORT } from './server'
 import {
@@ -16,6 +16,7 @@ import {
   makeFriends,
   qrSession,
   signUp,
+  signedInContext,
   snap,
   test,
   type TestUser,
@@ -36,24 +37,11 @@ test.afterAll(async () => {
 })
 
 /** A context whose page on the second origin is signed in and pointed at the API origin. */
-function crossOriginContext(browser: import('@playwright/test').Browser, who: TestUser) {
-  return browser.newContext({
-    storageState: {
-      cookies: [],
-      origins: [
-        {
-          origin: PAGE_ORIGIN,
-          localStorage: [
-            { name: 'orvo_token', value: who.token },
-            { name: 'orvo_user', value: JSON.stringify(who.user) },
-            {
-              name: 'orvo_endpoints_v2',
-              value: JSON.stringify([{ api: ORIGIN, ws: `ws://127.0.0.1:${WS_PORT}/ws` }]),
-            },
-          ],
-        },
-      ],
-    },
+function crossOriginContext(browser: Browser, who: TestUser) {
+  const endpoints = [{ api: ORIGIN, ws: `ws://127.0.0.1:${WS_PORT}/ws` }]
+  return signedInContext(browser, who, {
+    origin: PAGE_ORIGIN,
+    storage: [{ name: 'orvo_endpoints_v2', value: JSON.stringify(endpoints) }],
   })
 }
 
