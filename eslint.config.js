@@ -21,6 +21,7 @@ export default tseslint.config(
       'e2e/artifacts/**',
       'test-results/**',
       'bench/results/**',
+      'release/**',
     ],
   },
   js.configs.recommended,
@@ -76,5 +77,10 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  // CommonJS files exist because the tool that loads them requires them (the packager's hooks)
+  {
+    files: ['**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 )

@@ -244,8 +244,12 @@ describe('what the page is loaded from', () => {
     [false, 'true', 'http://localhost:5173/', true],
     [true, undefined, 'orvo://app/index.html', false],
     [true, '1', 'orvo://app/index.html', true],
+    // the built-page switch of `npm run desktop`: shown as an installed build shows it
+    [false, 'built', 'orvo://app/index.html', false],
+    [true, 'built', 'orvo://app/index.html', false],
   ])('packaged %s, debug switch %s: %s', async (packaged, debug, pageUrl, devtools) => {
-    if (debug !== undefined) vi.stubEnv('ORVO_DEBUG_PROD', debug)
+    if (debug === 'built') vi.stubEnv('ORVO_BUILT_PAGE', '1')
+    else if (debug !== undefined) vi.stubEnv('ORVO_DEBUG_PROD', debug)
     const win = mainWindow(
       await startShell((f) => {
         f.state.packaged = packaged
