@@ -16,6 +16,9 @@ module.exports = {
     'shell/dist/**/*',
     'build/icon.png',
     '!**/*.map',
+    // the binding's sources and intermediate build files: only its built module runs
+    '!shell/dist/node_modules/better-sqlite3/{deps,src}/**',
+    '!shell/dist/node_modules/better-sqlite3/build/Release/{obj,obj.target,.deps,test_extension.node}{,/**}',
     // the server's copy, built for Node: the shell brings its own under shell/dist/node_modules
     '!node_modules/better-sqlite3/**',
   ],

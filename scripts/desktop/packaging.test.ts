@@ -3,7 +3,6 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { getFileMatchers } from 'app-builder-lib/out/fileMatcher'
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config'
 import type { Configuration } from 'app-builder-lib'
 import { DebugLogger } from 'builder-util'
@@ -12,6 +11,13 @@ import { isBuiltFor, loadsInNode, NATIVE_PACKAGES, stageNativeModules } from './
 
 const ROOT = resolve('.')
 const requireHere = createRequire(import.meta.url)
+
+type Filter = (file: string, stat: unknown) => boolean
+// the packager's own (internal, so untyped) file selection, exactly as it packs an app
+const builderFiles = requireHere('app-builder-lib/out/fileMatcher') as {
+  getMainFileMatchers(...args: unknown[]): { createFilter(): Filter }[]
+  getNodeModuleFileMatcher(...args: unknown[]): { createFilter(): Filter }
+}
 
 // the builder's own reading and checking of the configuration, as `electron-builder` does it first
 async function builderConfig(): Promise<Configuration> {
@@ -29,6 +35,35 @@ describe('packaging configuration', () => {
     ).rejects.toThrow(/asarUnpak/)
   })
 
+  // the builder's own selection: its main matcher for the app's files, its dependency matcher for node_modules
+  async function packed(file: string): Promise<boolean> {
+    const config = await builderConfig()
+    const info = {
+      projectDir: ROOT,
+      buildResourcesDir: 'build',
+      config,
+      isPrepackedAppAsar: false,
+      debugLogger: new DebugLogger(false),
+    }
+    const expand = (pattern: string) => pattern
+    const stat = { isDirectory: () => false, moduleFullFilePath: file }
+    if (file.startsWith('node_modules/')) {
+      const matcher = builderFiles.getNodeModuleFileMatcher(ROOT, '/app', expand, config.linux ?? {}, info)
+      return matcher.createFilter()(join(ROOT, file), stat)
+    }
+    const [matcher] = builderFiles.getMainFileMatchers(
+      ROOT,
+      '/app',
+      expand,
+      config.linux ?? {},
+      { info },
+      resolve('release'),
+      false,
+    )
+    if (!matcher) throw new Error('no file matcher for the app')
+    return matcher.createFilter()(join(ROOT, file), { isDirectory: () => false })
+  }
+
   it.each([
     // file in the project, packed into the app
     ['dist/index.html', true],
@@ -38,26 +73,26 @@ describe('packaging configuration', () => {
     ['shell/dist/package.json', true],
     ['shell/dist/node_modules/better-sqlite3/build/Release/better_sqlite3.node', true],
     ['shell/dist/node_modules/better-sqlite3/lib/index.js', true],
+    ['shell/dist/node_modules/bindings/bindings.js', true],
+    ['shell/dist/node_modules/better-sqlite3/deps/sqlite3/sqlite3.c', false],
+    [
+      'shell/dist/node_modules/better-sqlite3/build/Release/obj.target/better_sqlite3/src/better_sqlite3.o',
+      false,
+    ],
     ['build/icon.png', true],
     ['package.json', true],
-    ['shell/dist/main.js.map', false],
+    // the update client, loaded from the app's own dependencies at run time
+    ['node_modules/electron-updater/out/main.js', true],
     ['node_modules/better-sqlite3/build/Release/better_sqlite3.node', false],
+    ['node_modules/better-sqlite3/lib/index.js', false],
+    ['shell/dist/main.js.map', false],
     ['server/main.ts', false],
     ['src/main.ts', false],
     ['shell/main.ts', false],
     ['data/orvo.db', false],
-  ])('%s is packed: %s', async (file, packed) => {
-    const config = await builderConfig()
-    const matchers = getFileMatchers(config, 'files', ROOT, {
-      macroExpander: (pattern) => pattern,
-      customBuildOptions: config.linux ?? {},
-      globalOutDir: resolve('release'),
-      defaultSrc: ROOT,
-    })
-    const filter = matchers?.[0]?.createFilter()
-    if (!filter) throw new Error('no file matcher for "files"')
-    const stat = { isDirectory: () => false } as Parameters<typeof filter>[1]
-    expect(filter(join(ROOT, file), stat)).toBe(packed)
+    ['release/linux-unpacked/orvo', false],
+  ])('%s is packed: %s', async (file, expected) => {
+    expect(await packed(file)).toBe(expected)
   })
 
   it('keeps the native binding outside the archive and never rebuilds node_modules in place', async () => {
