@@ -222,13 +222,13 @@ describe('group detail drawer', () => {
   })
 
   it('keeps what the user typed while the details were still loading', async () => {
-    const wrapper = await openAs('o')
-    await wrapper.setProps({ modelValue: false })
+    // opened once, the group's details are known; opened again, their refresh is held
+    ;(await openAs('o')).unmount()
     let answer: (data: unknown) => void = () => undefined
     http.get.mockImplementation(
       () => new Promise((resolve) => (answer = (data) => resolve({ status_code: 200, message: '', data }))),
     )
-    await wrapper.setProps({ modelValue: true })
+    await show(GroupDetailDrawer, { modelValue: true, groupId: 'g1' })
     expect(field('[data-notice-field]').value).toBe('Old notice')
     type('[data-notice-field]', 'New notice')
     answer(detail())
