@@ -128,7 +128,7 @@ function layerRules() {
     ]),
     layer(['src/stores/**'], [refuse(SCREENS, 'Stores never depend on screens.')]),
     // the shared layer runs in the page, the server and the shell alike: plain TypeScript only
-    layer(['common/**'], [refuse('^(?!\\./|zod$)', SHARED_ONLY)]),
-    layer(['common/**/*.test.ts'], [refuse('^(?!\\./|zod$|vitest$)', SHARED_ONLY)]),
+    layer(['common/**'], [refuse('^(?!\\./|zod(/|$))', SHARED_ONLY)]),
+    layer(['common/**/*.test.ts'], [refuse('^(?!\\./|zod(/|$)|vitest$)', SHARED_ONLY)]),
   ]
 }
