@@ -24,6 +24,7 @@ import {
   type NewMessage,
 } from './messages'
 import { prep } from '../db'
+import { withRecordedTexts } from './quotes'
 
 /** A sender may recall for two minutes, plus a little grace for clocks that disagree. */
 export const RECALL_WINDOW_MS = 2 * 60_000
@@ -199,7 +200,13 @@ export function handleSend(ctx: ServerContext, socket: SocketInfo, d: Record<str
     return
   }
   const conv = targetConversation(ctx, socket.userId, req.to, req.conv_type)
-  const body = validBody(ctx, req.msg_type, req.body)
+  const body = withRecordedTexts(
+    ctx,
+    conv,
+    socket.userId,
+    req.msg_type,
+    validBody(ctx, req.msg_type, req.body),
+  )
   batcher.add({
     conv,
     sockets: [socket],
