@@ -5,6 +5,7 @@ import { Routes } from '../../common/routes'
 import { FRAME_ERRORS } from '../errors'
 import { DEFAULT_LIMITS, parseRateWindow } from '../http/limits'
 import { hashPassword } from '../accounts/passwords'
+import { FrameBudget } from '../gateway/frameLimits'
 import { api, startTestServer, TEST_SCRYPT_LOG_N, type TestServer } from '../testing'
 import { closeAll, newUser, type TestUser } from '../social/testkit'
 
@@ -137,6 +138,17 @@ describe('limited routes', () => {
 })
 
 describe('frames per socket', () => {
+  it('count within a window and start again with the next one', () => {
+    let now = 5_000
+    const budget = new FrameBudget({ points: 2, seconds: 1 }, () => now)
+    const taken = [budget.take(), budget.take(), budget.take()]
+    now += 999
+    taken.push(budget.take())
+    now += 1
+    taken.push(budget.take(), budget.take(), budget.take())
+    expect(taken).toEqual([true, true, false, false, true, true, false])
+  })
+
   it('tell a flooding socket, then close it; other sockets go on', async () => {
     const [flooder, bystander] = [await user('flooder'), await user('bystander')]
     const closed = new Promise<number>((resolve) => flooder.socket.ws.once('close', (code) => resolve(code)))
