@@ -26,7 +26,7 @@ import {
   isSessionExpired,
   openSessionByToken,
   touchSession,
-  touchSessionIfStale,
+  TOUCH_INTERVAL_MS,
 } from '../accounts/sessions'
 import type { HubSocket, SocketHub } from './hub'
 import { FrameBudget } from './frameLimits'
@@ -143,7 +143,27 @@ export function createGateway(
     })
   })
 
+  /**
+   * Sessions whose sockets were used since their activity was last written. They are written
+   * together at each heartbeat: one commit for all of them rather than one disk flush per socket
+   * in the middle of the message traffic.
+   */
+  const activeSessions = new Set<string>()
+  function writeActivity(): void {
+    if (activeSessions.size === 0) return
+    const ids = [...activeSessions]
+    activeSessions.clear()
+    try {
+      ctx.db.transaction(() => {
+        for (const id of ids) touchSession(ctx, id)
+      })()
+    } catch (err) {
+      ctx.log.warn({ err }, '[WS] could not record the sessions’ last activity')
+    }
+  }
+
   const heartbeat = setInterval(() => {
+    writeActivity()
     for (const conn of connections) {
       if (conn.info && !sessionStillOpen(conn)) continue
       if (!conn.alive) {
@@ -207,7 +227,11 @@ export function createGateway(
       endSession(ctx, session.id, 'expired')
       return false
     }
-    if (touchSessionIfStale(ctx, session)) session.last_active_at = ctx.now()
+    const now = ctx.now()
+    if (now - session.last_active_at >= TOUCH_INTERVAL_MS) {
+      session.last_active_at = now
+      activeSessions.add(session.id)
+    }
     return true
   }
 
@@ -302,6 +326,7 @@ export function createGateway(
     },
     close(): Promise<void> {
       clearInterval(heartbeat)
+      writeActivity()
       // the goodbye frames of sockets closed a moment ago go out before the connections end
       uncorkAll()
       for (const conn of connections) {
