@@ -43,8 +43,8 @@ export function openDatabase(file: string): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
-  // every commit reaches the disk before it returns, so an acknowledged message survives a power
-  // cut as well as a crash; the batched commits of a busy turn keep the cost of that fsync low
+  // every commit reaches the disk before it returns, so what is acknowledged survives a power cut
+  // as well as a crash; message batches flush off the event loop instead (walSync.ts)
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')

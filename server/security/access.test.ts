@@ -303,11 +303,29 @@ describe('frames', () => {
     const cell = await freshCell()
     const socket = actor === 'anonymous' ? anonymousSocket : userOf(actor).socket
     socket.send(type, d(cell))
-    if (actor !== 'anonymous') await socket.settle()
-    await owner.socket.settle()
-    const got = owner.socket.drain().map((f) => f.t)
-    if (reaches) expect(got).toContain(ownerGets)
-    else expect(got).not.toContain(ownerGets)
+    if (reaches) {
+      await owner.socket.next(ownerGets)
+    } else {
+      if (actor !== 'anonymous') await socket.settle()
+      // messages are answered in the order they were sent: once a later message of the manager
+      // reached the owner, anything the actor's frame could have caused has arrived too
+      const barrier = randomUuid()
+      manager.socket.send('msg.send', {
+        client_msg_id: barrier,
+        to: cell.groupId,
+        conv_type: 'group',
+        msg_type: 'text',
+        body: { text: 'barrier' },
+      })
+      const before: string[] = []
+      for (;;) {
+        const push = await owner.socket.next('msg.push')
+        if (push.client_msg_id === barrier) break
+        before.push('msg.push')
+      }
+      await owner.socket.settle()
+      expect([...before, ...owner.socket.drain().map((f) => f.t)]).not.toContain(ownerGets)
+    }
     await receivedTypes(owner.socket, manager.socket, member.socket, stranger.socket, newcomer.socket)
   })
 

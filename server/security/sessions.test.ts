@@ -91,7 +91,7 @@ describe('a revoked session', () => {
           body: { text: 'still here' },
         })
       send()
-      await waitFor(() => storedFrom(server, victim.id) === 1)
+      await peer.socket.next('msg.push')
       await receivedTypes(peer.socket)
 
       minutesOn += 2
