@@ -1,7 +1,7 @@
 // Durable commits without holding up the event loop. The connection commits with
 // synchronous=FULL, which flushes the write-ahead log to disk inside every commit; for the message
 // batches, which are most of the writes, that flush is instead done on the thread pool after the
-// commit, and the senders hear back only once it finished. A flush covers every commit written
+// commit, and the senders are acknowledged only once it finished. A flush covers every commit written
 // before it started, so batches committed while one runs share the next.
 import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs'
 import type Database from 'better-sqlite3'

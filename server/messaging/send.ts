@@ -113,8 +113,11 @@ const pendingKey = (senderId: string, clientMsgId: string): string => senderId +
 /**
  * Sends that arrive in the same turn of the event loop are stored in one transaction: a commit
  * costs several times more than the rows it writes, so this is what lets a busy server keep up.
- * The ack and the pushes leave once that commit is on disk, so an acknowledged message survives
- * a power cut; until then a resend of the same message waits for the same answer.
+ * The pushes leave right after that commit; the ack only once the commit is on disk, so an
+ * acknowledged message survives a power cut (until then a resend of the same message waits for
+ * the same answer). Waiting for the disk before the pushes as well would put a disk flush into
+ * every delivery; what a power cut can cost instead is a message members saw whose sender, never
+ * acknowledged, sends it again.
  */
 class SendBatcher {
   private queue: PendingSend[] = []
@@ -140,6 +143,7 @@ class SendBatcher {
   flush(): void {
     const batch = this.commit()
     if (!batch) return
+    this.push(batch)
     this.wal.flushed().then(
       () => this.answer(batch),
       (err: unknown) => this.answer(batch, err),
@@ -150,6 +154,7 @@ class SendBatcher {
   flushNow(): void {
     const batch = this.commit()
     if (!batch) return
+    this.push(batch)
     try {
       this.wal.flushedNow()
       this.answer(batch)
@@ -187,6 +192,17 @@ class SendBatcher {
     return { items, rows }
   }
 
+  /** The stored messages go to the conversations' members as soon as they are committed. */
+  private push(batch: { items: PendingSend[]; rows: (MessageRow | Error)[] }): void {
+    batch.items.forEach((item, i) => {
+      const row = batch.rows[i]
+      if (row && !(row instanceof Error)) {
+        pushStoredMessage(this.ctx, item.conv, row, item.sockets[0]?.socketId ?? '')
+      }
+    })
+  }
+
+  /** The senders hear back once their messages are on disk (or why they are not). */
   private answer(batch: { items: PendingSend[]; rows: (MessageRow | Error)[] }, flushError?: unknown): void {
     if (flushError !== undefined)
       this.ctx.log.error({ err: flushError }, '[msg] flushing stored messages to disk failed')
@@ -205,7 +221,6 @@ class SendBatcher {
       }
       const ack = buildFrame(MSG_ACK, { ...ackOf(row) })
       for (const socket of item.sockets) socket.send(ack)
-      pushStoredMessage(this.ctx, item.conv, row, item.sockets[0]?.socketId ?? '')
     })
   }
 }
