@@ -66,12 +66,8 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): LimitSettings {
   return limits
 }
 
-function limiter(window: RateWindow, blockSeconds = 0): RateLimiterMemory {
-  return new RateLimiterMemory({
-    points: window.points,
-    duration: window.seconds,
-    blockDuration: blockSeconds,
-  })
+function limiter(window: RateWindow): RateLimiterMemory {
+  return new RateLimiterMemory({ points: window.points, duration: window.seconds })
 }
 
 function minutesOf(ms: number): number {
@@ -87,9 +83,9 @@ export class LoginGuard {
   private readonly byAddress: RateLimiterMemory
 
   constructor(private readonly limits: LimitSettings) {
-    // a phone that used up its tries stays locked for one whole window from the last failure
-    this.byPhone = limiter(limits.loginFailsPerPhone, limits.loginFailsPerPhone.seconds)
-    this.byAddress = limiter(limits.loginFailsPerAddress, limits.loginFailsPerAddress.seconds)
+    // a window starts at its first failure; once its tries are used up, it is locked until it ends
+    this.byPhone = limiter(limits.loginFailsPerPhone)
+    this.byAddress = limiter(limits.loginFailsPerAddress)
   }
 
   /** Refuses when the phone or the address has no tries left. */
