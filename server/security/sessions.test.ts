@@ -175,6 +175,20 @@ describe('session expiry', () => {
     expect((await user.call('GET', Routes.AUTH_ME)).status).toBe(401)
   })
 
+  it('leaves an expired session out of the device list', async () => {
+    const user = await newUser(server, 'devices')
+    await goOffline(user)
+    const other = await signInAgain(server, user, 'other-device')
+    await pass(
+      { ...user, call: (m, p, o) => api(server, m, p, { ...o, token: other.token }) },
+      idleMs + 1,
+      idleMs / 2,
+    )
+    const devices = await api<{ device_id: string }[]>(server, 'GET', Routes.DEVICES, { token: other.token })
+    expect(devices.body.data.map((d) => d.device_id)).toEqual(['other-device'])
+    await other.sessionSocket.close()
+  })
+
   it('keeps a session in use within its lifetime', async () => {
     const user = await newUser(server, 'active')
     await pass(user, idleMs * 3, idleMs / 2)
