@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { ServerConfig } from './context'
+import { limitsFromEnv } from './http/limits'
 import { CODE_INTERVAL_MS } from './accounts/sms'
 
 const DEFAULT_STUN = 'stun:stun.l.google.com:19302'
@@ -21,13 +22,6 @@ function port(value: string | undefined, fallback: number): number {
   return n
 }
 
-function millis(value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback
-  const n = Number(value)
-  if (!Number.isInteger(n) || n < 0) throw new Error('invalid duration in ms: ' + value)
-  return n
-}
-
 /** App-config keys the client can read, each from its own environment variable. */
 const APP_CONFIG_ENV: Readonly<Record<string, string>> = {
   support_url: 'ORVO_SUPPORT_URL',
@@ -35,6 +29,25 @@ const APP_CONFIG_ENV: Readonly<Record<string, string>> = {
   terms_url: 'ORVO_TERMS_URL',
   download_url: 'ORVO_DOWNLOAD_URL',
   latest_version: 'ORVO_LATEST_VERSION',
+}
+
+export const DAY_MS = 24 * 3_600_000
+export const DEFAULT_SESSION_IDLE_DAYS = 30
+export const DEFAULT_SESSION_MAX_DAYS = 90
+export const DEFAULT_SCRYPT_LOG_N = 17
+
+function positiveNumber(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`invalid ${name}: ${value}`)
+  return n
+}
+
+function scryptLogN(value: string | undefined): number {
+  const n = positiveNumber('ORVO_SCRYPT_LOG_N', value, DEFAULT_SCRYPT_LOG_N)
+  if (!Number.isInteger(n) || n < 10 || n > 20)
+    throw new Error('ORVO_SCRYPT_LOG_N must be 10 to 20: ' + value)
+  return n
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
@@ -53,11 +66,18 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     mediaDir: join(dataDir, 'media'),
     staticDir: staticDir === null || staticDir === '' ? null : resolve(staticDir),
     testHooks: env.ORVO_TEST_HOOKS === '1',
-    smsIntervalMs: millis(env.ORVO_SMS_INTERVAL_MS, CODE_INTERVAL_MS),
+    smsIntervalMs: positiveNumber('ORVO_SMS_INTERVAL_MS', env.ORVO_SMS_INTERVAL_MS, CODE_INTERVAL_MS),
     adminSecret: env.ORVO_ADMIN_SECRET ?? '',
     turnSecret: env.ORVO_TURN_SECRET ?? '',
     turnUrls: list(env.ORVO_TURN_URLS, []),
     stunUrls: list(env.ORVO_STUN_URLS, [DEFAULT_STUN]),
     appConfigs,
+    sessionIdleMs:
+      positiveNumber('ORVO_SESSION_IDLE_DAYS', env.ORVO_SESSION_IDLE_DAYS, DEFAULT_SESSION_IDLE_DAYS) *
+      DAY_MS,
+    sessionMaxMs:
+      positiveNumber('ORVO_SESSION_MAX_DAYS', env.ORVO_SESSION_MAX_DAYS, DEFAULT_SESSION_MAX_DAYS) * DAY_MS,
+    scryptLogN: scryptLogN(env.ORVO_SCRYPT_LOG_N),
+    limits: limitsFromEnv(env),
   }
 }

@@ -9,6 +9,11 @@ import type { ApiEnvelope, UserRecord } from '../common/types'
 import type { ServerConfig, ServerContext } from './context'
 import { buildServer, type BuildOptions } from './app'
 import { CODE_INTERVAL_MS } from './accounts/sms'
+import { DAY_MS, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS } from './config'
+import { DEFAULT_LIMITS } from './http/limits'
+
+/** password hashes in tests: the format and upgrade path of production at a fraction of its cost */
+export const TEST_SCRYPT_LOG_N = 12
 
 export interface TestServer {
   ctx: ServerContext
@@ -39,6 +44,10 @@ export function localConfig(dataDir: string, overrides: Partial<ServerConfig> = 
     turnUrls: [],
     stunUrls: [],
     appConfigs: {},
+    sessionIdleMs: DEFAULT_SESSION_IDLE_DAYS * DAY_MS,
+    sessionMaxMs: DEFAULT_SESSION_MAX_DAYS * DAY_MS,
+    scryptLogN: TEST_SCRYPT_LOG_N,
+    limits: DEFAULT_LIMITS,
     ...overrides,
   }
 }
