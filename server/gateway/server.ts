@@ -18,7 +18,13 @@ import {
 import { WS_PATH } from '../../common/routes'
 import type { FrameHandler, ServerContext } from '../context'
 import { FRAME_ERRORS, FrameError } from '../errors'
-import { bindSessionDevice, findSessionByToken, touchSession } from '../accounts/sessions'
+import {
+  bindSessionDevice,
+  claimSignInAnnouncement,
+  findSession,
+  findSessionByToken,
+  touchSession,
+} from '../accounts/sessions'
 import type { HubSocket, SocketHub } from './hub'
 
 /** Largest frame handled; bigger ones are refused without closing the socket. */
@@ -221,6 +227,22 @@ export function createGateway(
     conn.info = info
     send(conn, JSON.stringify(buildFrame(CONN_AUTH_OK, { user_id: session.user_id })))
     hub.add(info)
+    // announced after the hub knows the socket, so the other devices' list refresh sees it online
+    if (claimSignInAnnouncement(ctx, session.id)) announceSignIn(session.id)
+  }
+
+  function announceSignIn(sessionId: string): void {
+    const bound = findSession(ctx, sessionId)
+    if (!bound) return
+    ctx.events.emit('session.signed-in', {
+      userId: bound.user_id,
+      sessionId: bound.id,
+      deviceId: bound.device_id,
+      platform: bound.platform,
+      deviceName: bound.device_name,
+      ip: bound.login_ip,
+      loginAtMs: bound.login_at,
+    })
   }
 
   return {
