@@ -23,7 +23,7 @@ test('a second sign-in is announced; kicking the first device ends its session',
   const notice = pageDesk.locator('.el-notification').filter({ hasText: '其他设备登录' })
   await expect(notice).toBeVisible()
   // announced once the new page's socket has named its device
-  await expect(notice).toContainText('Chrome on Linux (web-linux)')
+  await expect(notice).toContainText('Chrome on Linux (web)')
   await snap(pageDesk, 'sessions-device-online')
 
   // the socket reports the page's own device id, which the server then lists for that session

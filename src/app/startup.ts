@@ -12,6 +12,7 @@ import App from '@/App.vue'
 import { createAppRouter } from './router'
 import { controlKitLocale, createAppI18n } from './i18n'
 import { installToastDedup } from './toastDedup'
+import { startConnectionWatch } from './connection'
 
 /** Pop-ups made from script code render outside the tree; give them the app's context and locale. */
 function shareContext(app: VueApp): void {
@@ -37,6 +38,7 @@ export function startApp(mountOn: string | Element = '#app') {
   app.use(i18n)
   provideGlobalConfig({ locale: controlKitLocale(i18n.global.locale.value) }, app, true)
   shareContext(app)
+  startConnectionWatch()
   app.mount(mountOn)
   return { app, router, i18n }
 }
