@@ -12,6 +12,7 @@ import {
   CALL_CANCEL,
   CALL_CANDIDATE,
   CALL_HANGUP,
+  CALL_HANGUP_UNREACHABLE,
   CALL_INVITE,
   CALL_OFFER,
   CALL_REJECT,
@@ -28,12 +29,26 @@ import { lookupStore, registerStore } from './registry'
 
 export type CallState = 'idle' | 'outbound_calling' | 'inbound_ringing' | 'connecting' | 'connected' | 'ended'
 export type CallEndReason =
-  'rejected' | 'cancelled' | 'busy' | 'hangup' | 'timeout' | 'disconnected' | 'error' | ''
+  | 'rejected'
+  | 'cancelled'
+  | 'busy'
+  | 'hangup'
+  | 'timeout'
+  | 'disconnected'
+  | 'error'
+  /** the media connection was not established within CALL_CONNECT_TIMEOUT_MS, on either side */
+  | 'unreachable'
+  | ''
 /** What the call message records; "canceled" is the wire word, unlike the end reason "cancelled". */
 export type CallResult = 'completed' | 'rejected' | 'no_answer' | 'busy' | 'canceled'
 
 /** how long "ended" stays on screen before the store returns to "idle" */
 export const CALL_END_LINGER_MS = 1_500
+/**
+ * How long an answered call may stay "connecting". Without a route between the two sides the
+ * connection can sit in its checks for minutes; the call ends after this with a clear text.
+ */
+export const CALL_CONNECT_TIMEOUT_MS = 30_000
 export const CALL_VIDEO_WIDTH = 640
 export const CALL_VIDEO_HEIGHT = 480
 export const PREPARE_FAILED_TEXT = '麦克风/摄像头授权失败'
@@ -144,6 +159,7 @@ export const useCallStore = defineStore('call', () => {
 
   let peerConnection: RTCPeerConnection | null = null
   let ringTimer: ReturnType<typeof setTimeout> | null = null
+  let connectTimer: ReturnType<typeof setTimeout> | null = null
   let lingerTimer: ReturnType<typeof setTimeout> | null = null
   let iceServers: RTCIceServer[] | null = null
 
@@ -161,6 +177,24 @@ export const useCallStore = defineStore('call', () => {
   function clearRingTimer(): void {
     if (ringTimer) clearTimeout(ringTimer)
     ringTimer = null
+  }
+
+  function clearConnectTimer(): void {
+    if (connectTimer) clearTimeout(connectTimer)
+    connectTimer = null
+  }
+
+  /** Enters "connecting" with its bound: still not connected then, both sides end it. */
+  function startConnecting(): void {
+    state.value = 'connecting'
+    clearConnectTimer()
+    const id = callId.value
+    connectTimer = setTimeout(() => {
+      connectTimer = null
+      if (state.value !== 'connecting' || callId.value !== id) return
+      send(CALL_HANGUP, { reason: CALL_HANGUP_UNREACHABLE })
+      endCall('unreachable')
+    }, CALL_CONNECT_TIMEOUT_MS)
   }
 
   function clearLingerTimer(): void {
@@ -224,6 +258,7 @@ export const useCallStore = defineStore('call', () => {
       const next = pc.connectionState
       if (next === 'connected') {
         if (state.value === 'connecting') {
+          clearConnectTimer()
           state.value = 'connected'
           startedAt.value = Date.now()
         }
@@ -326,7 +361,7 @@ export const useCallStore = defineStore('call', () => {
 
   async function acceptIncoming(): Promise<void> {
     if (state.value !== 'inbound_ringing') return
-    state.value = 'connecting'
+    startConnecting()
     let ready: boolean
     try {
       ready = await prepare()
@@ -340,7 +375,7 @@ export const useCallStore = defineStore('call', () => {
 
   async function onAccept(d: Payload): Promise<void> {
     if (!isCurrent(d) || !isOutbound.value || state.value !== 'outbound_calling') return
-    state.value = 'connecting'
+    startConnecting()
     clearRingTimer()
     const pc = peerConnection
     try {
@@ -401,7 +436,12 @@ export const useCallStore = defineStore('call', () => {
   const onReject = endedByPeer('rejected')
   const onCancel = endedByPeer('cancelled')
   const onBusy = endedByPeer('busy')
-  const onHangup = endedByPeer('hangup')
+  function onHangup(d: Payload): void {
+    if (!isCurrent(d)) return
+    // the other side gave up waiting for the connection: say so here too, not a plain hang-up
+    const unreachable = d.reason === CALL_HANGUP_UNREACHABLE && state.value === 'connecting'
+    endCall(unreachable ? 'unreachable' : 'hangup')
+  }
   const onTimeout = endedByPeer('timeout')
 
   function sendReject(): void {
@@ -447,6 +487,7 @@ export const useCallStore = defineStore('call', () => {
     if (isOutbound.value && peerId.value) logCall(reason)
     state.value = 'ended'
     clearRingTimer()
+    clearConnectTimer()
     tearDownMedia()
     clearLingerTimer()
     lingerTimer = setTimeout(() => {
@@ -457,6 +498,7 @@ export const useCallStore = defineStore('call', () => {
 
   function reset(): void {
     clearRingTimer()
+    clearConnectTimer()
     clearLingerTimer()
     tearDownMedia()
     state.value = 'idle'
