@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
 
 // the picker control itself draws nothing here: a bare element that keeps what it is given
 vi.mock('emoji-picker-element', () => {
@@ -15,10 +17,16 @@ vi.mock('emoji-picker-element', () => {
 
 import zhLabels from 'emoji-picker-element/i18n/zh_CN.js'
 import { tearDownScreen } from '@/test/screen'
+import { usePrefsStore } from '@/stores/prefs'
 import { EMOJI_DATA_URL } from './emoji/emojiData'
 import EmojiPicker from './EmojiPicker.vue'
 
 let wrapper: VueWrapper | null = null
+
+beforeEach(() => {
+  localStorage.clear()
+  setActivePinia(createPinia())
+})
 
 afterEach(() => {
   wrapper = tearDownScreen(wrapper)
@@ -38,5 +46,14 @@ describe('EmojiPicker', () => {
     control.dispatchEvent(new CustomEvent('emoji-click', { detail: { unicode: '😀' } }))
     control.dispatchEvent(new CustomEvent('emoji-click', { detail: { unicode: '' } }))
     expect(wrapper.emitted('select')).toEqual([['😀']])
+  })
+
+  it('draws itself in the page theme', async () => {
+    wrapper = mount(EmojiPicker, { attachTo: document.body })
+    await vi.waitFor(() => expect(wrapper!.find('emoji-picker').exists()).toBe(true))
+    expect(wrapper.get('emoji-picker').classes()).toEqual(['light'])
+    usePrefsStore().setTheme('dark')
+    await nextTick()
+    expect(wrapper.get('emoji-picker').classes()).toEqual(['dark'])
   })
 })
