@@ -15,8 +15,8 @@ import {
   test,
 } from './helpers'
 
-/** The texts checked: names, previews, times, bubbles (own and other), links, header, composer. */
-const TEXT_SELECTORS = [
+/** The chat's texts checked: names, previews, times, bubbles (own and other), links, header, composer. */
+const CHAT_TEXTS = [
   '.conv-row__name',
   '.conv-row__preview',
   '.conv-row__time',
@@ -28,6 +28,18 @@ const TEXT_SELECTORS = [
   '.conv-empty__hint',
 ]
 
+/** The settings screen's texts, its buttons and the theme choice among them. */
+const SETTINGS_TEXTS = [
+  '.settings-card__title',
+  '.settings-card__label',
+  '.settings-card__aside',
+  '.settings-view__row dt',
+  '.settings-view__row dd',
+  '.prefs-row__label',
+  '.el-radio-button__inner',
+  '.el-button > span',
+]
+
 interface TextContrast {
   selector: string
   text: string
@@ -35,7 +47,7 @@ interface TextContrast {
 }
 
 /** Each visible text's contrast against the first opaque ground behind it (WCAG luminance). */
-function contrasts(page: Page): Promise<TextContrast[]> {
+function contrasts(page: Page, selectors: string[]): Promise<TextContrast[]> {
   return page.evaluate((selectors) => {
     const rgb = (value: string): [number, number, number, number] => {
       const parts = value.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0]
@@ -59,20 +71,23 @@ function contrasts(page: Page): Promise<TextContrast[]> {
     for (const selector of selectors)
       for (const el of Array.from(document.querySelectorAll(selector))) {
         const box = el.getBoundingClientRect()
-        if (box.width === 0 || !el.textContent?.trim()) continue
+        // disabled controls are exempt from the contrast rule
+        if (box.width === 0 || !el.textContent?.trim() || el.closest('.is-disabled, [disabled]')) continue
         const fg = luminance(rgb(getComputedStyle(el).color))
         const bg = luminance(groundOf(el))
         const ratio = (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05)
         out.push({ selector, text: el.textContent.trim().slice(0, 20), ratio: Math.round(ratio * 100) / 100 })
       }
     return out
-  }, TEXT_SELECTORS)
+  }, selectors)
 }
 
-async function expectReadable(page: Page): Promise<void> {
-  const measured = await contrasts(page)
-  expect(measured.length).toBeGreaterThan(8)
-  expect(measured.filter((m) => m.ratio < 4.5)).toEqual([])
+async function expectReadable(page: Page, selectors = CHAT_TEXTS): Promise<void> {
+  expect((await contrasts(page, selectors)).length).toBeGreaterThan(8)
+  // polled: right after a switch the colours are still in their short transitions
+  await expect
+    .poll(async () => (await contrasts(page, selectors)).filter((m) => m.ratio < 4.5), { timeout: 5_000 })
+    .toEqual([])
 }
 
 const background = (page: Page, selector: string) =>
@@ -112,10 +127,19 @@ test('the theme is chosen in settings, kept, follows the system, and stays reada
   await page.goto('/#/settings')
   const choice = page.locator('[data-pref="theme"]')
   await expect(choice.locator('.is-active')).toHaveText('跟随系统')
+  await expectReadable(page, SETTINGS_TEXTS)
   await choice.getByText('深色').click()
   await expect(page.locator('html')).toHaveClass(/dark/)
   expect(await background(page, '.settings-card')).toBe('rgb(31, 32, 35)')
+  await expectReadable(page, SETTINGS_TEXTS)
   await snap(page, 'theme-settings-dark')
+
+  // the other screens follow
+  for (const screen of ['contacts', 'groups', 'devices', 'announcements']) {
+    await page.goto('/#/' + screen)
+    await page.waitForLoadState('networkidle')
+    await snap(page, `theme-${screen}-dark`)
+  }
 
   await page.goto('/#/chat')
   await openConversation(page, '阿山')
@@ -127,9 +151,17 @@ test('the theme is chosen in settings, kept, follows the system, and stays reada
   await page.setViewportSize({ width: 900, height: 600 })
   await snap(page, 'theme-chat-dark-900x600')
 
-  // kept on this device
+  // kept on this device, the sign-in screen included
   await page.reload()
   await expect(page.locator('html')).toHaveClass(/dark/)
+  const signedOut = await browser.newPage()
+  await signedOut.goto('/#/login')
+  await signedOut.evaluate(() => localStorage.setItem('orvo_theme', 'dark'))
+  await signedOut.reload()
+  await expect(signedOut.locator('html')).toHaveClass(/dark/)
+  await signedOut.getByText('账号密码').click()
+  await snap(signedOut, 'theme-login-dark')
+  await signedOut.close()
 
   // "跟随系统" follows the system's scheme as it changes
   await page.goto('/#/settings')
