@@ -40,6 +40,14 @@ const SETTINGS_TEXTS = [
   '.el-button > span',
 ]
 
+/** The device list: names, details and the control kit's tags. */
+const DEVICE_TEXTS = [
+  '.device-row__label',
+  '.device-row__detail',
+  '.device-row [data-own]',
+  '.device-row [data-status]',
+]
+
 interface TextContrast {
   selector: string
   text: string
@@ -82,11 +90,18 @@ function contrasts(page: Page, selectors: string[]): Promise<TextContrast[]> {
   }, selectors)
 }
 
-async function expectReadable(page: Page, selectors = CHAT_TEXTS): Promise<void> {
-  expect((await contrasts(page, selectors)).length).toBeGreaterThan(8)
-  // polled: right after a switch the colours are still in their short transitions
+async function expectReadable(page: Page, selectors = CHAT_TEXTS, atLeast = 8): Promise<void> {
+  // polled: right after a switch or an opening, colours and controls are still in their short
+  // transitions (a tag zooms in from nothing)
   await expect
-    .poll(async () => (await contrasts(page, selectors)).filter((m) => m.ratio < 4.5), { timeout: 5_000 })
+    .poll(
+      async () => {
+        const measured = await contrasts(page, selectors)
+        if (measured.length < atLeast) return `only ${measured.length} texts drawn`
+        return measured.filter((m) => m.ratio < 4.5)
+      },
+      { timeout: 5_000 },
+    )
     .toEqual([])
 }
 
@@ -119,6 +134,11 @@ test('the theme is chosen in settings, kept, follows the system, and stays reada
   expect(await background(page, '.input-bar')).toBe('rgb(255, 255, 255)')
   await expectReadable(page)
   await snap(page, 'theme-chat-light-1200x800')
+  await page.goto('/#/devices')
+  await expect(page.locator('.device-row')).toHaveCount(1)
+  await expectReadable(page, DEVICE_TEXTS, 4)
+  await page.goto('/#/chat')
+  await openConversation(page, '阿山')
   await page.setViewportSize({ width: 900, height: 600 })
   await snap(page, 'theme-chat-light-900x600')
   await page.setViewportSize({ width: 1200, height: 800 })
@@ -138,6 +158,10 @@ test('the theme is chosen in settings, kept, follows the system, and stays reada
   for (const screen of ['contacts', 'groups', 'devices', 'announcements']) {
     await page.goto('/#/' + screen)
     await page.waitForLoadState('networkidle')
+    if (screen === 'devices') {
+      await expect(page.locator('.device-row')).toHaveCount(1)
+      await expectReadable(page, DEVICE_TEXTS, 4)
+    }
     await snap(page, `theme-${screen}-dark`)
   }
 

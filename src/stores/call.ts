@@ -184,9 +184,8 @@ export const useCallStore = defineStore('call', () => {
     connectTimer = null
   }
 
-  /** Enters "connecting" with its bound: still not connected then, both sides end it. */
-  function startConnecting(): void {
-    state.value = 'connecting'
+  /** Bounds "connecting": still not connected then, this side ends the call and tells the other. */
+  function armConnectTimer(): void {
     clearConnectTimer()
     const id = callId.value
     connectTimer = setTimeout(() => {
@@ -361,7 +360,7 @@ export const useCallStore = defineStore('call', () => {
 
   async function acceptIncoming(): Promise<void> {
     if (state.value !== 'inbound_ringing') return
-    startConnecting()
+    state.value = 'connecting'
     let ready: boolean
     try {
       ready = await prepare()
@@ -371,11 +370,14 @@ export const useCallStore = defineStore('call', () => {
     }
     if (!ready) return
     send(CALL_ACCEPT, {})
+    // counted from here: a permission prompt before it is the user's own time
+    armConnectTimer()
   }
 
   async function onAccept(d: Payload): Promise<void> {
     if (!isCurrent(d) || !isOutbound.value || state.value !== 'outbound_calling') return
-    startConnecting()
+    state.value = 'connecting'
+    armConnectTimer()
     clearRingTimer()
     const pc = peerConnection
     try {
