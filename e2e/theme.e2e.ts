@@ -172,6 +172,19 @@ test('the theme is chosen in settings, kept, follows the system, and stays reada
   expect(await background(page, '.conv-list__search .el-input__wrapper')).not.toBe('rgb(255, 255, 255)')
   await expectReadable(page)
   await snap(page, 'theme-chat-dark-1200x800')
+
+  // the emoji picker follows the theme and speaks Chinese, names and search included
+  await page.locator('.input-bar__tool[title="表情"]').click()
+  const picker = page.locator('emoji-picker')
+  await expect(picker).toHaveClass('dark')
+  await expect(picker.getByRole('tab', { name: '笑脸和表情' })).toBeVisible()
+  await picker.getByPlaceholder('搜索').fill('大笑')
+  await expect(picker.getByRole('option', { name: /大笑/ }).first()).toBeVisible()
+  await snap(page, 'theme-emoji-dark')
+  await picker.getByRole('option', { name: /大笑/ }).first().click()
+  await expect(page.locator('textarea.input-bar__text')).toHaveValue(/\p{Extended_Pictographic}/u)
+  await page.locator('textarea.input-bar__text').fill('')
+  await page.keyboard.press('Escape')
   await page.setViewportSize({ width: 900, height: 600 })
   await snap(page, 'theme-chat-dark-900x600')
 
