@@ -20,6 +20,7 @@ import {
   CALL_RINGING,
   buildFrame,
   randomUuid,
+  type CallHangupPayload,
   type CallMedia,
   type CallSignalType,
 } from '@/net/protocol'
@@ -191,7 +192,8 @@ export const useCallStore = defineStore('call', () => {
     connectTimer = setTimeout(() => {
       connectTimer = null
       if (state.value !== 'connecting' || callId.value !== id) return
-      send(CALL_HANGUP, { reason: CALL_HANGUP_UNREACHABLE })
+      const hangup: Pick<CallHangupPayload, 'reason'> = { reason: CALL_HANGUP_UNREACHABLE }
+      send(CALL_HANGUP, hangup)
       endCall('unreachable')
     }, CALL_CONNECT_TIMEOUT_MS)
   }
