@@ -1,5 +1,6 @@
 // Light and dark theme: chosen in settings (浅色 / 深色 / 跟随系统), kept on the device, following the
-// system when asked; every text of the chat keeps at least 4.5:1 against what it is drawn on.
+// system when asked; every text of the chat keeps at least 4.5:1 against what it is drawn on. The
+// chat drawn for it holds a link, which opens outside the page.
 import type { Page } from '@playwright/test'
 import {
   ensureConversation,
@@ -125,7 +126,16 @@ test('the theme is chosen in settings, kept, follows the system, and stays reada
   const context = await signedInContext(browser, lan)
   const page = await openChat(context)
   await openConversation(page, '阿山')
-  await expect(messageRow(page, '周末去爬山吗').locator('.msg-link')).toHaveText('https://example.com/trail')
+  const link = messageRow(page, '周末去爬山吗').locator('.msg-link')
+  await expect(link).toHaveText('https://example.com/trail')
+  // the address opens outside the page (here: a new browser page), the chat stays
+  await context.route('https://example.com/**', (route) => route.fulfill({ body: 'trail' }))
+  const opened = context.waitForEvent('page')
+  await link.click()
+  const outside = await opened
+  expect(outside.url()).toContain('https://example.com/trail')
+  await outside.close()
+  await expect(page).toHaveURL(/#\/chat/)
   await sendText(page, '好呀,早上八点出发')
   await expect(messageRow(page, '早上八点出发').locator('.msg-state')).toHaveText(/✓/)
 
