@@ -229,6 +229,14 @@ export interface CallSdpPayload extends CallPeerPayload {
   sdp: string
 }
 
+/** The hang-up reason of a call whose media connection could not be established in time. */
+export const CALL_HANGUP_UNREACHABLE = 'unreachable'
+
+/** "call.hangup"; `reason` is left out when the user hung up. */
+export interface CallHangupPayload extends CallPeerPayload {
+  reason?: typeof CALL_HANGUP_UNREACHABLE
+}
+
 export interface CallCandidatePayload extends CallPeerPayload {
   candidate: string
   sdpMid: string | null
