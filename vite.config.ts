@@ -16,7 +16,22 @@ const alias = {
   '@common': fileURLToPath(new URL('./common', import.meta.url)),
 }
 
+// Feature flags of the view layer and the localisation library: this app writes every component
+// with setup functions and uses neither the legacy localisation API nor its components, so their
+// code stays out of the first download. Tests keep the libraries' defaults.
+const featureFlags = inTests
+  ? {}
+  : {
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+      __VUE_I18N_FULL_INSTALL__: 'false',
+      __VUE_I18N_LEGACY_API__: 'false',
+      __INTLIFY_PROD_DEVTOOLS__: 'false',
+    }
+
 export default defineConfig({
+  define: featureFlags,
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'emoji-picker' } } }),
     AutoImport({ resolvers: [ElementPlusResolver()], dts: false }),
