@@ -23,6 +23,7 @@ import {
 } from './conversations'
 import { pushPayloadOf, type MessageRow } from './messages'
 import { prep } from '../db'
+import { hiddenUpTo, unreadCount } from './unread'
 
 const idText = z.string().regex(/^\d{1,20}$/, '无效的 ID')
 const limitParam = (max: number, fallback: number) =>
@@ -110,18 +111,13 @@ export function conversationRecord(
   member: MemberRow,
   userId: string,
 ): Conversation {
-  const cut = clearedAtMs(ctx, conv, userId)
-  const visibleFrom = member.joined_seq
-  const last = prep(
-    ctx.db,
-    'SELECT * FROM messages WHERE conv_id = ? AND seq > ? AND created_at > ? ORDER BY seq DESC LIMIT 1',
-  ).get(conv.id, visibleFrom, cut) as MessageRow | undefined
-  const unread = prep(
-    ctx.db,
-    'SELECT COUNT(*) FROM messages WHERE conv_id = ? AND seq > ? AND sender_id <> ? AND created_at > ? AND status = 1',
-  )
-    .pluck()
-    .get(conv.id, Math.max(member.read_seq, visibleFrom), userId, cut) as number
+  const hidden = hiddenUpTo(ctx, conv, member.joined_seq, clearedAtMs(ctx, conv, userId))
+  const last =
+    conv.last_seq > hidden
+      ? (prep(ctx.db, 'SELECT * FROM messages WHERE conv_id = ? AND seq = ?').get(conv.id, conv.last_seq) as
+          MessageRow | undefined)
+      : undefined
+  const unread = unreadCount(ctx, conv, member, userId, hidden)
   const record: Conversation = {
     conv_id: conv.id,
     type: conv.type === 'group' ? 'group' : 'single',
