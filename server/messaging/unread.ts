@@ -60,7 +60,8 @@ export function unreadCount(
   if (start >= conv.last_seq) return 0
   const recalled = prep(
     ctx.db,
-    `SELECT COUNT(*) FROM messages
+    // left to itself the planner walks every message after the start by seq instead
+    `SELECT COUNT(*) FROM messages INDEXED BY messages_recalled
      WHERE conv_id = ? AND recalled_at IS NOT NULL AND seq > ? AND sender_id <> ? AND status <> 1`,
   )
     .pluck()

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Routes, fillPath } from '../../common/routes'
 import type { GroupDetailRow, ReadStats, SearchResults } from '../../common/types'
+import Database from 'better-sqlite3'
 import { startTestServer, type TestServer } from '../testing'
+import { ensureSingleConversation, findConversation, type ConversationRow } from '../messaging/conversations'
+import { storeMessage } from '../messaging/messages'
+import { indexPendingMessages } from '../messaging/textIndex'
+import { search } from './search'
 import { makeSnippet } from './snippet'
 import { befriend, closeAll, newUser, sendText, type TestUser } from './testkit'
 
@@ -142,6 +147,66 @@ describe('message search', () => {
     for (let i = 0; i < 52; i++) await say(bob, alice.id, `bulk line ${i}`)
     const res = await alice.call<SearchResults>('GET', Routes.SEARCH, { query: { q: 'bulk', limit: 500 } })
     expect(res.body.data.messages).toHaveLength(50)
+  })
+})
+
+describe('message search newest first, without writing', () => {
+  /** Stores `text` from `from` in the conversation, at the current clock, past the send path. */
+  function store(convId: string, from: TestUser, text: string) {
+    const conv = findConversation(server.ctx, convId) as ConversationRow
+    const id = `direct-${Math.random()}`
+    return storeMessage(server.ctx, conv, {
+      senderId: from.id,
+      clientMsgId: id,
+      msgType: 'text',
+      body: { text },
+      text,
+    })
+  }
+
+  it.each([
+    ['scanned', '甲乙'],
+    ['indexed', '丙丁戊'],
+  ])('orders hits of one time by seq and cuts the list there (%s)', async (_label, q) => {
+    const single = ensureSingleConversation(server.ctx, alice.id, bob.id)
+    clock += 1000
+    store(single, bob, `older ${q}`)
+    indexPendingMessages(server.ctx.db)
+    clock += 1000
+    // three conversations, one millisecond: their seqs decide the order
+    const rows = [store(single, bob, `${q} one`), store(groupConv, carol, `${q} two`)]
+    indexPendingMessages(server.ctx.db)
+    rows.push(store(ensureSingleConversation(server.ctx, alice.id, carol.id), carol, `${q} three`))
+    const bySeq = [...rows].sort((a, b) => b.seq - a.seq).map((r) => r.text)
+    for (const limit of [1, 2, 3]) {
+      const { messages } = search(server.ctx, alice.id, q, limit)
+      expect(messages.map((m) => m.snippet)).toEqual(bySeq.slice(0, limit))
+    }
+    expect(search(server.ctx, alice.id, q, 4).messages.map((m) => m.snippet)).toEqual([
+      ...bySeq,
+      `older ${q}`,
+    ])
+    expect((await find(alice, q)).messages).toHaveLength(4)
+  })
+
+  it('answers from messages the index has not taken yet while another connection holds the write lock', () => {
+    clock += 1000
+    store(groupConv, bob, 'lockstep fresh news')
+    const mark = () => server.ctx.db.prepare('SELECT upto FROM messages_fts_mark').pluck().get()
+    const before = mark()
+    const writer = new Database(server.ctx.db.name)
+    try {
+      writer.exec('BEGIN IMMEDIATE')
+      const started = Date.now()
+      expect(search(server.ctx, carol.id, 'lockstep', 30).messages.map((m) => m.snippet)).toEqual([
+        'lockstep fresh news',
+      ])
+      expect(Date.now() - started).toBeLessThan(1000)
+      writer.exec('ROLLBACK')
+    } finally {
+      writer.close()
+    }
+    expect(mark()).toBe(before)
   })
 })
 
