@@ -11,7 +11,7 @@
 // in every round.
 //
 // Settings: BENCH_SOCKETS (1000), BENCH_GROUP (10 members), BENCH_RATES (sends/s, the start of the
-// ladder, "1000,2000,3000,4000,5000,6000"; it goes on in steps of the last difference),
+// ladder, "1000,1500,...,4000"; it goes on in steps of the last difference),
 // BENCH_MAX_RATE (40000), BENCH_STEP_MS (3000), BENCH_ROUNDS (3), BENCH_LOADERS (load processes,
 // 4), BENCH_P99_RATE (4000), BENCH_ONLY ("bare" or "server" to run one side).
 import { fork, type ChildProcess } from 'node:child_process'
@@ -30,7 +30,7 @@ import { median, percentile } from './stats'
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 1000)
 const GROUP = Number(process.env.BENCH_GROUP ?? 10)
-const RATES = (process.env.BENCH_RATES ?? '1000,2000,3000,4000,5000,6000').split(',').map(Number)
+const RATES = (process.env.BENCH_RATES ?? '1000,1500,2000,2500,3000,3500,4000').split(',').map(Number)
 const MAX_RATE = Number(process.env.BENCH_MAX_RATE ?? 40000)
 const P99_RATE = Number(process.env.BENCH_P99_RATE ?? 4000)
 const RATIO_GOAL = 0.8

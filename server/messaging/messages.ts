@@ -168,7 +168,7 @@ export function pushStoredMessage(
 ): void {
   const payload = pushPayloadOf(ctx, conv, row)
   if (conv.type === 'group' && conv.group_id !== null) {
-    const name = ctx.policy.groupInfo(conv.group_id)?.name
+    const name = ctx.policy.groupName(conv.group_id)
     if (name) payload.body = { ...payload.body, group_name: name }
   }
   const frame = buildFrame(MSG_PUSH, { ...payload })

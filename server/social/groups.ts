@@ -99,6 +99,13 @@ export function groupInfo(ctx: ServerContext, groupId: string): GroupInfo | null
   return { id: group.id, name: group.name, avatar: group.avatar, member_count: memberCount(ctx, groupId) }
 }
 
+export function groupName(ctx: ServerContext, groupId: string): string | null {
+  const name = prep(ctx.db, 'SELECT name FROM chat_groups WHERE id = ? AND dissolved_at IS NULL')
+    .pluck()
+    .get(groupId) as string | undefined
+  return name ?? null
+}
+
 /** Why the user may not post in the group right now, or null when they may. */
 export function groupPostRefusal(ctx: ServerContext, userId: string, groupId: string): string | null {
   const group = findGroup(ctx, groupId)
