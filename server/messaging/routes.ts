@@ -155,16 +155,11 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     const userId = request.auth.userId
     const rows = prep(
       ctx.db,
-      `SELECT m.conv_id, m.read_seq, m.joined_seq FROM conversation_members m
+      `SELECT c.*, m.conv_id, m.read_seq, m.joined_seq FROM conversation_members m
          JOIN conversations c ON c.id = m.conv_id
          WHERE m.user_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
-    ).all(userId, limit) as MemberRow[]
-    const list: Conversation[] = []
-    for (const member of rows) {
-      const conv = findConversation(ctx, member.conv_id)
-      if (conv) list.push(conversationRecord(ctx, conv, member, userId))
-    }
-    return ok(list)
+    ).all(userId, limit) as (ConversationRow & MemberRow)[]
+    return ok(rows.map((row) => conversationRecord(ctx, row, row, userId)))
   })
 
   app.post(Routes.CONV_SINGLE, { preHandler: auth }, async (request) => {

@@ -108,13 +108,20 @@ export function groupName(ctx: ServerContext, groupId: string): string | null {
 
 /** Why the user may not post in the group right now, or null when they may. */
 export function groupPostRefusal(ctx: ServerContext, userId: string, groupId: string): string | null {
-  const group = findGroup(ctx, groupId)
-  if (!group) return '群聊不存在或已解散'
-  const member = findMember(ctx, groupId, userId)
-  if (!member) return '你已不在该群聊中'
+  // asked for every message sent to a group: the group and the member in one look-up
+  const row = prep(
+    ctx.db,
+    `SELECT g.mute_all_until, m.role, m.muted_until FROM chat_groups g
+     LEFT JOIN chat_group_members m ON m.group_id = g.id AND m.user_id = ?
+     WHERE g.id = ? AND g.dissolved_at IS NULL`,
+  ).get(userId, groupId) as
+    { mute_all_until: number; role: number | null; muted_until: number | null } | undefined
+  if (!row) return '群聊不存在或已解散'
+  const { mute_all_until: muteAllUntil, role, muted_until: mutedUntil } = row
+  if (role === null || mutedUntil === null) return '你已不在该群聊中'
   const now = ctx.now()
-  if (member.muted_until > now) return '你已被管理员禁言'
-  if (group.mute_all_until > now && !isManager(member.role)) return '群主已开启全员禁言'
+  if (mutedUntil > now) return '你已被管理员禁言'
+  if (muteAllUntil > now && !isManager(role)) return '群主已开启全员禁言'
   return null
 }
 

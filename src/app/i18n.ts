@@ -3,6 +3,7 @@
 import { createI18n } from 'vue-i18n'
 import type { Language as ControlKitLanguage } from 'element-plus/es/locale'
 import elZhCn from 'element-plus/es/locale/lang/zh-cn'
+import elEn from 'element-plus/es/locale/lang/en'
 import zh from './locales/zh'
 
 /** Every language has exactly the keys of the Chinese table. */
@@ -14,14 +15,11 @@ export const LANG_STORAGE_KEY = 'orvo_lang'
 
 /** The tables loaded so far (Chinese from the start). */
 export const messages: Partial<Record<Language, LocaleTable>> = { zh }
-const controlKitLocales: Partial<Record<Language, ControlKitLanguage>> = { zh: elZhCn }
+// the control kit carries its English texts anyway, as its own fallback
+const controlKitLocales: Partial<Record<Language, ControlKitLanguage>> = { zh: elZhCn, en: elEn }
 
 const loaders: Record<Exclude<Language, 'zh'>, () => Promise<[LocaleTable, ControlKitLanguage]>> = {
-  en: () =>
-    Promise.all([import('./locales/en'), import('element-plus/es/locale/lang/en')]).then(([t, k]) => [
-      t.default,
-      k.default,
-    ]),
+  en: () => import('./locales/en').then((t) => [t.default, elEn]),
   ko: () =>
     Promise.all([import('./locales/ko'), import('element-plus/es/locale/lang/ko')]).then(([t, k]) => [
       t.default,
