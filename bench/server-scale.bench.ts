@@ -1,5 +1,5 @@
-// The server with a large history: the conversation list when every conversation has 10,000
-// unread messages, and message search (a common word, two characters, a rare word), over loopback
+// The server with a large history: the conversation list (the newest 50, as the page asks for it)
+// when every conversation has 10,000 unread messages, and message search (a common word, two characters, a rare word), over loopback
 // HTTP against the real server (buildServer, file database, its checkpoint worker and indexer
 // running). History grows step by step (BENCH_SIZES); every step stores its messages through the
 // server's own storage path in bulk transactions, then measures the first search right after the
@@ -35,10 +35,14 @@ const LIST_GOAL_MS = 5
 const SEARCH_GOAL_MS = 30
 const BEFORE = { list: 54, common: 187, two: 97 }
 const REPORT_SIZE = 1_000_000
+const LIST_LIMIT = 50
 
 const WORDS = ['meeting', 'tomorrow', 'report', 'lunch', 'project', 'deadline', 'coffee', 'review', 'update']
 const CJK = ['明天', '开会', '报告', '项目', '午饭', '咖啡', '进度', '周末', '安排', '时间']
-/** deterministic text: about 1 in 8 messages says "hello", 1 in 12 says "你好", 1 in 50,000 "zebra" */
+/**
+ * Deterministic text: about 1 in 8 messages says "hello", 1 in 12 says "你好", 1 in 50,000 "zebra"
+ * and 1 in 50,000 "斑马" (a rare two-character text has no index to use: the worst case).
+ */
 function textOf(i: number): string {
   const parts: string[] = []
   const pick = (list: string[], k: number) => list[(i * 7 + k * 13) % list.length] ?? ''
@@ -46,6 +50,7 @@ function textOf(i: number): string {
   for (let k = 0; k < 4; k++) parts.push(i % 3 === 0 ? pick(CJK, k) : pick(WORDS, k))
   if (i % 12 === 5) parts.push('你好')
   if (i % 50_000 === 17) parts.push('zebra')
+  if (i % 50_000 === 31) parts.push('斑马')
   return parts.join(i % 3 === 0 ? '' : ' ')
 }
 
@@ -126,7 +131,8 @@ async function main(): Promise<void> {
       await res.arrayBuffer()
       return res.status
     }
-    const list = () => get(Routes.CONVERSATIONS, { limit: CONVS })
+    // the page asks for the newest 50 (fetchConversations)
+    const list = () => get(Routes.CONVERSATIONS, { limit: LIST_LIMIT })
     const search = (q: string) => () => get(Routes.SEARCH, { q, limit: 30 })
 
     let stored = 0
@@ -171,6 +177,7 @@ async function main(): Promise<void> {
         common: await timed(ROUNDS, search('hello')),
         two: await timed(ROUNDS, search('你好')),
         rare: await timed(ROUNDS, search('zebra')),
+        rareTwo: await timed(Math.min(ROUNDS, 5), search('斑马')),
       }
       const failures = Object.values(figures).reduce((n, t) => n + t.failures, 0) + first.failures
       const holds =
@@ -179,7 +186,7 @@ async function main(): Promise<void> {
         figures.common!.median <= SEARCH_GOAL_MS &&
         figures.two!.median <= SEARCH_GOAL_MS
       const f = (t: Timing | undefined) => (t ? `${t.median.toFixed(1)}/${t.p95.toFixed(1)}` : '-')
-      const line = `${String(size).padStart(8)} msgs  list ${f(figures.list)}  hello ${f(figures.common)}  你好 ${f(figures.two)}  zebra ${f(figures.rare)} ms (median/p95)  first search after load ${first.median.toFixed(0)} ms${first.failures ? ' FAILED' : ''}  failures ${failures}  ${holds ? 'holds' : 'fails'}`
+      const line = `${String(size).padStart(8)} msgs  list ${f(figures.list)}  hello ${f(figures.common)}  你好 ${f(figures.two)}  zebra ${f(figures.rare)}  斑马 ${f(figures.rareTwo)} ms (median/p95)  first search after load ${first.median.toFixed(0)} ms${first.failures ? ' FAILED' : ''}  failures ${failures}  ${holds ? 'holds' : 'fails'}`
       console.log(
         `[bench] loaded ${size} in ${(loadMs / 1000).toFixed(1)} s, index caught up in ${catchUpMs.toFixed(0)} ms`,
       )
