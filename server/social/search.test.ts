@@ -4,9 +4,9 @@ import type { GroupDetailRow, ReadStats, SearchResults } from '../../common/type
 import Database from 'better-sqlite3'
 import { startTestServer, type TestServer } from '../testing'
 import { ensureSingleConversation, findConversation, type ConversationRow } from '../messaging/conversations'
-import { storeMessage } from '../messaging/messages'
+import { insertMessage, storeMessage } from '../messaging/messages'
 import { indexPendingMessages } from '../messaging/textIndex'
-import { search } from './search'
+import { SCAN_WINDOW_ROWS, search } from './search'
 import { makeSnippet } from './snippet'
 import { befriend, closeAll, newUser, sendText, type TestUser } from './testkit'
 
@@ -179,17 +179,17 @@ describe('message search newest first, without writing', () => {
     rows.push(store(ensureSingleConversation(server.ctx, alice.id, carol.id), carol, `${q} three`))
     const bySeq = [...rows].sort((a, b) => b.seq - a.seq).map((r) => r.text)
     for (const limit of [1, 2, 3]) {
-      const { messages } = search(server.ctx, alice.id, q, limit)
+      const { messages } = await search(server.ctx, alice.id, q, limit)
       expect(messages.map((m) => m.snippet)).toEqual(bySeq.slice(0, limit))
     }
-    expect(search(server.ctx, alice.id, q, 4).messages.map((m) => m.snippet)).toEqual([
+    expect((await search(server.ctx, alice.id, q, 4)).messages.map((m) => m.snippet)).toEqual([
       ...bySeq,
       `older ${q}`,
     ])
     expect((await find(alice, q)).messages).toHaveLength(4)
   })
 
-  it('answers from messages the index has not taken yet while another connection holds the write lock', () => {
+  it('answers from messages the index has not taken yet while another connection holds the write lock', async () => {
     clock += 1000
     store(groupConv, bob, 'lockstep fresh news')
     const mark = () => server.ctx.db.prepare('SELECT upto FROM messages_fts_mark').pluck().get()
@@ -198,7 +198,7 @@ describe('message search newest first, without writing', () => {
     try {
       writer.exec('BEGIN IMMEDIATE')
       const started = Date.now()
-      expect(search(server.ctx, carol.id, 'lockstep', 30).messages.map((m) => m.snippet)).toEqual([
+      expect((await search(server.ctx, carol.id, 'lockstep', 30)).messages.map((m) => m.snippet)).toEqual([
         'lockstep fresh news',
       ])
       expect(Date.now() - started).toBeLessThan(1000)
@@ -207,6 +207,35 @@ describe('message search newest first, without writing', () => {
       writer.close()
     }
     expect(mark()).toBe(before)
+  })
+
+  it('scans a long history in slices, giving the event loop its turns, and still finds the oldest hit', async () => {
+    const single = findConversation(
+      server.ctx,
+      ensureSingleConversation(server.ctx, alice.id, bob.id),
+    ) as ConversationRow
+    clock += 1000
+    store(single.id, bob, '庚辛 oldest')
+    server.ctx.db.transaction(() => {
+      for (let i = 0; i < SCAN_WINDOW_ROWS * 2; i++)
+        insertMessage(server.ctx, single, {
+          senderId: bob.id,
+          clientMsgId: `filler-${i}`,
+          msgType: 'text',
+          body: { text: 'filler' },
+          text: 'filler',
+        })
+    })()
+    store(single.id, bob, '庚辛 newest')
+    let turns = 0
+    const ticking = setInterval(() => turns++, 0)
+    try {
+      const { messages } = await search(server.ctx, alice.id, '庚辛', 30)
+      expect(messages.map((m) => m.snippet)).toEqual(['庚辛 newest', '庚辛 oldest'])
+    } finally {
+      clearInterval(ticking)
+    }
+    expect(turns).toBeGreaterThan(0)
   })
 })
 

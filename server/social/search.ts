@@ -113,15 +113,23 @@ SELECT ${HIT_COLUMNS} FROM messages_fts f CROSS JOIN messages m ON m.rowid = f.r
 WHERE messages_fts MATCH @fts AND f.rowid <= @high AND ${VISIBLE}
 ORDER BY f.rowid DESC`
 
+/** Rows scanned in one go: a few ms, after which the serving thread gets its turn back. */
+export const SCAN_WINDOW_ROWS = 20_000
+
+/** A statement's newest-first hits, read when the search gets to it. */
+type HitSource = () => Iterable<MessageHit>
+
 /**
- * The newest `limit` hits by time (seq breaking ties), reading `sources` in turn (one open at a time: a
- * connection runs one statement at once), each newest first. Message times never fall as rowids rise, so once `limit` hits are in, only rows of the
- * same time as the last of them can still belong: reading stops at the first older one.
+ * The newest `limit` hits by time (seq breaking ties), reading `sources` in turn, each newest
+ * first, one at a time (a connection runs one statement at once) and with a turn of the event loop
+ * between them. Message times never fall as rowids rise, so once `limit` hits are in, only rows of
+ * the same time as the last of them can still belong: reading stops at the first older one.
  */
-function newestHits(sources: (() => Iterable<MessageHit>)[], limit: number): MessageHit[] {
+async function newestHits(sources: HitSource[], limit: number): Promise<MessageHit[]> {
   const hits: MessageHit[] = []
   let boundary = -Infinity
-  outer: for (const source of sources) {
+  outer: for (const [i, source] of sources.entries()) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve))
     for (const hit of source()) {
       if (hits.length >= limit) {
         if (hit.created_at < boundary) break outer
@@ -134,25 +142,33 @@ function newestHits(sources: (() => Iterable<MessageHit>)[], limit: number): Mes
   return hits.sort((a, b) => b.created_at - a.created_at || b.seq - a.seq).slice(0, limit)
 }
 
-function searchMessages(
+async function searchMessages(
   ctx: ServerContext,
   userId: string,
   q: string,
   limit: number,
   convId: string,
-): SearchMessage[] {
+): Promise<SearchMessage[]> {
   const params = { me: userId, conv: convId, q, fts: ftsPhrase(q) }
+  const rows =
+    (sql: string, range: { low?: number; high: number }): HitSource =>
+    () =>
+      prep(ctx.db, sql).iterate({ ...params, ...range }) as Iterable<MessageHit>
+  /** scans of (low, high] in windows, newest first */
+  const scans = (low: number, high: number): HitSource[] => {
+    const windows: HitSource[] = []
+    for (let top = high; top > low; top -= SCAN_WINDOW_ROWS)
+      windows.push(rows(SCAN_SQL, { low: Math.max(low, top - SCAN_WINDOW_ROWS), high: top }))
+    return windows
+  }
   // rows above the index's mark are not in it yet (the indexer is a moment behind): they are
   // scanned, so a search sees every message without writing anything itself
   const mark = prep(ctx.db, 'SELECT upto FROM messages_fts_mark WHERE id = 1').pluck().get() as number
-  const rows = (sql: string, range: { low?: number; high: number }) => () =>
-    prep(ctx.db, sql).iterate({ ...params, ...range }) as Iterable<MessageHit>
-  const hits = newestHits(
+  const top = (prep(ctx.db, 'SELECT MAX(rowid) FROM messages').pluck().get() as number | null) ?? 0
+  const hits = await newestHits(
     [
-      rows(SCAN_SQL, { low: mark, high: Number.MAX_SAFE_INTEGER }),
-      Array.from(q).length >= TRIGRAM
-        ? rows(INDEX_SQL, { high: mark })
-        : rows(SCAN_SQL, { low: -1, high: mark }),
+      ...scans(mark, top),
+      ...(Array.from(q).length >= TRIGRAM ? [rows(INDEX_SQL, { high: mark })] : scans(0, mark)),
     ],
     limit,
   )
@@ -177,17 +193,18 @@ function searchMessages(
   }))
 }
 
-export function search(
+export async function search(
   ctx: ServerContext,
   userId: string,
   q: string,
   limit: number,
   convId = '',
-): SearchResults {
+): Promise<SearchResults> {
+  const messages = await searchMessages(ctx, userId, q, limit, convId)
   return {
     contacts: searchContacts(ctx, userId, q, limit),
     groups: searchGroups(ctx, userId, q, limit),
-    messages: searchMessages(ctx, userId, q, limit, convId),
+    messages,
   }
 }
 
@@ -203,9 +220,9 @@ const searchQuery = z.object({
 })
 
 export function registerSearch(app: FastifyInstance, ctx: ServerContext): void {
-  app.get(routePath(Routes.SEARCH), { preHandler: requireAuth(ctx) }, (request) => {
+  app.get(routePath(Routes.SEARCH), { preHandler: requireAuth(ctx) }, async (request) => {
     const { q, limit, conv_id } = searchQuery.parse(request.query)
     if (q === '') return ok<SearchResults>({ contacts: [], groups: [], messages: [] })
-    return ok(search(ctx, request.auth.userId, q, limit, conv_id))
+    return ok(await search(ctx, request.auth.userId, q, limit, conv_id))
   })
 }
