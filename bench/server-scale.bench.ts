@@ -12,7 +12,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { performance } from 'node:perf_hooks'
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { buildServer } from '../server/app'
 import { localConfig } from '../server/testing'
 import { createUser } from '../server/accounts/users'
@@ -33,7 +33,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25)
 const CONVS = Number(process.env.BENCH_CONVS ?? 100)
 const LIST_GOAL_MS = 5
 const SEARCH_GOAL_MS = 30
-const BEFORE = { list: 54, common: 187, two: 97 }
+// measured by this bench at 1M messages on the code before the unread count and the search changed
+const BEFORE = { list: 1506, common: 718, two: 3437 }
 const REPORT_SIZE = 1_000_000
 const LIST_LIMIT = 50
 
@@ -172,6 +173,9 @@ async function main(): Promise<void> {
         await search('hello')()
         await search('你好')()
       }
+      // how long the serving thread was held at a stretch while the timed calls ran
+      const stalls = monitorEventLoopDelay({ resolution: 1 })
+      stalls.enable()
       const figures: Record<string, Timing> = {
         list: await timed(ROUNDS, list),
         common: await timed(ROUNDS, search('hello')),
@@ -179,6 +183,8 @@ async function main(): Promise<void> {
         rare: await timed(ROUNDS, search('zebra')),
         rareTwo: await timed(Math.min(ROUNDS, 5), search('斑马')),
       }
+      stalls.disable()
+      const longestStallMs = stalls.max / 1e6
       const failures = Object.values(figures).reduce((n, t) => n + t.failures, 0) + first.failures
       const holds =
         failures === 0 &&
@@ -186,7 +192,7 @@ async function main(): Promise<void> {
         figures.common!.median <= SEARCH_GOAL_MS &&
         figures.two!.median <= SEARCH_GOAL_MS
       const f = (t: Timing | undefined) => (t ? `${t.median.toFixed(1)}/${t.p95.toFixed(1)}` : '-')
-      const line = `${String(size).padStart(8)} msgs  list ${f(figures.list)}  hello ${f(figures.common)}  你好 ${f(figures.two)}  zebra ${f(figures.rare)}  斑马 ${f(figures.rareTwo)} ms (median/p95)  first search after load ${first.median.toFixed(0)} ms${first.failures ? ' FAILED' : ''}  failures ${failures}  ${holds ? 'holds' : 'fails'}`
+      const line = `${String(size).padStart(8)} msgs  list ${f(figures.list)}  hello ${f(figures.common)}  你好 ${f(figures.two)}  zebra ${f(figures.rare)}  斑马 ${f(figures.rareTwo)} ms (median/p95)  first search after load ${first.median.toFixed(0)} ms${first.failures ? ' FAILED' : ''}  longest event-loop stall ${longestStallMs.toFixed(0)} ms  failures ${failures}  ${holds ? 'holds' : 'fails'}`
       console.log(
         `[bench] loaded ${size} in ${(loadMs / 1000).toFixed(1)} s, index caught up in ${catchUpMs.toFixed(0)} ms`,
       )
