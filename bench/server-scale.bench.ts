@@ -165,8 +165,20 @@ async function main(): Promise<void> {
       }
       const loadMs = performance.now() - t0
       const first = await timed(1, search('hello'))
+      // as an import tool would after a bulk load; a "database is locked" (the checkpoint worker
+      // holding the write lock too long) is counted and tried again
       const t1 = performance.now()
-      indexPendingMessages(ctx.db)
+      let lockedOut = 0
+      for (let attempt = 0; ; attempt++) {
+        try {
+          indexPendingMessages(ctx.db)
+          break
+        } catch (err) {
+          if ((err as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 20) throw err
+          lockedOut++
+          await new Promise((resolve) => setTimeout(resolve, 200))
+        }
+      }
       const catchUpMs = performance.now() - t1
       for (let i = 0; i < 3; i++) {
         await list()
@@ -194,7 +206,7 @@ async function main(): Promise<void> {
       const f = (t: Timing | undefined) => (t ? `${t.median.toFixed(1)}/${t.p95.toFixed(1)}` : '-')
       const line = `${String(size).padStart(8)} msgs  list ${f(figures.list)}  hello ${f(figures.common)}  你好 ${f(figures.two)}  zebra ${f(figures.rare)}  斑马 ${f(figures.rareTwo)} ms (median/p95)  first search after load ${first.median.toFixed(0)} ms${first.failures ? ' FAILED' : ''}  longest event-loop stall ${longestStallMs.toFixed(0)} ms  failures ${failures}  ${holds ? 'holds' : 'fails'}`
       console.log(
-        `[bench] loaded ${size} in ${(loadMs / 1000).toFixed(1)} s, index caught up in ${catchUpMs.toFixed(0)} ms`,
+        `[bench] loaded ${size} in ${(loadMs / 1000).toFixed(1)} s, index caught up in ${catchUpMs.toFixed(0)} ms${lockedOut ? ` (locked out ${lockedOut} times)` : ''}`,
       )
       console.log(line)
       results.push({ size, holds, line, figures })
