@@ -4,7 +4,6 @@ import { EventEmitter } from 'node:events'
 import { join } from 'node:path'
 import { mkdirSync } from 'node:fs'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
-import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import pino from 'pino'
 import { z } from 'zod'
@@ -24,7 +23,10 @@ import { registerConversationRoutes } from './messaging/routes'
 import { flushPendingSends } from './messaging/send'
 import { startTextIndexer } from './messaging/textIndex'
 import { registerMediaRoutes, MAX_UPLOAD_BYTES } from './media/routes'
+import { registerCors } from './http/cors'
 import { registerStaticPage } from './http/static'
+import { installRouteLimits } from './http/limits'
+import { registerCompression, registerSecurityHeaders } from './http/security'
 import { registerSocial } from './social'
 
 export interface BuildOptions {
@@ -79,11 +81,14 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
     logController: new LogController({ disableRequestLogging: true }),
   })
   http.setErrorHandler(errorHandler)
-  await http.register(cors, { origin: '*', credentials: false })
+  await registerSecurityHeaders(http, config.staticDir)
+  await registerCompression(http)
+  await registerCors(http)
   await http.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
 
   await http.register(
     (api, _opts, done) => {
+      installRouteLimits(api, config.limits)
       registerAccountRoutes(api, ctx, options.smsSender ?? consoleSmsSender)
       registerConversationRoutes(api, ctx)
       registerMediaRoutes(api, ctx)

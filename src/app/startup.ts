@@ -11,6 +11,7 @@ import { createAppRouter } from './router'
 import { controlKitLocale, createAppI18n } from './i18n'
 import { installToastDedup } from './toastDedup'
 import { setPopupContext, sharePopupContext } from './popupContext'
+import { installDropGuard } from './dropGuard'
 
 export function startApp(mountOn: string | Element = '#app') {
   const router = createAppRouter()
@@ -21,6 +22,7 @@ export function startApp(mountOn: string | Element = '#app') {
     console.warn('[startup] initEndpoints 失败:', err)
   }
   installToastDedup()
+  installDropGuard()
 
   const app = createApp(App)
   app.use(createPinia())
