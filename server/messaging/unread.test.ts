@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing'
+import { Routes } from '../../common/routes'
+import type { Conversation } from '../../common/types'
+import { api, startTestServer, type TestServer } from '../testing'
+import { createSession } from '../accounts/sessions'
 import type { SocketInfo } from '../context'
 import { createUser } from '../accounts/users'
 import {
@@ -97,7 +100,24 @@ function clear(convId: string, who: string, atMs = time): void {
     .run(who, scopeType, scopeId, atMs / 1000)
 }
 
-function expectMatchesDefinition(w: World): void {
+const tokens = new Map<string, string>()
+function tokenOf(userId: string): string {
+  let token = tokens.get(userId)
+  if (!token) {
+    token = createSession(server.ctx, {
+      userId,
+      deviceId: 'd',
+      platform: 'web',
+      deviceName: 'd',
+      userAgent: '',
+      ip: '127.0.0.1',
+    }).token
+    tokens.set(userId, token)
+  }
+  return token
+}
+
+async function expectMatchesDefinition(w: World): Promise<void> {
   const ctx = server.ctx
   for (const convId of [w.single, w.group]) {
     const row = conv(convId)
@@ -117,12 +137,22 @@ function expectMatchesDefinition(w: World): void {
       const expected = ctx.db.prepare(DEFINITION).pluck().get(convId, from, m.user_id, cut)
       const newest = ctx.db.prepare(NEWEST_VISIBLE).pluck().get(convId, m.joined_seq, cut) ?? null
       const record = conversationRecord(ctx, row, { conv_id: convId, ...m }, m.user_id)
-      expect({
+      // and as the list answers it, where the cut-off comes with the list's own query
+      const listed = await api<Conversation[]>(server, 'GET', Routes.CONVERSATIONS, {
+        token: tokenOf(m.user_id),
+        query: { limit: 200 },
+      })
+      const fromList = listed.body.data.find((c) => c.conv_id === convId)
+      const seen = (c: Conversation | undefined) => ({
+        unread: c?.unread,
+        newest: c?.last_message?.seq ?? null,
+      })
+      expect({ user: m.user_id, conv: convId, direct: seen(record), listed: seen(fromList) }).toEqual({
         user: m.user_id,
         conv: convId,
-        unread: record.unread,
-        newest: record.last_message?.seq ?? null,
-      }).toEqual({ user: m.user_id, conv: convId, unread: expected, newest })
+        direct: { unread: expected, newest },
+        listed: { unread: expected, newest },
+      })
     }
   }
 }
@@ -206,9 +236,9 @@ describe('unread count and preview of the conversation list', () => {
         send(w.single, w.users.b, 2)
       },
     ],
-  ])('%s', (_name, script) => {
+  ])('%s', async (_name, script) => {
     const w = newWorld()
     script(w)
-    expectMatchesDefinition(w)
+    await expectMatchesDefinition(w)
   })
 })
