@@ -6,7 +6,7 @@ const repos = vi.hoisted(() => ({ resetRepos: vi.fn() }))
 vi.mock('@/net/socket', () => ({ orvoSocket: socket }))
 vi.mock('@/repo', () => repos)
 
-import { registerStore, type StoreId } from '@/stores/registry'
+import { registerStandIn, type StoreId } from '@/stores/registry'
 import { CLEANUP_GUARD_MS, doFullCleanup } from './cleanup'
 
 const calls: string[] = []
@@ -22,7 +22,7 @@ function track(id: StoreId, op: string, fail = false) {
 }
 
 for (const id of ['msg', 'conv', 'device', 'friend', 'group', 'call', 'announcement'] as StoreId[]) {
-  registerStore(id, () => stores[id] ?? null)
+  registerStandIn(id, () => stores[id] ?? null)
 }
 
 beforeEach(() => {

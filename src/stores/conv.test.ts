@@ -28,13 +28,13 @@ vi.mock('@/app/toast', () => ({ toast: toasts }))
 
 import { convRepo, msgRepo, resetRepos, settingRepo } from '@/repo'
 import { envelope, group, single } from '@/test/conversations'
-import { registerStore } from './registry'
+import { registerStandIn } from './registry'
 import { activityMs, getConvStore, resolveSendToId, useConvStore } from './conv'
 
 const session = { user: { id: 'u1' } as { id: string } | null }
-registerStore('auth', () => session)
+registerStandIn('auth', () => session)
 const openMessages = { currentConvId: '', messages: [] as Message[] }
-registerStore('msg', () => openMessages)
+registerStandIn('msg', () => openMessages)
 
 let userSeq = 0
 

@@ -74,18 +74,6 @@ export interface GroupReadInput {
   up_to_seq?: number
 }
 
-/** The parts of other stores this one touches, reached lazily through the registry. */
-interface GroupStoreLike {
-  onGroupRead(payload: GroupReadInput): unknown
-}
-interface MsgStoreLike {
-  currentConvId: string
-  messages: Message[]
-}
-interface AuthStoreLike {
-  user: { id?: unknown } | null
-}
-
 function finiteOr(value: unknown, fallback: number): number {
   const n = Number(value)
   return value === null || value === undefined || value === '' || !Number.isFinite(n) ? fallback : n
@@ -308,7 +296,7 @@ export const useConvStore = defineStore('conv', () => {
   }
 
   function signedInUserId(): string {
-    return text(lookupStore<AuthStoreLike>('auth')?.user?.id)
+    return text(lookupStore('auth')?.user?.id)
   }
 
   function sendReceipt(convId: string, upToSeq: number): void {
@@ -487,7 +475,7 @@ export const useConvStore = defineStore('conv', () => {
   }
 
   function onGroupRead(payload: GroupReadInput): void {
-    const groups = lookupStore<GroupStoreLike>('group')
+    const groups = lookupStore('group')
     if (!groups || typeof groups.onGroupRead !== 'function') return
     fireAndForget(() => groups.onGroupRead(payload))
   }
@@ -710,7 +698,7 @@ export const useConvStore = defineStore('conv', () => {
           current.mentioned = false
         }
       }
-      const messages = lookupStore<MsgStoreLike>('msg')
+      const messages = lookupStore('msg')
       if (messages && text(messages.currentConvId) === convId && Array.isArray(messages.messages)) {
         messages.messages = messages.messages.filter((m) => keptByClear(m, cutoffMs))
       }

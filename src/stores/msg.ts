@@ -108,7 +108,7 @@ export function newClientMsgId(): string {
 function ownUserId(): string {
   const published = (globalThis as { __authUserId?: unknown }).__authUserId
   if (published) return String(published)
-  const auth = lookupStore<{ user?: { id?: unknown } | null }>('auth')
+  const auth = lookupStore('auth')
   return textOf(auth?.user?.id)
 }
 
@@ -800,7 +800,7 @@ export const useMsgStore = defineStore('msg', () => {
       cs.refresh().catch(() => undefined)
     }
     try {
-      const authStore = lookupStore<Parameters<typeof notifyOnPush>[0]['authStore']>('auth')
+      const authStore = lookupStore('auth')
       if (cs && authStore) await notifyOnPush({ d, convStore: cs, authStore })
     } catch (err) {
       console.warn('[msg] notifyOnPush 失败:', errorText(err))
@@ -1093,5 +1093,7 @@ export const useMsgStore = defineStore('msg', () => {
     clearOnLogout,
   }
 })
+
+export type MsgStore = ReturnType<typeof useMsgStore>
 
 registerStore('msg', useMsgStore)

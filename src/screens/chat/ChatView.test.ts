@@ -63,7 +63,7 @@ vi.mock('./ChatPanel.vue', () => ({
   }),
 }))
 
-import { registerStore } from '@/stores/registry'
+import { registerStandIn } from '@/stores/registry'
 import ChatView from './ChatView.vue'
 import ConvList from './ConvList.vue'
 import { tearDownScreen } from '@/test/screen'
@@ -116,9 +116,9 @@ beforeEach(() => {
   mocks.listeners.clear()
   mocks.socket.state = 'Idle'
   setActivePinia(createPinia())
-  registerStore('friend', () => friend)
-  registerStore('announcement', () => announcement)
-  registerStore('device', () => device)
+  registerStandIn('friend', () => friend)
+  registerStandIn('announcement', () => announcement)
+  registerStandIn('device', () => device)
   mocks.auth = reactive({ user: { id: '100' }, fatalMsg: '', clearFatal: vi.fn() })
   mocks.conv = reactive({
     list: [conv('a', 12), conv('b'), { ...conv(''), conv_id: '' }],
