@@ -3,6 +3,7 @@
 // every other incoming frame to one dispatcher.
 import { shallowRef } from 'vue'
 import { isRecord } from '@common/values'
+import { parseIncomingFrame, type IncomingFrame, type ServerFrameType } from '@common/frames'
 import {
   CONN_AUTH,
   CONN_AUTH_ERR,
@@ -26,7 +27,12 @@ import { getWsUrl, onConnectFailure } from './endpoints'
 import { getSession, loadFullCleanup, type SessionLink } from './sessionLink'
 
 export type SocketState = 'Idle' | 'Connecting' | 'Online' | 'Closed'
-export type FrameDispatcher = (frame: Frame) => unknown
+/** Frame types the socket client answers itself; they never reach the dispatcher. */
+type SocketOwnType = typeof CONN_AUTH_OK | typeof CONN_AUTH_ERR
+export type RoutedType = Exclude<ServerFrameType, SocketOwnType>
+/** A checked frame the socket hands on. */
+export type RoutedFrame = Extract<IncomingFrame, { t: RoutedType }>
+export type FrameDispatcher = (frame: RoutedFrame) => unknown
 
 export const HEARTBEAT_INTERVAL_MS = 20_000
 export const RECONNECT_CAP_MS = 30_000
@@ -282,13 +288,20 @@ export class SocketClient {
 
   private onText(ws: WebSocket, data: unknown): void {
     if (typeof data !== 'string') return
-    let frame: unknown
+    let value: unknown
     try {
-      frame = JSON.parse(data)
+      value = JSON.parse(data)
     } catch {
       return
     }
-    if (!isRecord(frame)) return
+    const parsed = parseIncomingFrame(value)
+    if (!parsed.ok) {
+      // a refusal is honoured even when its payload is off: the server closes the socket anyway
+      if (parsed.reason === 'invalid_payload' && parsed.t === CONN_AUTH_ERR) this.onAuthRefused({})
+      else if (parsed.reason === 'invalid_payload') console.warn('[WS frame] dropped, bad payload:', parsed.t)
+      return
+    }
+    const frame = parsed.frame
     if (frame.t === CONN_AUTH_OK) {
       this.setState('Online')
       this.startHeartbeat(ws)
@@ -300,10 +313,10 @@ export class SocketClient {
       this.onAuthRefused(frame.d)
       return
     }
-    this.dispatch(frame as unknown as Frame)
+    this.dispatch(frame)
   }
 
-  private dispatch(frame: Frame): void {
+  private dispatch(frame: RoutedFrame): void {
     const dispatcher = this._dispatcher
     if (!dispatcher) return
     try {
