@@ -206,6 +206,51 @@ describe('connecting and authenticating', () => {
   })
 })
 
+describe('the network coming back', () => {
+  const online = () => window.dispatchEvent(new Event('online'))
+
+  it('ends the back-off wait at once and connects, counting the failed attempt as before', async () => {
+    void client.startWithRetry()
+    latest().fail()
+    await settle()
+    // a fast failure would wait 10 s
+    vi.setSystemTime(Date.now() + 1_000)
+    online()
+    await settle()
+    expect(FakeWebSocket.instances).toHaveLength(2)
+    expect(connectFailures).toEqual([1])
+    latest().authOk()
+    expect(client.state).toBe('Online')
+  })
+
+  it.each([
+    { name: 'while connecting', step: () => undefined },
+    { name: 'while online', step: () => latest().authOk() },
+  ])('starts no second connection $name', async ({ step }) => {
+    void client.startWithRetry()
+    step()
+    online()
+    await settle()
+    expect(FakeWebSocket.instances).toHaveLength(1)
+  })
+
+  it('does nothing after close, and a later failure waits its full back-off again', async () => {
+    void client.startWithRetry()
+    latest().fail()
+    await settle()
+    online()
+    await settle()
+    latest().fail()
+    await settle()
+    expect(await measureWait()).toBe(10_000)
+    client.close()
+    online()
+    await settle()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(FakeWebSocket.instances).toHaveLength(3)
+  })
+})
+
 describe('back-off between attempts', () => {
   // attempt: 1-based number of the failing attempt; r: the random draw; wait: the resulting pause
   it.each([

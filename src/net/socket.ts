@@ -66,10 +66,6 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
-}
-
 /** Random wait before the next attempt; fast failures get floors so a refusing server is not hammered. */
 function reconnectWait(attempt: number, fast: boolean): number {
   const window = Math.min(RECONNECT_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.min(attempt, BACKOFF_MAX_EXPONENT))
@@ -85,6 +81,9 @@ export class SocketClient {
   private readonly stateRef = shallowRef<SocketState>('Idle')
   private readonly stateListeners = new Set<(state: SocketState) => void>()
   private finishAttempt: ((outcome: AttemptOutcome) => void) | null = null
+  /** Ends the back-off wait in progress early; null while no wait is pending. */
+  private wakeUp: (() => void) | null = null
+  private readonly onBrowserOnline = (): void => this.wakeUp?.()
 
   _ws: WebSocket | null = null
   _outbox: string[] = []
@@ -129,6 +128,8 @@ export class SocketClient {
     this._stopped = false
     this._reconnectAttempt = 0
     const epoch = ++this._epoch
+    // the network coming back ends the wait before the next attempt at once
+    globalThis.addEventListener?.('online', this.onBrowserOnline)
 
     while (!this._stopped && this._epoch === epoch) {
       const startedAt = Date.now()
@@ -143,7 +144,7 @@ export class SocketClient {
       }
       if (this._stopped || this._epoch !== epoch) return
 
-      await sleep(reconnectWait(this._reconnectAttempt, fast))
+      await this.backOff(reconnectWait(this._reconnectAttempt, fast))
       // only the epoch ends the loop here; a close during the wait still counts this failure
       if (this._epoch !== epoch) return
       this._reconnectAttempt++
@@ -151,7 +152,21 @@ export class SocketClient {
     }
   }
 
+  /** Waits `ms`, or less when the browser reports the network back meanwhile. */
+  private backOff(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer)
+        if (this.wakeUp === done) this.wakeUp = null
+        resolve()
+      }
+      const timer = setTimeout(done, ms)
+      this.wakeUp = done
+    })
+  }
+
   close(): void {
+    globalThis.removeEventListener?.('online', this.onBrowserOnline)
     this._stopped = true
     this._outbox = []
     this._warnedOverflow = false
