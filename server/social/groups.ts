@@ -7,7 +7,7 @@ import { GROUP_REMOVED, GROUP_UPDATE, buildFrame, type GroupUpdatePayload } from
 import { Routes } from '../../common/routes'
 import type { GroupDetailRow, GroupMemberRow, GroupSummary } from '../../common/types'
 import type { GroupInfo, ServerContext } from '../context'
-import { apiError } from '../errors'
+import { apiError, type ErrorCode } from '../errors'
 import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
 import { nicknameOf } from '../accounts/users'
@@ -100,14 +100,14 @@ export function groupInfo(ctx: ServerContext, groupId: string): GroupInfo | null
 }
 
 /** Why the user may not post in the group right now, or null when they may. */
-export function groupPostRefusal(ctx: ServerContext, userId: string, groupId: string): string | null {
+export function groupPostRefusal(ctx: ServerContext, userId: string, groupId: string): ErrorCode | null {
   const group = findGroup(ctx, groupId)
-  if (!group) return '群聊不存在或已解散'
+  if (!group) return 'group_gone'
   const member = findMember(ctx, groupId, userId)
-  if (!member) return '你已不在该群聊中'
+  if (!member) return 'left_group'
   const now = ctx.now()
-  if (member.muted_until > now) return '你已被管理员禁言'
-  if (group.mute_all_until > now && !isManager(member.role)) return '群主已开启全员禁言'
+  if (member.muted_until > now) return 'member_muted'
+  if (group.mute_all_until > now && !isManager(member.role)) return 'group_muted'
   return null
 }
 

@@ -71,7 +71,7 @@ export async function sendText(
   to: string,
   text: string,
   convType: 'single' | 'group' = 'single',
-): Promise<{ acked: true; d: Record<string, unknown> } | { acked: false; msg: string }> {
+): Promise<{ acked: true; d: Record<string, unknown> } | { acked: false; code: string }> {
   const clientMsgId = randomUuid()
   from.socket.send('msg.send', {
     client_msg_id: clientMsgId,
@@ -85,7 +85,7 @@ export async function sendText(
   const ack = await from.socket.next('msg.ack', 1).catch(() => null)
   if (ack) return { acked: true, d: ack }
   const refusal = await from.socket.next('error', 1).catch(() => null)
-  return { acked: false, msg: String(refusal?.msg ?? '') }
+  return { acked: false, code: String(refusal?.code ?? '') }
 }
 
 /** Frame types each socket received since the last call, in order. */
