@@ -152,7 +152,6 @@ export interface UserSummary {
 
 /** A friend-request row as the server lists it; `status` 0 pending, 1 accepted, 2 rejected. */
 export interface FriendRequestRow {
-  id: string
   request_id: string
   from: UserSummary
   to: UserSummary
@@ -164,7 +163,6 @@ export interface FriendRequestRow {
 
 export interface GroupSummary {
   group_id: string
-  id?: string
   name: string
   avatar: string
   member_count: number

@@ -111,10 +111,7 @@ export function groupPostRefusal(ctx: ServerContext, userId: string, groupId: st
   return null
 }
 
-export function groupDetail(
-  ctx: ServerContext,
-  group: GroupRecord,
-): GroupDetailRow & { id: string; owner_id: string } {
+export function groupDetail(ctx: ServerContext, group: GroupRecord): GroupDetailRow {
   const members = ctx.db
     .prepare(
       `SELECT m.user_id, u.nickname, u.avatar, m.role, m.muted_until
@@ -124,13 +121,11 @@ export function groupDetail(
     .all(group.id) as GroupMemberRow[]
   return {
     group_id: group.id,
-    id: group.id,
     conv_id: conversationOfGroup(ctx, group.id) ?? '',
     name: group.name,
     avatar: group.avatar,
     announcement: group.announcement,
     owner: group.owner_id,
-    owner_id: group.owner_id,
     mute_all_until: group.mute_all_until,
     member_count: members.length,
     members,
@@ -140,7 +135,7 @@ export function groupDetail(
 export function listGroups(ctx: ServerContext, userId: string): GroupSummary[] {
   return ctx.db
     .prepare(
-      `SELECT g.id AS group_id, g.id, g.name, g.avatar,
+      `SELECT g.id AS group_id, g.name, g.avatar,
          (SELECT COUNT(*) FROM chat_group_members c WHERE c.group_id = g.id) AS member_count,
          COALESCE((SELECT v.id FROM conversations v WHERE v.type = 'group' AND v.group_id = g.id), '') AS conv_id
        FROM chat_group_members m JOIN chat_groups g ON g.id = m.group_id

@@ -59,9 +59,13 @@ export async function befriend(a: TestUser, b: TestUser): Promise<void> {
     body: { to_id: b.id, hello: 'hi' },
   })
   if (sent.status !== 200) throw new Error('request failed: ' + JSON.stringify(sent.body))
-  const answered = await b.call('PUT', fillPath(Routes.FRIEND_REQUEST, { request_id: sent.body.data.id }), {
-    body: { action: 'accept' },
-  })
+  const answered = await b.call(
+    'PUT',
+    fillPath(Routes.FRIEND_REQUEST, { request_id: sent.body.data.request_id }),
+    {
+      body: { action: 'accept' },
+    },
+  )
   if (answered.status !== 200) throw new Error('accept failed: ' + JSON.stringify(answered.body))
 }
 

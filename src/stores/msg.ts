@@ -165,7 +165,7 @@ function messageOf(d: Record<string, unknown>, convId: string, status: number): 
   }
 }
 
-/** History item as the server lists it, with the older field names still accepted. */
+/** History item as the server lists it. */
 function historyInput(item: Record<string, unknown>, convId: string) {
   const serverId = textOf(item.server_msg_id)
   return {
@@ -173,18 +173,18 @@ function historyInput(item: Record<string, unknown>, convId: string) {
     client_msg_id: textOf(item.client_msg_id) || 'srv:' + serverId,
     server_msg_id: serverId,
     seq: Number(item.seq) || 0,
-    sender_id: textOf(item.sender_id ?? item.from_id),
+    sender_id: textOf(item.sender_id),
     sender_nickname: textOf(item.sender_nickname),
-    msg_type: textOf(item.msg_type ?? item.type) || 'text',
+    msg_type: textOf(item.msg_type) || 'text',
     payload: bodyRecord(item.body),
-    server_ts: toMillis(item.server_ts ?? item.created_at),
+    server_ts: toMillis(item.server_ts),
     status: Number(item.status ?? MsgStatus.SENT),
   }
 }
 
 function historyItems(envelope: unknown): Record<string, unknown>[] {
   const data = isRecord(envelope) && 'data' in envelope ? envelope.data : envelope
-  const list = Array.isArray(data) ? data : isRecord(data) && Array.isArray(data.list) ? data.list : []
+  const list = Array.isArray(data) ? data : []
   return list.filter(isRecord)
 }
 
