@@ -2,7 +2,7 @@
 // reconnects with randomised exponential back-off, queues frames while the link is down and hands
 // every other incoming frame to one dispatcher.
 import { shallowRef } from 'vue'
-import { isRecord } from '@common/values'
+import { errorText, isRecord } from '@common/values'
 import { parseIncomingFrame, type IncomingFrame, type ServerFrameType } from '@common/frames'
 import {
   CONN_AUTH,
@@ -60,10 +60,6 @@ export interface SendTextOptions {
   mentions?: Array<string | number> | null
   forwardFrom?: string | number | null
   forwardFromId?: string | number | null
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
 }
 
 /** Random wait before the next attempt; fast failures get floors so a refusing server is not hammered. */

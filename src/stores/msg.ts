@@ -3,7 +3,7 @@
 // recalls and local deletion.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { buildFrame, ERROR_DEFAULT_NOTICE, MSG_SEND, SEND_FAILED_NOTICE } from '@common/protocol'
+import { buildFrame, ERROR_DEFAULT_NOTICE, MSG_SEND, randomUuid, SEND_FAILED_NOTICE } from '@common/protocol'
 import {
   MsgStatus,
   PENDING_SEQ,
@@ -13,7 +13,7 @@ import {
   type MessagePreview,
   type ReplyRef,
 } from '@common/types'
-import { isRecord, textOf } from '@common/values'
+import { errorText, isRecord, textOf } from '@common/values'
 import { msgRepo, toMessage, toMillis } from '@/repo'
 import type { MessageRow } from '@/repo/rows'
 import { getConvStore, resolveSendToId, type ConvStore } from '@/stores/conv'
@@ -92,28 +92,11 @@ export function seqInsertIndex(list: readonly Pick<Message, 'seq'>[], seq: numbe
   return lo
 }
 
-/** Random UUID v4, or time and random hex where the platform has no generator. */
-export function newClientMsgId(): string {
-  const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto
-  if (c && typeof c.randomUUID === 'function') {
-    try {
-      return c.randomUUID()
-    } catch {
-      // fall back below
-    }
-  }
-  return Date.now().toString(16) + '-' + Math.random().toString(16).slice(2)
-}
-
 function ownUserId(): string {
   const published = (globalThis as { __authUserId?: unknown }).__authUserId
   if (published) return String(published)
   const auth = lookupStore('auth')
   return textOf(auth?.user?.id)
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
 }
 
 function cutoffOf(cs: ConvStoreLike | null, convId: string): number {
@@ -356,7 +339,7 @@ export const useMsgStore = defineStore('msg', () => {
     }
     const p: Provisional = {
       conv,
-      clientId: newClientMsgId(),
+      clientId: randomUuid(),
       senderId: senderOf(opts.senderId),
       msgType: 'text',
       body: buildTextBody(text, opts),
@@ -384,7 +367,7 @@ export const useMsgStore = defineStore('msg', () => {
       toast.error('发送失败:无法解析对方 ID,请重试')
       return undefined
     }
-    const clientId = newClientMsgId()
+    const clientId = randomUuid()
     const ts = Date.now()
     const senderId = senderOf(opts.senderId)
     const name = file.name || '文件'
@@ -440,7 +423,7 @@ export const useMsgStore = defineStore('msg', () => {
     if (!body) return false
     const p: Provisional = {
       conv,
-      clientId: newClientMsgId(),
+      clientId: randomUuid(),
       senderId: senderOf(opts.senderId),
       msgType: m.msg_type,
       body,
@@ -469,7 +452,7 @@ export const useMsgStore = defineStore('msg', () => {
         console.warn('[msg] ensureSingleConv 失败:', errorText(err))
       }
     }
-    const clientId = newClientMsgId()
+    const clientId = randomUuid()
     const body = buildCallBody(opts.media, opts.result, opts.durationSec)
     if (convId) {
       const target: Conversation = conv ?? {
