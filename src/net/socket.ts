@@ -3,7 +3,13 @@
 // every other incoming frame to one dispatcher.
 import { shallowRef } from 'vue'
 import { errorText, isRecord } from '@common/values'
-import { parseIncomingFrame, type IncomingFrame, type ServerFrameType } from '@common/frames'
+import {
+  parseIncomingFrame,
+  type ClientFrameType,
+  type IncomingFrame,
+  type SendPayload,
+  type ServerFrameType,
+} from '@common/frames'
 import {
   CONN_AUTH,
   CONN_AUTH_ERR,
@@ -192,6 +198,11 @@ export class SocketClient {
     }
   }
 
+  /** Sends a frame of `type` whose payload has that type's shape. */
+  sendFrame<K extends ClientFrameType>(type: K, d: SendPayload<K>): void {
+    this.send(buildFrame(type, d))
+  }
+
   /** Sends a text message and returns the client message id it carries. */
   sendText(opts: SendTextOptions): string {
     const clientMsgId = opts.clientMsgId || randomUuid()
@@ -200,34 +211,30 @@ export class SocketClient {
     if (opts.reply && (opts.reply.server_msg_id || opts.reply.seq)) body.reply = opts.reply
     if (opts.forwardFrom) body.forward_from = String(opts.forwardFrom)
     if (opts.forwardFromId) body.forward_from_id = String(opts.forwardFromId)
-    this.send(
-      buildFrame(MSG_SEND, {
-        client_msg_id: clientMsgId,
-        to: String(opts.to),
-        conv_type: opts.convType,
-        msg_type: 'text',
-        body,
-      }),
-    )
+    this.sendFrame(MSG_SEND, {
+      client_msg_id: clientMsgId,
+      to: String(opts.to),
+      conv_type: opts.convType,
+      msg_type: 'text',
+      body,
+    })
     return clientMsgId
   }
 
   sendTyping(opts: { to: string | number; convType: ConvType; state?: 'start' | 'stop' }): void {
-    this.send(
-      buildFrame(TYPING, { to: String(opts.to), conv_type: opts.convType, state: opts.state ?? 'start' }),
-    )
+    this.sendFrame(TYPING, { to: String(opts.to), conv_type: opts.convType, state: opts.state ?? 'start' })
   }
 
   sendReadReceipt(opts: { convId: string | number; upToSeq: number | string }): void {
-    this.send(buildFrame(RECEIPT_READ, { conv_id: String(opts.convId), up_to_seq: Number(opts.upToSeq) }))
+    this.sendFrame(RECEIPT_READ, { conv_id: String(opts.convId), up_to_seq: Number(opts.upToSeq) })
   }
 
   sendRecall(opts: { serverMsgId: string | number }): void {
-    this.send(buildFrame(MSG_RECALL, { server_msg_id: String(opts.serverMsgId) }))
+    this.sendFrame(MSG_RECALL, { server_msg_id: String(opts.serverMsgId) })
   }
 
   sendSync(cursors: SyncCursor[], limit = 200): void {
-    this.send(buildFrame(SYNC_REQ, { cursors, limit }))
+    this.sendFrame(SYNC_REQ, { cursors, limit })
   }
 
   sendPresenceSub(userIds: Array<string | number | null | undefined>): void {
@@ -235,7 +242,7 @@ export class SocketClient {
       .map((id) => (id === null || id === undefined ? '' : String(id)))
       .filter((id) => id !== '')
     if (ids.length === 0) return
-    this.send(buildFrame(PRESENCE_SUB, { user_ids: ids }))
+    this.sendFrame(PRESENCE_SUB, { user_ids: ids })
   }
 
   private endAttempt(outcome: AttemptOutcome): void {
