@@ -44,9 +44,6 @@ const FIRST_PAGE = 50
 const OLDER_PAGE = 20
 const SERVER_PAGE = 30
 
-/** The conversation store as the message store uses it. */
-export type ConvStoreLike = ConvStore
-
 export interface SendTextOptions {
   conv?: Conversation | null
   senderId?: string
@@ -99,7 +96,7 @@ function ownUserId(): string {
   return textOf(auth?.user?.id)
 }
 
-function cutoffOf(cs: ConvStoreLike | null, convId: string): number {
+function cutoffOf(cs: ConvStore | null, convId: string): number {
   try {
     const ms = Number(cs?.clearedAtMsForConv(convId) ?? 0)
     return Number.isFinite(ms) ? ms : 0
@@ -108,7 +105,7 @@ function cutoffOf(cs: ConvStoreLike | null, convId: string): number {
   }
 }
 
-function convStore(): ConvStoreLike | null {
+function convStore(): ConvStore | null {
   return getConvStore()
 }
 
@@ -708,7 +705,7 @@ export const useMsgStore = defineStore('msg', () => {
     }
   }
 
-  async function onPush(d: Record<string, unknown>, cs: ConvStoreLike | null = convStore()): Promise<void> {
+  async function onPush(d: Record<string, unknown>, cs: ConvStore | null = convStore()): Promise<void> {
     const clientId = textOf(d.client_msg_id)
     if (clientId && pendingAcks.has(clientId)) stopTimer(clientId)
     const convId = textOf(d.conv_id)
@@ -790,10 +787,7 @@ export const useMsgStore = defineStore('msg', () => {
     }
   }
 
-  async function onSyncResp(
-    d: Record<string, unknown>,
-    cs: ConvStoreLike | null = convStore(),
-  ): Promise<void> {
+  async function onSyncResp(d: Record<string, unknown>, cs: ConvStore | null = convStore()): Promise<void> {
     const events = Array.isArray(d.events) ? d.events.filter(isRecord) : []
     if (events.length === 0) return
     const recalls: Record<string, unknown>[] = []
