@@ -27,6 +27,8 @@ export default defineConfig({
         '--disable-quic',
         '--use-fake-ui-for-media-stream',
         '--use-fake-device-for-media-stream',
+        // the two sides of a call test meet on the loopback, the only network here
+        '--allow-loopback-in-peer-connection',
       ],
     },
     actionTimeout: 15_000,

@@ -2,7 +2,7 @@
 // frame once against these; the server parses what clients send against the same ones, so a field
 // renamed on one side fails on both.
 import { z } from 'zod'
-import { FrameType, PROTOCOL_VERSION, type FrameTypeString } from './protocol'
+import { CALL_HANGUP_UNREACHABLE, FrameType, PROTOCOL_VERSION, type FrameTypeString } from './protocol'
 
 /** Ids travel as decimal text of 64-bit numbers. */
 const id = z.string()
@@ -55,7 +55,7 @@ const iceCandidate = {
 }
 const callCandidate = callPeer.extend(iceCandidate)
 /** "unreachable" when the media connection could not be set up in time; absent when the user hung up */
-const hangupReason = z.literal('unreachable').optional()
+const hangupReason = z.literal(CALL_HANGUP_UNREACHABLE).optional()
 const callHangup = callPeer.extend({ reason: hangupReason })
 
 /** Payload schema of every frame a client sends. */

@@ -115,6 +115,9 @@ export const CALL_SIGNAL_TYPES: readonly CallSignalType[] = ALL_FRAME_TYPES.filt
   (t): t is CallSignalType => t.startsWith('call.') && t !== CALL_TIMEOUT,
 )
 
+/** The hang-up reason of a call whose media connection could not be established in time. */
+export const CALL_HANGUP_UNREACHABLE = 'unreachable'
+
 /** A call nobody answers ends after this long, on the server and on the calling page alike. */
 export const CALL_RING_TIMEOUT_MS = 60_000
 
@@ -190,6 +193,8 @@ export type CallInvitePayload = SendPayload<'call.invite'>
 export type CallPeerPayload = SendPayload<'call.ringing'>
 export type CallSdpPayload = SendPayload<'call.offer'>
 export type CallCandidatePayload = SendPayload<'call.candidate'>
+/** "call.hangup"; `reason` is left out when the user hung up. */
+export type CallHangupPayload = SendPayload<'call.hangup'>
 
 export type ConnAuthErrPayload = Payload<'conn.auth.err'>
 export type MsgAckPayload = Payload<'msg.ack'>

@@ -9,6 +9,9 @@ test('a second sign-in is announced; kicking the first device ends its session',
   const ctxDesk = await signedInContext(browser, desk)
   const pageDesk = await openChat(ctxDesk)
   await expect(pageDesk.locator('.conv-row[data-row="file-helper"]')).toBeVisible()
+  // the first browser watches its device list: itself and the phone that signed up
+  await pageDesk.goto('/#/devices')
+  await expect(pageDesk.locator('.device-row')).toHaveCount(2)
 
   // the second browser signs in through the QR screen, approved on the phone
   const ctxLaptop = await browser.newContext()
@@ -22,7 +25,15 @@ test('a second sign-in is announced; kicking the first device ends its session',
 
   const notice = pageDesk.locator('.el-notification').filter({ hasText: '其他设备登录' })
   await expect(notice).toBeVisible()
+  // announced once the new page's socket has named its device
+  await expect(notice).toContainText('Chrome on Linux (web)')
+  // the new sign-in is in the list at once, online, without a refresh
+  const laptopDevice = await pageLaptop.evaluate(() => localStorage.getItem('orvo_device_id'))
+  const laptopRow = pageDesk.locator(`.device-row[data-device="${laptopDevice}"]`)
+  await expect(laptopRow.locator('[data-status]')).toHaveText('在线')
+  await expect(pageDesk.locator('.device-row')).toHaveCount(3)
   await snap(pageDesk, 'sessions-device-online')
+  await pageDesk.goto('/#/chat')
 
   // the socket reports the page's own device id, which the server then lists for that session
   const deskDevice = await pageDesk.evaluate(() => localStorage.getItem('orvo_device_id'))

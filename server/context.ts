@@ -51,7 +51,8 @@ export interface Hub {
   onFrame(type: string, handler: FrameHandler): void
 }
 
-export interface SessionCreatedEvent {
+/** A session's device became known: its first socket authenticated with the device's id and name. */
+export interface SessionSignedInEvent {
   userId: string
   sessionId: string
   deviceId: string
@@ -78,7 +79,7 @@ export interface UserPresenceEvent {
 }
 
 export interface ServerEventMap {
-  'session.created': [SessionCreatedEvent]
+  'session.signed-in': [SessionSignedInEvent]
   'session.ended': [SessionEndedEvent]
   'session.online': [SessionPresenceEvent]
   'session.offline': [SessionPresenceEvent]

@@ -218,13 +218,14 @@ export async function connectSocket(
   server: { wsUrl: string },
   token: string,
   deviceId = 'test-device',
+  device: { platform?: string; name?: string } = {},
 ): Promise<TestSocket> {
   const socket = await openSocket(server)
   socket.send(CONN_AUTH, {
     jwt: token,
     device_id: deviceId,
-    platform: 'web',
-    device_name: 'Test',
+    platform: device.platform ?? 'web',
+    device_name: device.name ?? 'Test',
     client_version: '1.0.0',
     user_agent: 'vitest',
   })

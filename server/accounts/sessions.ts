@@ -58,15 +58,6 @@ export function createSession(ctx: ServerContext, s: NewSession): { token: strin
     now,
     now,
   )
-  ctx.events.emit('session.created', {
-    userId: s.userId,
-    sessionId,
-    deviceId: s.deviceId,
-    platform: s.platform,
-    deviceName: s.deviceName,
-    ip: s.ip,
-    loginAtMs: now,
-  })
   return { token, sessionId }
 }
 
@@ -162,6 +153,19 @@ export function bindSessionDevice(
     device.clientVersion,
     ctx.now(),
     sessionId,
+  )
+}
+
+/**
+ * Claims the one announcement of a session's sign-in to the user's other devices: true only for
+ * the first caller, so reconnects and server restarts announce nothing again.
+ */
+export function claimSignInAnnouncement(ctx: ServerContext, sessionId: string): boolean {
+  return (
+    prep(ctx.db, 'UPDATE sessions SET announced_at = ? WHERE id = ? AND announced_at IS NULL').run(
+      ctx.now(),
+      sessionId,
+    ).changes === 1
   )
 }
 

@@ -22,7 +22,9 @@ import type { FrameHandler, ServerContext } from '../context'
 import { FrameError, frameErrorPayload, type ErrorCode } from '../errors'
 import {
   bindSessionDevice,
+  claimSignInAnnouncement,
   endSession,
+  findSession,
   isSessionExpired,
   openSessionByToken,
   touchSession,
@@ -310,6 +312,22 @@ export function createGateway(
     conn.session = { id: session.id, login_at: session.login_at, last_active_at: ctx.now() }
     send(conn, JSON.stringify(buildFrame(CONN_AUTH_OK, { user_id: session.user_id })))
     hub.add(info)
+    // announced after the hub knows the socket, so the other devices' list refresh sees it online
+    if (claimSignInAnnouncement(ctx, session.id)) announceSignIn(session.id)
+  }
+
+  function announceSignIn(sessionId: string): void {
+    const bound = findSession(ctx, sessionId)
+    if (!bound) return
+    ctx.events.emit('session.signed-in', {
+      userId: bound.user_id,
+      sessionId: bound.id,
+      deviceId: bound.device_id,
+      platform: bound.platform,
+      deviceName: bound.device_name,
+      ip: bound.login_ip,
+      loginAtMs: bound.login_at,
+    })
   }
 
   return {

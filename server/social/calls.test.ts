@@ -69,8 +69,13 @@ describe('call relay over the socket', () => {
     mallory.socket.send('call.offer', { call_id, peer_id: bob.id, sdp: 'evil' })
     expect(await receivedTypes(alice.socket, bob.socket)).toEqual([[], []])
 
-    alice.socket.send('call.hangup', { call_id, peer_id: bob.id })
-    expect(await bob.socket.next('call.hangup')).toMatchObject({ call_id })
+    // the one hang-up reason passes; anything else is left out
+    alice.socket.send('call.hangup', { call_id, peer_id: bob.id, reason: 'unreachable' })
+    expect(await bob.socket.next('call.hangup')).toEqual({
+      call_id,
+      from_id: alice.id,
+      reason: 'unreachable',
+    })
     // after the end, stale frames are dropped
     bob.socket.send('call.candidate', { call_id, peer_id: alice.id, candidate: 'late' })
     expect(await receivedTypes(alice.socket, mallory.socket)).toEqual([[], []])
@@ -103,6 +108,14 @@ describe('call relay over the socket', () => {
     expect(await receivedTypes(alice.socket, bob.socket)).toEqual([[], []])
     bob.socket.send('call.reject', { call_id, peer_id: alice.id })
     expect(await alice.socket.next('call.reject')).toMatchObject({ call_id })
+  })
+
+  it('passes no other hang-up reason on', async () => {
+    const call_id = randomUuid()
+    alice.socket.send('call.invite', { call_id, peer_id: bob.id })
+    await bob.socket.next('call.invite')
+    bob.socket.send('call.hangup', { call_id, peer_id: alice.id, reason: '<b>evil</b>' })
+    expect(await alice.socket.next('call.hangup')).toEqual({ call_id, from_id: bob.id })
   })
 
   it('pins the call to the device that answers; the callee’s other devices stop ringing', async () => {

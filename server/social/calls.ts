@@ -11,6 +11,7 @@ import {
   CALL_CANCEL,
   CALL_CANDIDATE,
   CALL_HANGUP,
+  CALL_HANGUP_UNREACHABLE,
   CALL_INVITE,
   CALL_OFFER,
   CALL_REJECT,
@@ -205,6 +206,7 @@ export class CallRelay {
       if (sdp === null) return null
       payload.sdp = sdp
     }
+    if (type === CALL_HANGUP && d.reason === CALL_HANGUP_UNREACHABLE) payload.reason = CALL_HANGUP_UNREACHABLE
     if (type === CALL_CANDIDATE) {
       const candidate = text(d.candidate, TEXT_MAX)
       if (candidate === null) return null

@@ -1,14 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Routes, fillPath } from '../../common/routes'
 import type { DeviceRecord } from '../../common/types'
-import { api, startTestServer, type TestServer } from '../testing'
+import { CODE_INTERVAL_MS } from '../accounts/sms'
+import { api, connectSocket, requestCode, startTestServer, type TestServer } from '../testing'
 import { closeAll, newUser, receivedTypes, signInAgain, type TestUser } from './testkit'
 
 let server: TestServer
 const users: TestUser[] = []
 
+// sign-in codes are limited to one per phone a minute: the server's clock is moved on instead
+let clockOffset = 0
+
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startTestServer({ now: () => Date.now() + clockOffset })
 })
 
 afterAll(async () => {
@@ -27,30 +31,57 @@ async function devicesOf(token: string): Promise<DeviceRecord[]> {
 }
 
 describe('device list and presence events', () => {
-  it('lists the sessions with online state, marks the caller, and follows sign-ins and disconnects', async () => {
+  it('announces a sign-in once its socket names the device, and follows disconnects', async () => {
     const alice = await user('alice')
     const bob = await user('bob')
-    const phone = await signInAgain(server, alice, 'alice-phone', 'android')
+    // signed in like the page: phone and code over HTTP, the device only named by the socket
+    clockOffset += CODE_INTERVAL_MS
+    const code = await requestCode(server, alice.user.phone)
+    const login = await api<{ token: string }>(server, 'POST', Routes.AUTH_LOGIN, {
+      body: { phone: alice.user.phone, code, platform: 'web' },
+    })
+    expect(await receivedTypes(alice.socket)).toEqual([[]])
+
+    const laptop = await connectSocket(server, login.body.data.token, 'alice-laptop', {
+      platform: 'web-linux',
+      name: 'Chrome on Linux',
+    })
     const online = await alice.socket.next('device.online')
     expect(online).toMatchObject({
-      device_id: 'alice-phone',
-      platform: 'android',
-      device_name: 'alice-phone',
+      device_id: 'alice-laptop',
+      platform: 'web-linux',
+      device_name: 'Chrome on Linux',
     })
     expect(online.login_at as number).toBeGreaterThan(1e12)
-    expect(await receivedTypes(bob.socket)).toEqual([[]])
+    expect(await receivedTypes(bob.socket, laptop)).toEqual([[], []])
 
+    // what the announced device's list shows right after the event
     const listed = await devicesOf(alice.token)
-    expect(listed.map((d) => [d.device_id, d.online, d.current === true])).toEqual([
-      ['alice-phone', true, false],
-      ['alice-1', true, true],
+    expect(listed.map((d) => [d.device_id, d.device_name, d.online, d.current === true])).toEqual([
+      ['alice-laptop', 'Chrome on Linux', true, false],
+      ['alice-1', 'Test', true, true],
     ])
     expect(listed[0]!.login_at).toBeLessThan(1e12)
-    expect((await devicesOf(phone.token)).find((d) => d.current)?.device_id).toBe('alice-phone')
 
+    await laptop.close()
+    expect(await alice.socket.next('device.offline')).toEqual({ device_id: 'alice-laptop' })
+    expect((await devicesOf(alice.token)).find((d) => d.device_id === 'alice-laptop')?.online).toBe(false)
+
+    // a reconnect of the same sign-in is not a new sign-in
+    const again = await connectSocket(server, login.body.data.token, 'alice-laptop')
+    expect(await receivedTypes(alice.socket)).toEqual([[]])
+    await again.close()
+  })
+
+  it('announces a sign-in that named its device up front once as well', async () => {
+    const alice = await user('alice')
+    const phone = await signInAgain(server, alice, 'alice-phone', 'android')
+    expect(await alice.socket.next('device.online')).toMatchObject({ device_id: 'alice-phone' })
     await phone.sessionSocket.close()
-    expect(await alice.socket.next('device.offline')).toEqual({ device_id: 'alice-phone' })
-    expect((await devicesOf(alice.token)).find((d) => d.device_id === 'alice-phone')?.online).toBe(false)
+    await alice.socket.next('device.offline')
+    const again = await connectSocket(server, phone.token, 'alice-phone')
+    expect(await receivedTypes(alice.socket)).toEqual([[]])
+    await again.close()
   })
 })
 

@@ -65,9 +65,12 @@ export function kickDevice(
     ctx.hub.sendToSession(s.id, buildFrame(DEVICE_KICKED, { device_id: deviceId }))
 }
 
-/** "device.online" on every new sign-in and "device.offline" when a session's last socket closes. */
+/**
+ * "device.online" once per sign-in, when its socket has named the device, and "device.offline"
+ * when a session's last socket closes.
+ */
 export function watchDevices(ctx: ServerContext): void {
-  ctx.events.on('session.created', (e) => {
+  ctx.events.on('session.signed-in', (e) => {
     sendToOtherSessions(
       ctx,
       e.userId,

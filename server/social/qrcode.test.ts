@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Routes } from '../../common/routes'
 import type { DeviceRecord, QrPollAnswer, UserRecord } from '../../common/types'
 import { ApiError } from '../errors'
-import { api, startTestServer, type TestServer } from '../testing'
+import { api, connectSocket, startTestServer, type TestServer } from '../testing'
 import { QR_HOLD_MS, QR_TTL_MS, QrLogins } from './qrcode'
 import { closeAll, newUser, type TestUser } from './testkit'
 
@@ -159,7 +159,17 @@ describe('QR sign-in over HTTP', () => {
     expect((await phone.call('POST', Routes.QR_CONFIRM, { body: { token } })).status).toBe(200)
     const confirmed = (await collecting).body.data
     expect(confirmed).toMatchObject({ status: 2, user: { id: phone.id, nickname: 'mobile' } })
-    expect(await phone.socket.next('device.online')).toMatchObject({ device_id: 'mac-7', platform: 'macos' })
+    // the phone hears of the desktop once the desktop's socket is up
+    const desktop = await connectSocket(server, String(confirmed.token), 'mac-7', {
+      platform: 'macos',
+      name: 'MacBook',
+    })
+    expect(await phone.socket.next('device.online')).toMatchObject({
+      device_id: 'mac-7',
+      platform: 'macos',
+      device_name: 'MacBook',
+    })
+    await desktop.close()
 
     const me = await api<UserRecord>(server, 'GET', Routes.AUTH_ME, { token: confirmed.token })
     expect(me.body.data.id).toBe(phone.id)

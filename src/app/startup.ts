@@ -13,6 +13,8 @@ import { createAppRouter } from './router'
 import { controlKitLocale, createAppI18n } from './i18n'
 import { installToastDedup } from './toastDedup'
 import { installDropGuard } from './dropGuard'
+import { startConnectionWatch } from './connection'
+import { startThemeWatch } from './theme'
 
 /** Pop-ups made from script code render outside the tree; give them the app's context and locale. */
 function shareContext(app: VueApp): void {
@@ -39,6 +41,8 @@ export function startApp(mountOn: string | Element = '#app') {
   app.use(i18n)
   provideGlobalConfig({ locale: controlKitLocale(i18n.global.locale.value) }, app, true)
   shareContext(app)
+  startConnectionWatch()
+  startThemeWatch()
   app.mount(mountOn)
   return { app, router, i18n }
 }

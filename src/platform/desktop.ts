@@ -2,6 +2,7 @@
 // operation gets the stated default instead of a failure.
 import type { BridgeGroupName, BridgeOperations, PartialShellBridge } from './bridge'
 import type { FileBytes, Platform } from './types'
+import { openWebAddress } from './external'
 
 type Operation<G extends BridgeGroupName, O extends keyof BridgeOperations[G]> = BridgeOperations[G][O]
 type Args<F> = F extends (...args: infer A) => unknown ? A : never
@@ -56,6 +57,7 @@ export function createDesktopPlatform(bridge: PartialShellBridge): Platform {
       setTitle: (text) => forward('window', 'setTitle', undefined, text),
       isFocused: () => forward('window', 'isFocused', true),
     },
+    openExternal: openWebAddress,
     screenshot: {
       capture: () => forward('screenshot', 'capture', null),
     },

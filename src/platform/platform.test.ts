@@ -277,3 +277,24 @@ describe('choosing the variant', () => {
     expect(platform.kind).toBe(kind)
   })
 })
+
+describe('opening a web address outside', () => {
+  it.each([
+    ['https://example.com/a?b=1', true],
+    ['http://localhost:5173/#/chat', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['mailto:a@b.cn', false],
+    ['not a url', false],
+  ])('%s opened: %s, in the browser and on the desktop alike', (url, opened) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    for (const variant of [createWebPlatform(), createDesktopPlatform({})]) variant.openExternal(url)
+    if (opened) {
+      expect(open).toHaveBeenCalledTimes(2)
+      expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer')
+    } else {
+      expect(open).not.toHaveBeenCalled()
+    }
+  })
+})

@@ -40,6 +40,8 @@ export interface Platform {
     /** immediate in a browser, answered by the shell on the desktop */
     isFocused(): boolean | Promise<boolean>
   }
+  /** opens an http or https address outside the app (the system browser on the desktop) */
+  openExternal(url: string): void
   screenshot: {
     /** PNG data URL, or null */
     capture(): Promise<string | null>

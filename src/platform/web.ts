@@ -1,5 +1,6 @@
 // Browser variant: what a browser can do, and harmless no-ops for the rest.
 import type { FileBytes, Platform } from './types'
+import { openWebAddress } from './external'
 
 const APP_TITLE = 'Orvo'
 
@@ -126,6 +127,7 @@ export function createWebPlatform(): Platform {
       },
       isFocused: () => document.hasFocus(),
     },
+    openExternal: openWebAddress,
     screenshot: {
       capture: async () => null,
     },

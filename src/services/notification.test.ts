@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
 import type { Conversation, ConvSetting } from '@common/types'
 
 type Listener = (payload: unknown) => void
@@ -19,7 +20,10 @@ const fake = vi.hoisted(() => {
 })
 
 vi.mock('@/platform', () => ({ platform: fake.platform }))
+const sound = vi.hoisted(() => ({ playMessageSound: vi.fn() }))
+vi.mock('./sound', () => sound)
 
+import { registerStandIn } from '@/stores/registry'
 import {
   notificationBody,
   notificationTitle,
@@ -73,9 +77,14 @@ const group = (conv_id: string, id: string, name = ''): Conversation => ({
 
 const authStore = { user: { id: ME } }
 const router = { push: vi.fn() }
+const prefs = { messageSound: true }
+registerStandIn('prefs', () => prefs)
 
 beforeEach(() => {
   vi.clearAllMocks()
+  // the sound setting is found through the store registry, which needs an active Pinia
+  setActivePinia(createPinia())
+  prefs.messageSound = true
   fake.listeners.clear()
   fake.platform.kind = 'desktop'
   fake.platform.on = (event, listener) => {
@@ -154,6 +163,7 @@ describe('notifyOnPush', () => {
     convStore.currentConvId = current
     await push(d, convStore)
     expect(fake.platform.notification.show).not.toHaveBeenCalled()
+    expect(sound.playMessageSound).not.toHaveBeenCalled()
   })
 
   it('notifies for the current conversation while the window is hidden', async () => {
@@ -163,6 +173,15 @@ describe('notifyOnPush', () => {
     expect(fake.platform.notification.show).toHaveBeenCalledWith(
       expect.objectContaining({ title: 'Bob', body: 'hi', payload: { conv_id: 'c1' } }),
     )
+    expect(sound.playMessageSound).toHaveBeenCalledTimes(1)
+  })
+
+  it('chimes unless the sound is turned off; the notification comes either way', async () => {
+    const convStore = makeConvStore([single('c1', '2', 'Bob')])
+    prefs.messageSound = false
+    await push({ conv_id: 'c1', sender_id: '2', msg_type: 'text', body: { text: 'hi' } }, convStore)
+    expect(sound.playMessageSound).not.toHaveBeenCalled()
+    expect(fake.platform.notification.show).toHaveBeenCalledTimes(1)
   })
 
   it('reads the current conversation after the focus answer', async () => {

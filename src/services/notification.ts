@@ -4,6 +4,8 @@ import { watch } from 'vue'
 import type { Conversation, ConvSetting, MessageBody } from '@common/types'
 import { textOf as text } from '@common/values'
 import { platform } from '@/platform'
+import { lookupStore } from '@/stores/registry'
+import { playMessageSound } from './sound'
 
 type SettingsLookup = Map<string, ConvSetting> | Record<string, ConvSetting | undefined>
 
@@ -178,6 +180,8 @@ export async function notifyOnPush(args: {
     const conv = convStore.list.find((c) => text(c.conv_id) === convId)
     if (conv && settingOf(convStore.settings, muteKeyOf(conv))?.is_muted) return
 
+    // the same rules as the notification: not muted and not in front of the user
+    if (lookupStore('prefs')?.messageSound !== false) playMessageSound()
     await platform.notification.show({
       title: notificationTitle(conv, d),
       body: notificationBody(d),

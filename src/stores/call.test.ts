@@ -10,7 +10,7 @@ vi.mock('@/net/http', () => ({ apiClient: http }))
 
 import { registerStandIn } from './registry'
 import { CALL_RING_TIMEOUT_MS } from '@/net/protocol'
-import { CALL_END_LINGER_MS, useCallStore } from './call'
+import { CALL_CONNECT_TIMEOUT_MS, CALL_END_LINGER_MS, useCallStore } from './call'
 
 class FakeTrack {
   stop = vi.fn()
@@ -290,8 +290,9 @@ describe('ring timeout', () => {
   it('is cancelled once the peer accepts', async () => {
     const store = await outgoing()
     await store.onAccept({ call_id: store.callId })
+    pc().becomes('connected')
     await vi.advanceTimersByTimeAsync(CALL_RING_TIMEOUT_MS * 2)
-    expect(store.state).toBe('connecting')
+    expect(store.state).toBe('connected')
   })
 
   it('returns to idle 1.5 s after the end and clears the ids', async () => {
@@ -301,6 +302,59 @@ describe('ring timeout', () => {
     expect(store.state).toBe('ended')
     await vi.advanceTimersByTimeAsync(1)
     expect(store).toMatchObject({ state: 'idle', callId: '', peerId: '', peerNickname: '', startedAt: 0 })
+  })
+})
+
+describe('a connection that is never established', () => {
+  it.each([
+    [
+      'the caller',
+      async () => {
+        const store = await outgoing()
+        await store.onAccept({ call_id: store.callId })
+        return store
+      },
+      [{ result: 'canceled', durationSec: 0 }],
+    ],
+    [
+      'the callee',
+      async () => {
+        const store = incoming()
+        await store.acceptIncoming()
+        await store.onOffer({ call_id: 'in-1', sdp: 'remote-offer' })
+        return store
+      },
+      [],
+    ],
+  ])('%s ends it after the bound, tells the other side why, and says so', async (_, answered, logged) => {
+    const store = await answered()
+    pc().becomes('checking')
+    await vi.advanceTimersByTimeAsync(CALL_CONNECT_TIMEOUT_MS - 1)
+    expect(store.state).toBe('connecting')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(store).toMatchObject({ state: 'ended', endReason: 'unreachable', localStream: null })
+    expect(lastSent('call.hangup')).toEqual({ call_id: store.callId, peer_id: PEER, reason: 'unreachable' })
+    expect(msg.sendCallRecord.mock.calls.map((call) => (call as unknown[])[0])).toEqual(
+      logged.map((fields) => expect.objectContaining(fields)),
+    )
+  })
+
+  it('a connection made in time keeps the call', async () => {
+    const store = await connectedOutgoing()
+    await vi.advanceTimersByTimeAsync(CALL_CONNECT_TIMEOUT_MS * 2)
+    expect(store.state).toBe('connected')
+    expect(sentTypes()).not.toContain('call.hangup')
+  })
+
+  it.each([
+    ['while connecting', false, 'unreachable'],
+    ['once connected', true, 'hangup'],
+  ])('the other side giving up %s ends this side with "%s"', async (_, connected, reason) => {
+    const store = await outgoing()
+    await store.onAccept({ call_id: store.callId })
+    if (connected) pc().becomes('connected')
+    store.onHangup({ call_id: store.callId, reason: 'unreachable' })
+    expect(store.endReason).toBe(reason)
   })
 })
 

@@ -12,6 +12,7 @@ import {
   CALL_CANCEL,
   CALL_CANDIDATE,
   CALL_HANGUP,
+  CALL_HANGUP_UNREACHABLE,
   CALL_INVITE,
   CALL_OFFER,
   CALL_REJECT,
@@ -19,6 +20,7 @@ import {
   CALL_RINGING,
   buildFrame,
   randomUuid,
+  type CallHangupPayload,
   type CallMedia,
   type CallSignalType,
 } from '@/net/protocol'
@@ -28,12 +30,26 @@ import { lookupStore, registerStore } from './registry'
 
 export type CallState = 'idle' | 'outbound_calling' | 'inbound_ringing' | 'connecting' | 'connected' | 'ended'
 export type CallEndReason =
-  'rejected' | 'cancelled' | 'busy' | 'hangup' | 'timeout' | 'disconnected' | 'error' | ''
+  | 'rejected'
+  | 'cancelled'
+  | 'busy'
+  | 'hangup'
+  | 'timeout'
+  | 'disconnected'
+  | 'error'
+  /** the media connection was not established within CALL_CONNECT_TIMEOUT_MS, on either side */
+  | 'unreachable'
+  | ''
 /** What the call message records; "canceled" is the wire word, unlike the end reason "cancelled". */
 export type CallResult = 'completed' | 'rejected' | 'no_answer' | 'busy' | 'canceled'
 
 /** how long "ended" stays on screen before the store returns to "idle" */
 export const CALL_END_LINGER_MS = 1_500
+/**
+ * How long an answered call may stay "connecting". Without a route between the two sides the
+ * connection can sit in its checks for minutes; the call ends after this with a clear text.
+ */
+export const CALL_CONNECT_TIMEOUT_MS = 30_000
 export const CALL_VIDEO_WIDTH = 640
 export const CALL_VIDEO_HEIGHT = 480
 export const PREPARE_FAILED_TEXT = '麦克风/摄像头授权失败'
@@ -126,6 +142,7 @@ export const useCallStore = defineStore('call', () => {
 
   let peerConnection: RTCPeerConnection | null = null
   let ringTimer: ReturnType<typeof setTimeout> | null = null
+  let connectTimer: ReturnType<typeof setTimeout> | null = null
   let lingerTimer: ReturnType<typeof setTimeout> | null = null
   let iceServers: RTCIceServer[] | null = null
 
@@ -143,6 +160,24 @@ export const useCallStore = defineStore('call', () => {
   function clearRingTimer(): void {
     if (ringTimer) clearTimeout(ringTimer)
     ringTimer = null
+  }
+
+  function clearConnectTimer(): void {
+    if (connectTimer) clearTimeout(connectTimer)
+    connectTimer = null
+  }
+
+  /** Bounds "connecting": still not connected then, this side ends the call and tells the other. */
+  function armConnectTimer(): void {
+    clearConnectTimer()
+    const id = callId.value
+    connectTimer = setTimeout(() => {
+      connectTimer = null
+      if (state.value !== 'connecting' || callId.value !== id) return
+      const hangup: Pick<CallHangupPayload, 'reason'> = { reason: CALL_HANGUP_UNREACHABLE }
+      send(CALL_HANGUP, hangup)
+      endCall('unreachable')
+    }, CALL_CONNECT_TIMEOUT_MS)
   }
 
   function clearLingerTimer(): void {
@@ -206,6 +241,7 @@ export const useCallStore = defineStore('call', () => {
       const next = pc.connectionState
       if (next === 'connected') {
         if (state.value === 'connecting') {
+          clearConnectTimer()
           state.value = 'connected'
           startedAt.value = Date.now()
         }
@@ -318,11 +354,14 @@ export const useCallStore = defineStore('call', () => {
     }
     if (!ready) return
     send(CALL_ACCEPT, {})
+    // counted from here: a permission prompt before it is the user's own time
+    armConnectTimer()
   }
 
   async function onAccept(d: Payload): Promise<void> {
     if (!isCurrent(d) || !isOutbound.value || state.value !== 'outbound_calling') return
     state.value = 'connecting'
+    armConnectTimer()
     clearRingTimer()
     const pc = peerConnection
     try {
@@ -383,7 +422,12 @@ export const useCallStore = defineStore('call', () => {
   const onReject = endedByPeer('rejected')
   const onCancel = endedByPeer('cancelled')
   const onBusy = endedByPeer('busy')
-  const onHangup = endedByPeer('hangup')
+  function onHangup(d: Payload): void {
+    if (!isCurrent(d)) return
+    // the other side gave up waiting for the connection: say so here too, not a plain hang-up
+    const unreachable = d.reason === CALL_HANGUP_UNREACHABLE && state.value === 'connecting'
+    endCall(unreachable ? 'unreachable' : 'hangup')
+  }
   const onTimeout = endedByPeer('timeout')
 
   function sendReject(): void {
@@ -429,6 +473,7 @@ export const useCallStore = defineStore('call', () => {
     if (isOutbound.value && peerId.value) logCall(reason)
     state.value = 'ended'
     clearRingTimer()
+    clearConnectTimer()
     tearDownMedia()
     clearLingerTimer()
     lingerTimer = setTimeout(() => {
@@ -439,6 +484,7 @@ export const useCallStore = defineStore('call', () => {
 
   function reset(): void {
     clearRingTimer()
+    clearConnectTimer()
     clearLingerTimer()
     tearDownMedia()
     state.value = 'idle'

@@ -137,6 +137,15 @@ describe('device events', () => {
     expect(http.get).toHaveBeenCalledWith('/devices')
   })
 
+  it('an event without a device id adds no row but fetches the list behind it', async () => {
+    const store = useDeviceStore()
+    store.list = [device('a')]
+    http.get.mockResolvedValueOnce({ status_code: 200, data: [device('n', { online: true }), device('a')] })
+    store.onDeviceOnline({ device_id: '', platform: 'web' })
+    expect(ids(store.list)).toEqual(['a'])
+    await vi.waitFor(() => expect(ids(store.list)).toEqual(['n', 'a']))
+  })
+
   it('a refresh failure after an event stays inside the store', async () => {
     const store = useDeviceStore()
     http.get.mockRejectedValueOnce(new Error('down'))

@@ -68,7 +68,11 @@ export const useDeviceStore = defineStore('device', () => {
 
   function onDeviceOnline(d: Payload): void {
     const id = text(d?.device_id)
-    if (id === '') return
+    if (id === '') {
+      // a sign-in announced before its device was named: the list still learns of it
+      refresh().catch(() => {})
+      return
+    }
     const row = find(id)
     if (row) {
       row.online = true

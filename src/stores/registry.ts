@@ -9,6 +9,7 @@ import type { DeviceStore } from './device'
 import type { FriendStore } from './friend'
 import type { GroupStore } from './group'
 import type { MsgStore } from './msg'
+import type { PrefsStore } from './prefs'
 
 /** Every store that other modules may reach lazily, by id. */
 export interface StoreMap {
@@ -20,6 +21,7 @@ export interface StoreMap {
   call: CallStore
   device: DeviceStore
   announcement: AnnouncementStore
+  prefs: PrefsStore
 }
 
 export type StoreId = keyof StoreMap

@@ -34,6 +34,7 @@ const en: LocaleTable = {
     password_label: 'Password',
     password_input: 'Login password',
     forgot_password: 'Forgot password?',
+    code_creates_account: 'A number without an account gets one when you sign in with its code',
     fatal_title: 'Session expired',
     logging_in: 'Signing in…',
     welcome: 'Welcome, {name}',

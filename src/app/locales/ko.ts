@@ -34,6 +34,7 @@ const ko: LocaleTable = {
     password_label: '비밀번호',
     password_input: '로그인 비밀번호',
     forgot_password: '비밀번호를 잊으셨나요?',
+    code_creates_account: '가입하지 않은 번호는 인증 후 계정이 자동으로 만들어집니다',
     fatal_title: '세션 만료',
     logging_in: '로그인 중…',
     welcome: '환영합니다, {name}',

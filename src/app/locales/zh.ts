@@ -32,6 +32,7 @@ export default {
     password_label: '密码',
     password_input: '登录密码',
     forgot_password: '忘记密码?',
+    code_creates_account: '未注册的手机号,验证后将自动创建账号',
     fatal_title: '登录已失效',
     logging_in: '正在登录…',
     welcome: '欢迎,{name}',

@@ -157,6 +157,15 @@ describe('code and password sign-in', () => {
     expect(sendButton(w).attributes('disabled') !== undefined).toBe(disabled)
   })
 
+  it('tells a newcomer that a code sign-in creates the account, in code mode only', async () => {
+    const { wrapper: w } = await mountLogin()
+    await toPasswordTab(w)
+    expect(w.get('[data-newcomer-hint]').text()).toBe('未注册的手机号,验证后将自动创建账号')
+    await w.get('[data-mode="password"] input').setValue(true)
+    await settle()
+    expect(w.find('[data-newcomer-hint]').exists()).toBe(false)
+  })
+
   it('sends once at a time and counts 60 s down after a successful send', async () => {
     let finish: () => void = () => undefined
     mocks.sendCodeApi.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)))

@@ -284,10 +284,10 @@ describe('header', () => {
     expect(fakes.conv.togglePin).not.toHaveBeenCalled()
   })
 
-  it('shows the empty state without a conversation', async () => {
+  it('shows the empty state without a conversation, saying its text once', async () => {
     const w = await render(null)
     expect(w.text()).toContain('Orvo')
-    expect(w.text()).toContain('在左侧选择会话开始聊天')
+    expect(w.text().split('选择会话开始聊天')).toHaveLength(2)
   })
 })
 

@@ -19,6 +19,7 @@ const mocks = vi.hoisted(() => ({
 
 vi.mock('@/stores/conv', () => ({ useConvStore: () => mocks.convStore }))
 vi.mock('@/app/session', () => ({ useAuthStore: () => ({ user: { id: '100' } }) }))
+vi.mock('@/screens/contacts/AddFriendPanel.vue', () => ({ default: { render: () => null } }))
 vi.mock('@/services/convApi', () => ({
   ensureSingleConv: mocks.ensureSingleConv,
   upsertConvSetting: mocks.upsertConvSetting,
@@ -137,6 +138,14 @@ describe('rows', () => {
     expect(wrapper!.find('[data-row="file-helper"]').exists()).toBe(true)
     expect(wrapper!.text()).toContain('无匹配结果')
     expect(mocks.apiGet).not.toHaveBeenCalled()
+  })
+
+  it('offers a newcomer with no conversation the way to add a friend', async () => {
+    const w = mountList([])
+    expect(w.get('[data-conv-empty]').text()).toContain('添加好友后即可开始聊天')
+    await w.get('[data-conv-empty] [data-add-friend]').trigger('click')
+    await flushPromises()
+    expect(document.body.querySelector('.el-dialog__title')?.textContent).toBe('添加好友')
   })
 
   it('leaves the file-transfer row unhighlighted without a self conversation', () => {

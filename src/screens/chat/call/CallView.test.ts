@@ -31,7 +31,7 @@ function show(
   return new DOMWrapper(document.body)
 }
 
-const labels = (w: DOMWrapper<Element>) => w.findAll('.call-view__action span').map((s) => s.text())
+const labels = (w: DOMWrapper<Element>) => w.findAll('button.call-view__action').map((b) => b.text())
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -73,6 +73,7 @@ describe('what the overlay shows in each phase', () => {
     ['hangup', false, '通话结束'],
     ['timeout', true, '无应答'],
     ['disconnected', true, '连接断开'],
+    ['unreachable', false, '连接超时,未能接通'],
     ['error', true, '已结束'],
     ['', true, '已结束'],
   ] as const)('ended with "%s" (placed here: %s) reads "%s"', (endReason, isOutbound, text) => {
@@ -87,6 +88,18 @@ describe('what the overlay shows in each phase', () => {
 })
 
 describe('buttons', () => {
+  it('carry their captions, which are their accessible names', () => {
+    const w = show({ state: 'inbound_ringing' })
+    const buttons = w.findAll('button.call-view__action')
+    expect(buttons.map((b) => [b.text(), b.attributes('aria-label')])).toEqual([
+      ['拒接', undefined],
+      ['接听', undefined],
+    ])
+    expect(w.findAll('.call-view__action-circle').every((c) => c.attributes('aria-hidden') === 'true')).toBe(
+      true,
+    )
+  })
+
   it.each([
     ['inbound_ringing', 'reject', 'sendReject'],
     ['inbound_ringing', 'accept', 'acceptIncoming'],
@@ -102,12 +115,17 @@ describe('buttons', () => {
 })
 
 describe('media elements', () => {
-  it('a video call shows the name until the remote stream arrives, then plays it full size', async () => {
+  it('a video call keeps the name and status until the connection is up, then plays the remote video', async () => {
     const w = show({ state: 'connecting', media: 'video' })
-    expect(w.find('video.call-view__remote-video').exists()).toBe(false)
-    expect(w.find('.call-view__name').text()).toBe('Alice')
+    // the received tracks come with the offer, before anything flows
     const remote = fakeStream()
     store.remoteStream = remote
+    await flushPromises()
+    expect(w.find('video.call-view__remote-video').exists()).toBe(false)
+    expect(w.find('.call-view__name').text()).toBe('Alice')
+    expect(w.find('.call-view__status').text()).toBe('正在连接…')
+
+    store.$patch({ state: 'connected' })
     await flushPromises()
     const video = w.find<HTMLVideoElement>('video.call-view__remote-video')
     expect(video.element.srcObject).toBe(remote)
@@ -155,9 +173,9 @@ describe('media elements', () => {
 
   it('does not re-attach or restart a stream that is already playing', async () => {
     store.remoteStream = fakeStream()
-    const w = show({ state: 'connecting', media: 'video' })
+    const w = show({ state: 'connected', media: 'video' })
     await flushPromises()
-    store.$patch({ state: 'connected' })
+    store.localStream = fakeStream()
     await flushPromises()
     expect(play).toHaveBeenCalledTimes(1)
     expect(w.find<HTMLVideoElement>('video.call-view__remote-video').element.srcObject).toBe(

@@ -26,6 +26,7 @@ const END_TEXTS: Readonly<Record<string, string>> = {
   hangup: '通话结束',
   timeout: '无应答',
   disconnected: '连接断开',
+  unreachable: '连接超时,未能接通',
 }
 
 /**

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest'
 import { EMOJI_PURGE_KEY, isFlagEmoji, purgeEmojiCacheOnce, withoutFlags } from './emojiData'
 
 // tests run from the repository root
-const shippedPath = resolve('src/screens/chat/emoji/emoji-en-noflags.json')
-const publishedPath = resolve('node_modules/emoji-picker-element-data/en/emojibase/data.json')
+const shippedPath = resolve('src/screens/chat/emoji/emoji-zh-noflags.json')
+const publishedPath = resolve('node_modules/emoji-picker-element-data/zh/emojibase/data.json')
 
 describe('emoji data without flags', () => {
   it.each([
@@ -32,6 +32,10 @@ describe('emoji data without flags', () => {
     const shipped: unknown = JSON.parse(readFileSync(shippedPath, 'utf8'))
     expect(shipped).toEqual(expected)
     expect((shipped as { emoji: string }[]).some((r) => isFlagEmoji(r.emoji))).toBe(false)
+    // the names searched are the Chinese ones
+    expect(
+      (shipped as { emoji: string; annotation: string }[]).find((r) => r.emoji === '😀')?.annotation,
+    ).toBe('嘿嘿')
   })
 })
 

@@ -1,10 +1,14 @@
-// The emoji picker's data: the published English data set without flag emoji, shipped as a
-// same-origin file. It is a plain asset (not an in-memory blob) because the picker re-checks its
-// source with a HEAD request on every later start, which blob addresses refuse.
-import noFlagDataUrl from './emoji-en-noflags.json?url'
+// The emoji picker's data: the published Chinese data set (Chinese names and search words) without
+// flag emoji, shipped as a same-origin file. It is a plain asset (not an in-memory blob) because
+// the picker re-checks its source with a HEAD request on every later start, which blob addresses
+// refuse.
+import noFlagDataUrl from './emoji-zh-noflags.json?url'
 
 export const EMOJI_DATA_URL: string = noFlagDataUrl
+/** the picker's locale: names its own database ("emoji-picker-element-zh") */
+export const EMOJI_LOCALE = 'zh'
 export const EMOJI_PURGE_KEY = 'emoji_noflag_purged_v2'
+/** the database of the English data the picker was given before, which could still hold flags */
 export const EMOJI_DB_NAME = 'emoji-picker-element-en'
 
 // regional indicators (country flags) and tag characters (subdivision flags)
