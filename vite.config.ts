@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
+import { baseCompile } from '@intlify/message-compiler'
 import vue from '@vitejs/plugin-vue'
 import AutoImport from 'unplugin-auto-import/vite'
 import Components from 'unplugin-vue-components/vite'
@@ -16,8 +17,49 @@ const alias = {
   '@common': fileURLToPath(new URL('./common', import.meta.url)),
 }
 
+// Feature flags of the view layer and the localisation library: this app writes every component
+// with setup functions, uses neither the legacy localisation API nor its components, and ships
+// its texts compiled (below), so that code stays out of the first download. Tests keep the
+// libraries' defaults.
+const featureFlags = inTests
+  ? {}
+  : {
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+      __VUE_I18N_FULL_INSTALL__: 'false',
+      __VUE_I18N_LEGACY_API__: 'false',
+      __INTLIFY_PROD_DEVTOOLS__: 'false',
+      __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+    }
+
+/**
+ * The app's own localisation tables arrive compiled (each text as the syntax tree the localisation
+ * runtime would build from it on first use), so the page ships without the message compiler. A
+ * text the compiler refuses fails the build.
+ */
+function precompiledLocales(): Plugin {
+  const compileTree = (value: unknown): unknown => {
+    if (typeof value === 'string') return baseCompile(value, { jit: true, minify: true, location: false }).ast
+    if (value === null || typeof value !== 'object') return value
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, compileTree(v)]))
+  }
+  return {
+    name: 'orvo-precompiled-locales',
+    enforce: 'post',
+    async transform(code, id) {
+      if (!/\/src\/app\/locales\/[a-z]+\.ts$/.test(id)) return null
+      // a table is plain data once its types are gone: evaluate it as a module of its own
+      const table = (await import('data:text/javascript,' + encodeURIComponent(code))) as { default: unknown }
+      return { code: `export default ${JSON.stringify(compileTree(table.default))}`, map: null }
+    },
+  }
+}
+
 export default defineConfig({
+  define: featureFlags,
   plugins: [
+    ...(inTests ? [] : [precompiledLocales()]),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'emoji-picker' } } }),
     AutoImport({ resolvers: [ElementPlusResolver()], dts: false }),
     Components({ resolvers: [ElementPlusResolver({ importStyle: inTests ? false : 'css' })], dts: false }),

@@ -110,6 +110,8 @@ export interface ChromiumOptions {
   viewport?: { width: number; height: number }
   /** leave the page's console out of the output (pages that load media which is never served) */
   quiet?: boolean
+  /** called on the new page before the first navigation, e.g. to watch its requests */
+  beforeOpen?: (page: Page) => void
 }
 
 /** Serves the built page on 127.0.0.1, opens it in headless Chromium and hands the loaded page to `use`. */
@@ -148,6 +150,7 @@ export async function withBenchPage<T>(
         })
       }
       page.on('pageerror', (err) => console.log(`[page exception] ${err.message}`))
+      options.beforeOpen?.(page)
       await page.goto(`http://127.0.0.1:${port}${start}`)
       return await use(page)
     } finally {

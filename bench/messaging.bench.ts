@@ -1,14 +1,19 @@
 // Messaging throughput: N authenticated sockets on loopback, each message sent to a small group,
-// measured on the real server (through buildServer, in this process) and on a bare `ws` fan-out of
+// measured on the real server (through buildServer, in this process, with real groups: every send
+// goes through the group and member look-ups of the social layer) and on a bare `ws` fan-out of
 // the same shape in the same run. The clients live in child processes (./messagingLoad), the same
-// code for both sides, so the load never competes with the server for its event loop. Offered load
-// rises step by step; a step "holds" when at least 99% of the deliveries arrive and p99 latency
-// stays under 20 ms. After a warm-up, each side climbs the ladder several times, the two sides
-// taking turns, and the median of the rounds is reported.
+// code for both sides, so the load never competes with the server for its event loop. Offered
+// load rises step by step; a step "holds" when at least 99% of the deliveries arrive and p99
+// latency stays under 20 ms. Each ladder climbs past the listed rates until two steps in a row
+// fail, so both sides are taken to where they break; a side's "sustained" figure is the highest
+// step below which every step held. After a warm-up, each side climbs several times, the two
+// sides taking turns, and the median of the rounds is compared; p99 at BENCH_P99_RATE is checked
+// in every round.
 //
-// Settings: BENCH_SOCKETS (1000), BENCH_GROUP (10 members), BENCH_RATES (sends/s,
-// "1000,2000,3000,4000,5000,6000,7000,8000"), BENCH_STEP_MS (3000), BENCH_ROUNDS (3),
-// BENCH_LOADERS (load processes, 4), BENCH_ONLY ("bare" or "server" to run one side).
+// Settings: BENCH_SOCKETS (1000), BENCH_GROUP (10 members), BENCH_RATES (sends/s, the start of the
+// ladder, "1000,1500,...,4000"; it goes on in steps of the last difference),
+// BENCH_MAX_RATE (40000), BENCH_STEP_MS (3000), BENCH_ROUNDS (3), BENCH_LOADERS (load processes,
+// 4), BENCH_P99_RATE (4000), BENCH_ONLY ("bare" or "server" to run one side).
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -19,13 +24,17 @@ import { buildServer } from '../server/app'
 import { localConfig } from '../server/testing'
 import { createUser } from '../server/accounts/users'
 import { createSession } from '../server/accounts/sessions'
-import { createGroupConversation } from '../server/messaging/conversations'
+import { createGroup } from '../server/social/groups'
 import type { LoadReply, LoadRequest } from './messagingLoad'
 import { median, percentile } from './stats'
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 1000)
 const GROUP = Number(process.env.BENCH_GROUP ?? 10)
-const RATES = (process.env.BENCH_RATES ?? '1000,2000,3000,4000,5000,6000,7000,8000').split(',').map(Number)
+const RATES = (process.env.BENCH_RATES ?? '1000,1500,2000,2500,3000,3500,4000').split(',').map(Number)
+const MAX_RATE = Number(process.env.BENCH_MAX_RATE ?? 40000)
+const P99_RATE = Number(process.env.BENCH_P99_RATE ?? 4000)
+const RATIO_GOAL = 0.8
+const RATIO_BEFORE = 0.67
 const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 3000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 4)
@@ -143,10 +152,14 @@ class LoadPool {
     }
   }
 
-  /** Climbs the ladder until two steps in a row do not hold. */
+  /** Climbs from the first listed rate, past the list, until two steps in a row do not hold. */
   async ladder(): Promise<Step[]> {
     const steps: Step[] = []
-    for (const rate of RATES) {
+    const last = RATES.at(-1) ?? 1000
+    const stride = Math.max(1, last - (RATES.at(-2) ?? 0))
+    for (let i = 0; ; i++) {
+      const rate = RATES[i] ?? last + (i - RATES.length + 1) * stride
+      if (rate > MAX_RATE) break
       const step = await this.step(rate)
       steps.push(step)
       if (!step.holds && steps.at(-2)?.holds === false) break
@@ -219,9 +232,6 @@ async function serverTarget(): Promise<Target> {
   const server = await buildServer({ config, logger: false })
   const { wsPort } = await server.listen()
   const { ctx } = server
-  // groups exist only as conversations here; the social layer's own group checks stay out of it
-  ctx.policy.groupPostRefusal = () => null
-  ctx.policy.groupInfo = () => null
   const tokens: string[] = []
   const members: string[][] = []
   ctx.db.transaction(() => {
@@ -240,10 +250,19 @@ async function serverTarget(): Promise<Target> {
       ;(members[groupOf(i)] ??= []).push(user.id)
     }
   })()
+  // real groups, made the way the app makes them: the owner befriends the others and creates it
+  const befriend = ctx.db.prepare(
+    'INSERT INTO friendships (id, user_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
   const groupTargets = members.map((ids, g) => {
-    const groupId = String(900000000 + g)
-    createGroupConversation(ctx, groupId, ids)
-    return groupId
+    const [owner = '', ...others] = ids
+    ctx.db.transaction(() => {
+      for (const other of others) {
+        befriend.run(ctx.newId(), owner, other, '', ctx.now())
+        befriend.run(ctx.newId(), other, owner, '', ctx.now())
+      }
+    })()
+    return createGroup(ctx, owner, { name: `group ${g}`, memberIds: others, avatar: '' }).group_id
   })
   return {
     name: 'orvo server',
@@ -258,8 +277,10 @@ async function serverTarget(): Promise<Target> {
   }
 }
 
+/** The highest step below which every step held (none when the first step failed). */
 function sustained(steps: Step[]): Step | undefined {
-  return steps.filter((s) => s.holds).sort((a, b) => b.deliveriesPerSec - a.deliveriesPerSec)[0]
+  const firstFailure = steps.findIndex((s) => !s.holds)
+  return (firstFailure < 0 ? steps : steps.slice(0, firstFailure)).at(-1)
 }
 
 function report(name: string, round: number, steps: Step[]): void {
@@ -274,9 +295,12 @@ function report(name: string, round: number, steps: Step[]): void {
 
 interface Side {
   pool: LoadPool
-  best: number[]
-  p99AtBest: number[]
-  topHeld: boolean
+  /** per round: sustained deliveries/s, the p99 there, the p99 at P99_RATE */
+  sustained: number[]
+  p99AtSustained: number[]
+  p99AtRate: number[]
+  /** the ladder ran out (MAX_RATE) before the side failed */
+  neverFailed: boolean
 }
 
 async function main(): Promise<void> {
@@ -288,7 +312,13 @@ async function main(): Promise<void> {
   const sides: Side[] = []
   try {
     for (const make of makers)
-      sides.push({ pool: await LoadPool.start(await make()), best: [], p99AtBest: [], topHeld: false })
+      sides.push({
+        pool: await LoadPool.start(await make()),
+        sustained: [],
+        p99AtSustained: [],
+        p99AtRate: [],
+        neverFailed: false,
+      })
     // warm-up: the server's code paths and caches, and the load processes' own
     for (const side of sides) await side.pool.step(RATES[0] ?? 1000)
     for (let round = 1; round <= ROUNDS; round++) {
@@ -296,43 +326,38 @@ async function main(): Promise<void> {
         const steps = await side.pool.ladder()
         report(side.pool.target.name, round, steps)
         const best = sustained(steps)
-        side.best.push(best?.deliveriesPerSec ?? 0)
-        if (best) side.p99AtBest.push(best.p99)
-        if (best && best.rate === RATES.at(-1)) side.topHeld = true
+        side.sustained.push(best?.deliveriesPerSec ?? 0)
+        side.p99AtSustained.push(best?.p99 ?? NaN)
+        side.p99AtRate.push(steps.find((s) => s.rate === P99_RATE)?.p99 ?? NaN)
+        if (steps.every((s) => s.holds)) side.neverFailed = true
       }
     }
   } finally {
     for (const side of sides) await side.pool.close()
   }
-  const figure = (name: string) => {
-    const side = sides.find((s) => s.pool.target.name === name)
-    return side
-      ? {
-          best: median(side.best),
-          p99: side.p99AtBest.length > 0 ? median(side.p99AtBest) : NaN,
-          each: side.best,
-          topHeld: side.topHeld,
-        }
-      : null
-  }
-  const bare = figure('bare ws fan-out')
-  const orvo = figure('orvo server')
+  const ms = (v: number) => (Number.isNaN(v) ? '-' : v.toFixed(1))
+  const bare = sides.find((s) => s.pool.target.name === 'bare ws fan-out')
+  const orvo = sides.find((s) => s.pool.target.name === 'orvo server')
   console.log('')
-  if (bare)
-    console.log(`[bench] bare sustained deliveries/s per round: ${bare.each.join(', ')}; median ${bare.best}`)
-  if (orvo)
+  for (const side of sides) {
     console.log(
-      `[bench] server sustained deliveries/s per round: ${orvo.each.join(', ')}; median ${orvo.best}; p99 at that load ${Number.isNaN(orvo.p99) ? '- (no step held)' : `${orvo.p99.toFixed(2)} ms`} (target < ${P99_LIMIT_MS})`,
+      `[bench] ${side.pool.target.name}: sustained deliveries/s per round ${side.sustained.join(', ')} (median ${median(side.sustained)}); p99 ms there ${side.p99AtSustained.map(ms).join(', ')}; p99 ms at ${P99_RATE} sends/s ${side.p99AtRate.map(ms).join(', ')}`,
     )
-  if (bare && orvo) {
-    const ratio = bare.best > 0 ? orvo.best / bare.best : 0
-    console.log(`[bench] ratio server/bare ${ratio.toFixed(2)} (target >= 0.60)`)
-    if (ratio < 0.6 || !(orvo.p99 < P99_LIMIT_MS)) process.exitCode = 1
+    if (side.neverFailed)
+      console.log(
+        `[bench] note: ${side.pool.target.name} held every step up to ${MAX_RATE}; raise BENCH_MAX_RATE`,
+      )
   }
-  if (bare && bare.topHeld)
+  if (bare && orvo) {
+    const bareBest = median(bare.sustained)
+    const ratio = bareBest > 0 ? median(orvo.sustained) / bareBest : 0
+    // a round whose ladder never reached the rate counts as failing it
+    const p99Ok = orvo.p99AtRate.every((v) => v < P99_LIMIT_MS)
+    if (ratio < RATIO_GOAL || !p99Ok) process.exitCode = 1
     console.log(
-      '[bench] note: the bare side held the top offered rate; raise BENCH_RATES to find its ceiling',
+      `[bench] server/bare sustained ${ratio.toFixed(2)} (goal >= ${RATIO_GOAL}, before ${RATIO_BEFORE}); server p99 at ${P99_RATE} sends/s below ${P99_LIMIT_MS} ms in ${orvo.p99AtRate.filter((v) => v < P99_LIMIT_MS).length} of ${orvo.p99AtRate.length} rounds: ${ratio >= RATIO_GOAL && p99Ok ? 'met' : 'MISSED'}`,
     )
+  }
 }
 
 main().then(

@@ -105,6 +105,8 @@ export interface Policy {
   /** users told about a profile change of `userId` */
   profileAudience(userId: string): string[]
   groupInfo(groupId: string): GroupInfo | null
+  /** the group's name alone (what every message pushed to it carries), null when it is gone */
+  groupName(groupId: string): string | null
   friendView(viewerId: string, userId: string): { remark: string } | null
 }
 
@@ -127,6 +129,7 @@ export function defaultPolicy(): Policy {
     groupPostRefusal: () => null,
     profileAudience: () => [],
     groupInfo: () => null,
+    groupName: () => null,
     friendView: () => null,
   }
 }

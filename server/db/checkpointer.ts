@@ -15,8 +15,9 @@ export interface CheckpointerOptions {
   /** pause between checkpoints, ms */
   intervalMs: number
   /**
-   * WAL size in pages past which the worker runs a RESTART checkpoint: it makes the writer wait
-   * for a moment, but a WAL that never caught up under sustained load cannot grow without bound.
+   * WAL size in pages past which the worker runs a RESTART checkpoint once a passive one has
+   * caught up: it makes the writer wait for a moment, but a WAL that readers keep from starting
+   * over cannot grow without bound.
    */
   restartPages: number
   /** a WAL file larger than this, bytes, is truncated when a whole interval went by without writes */
@@ -38,8 +39,9 @@ const { statSync } = require('node:fs')
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file)
-// RESTART and TRUNCATE wait for the writer's current transaction, no longer
-db.pragma('busy_timeout = 200')
+// RESTART and TRUNCATE hold the writer lock while they wait for readers, so every writer waits with
+// them: they give up quickly and try again at the next turn instead
+db.pragma('busy_timeout = 20')
 let lastLog = -1
 function walBytes() {
   return statSync(workerData.file + '-wal', { throwIfNoEntry: false })?.size ?? 0
@@ -47,7 +49,9 @@ function walBytes() {
 function checkpoint() {
   const row = db.pragma('wal_checkpoint(PASSIVE)')[0]
   if (!row) return
-  if (row.log >= workerData.restartPages) {
+  // only once the passive pass left nothing to copy: whatever a RESTART still copies, it copies
+  // holding the writer lock (during a bulk load that locked the serving connection out for seconds)
+  if (row.log >= workerData.restartPages && row.checkpointed === row.log) {
     db.pragma('wal_checkpoint(RESTART)')
     lastLog = -1
     return

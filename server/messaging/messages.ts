@@ -45,6 +45,25 @@ export function findByClientId(
   ) as MessageRow | undefined
 }
 
+const lastMessageTime = new WeakMap<ServerContext, number>()
+
+/**
+ * The time stamp of the next stored message: the clock, but never earlier than the message stored
+ * before it. Message times therefore rise with rowid and seq, which the unread count (a clear
+ * cut-off is a seq boundary) and the newest-first search (rowid order is time order) rely on; a
+ * clock that steps back only holds the stamps still until it has caught up.
+ */
+function messageTime(ctx: ServerContext): number {
+  let last = lastMessageTime.get(ctx)
+  if (last === undefined) {
+    last = (prep(ctx.db, 'SELECT created_at FROM messages ORDER BY rowid DESC LIMIT 1').pluck().get() ??
+      0) as number
+  }
+  const time = Math.max(ctx.now(), last)
+  lastMessageTime.set(ctx, time)
+  return time
+}
+
 /**
  * Assigns the next seq and stores the message in one transaction, so two sends to the same
  * conversation can never share a seq. The sender's own read position moves up with it.
@@ -58,7 +77,7 @@ export function storeMessage(ctx: ServerContext, conv: ConversationRow, m: NewMe
  * messages (a savepoint per message would buy nothing there: any failure undoes the whole run).
  */
 export function insertMessage(ctx: ServerContext, conv: ConversationRow, m: NewMessage): MessageRow {
-  const now = ctx.now()
+  const now = messageTime(ctx)
   const seq = (
     prep(
       ctx.db,
@@ -149,7 +168,7 @@ export function pushStoredMessage(
 ): void {
   const payload = pushPayloadOf(ctx, conv, row)
   if (conv.type === 'group' && conv.group_id !== null) {
-    const name = ctx.policy.groupInfo(conv.group_id)?.name
+    const name = ctx.policy.groupName(conv.group_id)
     if (name) payload.body = { ...payload.body, group_name: name }
   }
   const frame = buildFrame(MSG_PUSH, { ...payload })

@@ -23,6 +23,7 @@ import {
 } from './conversations'
 import { pushPayloadOf, type MessageRow } from './messages'
 import { prep } from '../db'
+import { hiddenUpTo, unreadCount } from './unread'
 
 const idText = z.string().regex(/^\d{1,20}$/, '无效的 ID')
 const limitParam = (max: number, fallback: number) =>
@@ -89,8 +90,12 @@ function memberOrThrow(ctx: ServerContext, convId: string, userId: string): Conv
   return conv
 }
 
-function previewOf(ctx: ServerContext, conv: ConversationRow, row: MessageRow): MessagePreview {
-  const p = pushPayloadOf(ctx, conv, row)
+function previewOf(
+  ctx: ServerContext,
+  conv: ConversationRow,
+  row: MessageRow & { sender_nickname: string | null },
+): MessagePreview {
+  const p = pushPayloadOf(ctx, conv, row, row.sender_nickname ?? '')
   return {
     seq: p.seq,
     msg_type: p.msg_type,
@@ -109,19 +114,18 @@ export function conversationRecord(
   conv: ConversationRow,
   member: MemberRow,
   userId: string,
+  cutMs = clearedAtMs(ctx, conv, userId),
 ): Conversation {
-  const cut = clearedAtMs(ctx, conv, userId)
-  const visibleFrom = member.joined_seq
-  const last = prep(
-    ctx.db,
-    'SELECT * FROM messages WHERE conv_id = ? AND seq > ? AND created_at > ? ORDER BY seq DESC LIMIT 1',
-  ).get(conv.id, visibleFrom, cut) as MessageRow | undefined
-  const unread = prep(
-    ctx.db,
-    'SELECT COUNT(*) FROM messages WHERE conv_id = ? AND seq > ? AND sender_id <> ? AND created_at > ? AND status = 1',
-  )
-    .pluck()
-    .get(conv.id, Math.max(member.read_seq, visibleFrom), userId, cut) as number
+  const hidden = hiddenUpTo(ctx, conv, member.joined_seq, cutMs)
+  const last =
+    conv.last_seq > hidden
+      ? (prep(
+          ctx.db,
+          `SELECT m.*, u.nickname AS sender_nickname FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+           WHERE m.conv_id = ? AND m.seq = ?`,
+        ).get(conv.id, conv.last_seq) as (MessageRow & { sender_nickname: string | null }) | undefined)
+      : undefined
+  const unread = unreadCount(ctx, conv, member, userId, hidden)
   const record: Conversation = {
     conv_id: conv.id,
     type: conv.type === 'group' ? 'group' : 'single',
@@ -159,16 +163,16 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     const userId = request.auth.userId
     const rows = prep(
       ctx.db,
-      `SELECT m.conv_id, m.read_seq, m.joined_seq FROM conversation_members m
+      // with the member's clear-history cut-off, in the setting scope of scopeOf()
+      `SELECT c.*, m.conv_id, m.read_seq, m.joined_seq, COALESCE(s.cleared_at, 0) AS cleared_at
+         FROM conversation_members m
          JOIN conversations c ON c.id = m.conv_id
+         LEFT JOIN conv_settings s ON s.user_id = m.user_id
+           AND s.scope_type = CASE c.type WHEN 'group' THEN 2 ELSE 1 END
+           AND s.scope_id = CASE WHEN c.type = 'group' THEN c.group_id WHEN c.user_a = m.user_id THEN c.user_b ELSE c.user_a END
          WHERE m.user_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
-    ).all(userId, limit) as MemberRow[]
-    const list: Conversation[] = []
-    for (const member of rows) {
-      const conv = findConversation(ctx, member.conv_id)
-      if (conv) list.push(conversationRecord(ctx, conv, member, userId))
-    }
-    return ok(list)
+    ).all(userId, limit) as (ConversationRow & MemberRow & { cleared_at: number })[]
+    return ok(rows.map((row) => conversationRecord(ctx, row, row, userId, row.cleared_at * 1000)))
   })
 
   app.post(Routes.CONV_SINGLE, { preHandler: auth }, async (request) => {

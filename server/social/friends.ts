@@ -12,6 +12,7 @@ import {
 } from '../../common/protocol'
 import { Routes } from '../../common/routes'
 import type { Friend, FriendRequestRow, UserSummary } from '../../common/types'
+import { prep } from '../db'
 import type { ServerContext } from '../context'
 import { apiError, fieldError } from '../errors'
 import { ok } from '../http/envelope'
@@ -40,32 +41,28 @@ interface RequestRecord {
 }
 
 export function areFriends(ctx: ServerContext, a: string, b: string): boolean {
-  return (
-    ctx.db.prepare('SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?').get(a, b) !== undefined
-  )
+  return prep(ctx.db, 'SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?').get(a, b) !== undefined
 }
 
 export function friendIdsOf(ctx: ServerContext, userId: string): string[] {
-  return ctx.db.prepare('SELECT friend_id FROM friendships WHERE user_id = ?').pluck().all(userId) as string[]
+  return prep(ctx.db, 'SELECT friend_id FROM friendships WHERE user_id = ?').pluck().all(userId) as string[]
 }
 
 /** The viewer's remark for a friend; null when they are not friends. */
 export function remarkOf(ctx: ServerContext, viewerId: string, userId: string): string | null {
-  const remark = ctx.db
-    .prepare('SELECT remark FROM friendships WHERE user_id = ? AND friend_id = ?')
+  const remark = prep(ctx.db, 'SELECT remark FROM friendships WHERE user_id = ? AND friend_id = ?')
     .pluck()
     .get(viewerId, userId) as string | undefined
   return remark ?? null
 }
 
 export function listFriends(ctx: ServerContext, userId: string): Friend[] {
-  return ctx.db
-    .prepare(
-      `SELECT f.id, f.friend_id AS user_id, u.nickname, u.avatar, u.phone, f.remark, f.created_at
+  return prep(
+    ctx.db,
+    `SELECT f.id, f.friend_id AS user_id, u.nickname, u.avatar, u.phone, f.remark, f.created_at
        FROM friendships f JOIN users u ON u.id = f.friend_id
        WHERE f.user_id = ? ORDER BY f.created_at, f.id`,
-    )
-    .all(userId) as Friend[]
+  ).all(userId) as Friend[]
 }
 
 function summaryOf(ctx: ServerContext, userId: string): UserSummary {
@@ -86,12 +83,13 @@ function toRequestRow(ctx: ServerContext, r: RequestRecord): FriendRequestRow {
 }
 
 function findRequest(ctx: ServerContext, requestId: string): RequestRecord | undefined {
-  return ctx.db.prepare('SELECT * FROM friend_requests WHERE id = ?').get(requestId) as
+  return prep(ctx.db, 'SELECT * FROM friend_requests WHERE id = ?').get(requestId) as
     RequestRecord | undefined
 }
 
 function makeFriends(ctx: ServerContext, a: string, b: string): void {
-  const insert = ctx.db.prepare(
+  const insert = prep(
+    ctx.db,
     `INSERT INTO friendships (id, user_id, friend_id, remark, created_at) VALUES (?, ?, ?, '', ?)
      ON CONFLICT (user_id, friend_id) DO NOTHING`,
   )
@@ -116,13 +114,17 @@ export function sendFriendRequest(
   const record = ctx.db.transaction((): RequestRecord => {
     const now = ctx.now()
     const createdAt = Math.floor(now / 1000)
-    const pending = ctx.db
-      .prepare('SELECT * FROM friend_requests WHERE from_id = ? AND to_id = ? AND status = 0')
-      .get(fromId, toId) as RequestRecord | undefined
+    const pending = prep(
+      ctx.db,
+      'SELECT * FROM friend_requests WHERE from_id = ? AND to_id = ? AND status = 0',
+    ).get(fromId, toId) as RequestRecord | undefined
     if (pending) {
-      ctx.db
-        .prepare('UPDATE friend_requests SET hello = ?, created_at = ?, updated_at = ? WHERE id = ?')
-        .run(hello, createdAt, now, pending.id)
+      prep(ctx.db, 'UPDATE friend_requests SET hello = ?, created_at = ?, updated_at = ? WHERE id = ?').run(
+        hello,
+        createdAt,
+        now,
+        pending.id,
+      )
       return { ...pending, hello, created_at: createdAt, updated_at: now }
     }
     const fresh: RequestRecord = {
@@ -134,12 +136,11 @@ export function sendFriendRequest(
       created_at: createdAt,
       updated_at: now,
     }
-    ctx.db
-      .prepare(
-        `INSERT INTO friend_requests (id, from_id, to_id, hello, status, created_at, updated_at)
+    prep(
+      ctx.db,
+      `INSERT INTO friend_requests (id, from_id, to_id, hello, status, created_at, updated_at)
          VALUES (@id, @from_id, @to_id, @hello, @status, @created_at, @updated_at)`,
-      )
-      .run(fresh)
+    ).run(fresh)
     return fresh
   })()
   const row = toRequestRow(ctx, record)
@@ -164,16 +165,17 @@ export function answerFriendRequest(
   // accepting also settles a crossing request the addressee had sent to the same person
   const alsoAccepted = ctx.db.transaction((): RequestRecord[] => {
     const now = ctx.now()
-    ctx.db
-      .prepare('UPDATE friend_requests SET status = ?, updated_at = ? WHERE id = ?')
-      .run(status, now, request.id)
+    prep(ctx.db, 'UPDATE friend_requests SET status = ?, updated_at = ? WHERE id = ?').run(
+      status,
+      now,
+      request.id,
+    )
     if (status !== REQUEST_ACCEPTED) return []
     makeFriends(ctx, request.from_id, request.to_id)
-    return ctx.db
-      .prepare(
-        'UPDATE friend_requests SET status = 1, updated_at = ? WHERE from_id = ? AND to_id = ? AND status = 0 RETURNING *',
-      )
-      .all(now, request.to_id, request.from_id) as RequestRecord[]
+    return prep(
+      ctx.db,
+      'UPDATE friend_requests SET status = 1, updated_at = ? WHERE from_id = ? AND to_id = ? AND status = 0 RETURNING *',
+    ).all(now, request.to_id, request.from_id) as RequestRecord[]
   })()
   const type = status === REQUEST_ACCEPTED ? FRIEND_ACCEPTED : FRIEND_REJECTED
   ctx.hub.sendToUser(request.from_id, buildFrame(type, { request_id: request.id }))
@@ -191,11 +193,12 @@ export function setFriendRemark(
   key: string,
   remark: string,
 ): { id: string; user_id: string; remark: string } {
-  const row = ctx.db
-    .prepare('SELECT id, friend_id FROM friendships WHERE user_id = ? AND (id = ? OR friend_id = ?)')
-    .get(userId, key, key) as { id: string; friend_id: string } | undefined
+  const row = prep(
+    ctx.db,
+    'SELECT id, friend_id FROM friendships WHERE user_id = ? AND (id = ? OR friend_id = ?)',
+  ).get(userId, key, key) as { id: string; friend_id: string } | undefined
   if (!row) throw apiError('not_found', '好友不存在')
-  ctx.db.prepare('UPDATE friendships SET remark = ? WHERE id = ?').run(remark, row.id)
+  prep(ctx.db, 'UPDATE friendships SET remark = ? WHERE id = ?').run(remark, row.id)
   sendToOtherSessions(
     ctx,
     userId,
@@ -206,11 +209,10 @@ export function setFriendRemark(
 }
 
 export function removeFriend(ctx: ServerContext, userId: string, friendId: string): void {
-  const removed = ctx.db
-    .prepare(
-      'DELETE FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
-    )
-    .run(userId, friendId, friendId, userId)
+  const removed = prep(
+    ctx.db,
+    'DELETE FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
+  ).run(userId, friendId, friendId, userId)
   if (removed.changes === 0) throw apiError('not_found', '好友不存在')
   ctx.hub.sendToUser(userId, buildFrame(FRIEND_REMOVED, { user_id: friendId }))
   ctx.hub.sendToUser(friendId, buildFrame(FRIEND_REMOVED, { user_id: userId }))
@@ -218,9 +220,10 @@ export function removeFriend(ctx: ServerContext, userId: string, friendId: strin
 
 export function listRequests(ctx: ServerContext, userId: string, dir: 'in' | 'out'): FriendRequestRow[] {
   const column = dir === 'in' ? 'to_id' : 'from_id'
-  const rows = ctx.db
-    .prepare(`SELECT * FROM friend_requests WHERE ${column} = ? ORDER BY updated_at DESC, id DESC LIMIT ?`)
-    .all(userId, REQUEST_LIST_LIMIT) as RequestRecord[]
+  const rows = prep(
+    ctx.db,
+    `SELECT * FROM friend_requests WHERE ${column} = ? ORDER BY updated_at DESC, id DESC LIMIT ?`,
+  ).all(userId, REQUEST_LIST_LIMIT) as RequestRecord[]
   return rows.map((r) => toRequestRow(ctx, r))
 }
 

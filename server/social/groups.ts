@@ -7,6 +7,7 @@ import { GROUP_REMOVED, GROUP_UPDATE, buildFrame, type GroupUpdatePayload } from
 import { Routes } from '../../common/routes'
 import type { GroupDetailRow, GroupMemberRow, GroupSummary } from '../../common/types'
 import type { GroupInfo, ServerContext } from '../context'
+import { prep } from '../db'
 import { apiError, type ErrorCode } from '../errors'
 import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
@@ -58,38 +59,37 @@ interface MemberRecord {
 }
 
 export function findGroup(ctx: ServerContext, groupId: string): GroupRecord | undefined {
-  return ctx.db.prepare('SELECT * FROM chat_groups WHERE id = ? AND dissolved_at IS NULL').get(groupId) as
+  return prep(ctx.db, 'SELECT * FROM chat_groups WHERE id = ? AND dissolved_at IS NULL').get(groupId) as
     GroupRecord | undefined
 }
 
 export function findMember(ctx: ServerContext, groupId: string, userId: string): MemberRecord | undefined {
-  return ctx.db
-    .prepare('SELECT user_id, role, muted_until FROM chat_group_members WHERE group_id = ? AND user_id = ?')
-    .get(groupId, userId) as MemberRecord | undefined
+  return prep(
+    ctx.db,
+    'SELECT user_id, role, muted_until FROM chat_group_members WHERE group_id = ? AND user_id = ?',
+  ).get(groupId, userId) as MemberRecord | undefined
 }
 
 export function groupMemberIds(ctx: ServerContext, groupId: string): string[] {
-  return ctx.db
-    .prepare('SELECT user_id FROM chat_group_members WHERE group_id = ?')
+  return prep(ctx.db, 'SELECT user_id FROM chat_group_members WHERE group_id = ?')
     .pluck()
     .all(groupId) as string[]
 }
 
 export function memberCount(ctx: ServerContext, groupId: string): number {
-  return ctx.db
-    .prepare('SELECT COUNT(*) FROM chat_group_members WHERE group_id = ?')
+  return prep(ctx.db, 'SELECT COUNT(*) FROM chat_group_members WHERE group_id = ?')
     .pluck()
     .get(groupId) as number
 }
 
 /** Everybody who shares at least one group with the user, the user excluded. */
 export function coMemberIds(ctx: ServerContext, userId: string): string[] {
-  return ctx.db
-    .prepare(
-      `SELECT DISTINCT other.user_id FROM chat_group_members mine
+  return prep(
+    ctx.db,
+    `SELECT DISTINCT other.user_id FROM chat_group_members mine
        JOIN chat_group_members other ON other.group_id = mine.group_id
        WHERE mine.user_id = ? AND other.user_id <> ?`,
-    )
+  )
     .pluck()
     .all(userId, userId) as string[]
 }
@@ -100,26 +100,39 @@ export function groupInfo(ctx: ServerContext, groupId: string): GroupInfo | null
   return { id: group.id, name: group.name, avatar: group.avatar, member_count: memberCount(ctx, groupId) }
 }
 
+export function groupName(ctx: ServerContext, groupId: string): string | null {
+  const name = prep(ctx.db, 'SELECT name FROM chat_groups WHERE id = ? AND dissolved_at IS NULL')
+    .pluck()
+    .get(groupId) as string | undefined
+  return name ?? null
+}
+
 /** Why the user may not post in the group right now, or null when they may. */
 export function groupPostRefusal(ctx: ServerContext, userId: string, groupId: string): ErrorCode | null {
-  const group = findGroup(ctx, groupId)
-  if (!group) return 'group_gone'
-  const member = findMember(ctx, groupId, userId)
-  if (!member) return 'left_group'
+  // asked for every message sent to a group: the group and the member in one look-up
+  const row = prep(
+    ctx.db,
+    `SELECT g.mute_all_until, m.role, m.muted_until FROM chat_groups g
+     LEFT JOIN chat_group_members m ON m.group_id = g.id AND m.user_id = ?
+     WHERE g.id = ? AND g.dissolved_at IS NULL`,
+  ).get(userId, groupId) as
+    { mute_all_until: number; role: number | null; muted_until: number | null } | undefined
+  if (!row) return 'group_gone'
+  const { mute_all_until: muteAllUntil, role, muted_until: mutedUntil } = row
+  if (role === null || mutedUntil === null) return 'left_group'
   const now = ctx.now()
-  if (member.muted_until > now) return 'member_muted'
-  if (group.mute_all_until > now && !isManager(member.role)) return 'group_muted'
+  if (mutedUntil > now) return 'member_muted'
+  if (muteAllUntil > now && !isManager(role)) return 'group_muted'
   return null
 }
 
 export function groupDetail(ctx: ServerContext, group: GroupRecord): GroupDetailRow {
-  const members = ctx.db
-    .prepare(
-      `SELECT m.user_id, u.nickname, u.avatar, m.role, m.muted_until
+  const members = prep(
+    ctx.db,
+    `SELECT m.user_id, u.nickname, u.avatar, m.role, m.muted_until
        FROM chat_group_members m JOIN users u ON u.id = m.user_id
        WHERE m.group_id = ? ORDER BY m.role DESC, m.joined_at, m.user_id`,
-    )
-    .all(group.id) as GroupMemberRow[]
+  ).all(group.id) as GroupMemberRow[]
   return {
     group_id: group.id,
     conv_id: conversationOfGroup(ctx, group.id) ?? '',
@@ -134,16 +147,15 @@ export function groupDetail(ctx: ServerContext, group: GroupRecord): GroupDetail
 }
 
 export function listGroups(ctx: ServerContext, userId: string): GroupSummary[] {
-  return ctx.db
-    .prepare(
-      `SELECT g.id AS group_id, g.name, g.avatar,
+  return prep(
+    ctx.db,
+    `SELECT g.id AS group_id, g.name, g.avatar,
          (SELECT COUNT(*) FROM chat_group_members c WHERE c.group_id = g.id) AS member_count,
          COALESCE((SELECT v.id FROM conversations v WHERE v.type = 'group' AND v.group_id = g.id), '') AS conv_id
        FROM chat_group_members m JOIN chat_groups g ON g.id = m.group_id
        WHERE m.user_id = ? AND g.dissolved_at IS NULL
        ORDER BY g.updated_at DESC, g.id DESC`,
-    )
-    .all(userId) as GroupSummary[]
+  ).all(userId) as GroupSummary[]
 }
 
 /** The group and the actor's role, refusing a missing group or an actor outside it. */
@@ -181,7 +193,7 @@ function targetForAction(
 }
 
 function touchGroup(ctx: ServerContext, groupId: string): void {
-  ctx.db.prepare('UPDATE chat_groups SET updated_at = ? WHERE id = ?').run(ctx.now(), groupId)
+  prep(ctx.db, 'UPDATE chat_groups SET updated_at = ? WHERE id = ?').run(ctx.now(), groupId)
 }
 
 function notifyUpdate(
@@ -215,7 +227,8 @@ function requireFriends(ctx: ServerContext, actorId: string, userIds: string[]):
 }
 
 function insertMembers(ctx: ServerContext, groupId: string, userIds: string[], role: number): void {
-  const insert = ctx.db.prepare(
+  const insert = prep(
+    ctx.db,
     `INSERT INTO chat_group_members (group_id, user_id, role, muted_until, joined_at) VALUES (?, ?, ?, 0, ?)
      ON CONFLICT (group_id, user_id) DO NOTHING`,
   )
@@ -236,12 +249,11 @@ export function createGroup(
   const groupId = ctx.newId()
   ctx.db.transaction(() => {
     const now = ctx.now()
-    ctx.db
-      .prepare(
-        `INSERT INTO chat_groups (id, name, avatar, announcement, owner_id, mute_all_until, created_at, updated_at)
+    prep(
+      ctx.db,
+      `INSERT INTO chat_groups (id, name, avatar, announcement, owner_id, mute_all_until, created_at, updated_at)
          VALUES (?, ?, ?, '', ?, 0, ?, ?)`,
-      )
-      .run(groupId, input.name, input.avatar, ownerId, now, now)
+    ).run(groupId, input.name, input.avatar, ownerId, now, now)
     insertMembers(ctx, groupId, [ownerId], ROLE_OWNER)
     insertMembers(ctx, groupId, memberIds, ROLE_MEMBER)
     createGroupConversation(ctx, groupId, [ownerId, ...memberIds])
@@ -264,11 +276,10 @@ export function updateGroup(
   if (patch.avatar !== undefined) changes.avatar = patch.avatar
   const columns = Object.keys(changes)
   if (columns.length === 0) throw apiError('validation', '没有要修改的内容')
-  ctx.db
-    .prepare(
-      `UPDATE chat_groups SET ${columns.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @now WHERE id = @id`,
-    )
-    .run({ ...changes, now: ctx.now(), id: groupId })
+  prep(
+    ctx.db,
+    `UPDATE chat_groups SET ${columns.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @now WHERE id = @id`,
+  ).run({ ...changes, now: ctx.now(), id: groupId })
   notifyUpdate(ctx, groupId, changes)
 }
 
@@ -299,7 +310,7 @@ export function addMembers(
 
 function dropMember(ctx: ServerContext, groupId: string, userId: string): void {
   ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM chat_group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId)
+    prep(ctx.db, 'DELETE FROM chat_group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId)
     const convId = conversationOfGroup(ctx, groupId)
     if (convId) removeConversationMember(ctx, convId, userId)
     touchGroup(ctx, groupId)
@@ -320,9 +331,11 @@ function setMemberField(
   field: 'role' | 'muted_until',
   value: number,
 ): void {
-  ctx.db
-    .prepare(`UPDATE chat_group_members SET ${field} = ? WHERE group_id = ? AND user_id = ?`)
-    .run(value, groupId, userId)
+  prep(ctx.db, `UPDATE chat_group_members SET ${field} = ? WHERE group_id = ? AND user_id = ?`).run(
+    value,
+    groupId,
+    userId,
+  )
   touchGroup(ctx, groupId)
 }
 
@@ -335,10 +348,10 @@ export function setMemberRole(
 ): void {
   targetForAction(ctx, groupId, actorId, targetId, 'set_role')
   setMemberField(ctx, groupId, targetId, 'role', role)
-  const admins = ctx.db
-    .prepare(
-      'SELECT user_id FROM chat_group_members WHERE group_id = ? AND role = ? ORDER BY joined_at, user_id',
-    )
+  const admins = prep(
+    ctx.db,
+    'SELECT user_id FROM chat_group_members WHERE group_id = ? AND role = ? ORDER BY joined_at, user_id',
+  )
     .pluck()
     .all(groupId, ROLE_ADMIN) as string[]
   // members_changed: the member rows carry the role, so clients reload them
@@ -347,9 +360,11 @@ export function setMemberRole(
 
 export function muteAll(ctx: ServerContext, actorId: string, groupId: string, untilMs: number): void {
   groupForAction(ctx, groupId, actorId, 'mute_all')
-  ctx.db
-    .prepare('UPDATE chat_groups SET mute_all_until = ?, updated_at = ? WHERE id = ?')
-    .run(untilMs, ctx.now(), groupId)
+  prep(ctx.db, 'UPDATE chat_groups SET mute_all_until = ?, updated_at = ? WHERE id = ?').run(
+    untilMs,
+    ctx.now(),
+    groupId,
+  )
   notifyUpdate(ctx, groupId, { mute_all_until: untilMs })
 }
 
@@ -379,10 +394,12 @@ export function leaveGroup(ctx: ServerContext, actorId: string, groupId: string)
   ctx.db.transaction(() => {
     const convId = conversationOfGroup(ctx, groupId)
     if (convId) for (const userId of members) removeConversationMember(ctx, convId, userId)
-    ctx.db.prepare('DELETE FROM chat_group_members WHERE group_id = ?').run(groupId)
-    ctx.db
-      .prepare('UPDATE chat_groups SET dissolved_at = ?, updated_at = ? WHERE id = ?')
-      .run(ctx.now(), ctx.now(), groupId)
+    prep(ctx.db, 'DELETE FROM chat_group_members WHERE group_id = ?').run(groupId)
+    prep(ctx.db, 'UPDATE chat_groups SET dissolved_at = ?, updated_at = ? WHERE id = ?').run(
+      ctx.now(),
+      ctx.now(),
+      groupId,
+    )
   })()
   notifyRemoved(ctx, groupId, members, 'dissolved')
   return { dissolved: true }

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Routes, fillPath } from '../../common/routes'
 import type { GroupDetailRow, ReadStats, SearchResults } from '../../common/types'
+import Database from 'better-sqlite3'
 import { startTestServer, type TestServer } from '../testing'
+import { ensureSingleConversation, findConversation, type ConversationRow } from '../messaging/conversations'
+import { insertMessage, storeMessage } from '../messaging/messages'
+import { indexPendingMessages } from '../messaging/textIndex'
+import { SCAN_WINDOW_ROWS, search } from './search'
 import { makeSnippet } from './snippet'
 import { befriend, closeAll, newUser, sendText, type TestUser } from './testkit'
 
@@ -142,6 +147,95 @@ describe('message search', () => {
     for (let i = 0; i < 52; i++) await say(bob, alice.id, `bulk line ${i}`)
     const res = await alice.call<SearchResults>('GET', Routes.SEARCH, { query: { q: 'bulk', limit: 500 } })
     expect(res.body.data.messages).toHaveLength(50)
+  })
+})
+
+describe('message search newest first, without writing', () => {
+  /** Stores `text` from `from` in the conversation, at the current clock, past the send path. */
+  function store(convId: string, from: TestUser, text: string) {
+    const conv = findConversation(server.ctx, convId) as ConversationRow
+    const id = `direct-${Math.random()}`
+    return storeMessage(server.ctx, conv, {
+      senderId: from.id,
+      clientMsgId: id,
+      msgType: 'text',
+      body: { text },
+      text,
+    })
+  }
+
+  it.each([
+    ['scanned', '甲乙'],
+    ['indexed', '丙丁戊'],
+  ])('orders hits of one time by seq and cuts the list there (%s)', async (_label, q) => {
+    const single = ensureSingleConversation(server.ctx, alice.id, bob.id)
+    clock += 1000
+    store(single, bob, `older ${q}`)
+    indexPendingMessages(server.ctx.db)
+    clock += 1000
+    // three conversations, one millisecond: their seqs decide the order
+    const rows = [store(single, bob, `${q} one`), store(groupConv, carol, `${q} two`)]
+    indexPendingMessages(server.ctx.db)
+    rows.push(store(ensureSingleConversation(server.ctx, alice.id, carol.id), carol, `${q} three`))
+    const bySeq = [...rows].sort((a, b) => b.seq - a.seq).map((r) => r.text)
+    for (const limit of [1, 2, 3]) {
+      const { messages } = await search(server.ctx, alice.id, q, limit)
+      expect(messages.map((m) => m.snippet)).toEqual(bySeq.slice(0, limit))
+    }
+    expect((await search(server.ctx, alice.id, q, 4)).messages.map((m) => m.snippet)).toEqual([
+      ...bySeq,
+      `older ${q}`,
+    ])
+    expect((await find(alice, q)).messages).toHaveLength(4)
+  })
+
+  it('answers from messages the index has not taken yet while another connection holds the write lock', async () => {
+    clock += 1000
+    store(groupConv, bob, 'lockstep fresh news')
+    const mark = () => server.ctx.db.prepare('SELECT upto FROM messages_fts_mark').pluck().get()
+    const before = mark()
+    const writer = new Database(server.ctx.db.name)
+    try {
+      writer.exec('BEGIN IMMEDIATE')
+      const started = Date.now()
+      expect((await search(server.ctx, carol.id, 'lockstep', 30)).messages.map((m) => m.snippet)).toEqual([
+        'lockstep fresh news',
+      ])
+      expect(Date.now() - started).toBeLessThan(1000)
+      writer.exec('ROLLBACK')
+    } finally {
+      writer.close()
+    }
+    expect(mark()).toBe(before)
+  })
+
+  it('scans a long history in slices, giving the event loop its turns, and still finds the oldest hit', async () => {
+    const single = findConversation(
+      server.ctx,
+      ensureSingleConversation(server.ctx, alice.id, bob.id),
+    ) as ConversationRow
+    clock += 1000
+    store(single.id, bob, '庚辛 oldest')
+    server.ctx.db.transaction(() => {
+      for (let i = 0; i < SCAN_WINDOW_ROWS * 2; i++)
+        insertMessage(server.ctx, single, {
+          senderId: bob.id,
+          clientMsgId: `filler-${i}`,
+          msgType: 'text',
+          body: { text: 'filler' },
+          text: 'filler',
+        })
+    })()
+    store(single.id, bob, '庚辛 newest')
+    let turns = 0
+    const ticking = setInterval(() => turns++, 0)
+    try {
+      const { messages } = await search(server.ctx, alice.id, '庚辛', 30)
+      expect(messages.map((m) => m.snippet)).toEqual(['庚辛 newest', '庚辛 oldest'])
+    } finally {
+      clearInterval(ticking)
+    }
+    expect(turns).toBeGreaterThan(0)
   })
 })
 

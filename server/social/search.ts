@@ -10,7 +10,7 @@ import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
 import { routePath } from './http'
 import { makeSnippet } from './snippet'
-import { indexPendingMessages } from '../messaging/textIndex'
+import { prep } from '../db'
 
 export const SEARCH_LIMIT_MAX = 50
 const SEARCH_LIMIT_DEFAULT = 30
@@ -52,6 +52,7 @@ function searchGroups(ctx: ServerContext, userId: string, q: string, limit: numb
 }
 
 interface MessageHit {
+  rid: number
   id: string
   conv_id: string
   seq: number
@@ -69,47 +70,108 @@ interface MessageHit {
   sender_avatar: string | null
 }
 
-function searchMessages(
+/**
+ * The user's conversations as the search sees them: joined from, the setting scope (for the
+ * clear-history cut-off) and the names a result row shows.
+ */
+const MINE = `WITH mine AS (
+  SELECT c.id, c.type, c.group_id, cm.joined_seq,
+    CASE c.type WHEN 'single' THEN (CASE WHEN c.user_a = @me THEN c.user_b ELSE c.user_a END) END AS peer_id
+  FROM conversation_members cm JOIN conversations c ON c.id = cm.conv_id
+  WHERE cm.user_id = @me AND (@conv = '' OR c.id = @conv)
+)`
+
+/** The columns of a hit and the joins that give them, after the messages in newest-first order. */
+const HIT_COLUMNS = `m.rowid AS rid, m.id, m.conv_id, m.seq, m.sender_id, m.text, m.created_at,
+  mine.type AS conv_type, g.name AS group_name, g.avatar AS group_avatar,
+  pu.nickname AS peer_nickname, pu.avatar AS peer_avatar, pu.phone AS peer_phone, pf.remark AS peer_remark,
+  su.nickname AS sender_nickname, su.avatar AS sender_avatar`
+const HIT_JOINS = `CROSS JOIN mine ON mine.id = m.conv_id
+  LEFT JOIN conv_settings s ON s.user_id = @me
+    AND s.scope_type = CASE mine.type WHEN 'group' THEN 2 ELSE 1 END
+    AND s.scope_id = CASE mine.type WHEN 'group' THEN mine.group_id WHEN 'self' THEN @me ELSE mine.peer_id END
+  LEFT JOIN chat_groups g ON g.id = mine.group_id
+  LEFT JOIN users pu ON pu.id = mine.peer_id
+  LEFT JOIN friendships pf ON pf.user_id = @me AND pf.friend_id = mine.peer_id
+  LEFT JOIN users su ON su.id = m.sender_id`
+const VISIBLE = `m.status = 1 AND m.msg_type <> 'system' AND m.seq > mine.joined_seq
+  AND m.created_at > COALESCE(s.cleared_at, 0) * 1000`
+
+/**
+ * Messages whose text contains @q, newest first, by scanning rows with rowid in (@low, @high]. The
+ * rows are read in rowid order, so no sort waits for the whole range: the reader stops once it
+ * has enough. CROSS JOIN keeps the messages the outer loop.
+ */
+const SCAN_SQL = `${MINE}
+SELECT ${HIT_COLUMNS} FROM messages m ${HIT_JOINS}
+WHERE m.rowid > @low AND m.rowid <= @high AND ${VISIBLE} AND instr(lower(m.text), lower(@q)) > 0
+ORDER BY m.rowid DESC`
+
+/** The same for indexed rows, from the text index's own newest-first list of matches. */
+const INDEX_SQL = `${MINE}
+SELECT ${HIT_COLUMNS} FROM messages_fts f CROSS JOIN messages m ON m.rowid = f.rowid ${HIT_JOINS}
+WHERE messages_fts MATCH @fts AND f.rowid <= @high AND ${VISIBLE}
+ORDER BY f.rowid DESC`
+
+/** Rows scanned in one go: a few ms, after which the serving thread gets its turn back. */
+export const SCAN_WINDOW_ROWS = 20_000
+
+/** A statement's newest-first hits, read when the search gets to it. */
+type HitSource = () => Iterable<MessageHit>
+
+/**
+ * The newest `limit` hits by time (seq breaking ties), reading `sources` in turn, each newest
+ * first, one at a time (a connection runs one statement at once) and with a turn of the event loop
+ * between them. Message times never fall as rowids rise, so once `limit` hits are in, only rows of
+ * the same time as the last of them can still belong: reading stops at the first older one.
+ */
+async function newestHits(sources: HitSource[], limit: number): Promise<MessageHit[]> {
+  const hits: MessageHit[] = []
+  let boundary = -Infinity
+  outer: for (const [i, source] of sources.entries()) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve))
+    for (const hit of source()) {
+      if (hits.length >= limit) {
+        if (hit.created_at < boundary) break outer
+      } else if (hits.length === limit - 1) {
+        boundary = hit.created_at
+      }
+      hits.push(hit)
+    }
+  }
+  return hits.sort((a, b) => b.created_at - a.created_at || b.seq - a.seq).slice(0, limit)
+}
+
+async function searchMessages(
   ctx: ServerContext,
   userId: string,
   q: string,
   limit: number,
   convId: string,
-): SearchMessage[] {
-  const useIndex = Array.from(q).length >= TRIGRAM
-  // the index trails the newest messages by a moment; a search answers from all of them
-  if (useIndex) indexPendingMessages(ctx.db)
-  const match = useIndex
-    ? 'm.rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH @fts)'
-    : 'instr(lower(m.text), lower(@q)) > 0'
-  const hits = ctx.db
-    .prepare(
-      `WITH mine AS (
-         SELECT c.id, c.type, c.group_id, cm.joined_seq,
-           CASE c.type WHEN 'single' THEN (CASE WHEN c.user_a = @me THEN c.user_b ELSE c.user_a END) END AS peer_id
-         FROM conversation_members cm JOIN conversations c ON c.id = cm.conv_id
-         WHERE cm.user_id = @me AND (@conv = '' OR c.id = @conv)
-       )
-       SELECT m.id, m.conv_id, m.seq, m.sender_id, m.text, m.created_at, mine.type AS conv_type,
-         g.name AS group_name, g.avatar AS group_avatar,
-         pu.nickname AS peer_nickname, pu.avatar AS peer_avatar, pu.phone AS peer_phone, pf.remark AS peer_remark,
-         su.nickname AS sender_nickname, su.avatar AS sender_avatar
-       FROM messages m
-       JOIN mine ON mine.id = m.conv_id
-       LEFT JOIN conv_settings s ON s.user_id = @me
-         AND s.scope_type = CASE mine.type WHEN 'group' THEN 2 ELSE 1 END
-         AND s.scope_id = CASE mine.type WHEN 'group' THEN mine.group_id WHEN 'self' THEN @me ELSE mine.peer_id END
-       LEFT JOIN chat_groups g ON g.id = mine.group_id
-       LEFT JOIN users pu ON pu.id = mine.peer_id
-       LEFT JOIN friendships pf ON pf.user_id = @me AND pf.friend_id = mine.peer_id
-       LEFT JOIN users su ON su.id = m.sender_id
-       WHERE m.status = 1 AND m.msg_type <> 'system' AND m.seq > mine.joined_seq
-         AND m.created_at > COALESCE(s.cleared_at, 0) * 1000
-         AND ${match}
-       ORDER BY m.created_at DESC, m.seq DESC
-       LIMIT @limit`,
-    )
-    .all({ me: userId, conv: convId, q, fts: ftsPhrase(q), limit }) as MessageHit[]
+): Promise<SearchMessage[]> {
+  const params = { me: userId, conv: convId, q, fts: ftsPhrase(q) }
+  const rows =
+    (sql: string, range: { low?: number; high: number }): HitSource =>
+    () =>
+      prep(ctx.db, sql).iterate({ ...params, ...range }) as Iterable<MessageHit>
+  /** scans of (low, high] in windows, newest first */
+  const scans = (low: number, high: number): HitSource[] => {
+    const windows: HitSource[] = []
+    for (let top = high; top > low; top -= SCAN_WINDOW_ROWS)
+      windows.push(rows(SCAN_SQL, { low: Math.max(low, top - SCAN_WINDOW_ROWS), high: top }))
+    return windows
+  }
+  // rows above the index's mark are not in it yet (the indexer is a moment behind): they are
+  // scanned, so a search sees every message without writing anything itself
+  const mark = prep(ctx.db, 'SELECT upto FROM messages_fts_mark WHERE id = 1').pluck().get() as number
+  const top = (prep(ctx.db, 'SELECT MAX(rowid) FROM messages').pluck().get() as number | null) ?? 0
+  const hits = await newestHits(
+    [
+      ...scans(mark, top),
+      ...(Array.from(q).length >= TRIGRAM ? [rows(INDEX_SQL, { high: mark })] : scans(0, mark)),
+    ],
+    limit,
+  )
   return hits.map((h) => ({
     server_msg_id: h.id,
     conv_id: h.conv_id,
@@ -131,17 +193,18 @@ function searchMessages(
   }))
 }
 
-export function search(
+export async function search(
   ctx: ServerContext,
   userId: string,
   q: string,
   limit: number,
   convId = '',
-): SearchResults {
+): Promise<SearchResults> {
+  const messages = await searchMessages(ctx, userId, q, limit, convId)
   return {
     contacts: searchContacts(ctx, userId, q, limit),
     groups: searchGroups(ctx, userId, q, limit),
-    messages: searchMessages(ctx, userId, q, limit, convId),
+    messages,
   }
 }
 
@@ -157,9 +220,9 @@ const searchQuery = z.object({
 })
 
 export function registerSearch(app: FastifyInstance, ctx: ServerContext): void {
-  app.get(routePath(Routes.SEARCH), { preHandler: requireAuth(ctx) }, (request) => {
+  app.get(routePath(Routes.SEARCH), { preHandler: requireAuth(ctx) }, async (request) => {
     const { q, limit, conv_id } = searchQuery.parse(request.query)
     if (q === '') return ok<SearchResults>({ contacts: [], groups: [], messages: [] })
-    return ok(search(ctx, request.auth.userId, q, limit, conv_id))
+    return ok(await search(ctx, request.auth.userId, q, limit, conv_id))
   })
 }

@@ -9,6 +9,8 @@ const session = vi.hoisted(() => ({
   restoreAsync: vi.fn(),
 }))
 vi.mock('@/app/session', () => ({ useAuthStore: () => session }))
+// the signed-in screens' stores stay out of these tests (see router.signedIn.test.ts)
+vi.mock('./signedIn', () => ({}))
 
 import { CHUNK_RELOAD_KEY, createAppRouter, recoverFromLoadFailure, routes, type ReloadEnv } from './router'
 

@@ -152,7 +152,13 @@ export function createAppRouter(
   table: RouteRecordRaw[] = routes,
 ): Router {
   const router = createRouter({ history, routes: table })
-  router.beforeEach((to) => decideRoute(to, useAuthStore()))
+  router.beforeEach(async (to) => {
+    const decision = await decideRoute(to, useAuthStore())
+    // the signed-in screens' stores (and the local database behind them) stay out of the sign-in
+    // screens' download, but are all registered before any signed-in screen or frame needs them
+    if (decision === true && !to.meta.public) await import('./signedIn')
+    return decision
+  })
   router.onError((err) => {
     recoverFromLoadFailure(err)
   })

@@ -16,7 +16,7 @@ const socket = vi.hoisted(() => ({
 }))
 vi.mock('@/net/socket', () => ({ orvoSocket: socket }))
 
-import { startConnectionWatch } from '@/app/connection'
+import { startConnectionWatch } from '@/app/connectionWatch'
 import { useConnectionStore } from './connection'
 
 let browserOnline = true

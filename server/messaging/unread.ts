@@ -1,0 +1,70 @@
+// What a member has not read in a conversation: the others' messages, not recalled, after the
+// member's read position, from the member's join point and after their clear-history cut-off.
+//
+// Counted from seqs instead of rows, so the cost does not grow with the backlog:
+// - every seq from 1 to last_seq is a stored message (a seq is taken in the transaction that stores
+//   its row, and messages are never deleted);
+// - a sender's read position moves up to each message they send, so after the read position there
+//   are only the others' messages;
+// - message times never fall as seqs rise, so the messages after a cut-off are a run of seqs at the
+//   end, found by a binary search;
+// - what remains is to leave out the others' recalled messages after the start, which an index of
+//   recalled messages finds.
+import type { ServerContext } from '../context'
+import type { ConversationRow } from './conversations'
+import { prep } from '../db'
+
+export interface MemberPosition {
+  read_seq: number
+  joined_seq: number
+}
+
+function createdAtOf(ctx: ServerContext, convId: string, seq: number): number | undefined {
+  return prep(ctx.db, 'SELECT created_at FROM messages WHERE conv_id = ? AND seq = ?')
+    .pluck()
+    .get(convId, seq) as number | undefined
+}
+
+/**
+ * The last seq the member cannot see or has no use for: the join point or, after a clear, the last
+ * message at or before the cut-off `cutMs` (0 = none), whichever is later.
+ */
+export function hiddenUpTo(
+  ctx: ServerContext,
+  conv: ConversationRow,
+  joinedSeq: number,
+  cutMs: number,
+): number {
+  let low = joinedSeq
+  let high = conv.last_seq
+  if (cutMs <= 0 || high <= low) return low
+  // invariant: seq `low` is hidden (or the join point), seq `high + 1` is visible
+  if ((createdAtOf(ctx, conv.id, high) ?? Infinity) <= cutMs) return high
+  high--
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2)
+    if ((createdAtOf(ctx, conv.id, mid) ?? Infinity) <= cutMs) low = mid
+    else high = mid - 1
+  }
+  return low
+}
+
+export function unreadCount(
+  ctx: ServerContext,
+  conv: ConversationRow,
+  member: MemberPosition,
+  userId: string,
+  hiddenSeq: number,
+): number {
+  const start = Math.max(member.read_seq, hiddenSeq)
+  if (start >= conv.last_seq) return 0
+  const recalled = prep(
+    ctx.db,
+    // left to itself the planner walks every message after the start by seq instead
+    `SELECT COUNT(*) FROM messages INDEXED BY messages_recalled
+     WHERE conv_id = ? AND recalled_at IS NOT NULL AND seq > ? AND sender_id <> ? AND status <> 1`,
+  )
+    .pluck()
+    .get(conv.id, start, userId) as number
+  return conv.last_seq - start - recalled
+}
