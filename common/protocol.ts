@@ -407,6 +407,8 @@ export interface CallIdPayload {
 
 export interface ErrorPayload {
   client_msg_id?: string
+  /** the message a refused "msg.recall" named, so the client can put it back as it was */
+  server_msg_id?: string
   msg?: string
 }
 

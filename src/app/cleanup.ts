@@ -3,6 +3,7 @@
 import { orvoSocket } from '@/net/socket'
 import { resetRepos } from '@/repo'
 import { lookupStore, type StoreId } from '@/stores/registry'
+import { endSession } from '@/stores/sessionGuard'
 
 export const CLEANUP_GUARD_MS = 1000
 
@@ -10,6 +11,7 @@ export const CLEANUP_GUARD_MS = 1000
 const STORE_RESETS: readonly [StoreId, string][] = [
   ['msg', 'clearOnLogout'],
   ['conv', 'reset'],
+  ['presence', 'reset'],
   ['device', 'reset'],
   ['friend', 'reset'],
   ['group', 'reset'],
@@ -41,6 +43,8 @@ export function doFullCleanup(): void {
     running = false
   }, CLEANUP_GUARD_MS)
 
+  // answers still on their way belong to the session that ends here
+  endSession()
   isolated(() => orvoSocket.close())
   for (const [id, op] of STORE_RESETS) {
     isolated(() => {
@@ -51,5 +55,4 @@ export function doFullCleanup(): void {
     })
   }
   isolated(() => resetRepos())
-  ;(globalThis as { __authUserId?: string }).__authUserId = ''
 }

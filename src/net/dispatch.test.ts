@@ -6,7 +6,6 @@ const notice = vi.hoisted(() => ({ ElNotification: vi.fn() }))
 const socket = vi.hoisted(() => ({
   close: vi.fn(),
   send: vi.fn(),
-  sendText: vi.fn(),
   sendReadReceipt: vi.fn(),
 }))
 vi.mock('element-plus', () => notice)
@@ -42,7 +41,7 @@ const session = {
   updateUser: vi.fn(),
 }
 
-for (const id of ['conv', 'device', 'friend', 'group', 'call', 'announcement'] as StoreId[]) {
+for (const id of ['conv', 'presence', 'device', 'friend', 'group', 'call', 'announcement'] as StoreId[]) {
   registerStore(id, () => fakes[id] ?? null)
 }
 registerStore('auth', () => session)
@@ -56,16 +55,14 @@ beforeEach(() => {
     'onPeerRead',
     'onReadSynced',
     'onConvSettingUpdated',
-    'onPresenceUpdate',
-    'onPresenceSnapshot',
     'onGroupRead',
-    'onTyping',
     'onUserProfileUpdated',
     'onRemarkUpdated',
     'onGroupUpdate',
     'onGroupRemoved',
     'reset',
   ])
+  fakeStore('presence', ['onPresenceUpdate', 'onPresenceSnapshot', 'onTyping', 'reset'])
   fakeStore('device', ['onDeviceOnline', 'onDeviceOffline', 'onDeviceKicked', 'reset'])
   fakeStore('friend', [
     'onFriendRequest',
@@ -122,10 +119,10 @@ const ROUTES: [string, StoreId | 'msg', string][] = [
   ['device.kicked', 'device', 'onDeviceKicked'],
   ['error', 'msg', 'onError'],
   ['sync.resp', 'msg', 'onSyncResp'],
-  ['presence.update', 'conv', 'onPresenceUpdate'],
-  ['presence.snapshot', 'conv', 'onPresenceSnapshot'],
+  ['presence.update', 'presence', 'onPresenceUpdate'],
+  ['presence.snapshot', 'presence', 'onPresenceSnapshot'],
   ['group.read', 'conv', 'onGroupRead'],
-  ['typing', 'conv', 'onTyping'],
+  ['typing', 'presence', 'onTyping'],
   ['friend.request', 'friend', 'onFriendRequest'],
   ['friend.accepted', 'friend', 'onFriendAccepted'],
   ['friend.rejected', 'friend', 'onFriendRejected'],
@@ -197,15 +194,6 @@ describe('frame routing', () => {
 })
 
 describe('handler order and guards', () => {
-  it('runs the guarded conversation call after the recall, even when it fails', async () => {
-    fakes.conv!.onMsgRecalled!.mockImplementation(() => {
-      throw new Error('boom')
-    })
-    dispatchFrame({ t: 'msg.recalled', d: { server_msg_id: 's1' } })
-    await idle()
-    expect(fakes.conv!.onMsgRecalled).toHaveBeenCalledTimes(1)
-  })
-
   it.each([
     ['group.update', 'group', 'onGroupUpdate', 'conv', 'onGroupUpdate'],
     ['group.removed', 'group', 'onGroupRemoved', 'conv', 'onGroupRemoved'],

@@ -103,8 +103,8 @@ const callHandler =
 export const frameHandlers: Readonly<Record<string, Handler>> = {
   'msg.ack': (d) => useMsgStore().onAck(d),
   'msg.push': (d) => useMsgStore().onPush(d, conv()),
-  'msg.recalled': (d) =>
-    then(useMsgStore().onRecalled(d), () => guarded(() => call('conv', 'onMsgRecalled', d))),
+  // the message store also updates the conversation preview: a recall from any path does
+  'msg.recalled': (d) => useMsgStore().onRecalled(d),
   'receipt.read': (d) => call('conv', 'onPeerRead', d),
   'read.synced': (d) => call('conv', 'onReadSynced', d),
   'conv-setting.updated': (d) => call('conv', 'onConvSettingUpdated', d),
@@ -124,10 +124,10 @@ export const frameHandlers: Readonly<Record<string, Handler>> = {
   pong: () => undefined,
   error: (d) => guarded(() => useMsgStore().onError(d)),
   'sync.resp': (d) => useMsgStore().onSyncResp(d, conv()),
-  'presence.update': (d) => guarded(() => call('conv', 'onPresenceUpdate', d)),
-  'presence.snapshot': (d) => guarded(() => call('conv', 'onPresenceSnapshot', d)),
+  'presence.update': (d) => guarded(() => call('presence', 'onPresenceUpdate', d)),
+  'presence.snapshot': (d) => guarded(() => call('presence', 'onPresenceSnapshot', d)),
   'group.read': (d) => guarded(() => call('conv', 'onGroupRead', d)),
-  typing: (d) => guarded(() => call('conv', 'onTyping', d)),
+  typing: (d) => guarded(() => call('presence', 'onTyping', d)),
   'friend.request': (d) => guarded(() => call('friend', 'onFriendRequest', d)),
   'friend.accepted': (d) => guarded(() => call('friend', 'onFriendAccepted', d)),
   'friend.rejected': (d) => guarded(() => call('friend', 'onFriendRejected', d)),

@@ -1,7 +1,8 @@
 import { getActivePinia } from 'pinia'
 
 /** Every store that other modules may reach lazily by id. */
-export type StoreId = 'auth' | 'conv' | 'msg' | 'friend' | 'group' | 'call' | 'device' | 'announcement'
+export type StoreId =
+  'auth' | 'conv' | 'msg' | 'presence' | 'friend' | 'group' | 'call' | 'device' | 'announcement'
 
 const accessors = new Map<StoreId, () => unknown>()
 

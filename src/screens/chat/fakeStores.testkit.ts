@@ -112,6 +112,9 @@ export function installFakes() {
     deleteMessage: vi.fn(async (m: Message): Promise<void> => {
       void m
     }),
+    recall: vi.fn(async (m: Message): Promise<void> => {
+      void m
+    }),
   })
   const group = reactive({
     detailMap: {} as Record<string, GroupDetailLike>,

@@ -24,13 +24,16 @@ export interface ConvStoreLike {
   list: Conversation[]
   currentConvId: string
   settings: Record<string, ConvSetting> | Map<string, ConvSetting>
-  typingMap: Record<string, TypingEntry> | Map<string, TypingEntry>
   peerReadSeqMap: Record<string, number> | Map<string, number>
   refresh(): Promise<void>
   setCurrent(convId: string): void
   toggleMute(scopeType: number, scopeId: string, muted: boolean): Promise<void>
   togglePin(scopeType: number, scopeId: string, pinned: boolean): Promise<void>
   onMsgRecalled(p: { conv_id: string; server_msg_id: string; client_msg_id: string }): void
+}
+
+export interface PresenceStoreLike {
+  typingMap: Record<string, TypingEntry> | Map<string, TypingEntry>
 }
 
 export interface SendTextOptions {
@@ -64,6 +67,7 @@ export interface MsgStoreLike {
   }): Promise<boolean>
   retry(m: Message, conv: Conversation): Promise<void>
   deleteMessage(m: Message): Promise<void>
+  recall(m: Message): Promise<void>
 }
 
 export interface GroupMemberLike {
@@ -104,6 +108,7 @@ export interface CallStoreLike {
 export const authStore = (): AuthStoreLike | null => lookupStore<AuthStoreLike>('auth')
 export const convStore = (): ConvStoreLike | null => lookupStore<ConvStoreLike>('conv')
 export const msgStore = (): MsgStoreLike | null => lookupStore<MsgStoreLike>('msg')
+export const presenceStore = (): PresenceStoreLike | null => lookupStore<PresenceStoreLike>('presence')
 export const groupStore = (): GroupStoreLike | null => lookupStore<GroupStoreLike>('group')
 export const friendStore = (): FriendStoreLike | null => lookupStore<FriendStoreLike>('friend')
 export const callStore = (): CallStoreLike | null => lookupStore<CallStoreLike>('call')
