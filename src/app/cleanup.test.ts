@@ -6,7 +6,7 @@ const repos = vi.hoisted(() => ({ resetRepos: vi.fn() }))
 vi.mock('@/net/socket', () => ({ orvoSocket: socket }))
 vi.mock('@/repo', () => repos)
 
-import { registerStore, type StoreId } from '@/stores/registry'
+import { registerStandIn, type StoreId } from '@/stores/registry'
 import { sessionGuard } from '@/stores/sessionGuard'
 import { CLEANUP_GUARD_MS, doFullCleanup } from './cleanup'
 
@@ -32,7 +32,7 @@ for (const id of [
   'call',
   'announcement',
 ] as StoreId[]) {
-  registerStore(id, () => stores[id] ?? null)
+  registerStandIn(id, () => stores[id] ?? null)
 }
 
 beforeEach(() => {

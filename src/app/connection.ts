@@ -12,10 +12,6 @@ import { lookupStore } from '@/stores/registry'
 import { sessionGuard } from '@/stores/sessionGuard'
 import { runLogged as run } from './runLogged'
 
-interface GroupReadCursors {
-  loadGroupReadCursors(groupId: string, convId: string): Promise<void>
-}
-
 async function step(tag: string, work: () => unknown): Promise<void> {
   try {
     await work()
@@ -45,9 +41,7 @@ export async function onOnline(): Promise<void> {
   const groupId = open?.type === 'group' ? String(open.group?.id ?? '') : ''
   if (open && groupId) {
     const convId = String(open.conv_id)
-    run('[group read cursors on Online]', () =>
-      lookupStore<GroupReadCursors>('group')?.loadGroupReadCursors(groupId, convId),
-    )
+    run('[group read cursors on Online]', () => lookupStore('group')?.loadGroupReadCursors(groupId, convId))
   }
 }
 

@@ -16,7 +16,7 @@ vi.mock('@/app/toast', () => ({
   toast: { error: vi.fn(), warning: vi.fn(), info: vi.fn(), success: vi.fn() },
 }))
 
-import { registerStore, type StoreId } from '@/stores/registry'
+import { registerStandIn, type StoreId } from '@/stores/registry'
 import { useMsgStore } from '@/stores/msg'
 import { dispatchFrame, frameHandlers } from './dispatch'
 
@@ -42,9 +42,9 @@ const session = {
 }
 
 for (const id of ['conv', 'presence', 'device', 'friend', 'group', 'call', 'announcement'] as StoreId[]) {
-  registerStore(id, () => fakes[id] ?? null)
+  registerStandIn(id, () => (fakes[id] ?? null) as never)
 }
-registerStore('auth', () => session)
+registerStandIn('auth', () => session as never)
 
 const MSG_OPS = ['onAck', 'onPush', 'onRecalled', 'onError', 'onSyncResp'] as const
 

@@ -4,7 +4,6 @@
 import { ElNotification } from 'element-plus'
 import 'element-plus/es/components/notification/style/css'
 import { forceLogoutNotice, type Frame } from '@common/protocol'
-import type { UserRecord } from '@common/types'
 import { textOf } from '@common/values'
 import { lookupStore, type StoreId } from '@/stores/registry'
 import { useMsgStore } from '@/stores/msg'
@@ -15,16 +14,8 @@ type Handler = (d: Payload) => unknown
 /** A store as the routing sees it: operations looked up by name. */
 type AnyStore = Record<string, unknown>
 
-interface SessionLike {
-  user: UserRecord | null
-  isLoggedIn: boolean
-  signalFatal(text: string): void
-  clear(): void
-  updateUser(user: UserRecord): void
-}
-
 function store(id: StoreId): AnyStore | null {
-  return lookupStore<AnyStore>(id)
+  return lookupStore(id) as AnyStore | null
 }
 
 /** Calls `store[op](...args)`; a missing store or operation does nothing. */
@@ -68,23 +59,23 @@ function logged(tag: string, run: () => unknown): unknown {
 }
 
 function conv(): ConvStore | null {
-  return lookupStore<ConvStore>('conv')
+  return lookupStore('conv')
 }
 
 function forceLogout(d: Payload): void {
-  const session = lookupStore<SessionLike>('auth')
+  const session = lookupStore('auth')
   session?.signalFatal(forceLogoutNotice(d.reason))
   // after the current frame's handling; the session is cleared whatever the cleanup does
   setTimeout(() => {
     import('@/app/cleanup')
       .then((m) => m.doFullCleanup())
       .catch((err: unknown) => console.warn('[FORCE_LOGOUT cleanup import failed]', err))
-      .finally(() => lookupStore<SessionLike>('auth')?.clear())
+      .finally(() => lookupStore('auth')?.clear())
   }, 0)
 }
 
 function ownProfileUpdated(d: Payload): void {
-  const session = lookupStore<SessionLike>('auth')
+  const session = lookupStore('auth')
   const user = session?.user
   if (!session?.isLoggedIn || !user || textOf(d.user_id) !== textOf(user.id)) return
   session.updateUser({

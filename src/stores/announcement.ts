@@ -11,17 +11,13 @@ import { endSession, sessionGuard } from './sessionGuard'
 
 export const SEEN_KEY_PREFIX = 'orvo_ann_read_ids:'
 
-interface AuthStoreLike {
-  user: { id?: unknown } | null
-}
-
 function idText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
 }
 
 /** The storage key of the signed-in user's seen set; "_" stands in when the session is unreachable. */
 export function seenKey(): string {
-  const auth = lookupStore<AuthStoreLike>('auth')
+  const auth = lookupStore('auth')
   if (!auth) return SEEN_KEY_PREFIX + '_'
   return SEEN_KEY_PREFIX + idText(auth.user?.id)
 }

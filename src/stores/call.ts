@@ -56,20 +56,6 @@ export interface StartCallInput {
 
 type Payload = Record<string, unknown>
 
-interface SessionLike {
-  user: { id?: unknown; nickname?: unknown } | null
-}
-
-interface MsgStoreLike {
-  sendCallRecord(opts: {
-    peerId: string
-    media: string
-    result: string
-    durationSec: number
-    senderId: string
-  }): Promise<unknown>
-}
-
 function mediaOf(value: unknown): CallMedia {
   return value === 'video' ? 'video' : 'audio'
 }
@@ -300,7 +286,7 @@ export const useCallStore = defineStore('call', () => {
       throw new Error(PREPARE_FAILED_TEXT, { cause: err })
     }
     if (!ready) return
-    const session = lookupStore<SessionLike>('auth')
+    const session = lookupStore('auth')
     send(CALL_INVITE, { media: media.value, from_nickname: textOf(session?.user?.nickname) })
     clearRingTimer()
     ringTimer = setTimeout(() => {
@@ -435,9 +421,9 @@ export const useCallStore = defineStore('call', () => {
       media: media.value,
       result: callResultOf(since, reason),
       durationSec: since > 0 ? Math.max(0, Math.round((Date.now() - since) / 1000)) : 0,
-      senderId: textOf(lookupStore<SessionLike>('auth')?.user?.id),
+      senderId: textOf(lookupStore('auth')?.user?.id),
     }
-    const msg = lookupStore<MsgStoreLike>('msg')
+    const msg = lookupStore('msg')
     if (!msg) {
       console.warn('[call] call record not sent: no message store')
       return

@@ -27,11 +27,11 @@ vi.mock('@/app/toast', () => ({ toast: toasts }))
 
 import { convRepo, msgRepo, resetRepos, settingRepo } from '@/repo'
 import { envelope, group, single } from '@/test/conversations'
-import { registerStore } from './registry'
+import { registerStandIn } from './registry'
 import { activityMs, getConvStore, resolveSendToId, useConvStore } from './conv'
 
 const session = { user: { id: 'u1' } as { id: string } | null }
-registerStore('auth', () => session)
+registerStandIn('auth', () => session)
 const openMessages = {
   currentConvId: '',
   messages: [] as Message[],
@@ -39,7 +39,7 @@ const openMessages = {
     void convId
   }),
 }
-registerStore('msg', () => openMessages)
+registerStandIn('msg', () => openMessages)
 
 let userSeq = 0
 

@@ -5,7 +5,7 @@
 import { defineStore } from 'pinia'
 import { computed, markRaw, ref, toRaw } from 'vue'
 import { MsgStatus } from '@common/types'
-import type { Conversation, ConvSetting, Message, MessagePreview } from '@common/types'
+import type { Conversation, ConvSetting, MessagePreview } from '@common/types'
 import type {
   ConvSettingUpdatedPayload,
   FriendRemarkUpdatedPayload,
@@ -23,7 +23,6 @@ import { fetchConvSettings, fetchConversations, upsertConvSetting } from '@/serv
 import type { ConvSettingPatch } from '@/services/convApi'
 import { lookupStore, registerStore } from './registry'
 import { endSession, sessionGuard, sessionUserId } from './sessionGuard'
-import type { PresenceStore } from './presence'
 
 export const CONV_LIST_LIMIT = 50
 
@@ -61,16 +60,6 @@ export interface GroupReadInput {
   group_id?: string
   reader_id?: string
   up_to_seq?: number
-}
-
-/** The parts of other stores this one touches, reached lazily through the registry. */
-interface GroupStoreLike {
-  onGroupRead(payload: GroupReadInput): unknown
-}
-interface MsgStoreLike {
-  currentConvId: string
-  messages: Message[]
-  loadFromServer(convId: string, beforeSeq?: number, opts?: { skipSetMessages?: boolean }): Promise<void>
 }
 
 /** What the local side knows that a conversation list answer may not have seen yet. */
@@ -355,7 +344,7 @@ export const useConvStore = defineStore('conv', () => {
         } catch (err) {
           console.warn('[conv] refresh 写入失败:', err)
         }
-        void lookupStore<PresenceStore>('presence')
+        void lookupStore('presence')
           ?.subscribePresence()
           .catch(() => undefined)
       }
@@ -374,7 +363,7 @@ export const useConvStore = defineStore('conv', () => {
     guard: ReturnType<typeof sessionGuard>,
   ): Promise<void> {
     if (convIds.length === 0) return
-    const messages = lookupStore<MsgStoreLike>('msg')
+    const messages = lookupStore('msg')
     if (!messages) return
     let stored: Map<string, number>
     try {
@@ -535,7 +524,7 @@ export const useConvStore = defineStore('conv', () => {
   }
 
   function onGroupRead(payload: GroupReadInput): void {
-    const groups = lookupStore<GroupStoreLike>('group')
+    const groups = lookupStore('group')
     if (!groups || typeof groups.onGroupRead !== 'function') return
     fireAndForget(() => groups.onGroupRead(payload))
   }
@@ -709,7 +698,7 @@ export const useConvStore = defineStore('conv', () => {
           current.mentioned = false
         }
       }
-      const messages = lookupStore<MsgStoreLike>('msg')
+      const messages = lookupStore('msg')
       if (messages && text(messages.currentConvId) === convId && Array.isArray(messages.messages)) {
         messages.messages = messages.messages.filter((m) => keptByClear(m, cutoffMs))
       }

@@ -11,10 +11,6 @@ import { endSession, sessionGuard } from './sessionGuard'
 
 type Payload = Record<string, unknown>
 
-interface AuthStoreLike {
-  deviceId: string
-}
-
 /** A millisecond time from an event as whole seconds; 0 when missing or unusable. */
 function msToSeconds(value: unknown): number {
   const n = Number(value)
@@ -39,7 +35,7 @@ export const useDeviceStore = defineStore('device', () => {
   const list = ref<DeviceRecord[]>([])
   const loading = ref(false)
 
-  const currentId = computed(() => text(lookupStore<AuthStoreLike>('auth')?.deviceId))
+  const currentId = computed(() => text(lookupStore('auth')?.deviceId))
   const sorted = computed(() => sortDevices(list.value, currentId.value))
 
   function find(deviceId: unknown): DeviceRecord | undefined {

@@ -40,14 +40,6 @@ export interface SendRequestInput {
   remark?: string
 }
 
-interface AuthStoreLike {
-  user: { id?: unknown } | null
-}
-
-interface ConvStoreLike {
-  removeConvByPeer(peerUserId: string): unknown
-}
-
 const STATUS_BY_CODE: Record<number, RequestStatus> = { 0: 'pending', 1: 'accepted', 2: 'rejected' }
 
 /** The server's numeric code as a word; digit text counts as its number, anything else is pending. */
@@ -168,7 +160,7 @@ export const useFriendStore = defineStore('friend', () => {
   async function dropFriendLocally(userId: string): Promise<void> {
     list.value = list.value.filter((f) => text(f.user_id) !== userId)
     try {
-      await lookupStore<ConvStoreLike>('conv')?.removeConvByPeer(userId)
+      await lookupStore('conv')?.removeConvByPeer(userId)
     } catch (err) {
       console.warn('[friend] remove conversation 失败:', err)
     }
@@ -189,7 +181,7 @@ export const useFriendStore = defineStore('friend', () => {
       const guard = sessionGuard()
       await Promise.resolve()
       if (!guard.current()) return
-      const selfId = text(lookupStore<AuthStoreLike>('auth')?.user?.id)
+      const selfId = text(lookupStore('auth')?.user?.id)
       const from = peerOf(p.from)
       const to = peerOf(p.to)
       // a push from ourselves is the echo of a request sent on this or another device
@@ -295,5 +287,7 @@ export const useFriendStore = defineStore('friend', () => {
     reset,
   }
 })
+
+export type FriendStore = ReturnType<typeof useFriendStore>
 
 registerStore('friend', useFriendStore)

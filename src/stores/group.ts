@@ -333,4 +333,6 @@ export const useGroupStore = defineStore('group', () => {
   }
 })
 
+export type GroupStore = ReturnType<typeof useGroupStore>
+
 registerStore('group', useGroupStore)

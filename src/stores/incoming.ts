@@ -207,7 +207,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
       cs.refresh().catch(() => undefined)
     }
     try {
-      const authStore = lookupStore<Parameters<typeof notifyOnPush>[0]['authStore']>('auth')
+      const authStore = lookupStore('auth')
       if (cs && authStore) await notifyOnPush({ d, convStore: cs, authStore })
     } catch (err) {
       console.warn('[msg] notifyOnPush 失败:', errorText(err))

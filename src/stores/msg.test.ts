@@ -24,13 +24,13 @@ vi.mock('@/services/notification', () => notify)
 
 import { msgRepo, resetRepos } from '@/repo'
 import { envelope, group, single } from '@/test/conversations'
-import { registerStore } from './registry'
+import { registerStandIn } from './registry'
 import { useConvStore } from './conv'
 import { ACK_TIMEOUT_MS, seqInsertIndex, useMsgStore } from './msg'
 
 const ME = 'me'
 const session = { user: { id: '' } as { id: string } | null, isLoggedIn: true }
-registerStore('auth', () => session)
+registerStandIn('auth', () => session)
 
 const server = vi.hoisted(() => ({ conversations: [] as unknown[], history: [] as unknown[] }))
 

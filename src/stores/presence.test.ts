@@ -12,12 +12,12 @@ vi.mock('@/app/toast', () => ({
 
 import { resetRepos } from '@/repo'
 import { envelope, group, single } from '@/test/conversations'
-import { registerStore } from './registry'
+import { registerStandIn } from './registry'
 import { useConvStore } from './conv'
 import { usePresenceStore } from './presence'
 
 const session = { user: { id: 'u1' } as { id: string } | null }
-registerStore('auth', () => session)
+registerStandIn('auth', () => session)
 let conversations: unknown[] = []
 let userSeq = 0
 

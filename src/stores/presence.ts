@@ -7,7 +7,6 @@ import type { PresenceSnapshotPayload, PresenceUpdatePayload, TypingPushPayload 
 import { isRecord, textOf as text } from '@common/values'
 import { orvoSocket } from '@/net/socket'
 import { lookupStore, registerStore } from './registry'
-import type { ConvStore } from './conv'
 
 export const TYPING_TTL_MS = 5000
 /** The expiry check runs a little after the entry's lifetime so a just-renewed entry survives it. */
@@ -24,7 +23,7 @@ export interface TypingEntry {
 }
 
 function conversations(): Conversation[] {
-  return lookupStore<ConvStore>('conv')?.list ?? []
+  return lookupStore('conv')?.list ?? []
 }
 
 function targetIdOf(conv: Conversation): string {

@@ -23,5 +23,5 @@ export function endSession(): void {
 
 /** The signed-in user's id as text, empty when nobody is signed in. */
 export function sessionUserId(): string {
-  return textOf(lookupStore<{ user?: { id?: unknown } | null }>('auth')?.user?.id)
+  return textOf(lookupStore('auth')?.user?.id)
 }

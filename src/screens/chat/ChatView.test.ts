@@ -52,7 +52,7 @@ vi.mock('./ChatPanel.vue', () => ({
   }),
 }))
 
-import { registerStore } from '@/stores/registry'
+import { registerStandIn } from '@/stores/registry'
 import ChatView from './ChatView.vue'
 import ConvList from './ConvList.vue'
 import { tearDownScreen } from '@/test/screen'
@@ -98,9 +98,9 @@ beforeEach(() => {
   vi.clearAllMocks()
   mocks.calls.length = 0
   setActivePinia(createPinia())
-  registerStore('friend', () => friend)
-  registerStore('announcement', () => announcement)
-  registerStore('device', () => device)
+  registerStandIn('friend', () => friend)
+  registerStandIn('announcement', () => announcement)
+  registerStandIn('device', () => device)
   mocks.auth = reactive({ user: { id: '100' }, fatalMsg: '', clearFatal: vi.fn() })
   mocks.conv = reactive({
     list: [conv('a', 12), conv('b'), { ...conv(''), conv_id: '' }],

@@ -37,7 +37,7 @@ vi.mock('element-plus', async (importOriginal) => ({
   ElMessageBox: { confirm: mocks.confirm },
 }))
 
-import { registerStore } from '@/stores/registry'
+import { registerStandIn } from '@/stores/registry'
 import ConvList from './ConvList.vue'
 import { tearDownScreen } from '@/test/screen'
 
@@ -92,7 +92,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   setActivePinia(createPinia())
   friends.list = []
-  registerStore('friend', () => friends)
+  registerStandIn('friend', () => friends)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
 
