@@ -3,6 +3,7 @@
 // every other incoming frame to one dispatcher.
 import { shallowRef } from 'vue'
 import { isRecord } from '@common/values'
+import { parseIncomingFrame, type IncomingFrame, type ServerFrameType } from '@common/frames'
 import {
   CONN_AUTH,
   CONN_AUTH_ERR,
@@ -24,7 +25,12 @@ import { getWsUrl, onConnectFailure } from './endpoints'
 import { getSession, loadFullCleanup, type SessionLink } from './sessionLink'
 
 export type SocketState = 'Idle' | 'Connecting' | 'Online' | 'Closed'
-export type FrameDispatcher = (frame: Frame) => unknown
+/** Frame types the socket client answers itself; they never reach the dispatcher. */
+type SocketOwnType = typeof CONN_AUTH_OK | typeof CONN_AUTH_ERR
+export type RoutedType = Exclude<ServerFrameType, SocketOwnType>
+/** A checked frame the socket hands on. */
+export type RoutedFrame = Extract<IncomingFrame, { t: RoutedType }>
+export type FrameDispatcher = (frame: RoutedFrame) => unknown
 
 export const HEARTBEAT_INTERVAL_MS = 20_000
 export const RECONNECT_CAP_MS = 30_000
@@ -47,10 +53,6 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
-}
-
 /** Random wait before the next attempt; fast failures get floors so a refusing server is not hammered. */
 function reconnectWait(attempt: number, fast: boolean): number {
   const window = Math.min(RECONNECT_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.min(attempt, BACKOFF_MAX_EXPONENT))
@@ -66,6 +68,9 @@ export class SocketClient {
   private readonly stateRef = shallowRef<SocketState>('Idle')
   private readonly stateListeners = new Set<(state: SocketState) => void>()
   private finishAttempt: ((outcome: AttemptOutcome) => void) | null = null
+  /** Ends the back-off wait in progress early; null while no wait is pending. */
+  private wakeUp: (() => void) | null = null
+  private readonly onBrowserOnline = (): void => this.wakeUp?.()
 
   _ws: WebSocket | null = null
   _outbox: string[] = []
@@ -110,6 +115,8 @@ export class SocketClient {
     this._stopped = false
     this._reconnectAttempt = 0
     const epoch = ++this._epoch
+    // the network coming back ends the wait before the next attempt at once
+    globalThis.addEventListener?.('online', this.onBrowserOnline)
 
     while (!this._stopped && this._epoch === epoch) {
       const startedAt = Date.now()
@@ -124,7 +131,7 @@ export class SocketClient {
       }
       if (this._stopped || this._epoch !== epoch) return
 
-      await sleep(reconnectWait(this._reconnectAttempt, fast))
+      await this.backOff(reconnectWait(this._reconnectAttempt, fast))
       // only the epoch ends the loop here; a close during the wait still counts this failure
       if (this._epoch !== epoch) return
       this._reconnectAttempt++
@@ -132,7 +139,21 @@ export class SocketClient {
     }
   }
 
+  /** Waits `ms`, or less when the browser reports the network back meanwhile. */
+  private backOff(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer)
+        if (this.wakeUp === done) this.wakeUp = null
+        resolve()
+      }
+      const timer = setTimeout(done, ms)
+      this.wakeUp = done
+    })
+  }
+
   close(): void {
+    globalThis.removeEventListener?.('online', this.onBrowserOnline)
     this._stopped = true
     this._outbox = []
     this._warnedOverflow = false
@@ -260,13 +281,20 @@ export class SocketClient {
 
   private onText(ws: WebSocket, data: unknown): void {
     if (typeof data !== 'string') return
-    let frame: unknown
+    let value: unknown
     try {
-      frame = JSON.parse(data)
+      value = JSON.parse(data)
     } catch {
       return
     }
-    if (!isRecord(frame)) return
+    const parsed = parseIncomingFrame(value)
+    if (!parsed.ok) {
+      // a refusal is honoured even when its payload is off: the server closes the socket anyway
+      if (parsed.reason === 'invalid_payload' && parsed.t === CONN_AUTH_ERR) this.onAuthRefused({})
+      else if (parsed.reason === 'invalid_payload') console.warn('[WS frame] dropped, bad payload:', parsed.t)
+      return
+    }
+    const frame = parsed.frame
     if (frame.t === CONN_AUTH_OK) {
       this.setState('Online')
       this.startHeartbeat(ws)
@@ -278,10 +306,10 @@ export class SocketClient {
       this.onAuthRefused(frame.d)
       return
     }
-    this.dispatch(frame as unknown as Frame)
+    this.dispatch(frame)
   }
 
-  private dispatch(frame: Frame): void {
+  private dispatch(frame: RoutedFrame): void {
     const dispatcher = this._dispatcher
     if (!dispatcher) return
     try {
