@@ -371,6 +371,23 @@ describe('loading from cache and refreshing from the server', () => {
 })
 
 describe('unread counts and read receipts', () => {
+  it('markRead zeroes the row at once, marks the cache and sends a receipt up to last_seq', async () => {
+    const store = useConvStore()
+    await convRepo().upsertAll([single('c1', 'p1', { unread: 3, mentioned: true, last_seq: 40 })])
+    store.list = [
+      single('c1', 'p1', { unread: 3, mentioned: true, last_seq: 40 }),
+      single('c2', 'p2', { unread: 1 }),
+    ]
+    await store.markRead('c1')
+    expect(store.list[0]).toMatchObject({ unread: 0, mentioned: false })
+    expect(await convRepo().getById('c1')).toMatchObject({ unread: 0, mentioned: false })
+    expect(socket.sendReadReceipt).toHaveBeenCalledWith({ convId: 'c1', upToSeq: 40 })
+    // nothing acknowledged yet: nothing to report
+    await store.markRead('c2')
+    expect(socket.sendReadReceipt).toHaveBeenCalledTimes(1)
+    await expect(store.markRead('unknown')).resolves.toBeUndefined()
+  })
+
   it('setCurrent clears unread and reports the last seq, but only when something was unread', async () => {
     const store = useConvStore()
     await convRepo().upsertAll([single('c1', 'p1', { unread: 2, last_seq: 9 })])
