@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Message } from '@common/types'
 import { PENDING_SEQ } from '@common/types'
+import type { MsgPushPayload } from '@common/protocol'
+import type { SyncMsgEvent } from '@common/frames'
 
 // Faked at the edges: HTTP, socket, toasts and the OS notification hook. The repositories (on
 // fake-indexeddb), the conversation store and the registry are real.
@@ -36,7 +38,7 @@ const server = vi.hoisted(() => ({ conversations: [] as unknown[], history: [] a
 
 const T0 = 1_700_000_000_000
 
-function push(extra: Record<string, unknown> = {}): Record<string, unknown> {
+function push(extra: Record<string, unknown> = {}): MsgPushPayload {
   return {
     conv_id: 'c1',
     conv_type: 'single',
@@ -48,10 +50,10 @@ function push(extra: Record<string, unknown> = {}): Record<string, unknown> {
     body: { text: 'hi' },
     server_ts: T0,
     ...extra,
-  }
+  } as MsgPushPayload
 }
 
-function syncMsg(extra: Record<string, unknown> = {}): Record<string, unknown> {
+function syncMsg(extra: Record<string, unknown> = {}): SyncMsgEvent {
   return { kind: 'msg', status: 1, ...push(extra) }
 }
 
@@ -154,10 +156,10 @@ describe('sending', () => {
       d: { client_msg_id: a, to: 'p1', conv_type: 'single', msg_type: 'text', body: { text: 'a' } },
     })
 
-    msg.onAck({ conv_id: 'c1', client_msg_id: b, server_msg_id: 'sb', seq: 7, server_ts: T0 + 7 })
+    msg.onAck({ conv_id: 'c1', client_msg_id: b!, server_msg_id: 'sb', seq: 7, server_ts: T0 + 7 })
     expect(seqs(msg.messages)).toEqual([5, 6, 7, 'P:a'])
     // an equal seq goes after the entry that already has it
-    msg.onAck({ conv_id: 'c1', client_msg_id: a, server_msg_id: 'sa', seq: 6, server_ts: T0 + 6 })
+    msg.onAck({ conv_id: 'c1', client_msg_id: a!, server_msg_id: 'sa', seq: 6, server_ts: T0 + 6 })
     expect(msg.messages.map((m) => m.server_msg_id)).toEqual(['c1-s5', 'c1-s6', 'sa', 'sb'])
     expect(msg.messages.every((m) => m.status === 1)).toBe(true)
     await idle()
@@ -608,8 +610,8 @@ describe('recalls and deletion', () => {
   })
 
   it.each([
-    ['a push', (m: Record<string, unknown>) => useMsgStore().onPush(m)],
-    ['a catch-up answer', (m: Record<string, unknown>) => useMsgStore().onSyncResp({ events: [syncMsg(m)] })],
+    ['a push', (m: MsgPushPayload) => useMsgStore().onPush(m)],
+    ['a catch-up answer', (m: MsgPushPayload) => useMsgStore().onSyncResp({ events: [syncMsg(m)] })],
   ])('deleting the newest message that came by %s moves the preview back', async (_, arrive) => {
     await storeReceived('c1', 1)
     const { msg, conv } = await openSingle(1)

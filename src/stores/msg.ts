@@ -3,7 +3,7 @@
 // store holds the state, opens and pages conversations, deletes and recalls messages.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { ERROR_DEFAULT_NOTICE } from '@common/protocol'
+import { ERROR_DEFAULT_NOTICE, type ErrorPayload } from '@common/protocol'
 import { MsgStatus, type Message, type MessagePreview } from '@common/types'
 import { isRecord, textOf } from '@common/values'
 import { msgRepo, toMillis } from '@/repo'
@@ -16,7 +16,7 @@ import { endSession, sessionGuard } from './sessionGuard'
 import { bodyRecord } from './msgBodies'
 import { replaceByServerId, seqInsertIndex, type OpenMessages } from './openMessages'
 import { createSendQueue } from './sendQueue'
-import { createIncoming } from './incoming'
+import { createIncoming, type RecallNotice } from './incoming'
 
 export { seqInsertIndex } from './openMessages'
 export {
@@ -257,13 +257,13 @@ export const useMsgStore = defineStore('msg', () => {
     )
   }
 
-  async function onRecalled(d: Record<string, unknown>): Promise<void> {
+  async function onRecalled(d: RecallNotice): Promise<void> {
     pendingRecalls.delete(textOf(d.server_msg_id))
     await incoming.onRecalled(d)
   }
 
   /** An "error" frame: for a queued message it fails; for a refused recall the message comes back. */
-  async function onError(d: Record<string, unknown>): Promise<void> {
+  async function onError(d: ErrorPayload): Promise<void> {
     const clientId = textOf(d.client_msg_id)
     const text = textOf(d.msg)
     if (clientId) return queue.onSendError(clientId, text)

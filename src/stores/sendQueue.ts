@@ -2,7 +2,7 @@
 // (PENDING_SEQ, status sending), so pending work survives a restart; the socket carries its frame,
 // an acknowledgement, an error frame or a 10 s timer settles it, a reconnect sends what is still
 // pending again (a bounded number of times), and deleting it drops its frame if still queued.
-import { buildFrame, MSG_SEND, SEND_FAILED_NOTICE } from '@common/protocol'
+import { buildFrame, MSG_SEND, SEND_FAILED_NOTICE, type MsgAckPayload } from '@common/protocol'
 import {
   MsgStatus,
   PENDING_SEQ,
@@ -407,7 +407,7 @@ export function createSendQueue(open: OpenMessages) {
     })
   }
 
-  function onAck(d: Record<string, unknown>): void {
+  function onAck(d: MsgAckPayload): void {
     const clientId = textOf(d.client_msg_id)
     if (!clientId) return
     stopTimer(clientId)
