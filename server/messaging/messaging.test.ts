@@ -332,6 +332,30 @@ describe('read positions', () => {
     expect(mine.body.data.find((c) => c.peer?.id === carol.id)?.unread).toBe(0)
     void b
   })
+
+  it('tells the sender how far the peer has read, so read marks catch up after a reconnect', async () => {
+    const a = await connect(alice)
+    const b = await connect(bob)
+    let seq = 0
+    for (let i = 0; i < 2; i++) {
+      a.send('msg.send', text(bob.id, { text: `r${i}` }))
+      seq = Number((await a.next('msg.ack')).seq)
+    }
+    const peerReadOf = async () =>
+      (await api<Conversation[]>(server, 'GET', Routes.CONVERSATIONS, { token: alice.token })).body.data.find(
+        (c) => c.peer?.id === bob.id,
+      )?.peer_read_seq
+    const before = await peerReadOf()
+    const convId = String(
+      (await api<Conversation[]>(server, 'GET', Routes.CONVERSATIONS, { token: bob.token })).body.data.find(
+        (c) => c.peer?.id === alice.id,
+      )?.conv_id,
+    )
+    b.send('receipt.read', { conv_id: convId, up_to_seq: seq })
+    await a.next('receipt.read')
+    expect(before).toBeLessThan(seq)
+    expect(await peerReadOf()).toBe(seq)
+  })
 })
 
 describe('sync', () => {
