@@ -205,7 +205,7 @@ const groupUpdate = z.looseObject({
   name: z.string().optional(),
   avatar: z.string().optional(),
   announcement: z.string().optional(),
-  owner_id: id.optional(),
+  owner: id.optional(),
   admins: z.array(id).optional(),
   /** ms, date-time text, or null/0 when lifted */
   mute_all_until: z.union([z.string(), z.number(), z.null()]).optional(),

@@ -27,6 +27,8 @@ export const MsgStatus = {
 
 export interface ApiEnvelope<T = unknown> {
   status_code: number
+  /** on failures: the stable reason, beside the localised `message` */
+  code?: string
   message: string
   data: T
   errors?: Record<string, string[] | string>
@@ -152,7 +154,6 @@ export interface UserSummary {
 
 /** A friend-request row as the server lists it; `status` 0 pending, 1 accepted, 2 rejected. */
 export interface FriendRequestRow {
-  id: string
   request_id: string
   from: UserSummary
   to: UserSummary
@@ -164,7 +165,6 @@ export interface FriendRequestRow {
 
 export interface GroupSummary {
   group_id: string
-  id?: string
   name: string
   avatar: string
   member_count: number

@@ -73,7 +73,6 @@ function summaryOf(ctx: ServerContext, userId: string): UserSummary {
 
 function toRequestRow(ctx: ServerContext, r: RequestRecord): FriendRequestRow {
   return {
-    id: r.id,
     request_id: r.id,
     from: summaryOf(ctx, r.from_id),
     to: summaryOf(ctx, r.to_id),
@@ -174,12 +173,9 @@ export function answerFriendRequest(
       .all(now, request.to_id, request.from_id) as RequestRecord[]
   })()
   const type = status === REQUEST_ACCEPTED ? FRIEND_ACCEPTED : FRIEND_REJECTED
-  ctx.hub.sendToUser(request.from_id, buildFrame(type, { request_id: request.id, id: request.id }))
+  ctx.hub.sendToUser(request.from_id, buildFrame(type, { request_id: request.id }))
   for (const crossing of alsoAccepted) {
-    ctx.hub.sendToUser(
-      crossing.from_id,
-      buildFrame(FRIEND_ACCEPTED, { request_id: crossing.id, id: crossing.id }),
-    )
+    ctx.hub.sendToUser(crossing.from_id, buildFrame(FRIEND_ACCEPTED, { request_id: crossing.id }))
   }
   return toRequestRow(ctx, { ...request, status })
 }

@@ -2,7 +2,7 @@
 // reconnects with randomised exponential back-off, queues frames while the link is down and hands
 // every other incoming frame to one dispatcher.
 import { shallowRef } from 'vue'
-import { isRecord } from '@common/values'
+import { errorText, isRecord } from '@common/values'
 import { parseIncomingFrame, type IncomingFrame, type ServerFrameType } from '@common/frames'
 import {
   CONN_AUTH,
@@ -48,10 +48,6 @@ const SOCKET_OPEN = 1
 
 /** Outcome of one connection attempt: null when it reached "Online" and later closed, else the failure text. */
 type AttemptOutcome = string | null
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
-}
 
 /** Random wait before the next attempt; fast failures get floors so a refusing server is not hammered. */
 function reconnectWait(attempt: number, fast: boolean): number {

@@ -3,7 +3,7 @@
 // message repository, then counted in the conversation list and placed in the open conversation.
 import type { MsgPushPayload, MsgRecalledPayload, SyncRespPayload } from '@common/protocol'
 import { MsgStatus, type Message } from '@common/types'
-import { isRecord, textOf } from '@common/values'
+import { errorText, isRecord, textOf } from '@common/values'
 import { MessageRepository, msgRepo, toMillis } from '@/repo'
 import { getConvStore, type ConvStore } from '@/stores/conv'
 import { notifyOnPush } from '@/services/notification'
@@ -25,10 +25,6 @@ type Payload = Record<string, unknown>
 
 /** A recall as its notice carries it; one from a catch-up answer names only the message. */
 export type RecallNotice = Pick<MsgRecalledPayload, 'server_msg_id'> & Partial<MsgRecalledPayload>
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
-}
 
 function cutoffOf(cs: ConvStore | null, convId: string): number {
   try {

@@ -626,7 +626,7 @@ describe('recalls and deletion', () => {
     const { msg } = await openSingle(1)
     await msg.deleteMessage(msg.messages[0]!)
     server.history = [
-      { server_msg_id: 'c1-s1', seq: 1, sender_id: 'p1', body: { text: 'm1' }, created_at: T0 / 1000 },
+      { server_msg_id: 'c1-s1', seq: 1, sender_id: 'p1', body: { text: 'm1' }, server_ts: T0 },
     ]
     await msg.loadFromServer('c1')
     expect(msg.messages).toHaveLength(0)
@@ -637,7 +637,14 @@ describe('opening and paging', () => {
   it('asks the server when the local copy is behind the list', async () => {
     await storeReceived('c1', 40)
     server.history = [
-      { server_msg_id: 'h45', seq: 45, from_id: 'p1', type: 'text', body: { text: 'new' }, server_ts: T0 },
+      {
+        server_msg_id: 'h45',
+        seq: 45,
+        sender_id: 'p1',
+        msg_type: 'text',
+        body: { text: 'new' },
+        server_ts: T0,
+      },
     ]
     const { msg } = await openSingle(45)
     expect(http.get).toHaveBeenCalledWith('/conversations/c1/messages', { params: { limit: 30 } })

@@ -5,7 +5,7 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { ERROR_DEFAULT_NOTICE, type ErrorPayload } from '@common/protocol'
 import { MsgStatus, type Message, type MessagePreview } from '@common/types'
-import { isRecord, textOf } from '@common/values'
+import { errorText, isRecord, textOf } from '@common/values'
 import { msgRepo, toMillis } from '@/repo'
 import { getConvStore } from '@/stores/conv'
 import { fetchHistory } from '@/services/convApi'
@@ -23,7 +23,6 @@ export {
   ACK_TIMEOUT_MS,
   MAX_SEND_ATTEMPTS,
   STALE_PENDING_MS,
-  newClientMsgId,
   type CallRecordOptions,
   type ForwardOptions,
   type SendMediaOptions,
@@ -35,10 +34,6 @@ const FIRST_PAGE = 50
 const OLDER_PAGE = 20
 const SERVER_PAGE = 30
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
-}
-
 /** History item as the server lists it. */
 function historyInput(item: Record<string, unknown>, convId: string) {
   const serverId = textOf(item.server_msg_id)
@@ -47,18 +42,18 @@ function historyInput(item: Record<string, unknown>, convId: string) {
     client_msg_id: textOf(item.client_msg_id) || 'srv:' + serverId,
     server_msg_id: serverId,
     seq: Number(item.seq) || 0,
-    sender_id: textOf(item.sender_id ?? item.from_id),
+    sender_id: textOf(item.sender_id),
     sender_nickname: textOf(item.sender_nickname),
-    msg_type: textOf(item.msg_type ?? item.type) || 'text',
+    msg_type: textOf(item.msg_type) || 'text',
     payload: bodyRecord(item.body),
-    server_ts: toMillis(item.server_ts ?? item.created_at),
+    server_ts: toMillis(item.server_ts),
     status: Number(item.status ?? MsgStatus.SENT),
   }
 }
 
 function historyItems(envelope: unknown): Record<string, unknown>[] {
   const data = isRecord(envelope) && 'data' in envelope ? envelope.data : envelope
-  const list = Array.isArray(data) ? data : isRecord(data) && Array.isArray(data.list) ? data.list : []
+  const list = Array.isArray(data) ? data : []
   return list.filter(isRecord)
 }
 
