@@ -53,6 +53,9 @@ const iceCandidate = {
   sdpMLineIndex: z.number().nullable(),
 }
 const callCandidate = callPeer.extend(iceCandidate)
+/** "unreachable" when the media connection could not be set up in time; absent when the user hung up */
+const hangupReason = z.literal('unreachable').optional()
+const callHangup = callPeer.extend({ reason: hangupReason })
 
 /** Payload schema of every frame a client sends. */
 export const clientFrameSchemas = {
@@ -74,7 +77,7 @@ export const clientFrameSchemas = {
   [FrameType.CALL_REJECT]: callPeer,
   [FrameType.CALL_CANCEL]: callPeer,
   [FrameType.CALL_BUSY]: callPeer,
-  [FrameType.CALL_HANGUP]: callPeer,
+  [FrameType.CALL_HANGUP]: callHangup,
 } as const
 
 // ---- what the server sends ----
@@ -238,6 +241,8 @@ const callInvitePush = z.looseObject({
 })
 const callSdpPush = callId.extend({ sdp: z.string() })
 const callCandidatePush = callId.extend(iceCandidate)
+// read loosely: a reason this page does not know still ends the call
+const callHangupPush = callId.extend({ reason: z.string().optional() })
 
 const errorPush = z.looseObject({
   /** stable reason; the page picks its own text by it where it has one */
@@ -288,7 +293,7 @@ export const serverFrameSchemas = {
   [FrameType.CALL_REJECT]: callId,
   [FrameType.CALL_CANCEL]: callId,
   [FrameType.CALL_BUSY]: callId,
-  [FrameType.CALL_HANGUP]: callId,
+  [FrameType.CALL_HANGUP]: callHangupPush,
   [FrameType.CALL_TIMEOUT]: callId,
   [FrameType.ERROR]: errorPush,
 } as const

@@ -154,6 +154,7 @@ export interface UserSummary {
 
 /** A friend-request row as the server lists it; `status` 0 pending, 1 accepted, 2 rejected. */
 export interface FriendRequestRow {
+  id: string
   request_id: string
   from: UserSummary
   to: UserSummary

@@ -73,6 +73,8 @@ function summaryOf(ctx: ServerContext, userId: string): UserSummary {
 
 function toRequestRow(ctx: ServerContext, r: RequestRecord): FriendRequestRow {
   return {
+    // REST callers know a request row by `id`; frames and the page use `request_id`
+    id: r.id,
     request_id: r.id,
     from: summaryOf(ctx, r.from_id),
     to: summaryOf(ctx, r.to_id),
