@@ -216,9 +216,9 @@ export const useMsgStore = defineStore('msg', () => {
    * Recalls one's own message: it shows recalled at once, in the list and the preview; the stored
    * row follows the server's notice. A refusal ("error" naming the message) puts both back.
    */
-  async function recall(message: Message): Promise<void> {
+  function recall(message: Message): Promise<void> {
     const serverId = textOf(message?.server_msg_id)
-    if (!serverId) return
+    if (!serverId) return Promise.resolve()
     const convId = textOf(message.conv_id) || currentConvId.value
     const cs = getConvStore()
     const before = messages.value.find((m) => m.server_msg_id === serverId) ?? message
@@ -236,7 +236,8 @@ export const useMsgStore = defineStore('msg', () => {
       console.warn('[msg] recall failed:', errorText(err))
       restoreRecall(serverId)
     }
-    await Promise.resolve()
+    // settles once the frame is handed over; the server's answer arrives as a frame of its own
+    return Promise.resolve()
   }
 
   function restoreRecall(serverId: string): void {
