@@ -45,12 +45,13 @@ const typingSend = z.object({ to: id, conv_type: convType, state: z.enum(['start
 const presenceSub = z.object({ user_ids: z.array(id) })
 
 const callPeer = z.object({ call_id: z.string(), peer_id: id })
-const callInvite = callPeer.extend({ media: callMedia, from_nickname: z.string() })
+// the server takes "audio" and the caller's own nickname when these are left out
+const callInvite = callPeer.extend({ media: callMedia.optional(), from_nickname: z.string().optional() })
 const callSdp = callPeer.extend({ sdp: z.string() })
 const iceCandidate = {
   candidate: z.string(),
-  sdpMid: z.string().nullable(),
-  sdpMLineIndex: z.number().nullable(),
+  sdpMid: z.string().nullish(),
+  sdpMLineIndex: z.number().nullish(),
 }
 const callCandidate = callPeer.extend(iceCandidate)
 /** "unreachable" when the media connection could not be set up in time; absent when the user hung up */

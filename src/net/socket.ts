@@ -1,6 +1,7 @@
 // The page's one real-time connection: authenticates with the session token, keeps the link alive,
-// reconnects with randomised exponential back-off, queues frames while the link is down and hands
-// every other incoming frame to one dispatcher.
+// reconnects with randomised exponential back-off (at once when the browser reports the network
+// back), queues frames while the link is down, checks every other incoming frame against the shared
+// schemas and hands it to one dispatcher.
 import { shallowRef } from 'vue'
 import { errorText, isRecord } from '@common/values'
 import {
