@@ -275,7 +275,8 @@ export function createGateway(
       handler(info, frame.d)
     } catch (err) {
       const clientMsgId = typeof frame.d.client_msg_id === 'string' ? frame.d.client_msg_id : undefined
-      info.send(buildFrame(ERROR, errorPayload(err, clientMsgId, ctx)))
+      const serverMsgId = typeof frame.d.server_msg_id === 'string' ? frame.d.server_msg_id : undefined
+      info.send(buildFrame(ERROR, errorPayload(err, clientMsgId, serverMsgId, ctx)))
     }
   }
 
@@ -368,8 +369,15 @@ export function createGateway(
 function errorPayload(
   err: unknown,
   clientMsgId: string | undefined,
+  serverMsgId: string | undefined,
   ctx: ServerContext,
 ): Record<string, unknown> {
+  const payload = refusal(err, clientMsgId, ctx)
+  // a refused "msg.recall" names its message, so the client can put it back as it was
+  return serverMsgId !== undefined ? { ...payload, server_msg_id: serverMsgId } : payload
+}
+
+function refusal(err: unknown, clientMsgId: string | undefined, ctx: ServerContext): Record<string, unknown> {
   if (err instanceof FrameError) return frameErrorPayload(err.code, err.message, clientMsgId)
   let code: ErrorCode = 'malformed'
   if (!(err instanceof z.ZodError)) {

@@ -266,7 +266,8 @@ describe('recall', () => {
     clock.offset = offset
     const recaller = who === 'alice' ? a : b
     recaller.send('msg.recall', { server_msg_id: ack.server_msg_id })
-    expect(await recaller.next('error')).toMatchObject({ code })
+    // the refusal names the message, so the client can put it back as it was
+    expect(await recaller.next('error')).toMatchObject({ code, server_msg_id: ack.server_msg_id })
   })
 
   it('refuses a second recall and a message the user cannot see', async () => {
@@ -275,11 +276,11 @@ describe('recall', () => {
     a.send('msg.send', text(bob.id))
     const ack = await a.next('msg.ack')
     c.send('msg.recall', { server_msg_id: ack.server_msg_id })
-    expect(await c.next('error')).toMatchObject({ code: 'msg_not_found' })
+    expect(await c.next('error')).toMatchObject({ code: 'msg_not_found', server_msg_id: ack.server_msg_id })
     a.send('msg.recall', { server_msg_id: ack.server_msg_id })
     await a.next('msg.recalled')
     a.send('msg.recall', { server_msg_id: ack.server_msg_id })
-    expect(await a.next('error')).toMatchObject({ code: 'recall_done' })
+    expect(await a.next('error')).toMatchObject({ code: 'recall_done', server_msg_id: ack.server_msg_id })
   })
 })
 
@@ -334,6 +335,30 @@ describe('read positions', () => {
     const mine = await api<Conversation[]>(server, 'GET', Routes.CONVERSATIONS, { token: alice.token })
     expect(mine.body.data.find((c) => c.peer?.id === carol.id)?.unread).toBe(0)
     void b
+  })
+
+  it('tells the sender how far the peer has read, so read marks catch up after a reconnect', async () => {
+    const a = await connect(alice)
+    const b = await connect(bob)
+    let seq = 0
+    for (let i = 0; i < 2; i++) {
+      a.send('msg.send', text(bob.id, { text: `r${i}` }))
+      seq = Number((await a.next('msg.ack')).seq)
+    }
+    const peerReadOf = async () =>
+      (await api<Conversation[]>(server, 'GET', Routes.CONVERSATIONS, { token: alice.token })).body.data.find(
+        (c) => c.peer?.id === bob.id,
+      )?.peer_read_seq
+    const before = await peerReadOf()
+    const convId = String(
+      (await api<Conversation[]>(server, 'GET', Routes.CONVERSATIONS, { token: bob.token })).body.data.find(
+        (c) => c.peer?.id === alice.id,
+      )?.conv_id,
+    )
+    b.send('receipt.read', { conv_id: convId, up_to_seq: seq })
+    await a.next('receipt.read')
+    expect(before).toBeLessThan(seq)
+    expect(await peerReadOf()).toBe(seq)
   })
 })
 

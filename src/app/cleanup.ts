@@ -3,6 +3,7 @@
 import { orvoSocket } from '@/net/socket'
 import { resetRepos } from '@/repo'
 import { lookupStore } from '@/stores/registry'
+import { endSession } from '@/stores/sessionGuard'
 import { errorText } from '@common/values'
 
 export const CLEANUP_GUARD_MS = 1000
@@ -11,6 +12,7 @@ export const CLEANUP_GUARD_MS = 1000
 const STORE_RESETS: readonly (() => unknown)[] = [
   () => lookupStore('msg')?.clearOnLogout(),
   () => lookupStore('conv')?.reset(),
+  () => lookupStore('presence')?.reset(),
   () => lookupStore('device')?.reset(),
   () => lookupStore('friend')?.reset(),
   () => lookupStore('group')?.reset(),
@@ -42,8 +44,9 @@ export function doFullCleanup(): void {
     running = false
   }, CLEANUP_GUARD_MS)
 
+  // answers still on their way belong to the session that ends here
+  endSession()
   isolated(() => orvoSocket.close())
   for (const reset of STORE_RESETS) isolated(reset)
   isolated(() => resetRepos())
-  ;(globalThis as { __authUserId?: string }).__authUserId = ''
 }

@@ -11,7 +11,6 @@ const notice = vi.hoisted(() => ({ ElNotification: vi.fn() }))
 const socket = vi.hoisted(() => ({
   close: vi.fn(),
   send: vi.fn(),
-  sendText: vi.fn(),
   sendReadReceipt: vi.fn(),
   sendPresenceSub: vi.fn(),
 }))
@@ -33,6 +32,7 @@ import { useDeviceStore } from '@/stores/device'
 import { useFriendStore } from '@/stores/friend'
 import { useGroupStore } from '@/stores/group'
 import { useMsgStore } from '@/stores/msg'
+import { usePresenceStore } from '@/stores/presence'
 import '@/stores'
 import { envelope, group, single } from '@/test/conversations'
 import { dispatchFrame } from './dispatch'
@@ -94,7 +94,7 @@ describe('messages', () => {
   it('msg.push stores the message and raises the conversation’s unread count', async () => {
     receive('msg.push', push())
     await idle()
-    expect(await msgRepo().db.messages.get(['c1', 'cm-1'])).toMatchObject({ server_msg_id: 's1', seq: 1 })
+    expect(await msgRepo().get('c1', 'cm-1')).toMatchObject({ server_msg_id: 's1', seq: 1 })
     expect(useConvStore().list.find((c) => c.conv_id === 'c1')).toMatchObject({ unread: 1, last_seq: 1 })
   })
 
@@ -110,7 +110,7 @@ describe('messages', () => {
       server_ts: T0,
     })
     await idle()
-    expect(await msgRepo().db.messages.get(['c1', 'cm-1'])).toMatchObject({ status: 5 })
+    expect(await msgRepo().get('c1', 'cm-1')).toMatchObject({ status: 5 })
     expect(useConvStore().list.find((c) => c.conv_id === 'c1')?.last_message).toMatchObject({ status: 5 })
   })
 
@@ -122,7 +122,7 @@ describe('messages', () => {
       ],
     })
     await idle()
-    expect(await msgRepo().db.messages.where('conv_id').equals('c1').count()).toBe(2)
+    expect(await msgRepo().listByConv('c1', 50)).toHaveLength(2)
     expect(useConvStore().list.find((c) => c.conv_id === 'c1')).toMatchObject({ unread: 2, last_seq: 3 })
   })
 
@@ -167,7 +167,7 @@ describe('conversation state', () => {
       ],
     })
     receive('presence.update', { user_id: 'p2', online: false })
-    expect(useConvStore().presenceMap).toMatchObject({ p1: true, p2: false })
+    expect(usePresenceStore().presenceMap).toMatchObject({ p1: true, p2: false })
   })
 
   it.each([
@@ -175,9 +175,9 @@ describe('conversation state', () => {
     { name: 'a group member', d: { from: 'p7', conv_type: 'group', group_id: 'g1' }, convId: 'g-c1' },
   ] as const)('typing from $name shows in its conversation until "stop"', ({ d, convId }) => {
     receive('typing', d)
-    expect(useConvStore().typingMap[convId]).toMatchObject({ userId: d.from })
+    expect(usePresenceStore().typingMap[convId]).toMatchObject({ userId: d.from })
     receive('typing', { ...d, state: 'stop' })
-    expect(useConvStore().typingMap[convId]).toBeUndefined()
+    expect(usePresenceStore().typingMap[convId]).toBeUndefined()
   })
 
   it('group.read reaches the group’s read cursors through the conversation store', async () => {

@@ -16,6 +16,7 @@ import { useDeviceStore } from '@/stores/device'
 import { useFriendStore } from '@/stores/friend'
 import { useGroupStore } from '@/stores/group'
 import { useMsgStore } from '@/stores/msg'
+import { usePresenceStore } from '@/stores/presence'
 import type { RoutedFrame, RoutedType } from './socket'
 
 export type FrameHandlers = { readonly [K in RoutedType]: (d: Payload<K>) => unknown }
@@ -79,8 +80,9 @@ function ownProfileUpdated(d: Payload<'user.profile_updated'>): void {
 export const frameHandlers: FrameHandlers = {
   'msg.ack': (d) => useMsgStore().onAck(d),
   'msg.push': (d) => useMsgStore().onPush(d, useConvStore()),
-  'msg.recalled': (d) =>
-    then(useMsgStore().onRecalled(d), () => guarded(() => useConvStore().onMsgRecalled(d))),
+  // the message store also puts the recall notice into the conversation preview, as for a
+  // recall that arrives in a catch-up answer
+  'msg.recalled': (d) => useMsgStore().onRecalled(d),
   'receipt.read': (d) => useConvStore().onPeerRead(d),
   'read.synced': (d) => useConvStore().onReadSynced(d),
   'conv-setting.updated': (d) => useConvStore().onConvSettingUpdated(d),
@@ -100,10 +102,10 @@ export const frameHandlers: FrameHandlers = {
   pong: () => undefined,
   error: (d) => guarded(() => useMsgStore().onError(d)),
   'sync.resp': (d) => useMsgStore().onSyncResp(d, useConvStore()),
-  'presence.update': (d) => guarded(() => useConvStore().onPresenceUpdate(d)),
-  'presence.snapshot': (d) => guarded(() => useConvStore().onPresenceSnapshot(d)),
+  'presence.update': (d) => guarded(() => usePresenceStore().onPresenceUpdate(d)),
+  'presence.snapshot': (d) => guarded(() => usePresenceStore().onPresenceSnapshot(d)),
   'group.read': (d) => guarded(() => useConvStore().onGroupRead(d)),
-  typing: (d) => guarded(() => useConvStore().onTyping(d)),
+  typing: (d) => guarded(() => usePresenceStore().onTyping(d)),
   'friend.request': (d) => guarded(() => useFriendStore().onFriendRequest(d)),
   'friend.accepted': (d) => guarded(() => useFriendStore().onFriendAccepted(d)),
   'friend.rejected': (d) => guarded(() => useFriendStore().onFriendRejected(d)),

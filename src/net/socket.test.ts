@@ -442,6 +442,20 @@ describe('outbox', () => {
     expect(client._outbox.map((t) => (JSON.parse(t) as Frame).d)).toEqual([{ server_msg_id: '2' }])
   })
 
+  it('drops the queued frames a match accepts and keeps the rest in order', () => {
+    void client.startWithRetry()
+    const ws = latest()
+    for (const id of ['a', 'b', 'c']) client.send(buildFrame('msg.send', { client_msg_id: id }))
+    client.dropQueued((f) => (f.d as { client_msg_id?: string }).client_msg_id === 'b')
+    ws.authOk()
+    expect(
+      ws
+        .frames()
+        .filter((f) => f.t === 'msg.send')
+        .map((f) => f.d.client_msg_id),
+    ).toEqual(['a', 'c'])
+  })
+
   it('close empties the outbox', () => {
     void client.startWithRetry()
     client.sendRecall({ serverMsgId: '1' })
@@ -558,62 +572,6 @@ describe('send operations', () => {
     await settle()
     return ws.frames().at(-1)!
   }
-
-  it.each([
-    {
-      name: 'plain text to a group, ids as text',
-      opts: { to: 42, convType: 'group' as const, text: 'hi', clientMsgId: 'c-1' },
-      body: { text: 'hi' },
-    },
-    {
-      name: 'empty reply and mentions are left out',
-      opts: { to: '7', convType: 'single' as const, text: 'x', clientMsgId: 'c-2', reply: {}, mentions: [] },
-      body: { text: 'x' },
-    },
-    {
-      name: 'mentions, a reply with a seq and forward origin are carried',
-      opts: {
-        to: '7',
-        convType: 'single' as const,
-        text: 'x',
-        clientMsgId: 'c-3',
-        reply: { seq: 3, server_msg_id: '' },
-        mentions: [5, '6'],
-        forwardFrom: 'Ann',
-        forwardFromId: 11,
-      },
-      body: {
-        text: 'x',
-        mentions: ['5', '6'],
-        reply: { seq: 3, server_msg_id: '' },
-        forward_from: 'Ann',
-        forward_from_id: '11',
-      },
-    },
-  ])('sendText: $name', async ({ opts, body }) => {
-    let id = ''
-    const frame = await sentFrame(() => {
-      id = client.sendText(opts)
-    })
-    expect(id).toBe(opts.clientMsgId)
-    expect(frame.t).toBe('msg.send')
-    expect(frame.d).toEqual({
-      client_msg_id: opts.clientMsgId,
-      to: String(opts.to),
-      conv_type: opts.convType,
-      msg_type: 'text',
-      body,
-    })
-  })
-
-  it('sendText without a client id makes a UUID and returns it', async () => {
-    let id = ''
-    const frame = await sentFrame(() => {
-      id = client.sendText({ to: '1', convType: 'single', text: 'hi' })
-    })
-    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/)
-    expect(frame.d.client_msg_id).toBe(id)
-  })
 
   it.each([
     {

@@ -16,7 +16,6 @@ import {
   CONN_AUTH_ERR,
   CONN_AUTH_OK,
   MSG_RECALL,
-  MSG_SEND,
   PING,
   PRESENCE_SUB,
   RECEIPT_READ,
@@ -24,7 +23,6 @@ import {
   TYPING,
   authErrNotice,
   buildFrame,
-  randomUuid,
   type ConnAuthPayload,
   type ConvType,
   type Frame,
@@ -57,17 +55,6 @@ const SOCKET_OPEN = 1
 
 /** Outcome of one connection attempt: null when it reached "Online" and later closed, else the failure text. */
 type AttemptOutcome = string | null
-
-export interface SendTextOptions {
-  to: string | number
-  convType: ConvType
-  text: string
-  clientMsgId?: string
-  reply?: { server_msg_id?: unknown; seq?: unknown; [field: string]: unknown } | null
-  mentions?: Array<string | number> | null
-  forwardFrom?: string | number | null
-  forwardFromId?: string | number | null
-}
 
 /** Random wait before the next attempt; fast failures get floors so a refusing server is not hammered. */
 function reconnectWait(attempt: number, fast: boolean): number {
@@ -199,27 +186,20 @@ export class SocketClient {
     }
   }
 
+  /** Drops the queued frames `match` accepts (a message deleted before the link came back). */
+  dropQueued(match: (frame: { t?: unknown; d?: unknown }) => boolean): void {
+    this._outbox = this._outbox.filter((text) => {
+      try {
+        return !match(JSON.parse(text) as { t?: unknown; d?: unknown })
+      } catch {
+        return true
+      }
+    })
+  }
+
   /** Sends a frame of `type` whose payload has that type's shape. */
   sendFrame<K extends ClientFrameType>(type: K, d: SendPayload<K>): void {
     this.send(buildFrame(type, d))
-  }
-
-  /** Sends a text message and returns the client message id it carries. */
-  sendText(opts: SendTextOptions): string {
-    const clientMsgId = opts.clientMsgId || randomUuid()
-    const body: Record<string, unknown> = { text: opts.text }
-    if (Array.isArray(opts.mentions) && opts.mentions.length > 0) body.mentions = opts.mentions.map(String)
-    if (opts.reply && (opts.reply.server_msg_id || opts.reply.seq)) body.reply = opts.reply
-    if (opts.forwardFrom) body.forward_from = String(opts.forwardFrom)
-    if (opts.forwardFromId) body.forward_from_id = String(opts.forwardFromId)
-    this.sendFrame(MSG_SEND, {
-      client_msg_id: clientMsgId,
-      to: String(opts.to),
-      conv_type: opts.convType,
-      msg_type: 'text',
-      body,
-    })
-    return clientMsgId
   }
 
   sendTyping(opts: { to: string | number; convType: ConvType; state?: 'start' | 'stop' }): void {

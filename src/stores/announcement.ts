@@ -7,6 +7,7 @@ import { Routes } from '@common/routes'
 import { isRecord } from '@common/values'
 import { apiClient } from '@/net/http'
 import { lookupStore, registerStore } from './registry'
+import { endSession, sessionGuard } from './sessionGuard'
 
 export const SEEN_KEY_PREFIX = 'orvo_ann_read_ids:'
 
@@ -65,8 +66,10 @@ export const useAnnouncementStore = defineStore('announcement', () => {
   }
 
   async function init(): Promise<void> {
+    const guard = sessionGuard()
     try {
       const envelope = await apiClient.get<unknown>(Routes.ANNOUNCEMENTS)
+      if (!guard.current()) return
       list.value = announcementRows(envelope?.data, true)
     } catch (err) {
       console.warn('[announcement] init 失败:', err)
@@ -88,6 +91,7 @@ export const useAnnouncementStore = defineStore('announcement', () => {
   }
 
   function reset(): void {
+    endSession()
     list.value = []
     hasUnread.value = false
   }

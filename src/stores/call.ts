@@ -27,6 +27,7 @@ import {
 import { orvoSocket } from '@/net/socket'
 import { apiClient } from '@/net/http'
 import { lookupStore, registerStore } from './registry'
+import { endSession, sessionGuard } from './sessionGuard'
 
 export type CallState = 'idle' | 'outbound_calling' | 'inbound_ringing' | 'connecting' | 'connected' | 'ended'
 export type CallEndReason =
@@ -205,10 +206,14 @@ export const useCallStore = defineStore('call', () => {
 
   async function getIceServers(): Promise<RTCIceServer[]> {
     if (iceServers) return iceServers
+    const guard = sessionGuard()
     try {
       const envelope = await apiClient.get<{ ice_servers?: unknown }>(Routes.CALL_ICE)
       const list = envelope?.data?.ice_servers
-      iceServers = Array.isArray(list) ? (list as RTCIceServer[]) : []
+      const servers = Array.isArray(list) ? (list as RTCIceServer[]) : []
+      // the relay credentials belong to the session that asked for them
+      if (!guard.current()) return servers
+      iceServers = servers
     } catch (err) {
       console.warn('[call] ICE list fetch failed, using the fallback:', errorText(err))
       iceServers = fallbackIceServers()
@@ -283,7 +288,8 @@ export const useCallStore = defineStore('call', () => {
   async function prepare(): Promise<boolean> {
     const id = callId.value
     const phase = state.value
-    const stillOurs = () => callId.value === id && state.value === phase
+    const guard = sessionGuard()
+    const stillOurs = () => guard.current() && callId.value === id && state.value === phase
     try {
       await createPeerConnection(stillOurs)
       await acquireLocalMedia(stillOurs)
@@ -483,6 +489,7 @@ export const useCallStore = defineStore('call', () => {
   }
 
   function reset(): void {
+    endSession()
     clearRingTimer()
     clearConnectTimer()
     clearLingerTimer()

@@ -10,12 +10,14 @@ import type { FriendStore } from './friend'
 import type { GroupStore } from './group'
 import type { MsgStore } from './msg'
 import type { PrefsStore } from './prefs'
+import type { PresenceStore } from './presence'
 
 /** Every store that other modules may reach lazily, by id. */
 export interface StoreMap {
   auth: AuthStore
   conv: ConvStore
   msg: MsgStore
+  presence: PresenceStore
   friend: FriendStore
   group: GroupStore
   call: CallStore

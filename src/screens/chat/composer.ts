@@ -6,7 +6,6 @@ import type { GroupMember } from './panelStores'
 export const MAX_TEXT_LENGTH = 5000
 export const COUNTER_FROM = MAX_TEXT_LENGTH * 0.8
 export const MENTION_LIST_LIMIT = 30
-export const TYPING_THROTTLE_MS = 3000
 
 export type StagedKind = 'image' | 'voice' | 'video' | 'file'
 

@@ -113,6 +113,9 @@ export function installFakes() {
     deleteMessage: vi.fn(async (m?: Message | null): Promise<void> => {
       void m
     }),
+    recall: vi.fn(async (m: Message): Promise<void> => {
+      void m
+    }),
   })
   const group = reactive({
     detailMap: {} as Record<string, GroupDetail>,

@@ -8,6 +8,7 @@ import type { ConvStore } from '@/stores/conv'
 import type { FriendStore } from '@/stores/friend'
 import type { GroupDetail, GroupMember, GroupStore } from '@/stores/group'
 import type { MsgStore } from '@/stores/msg'
+import type { PresenceStore } from '@/stores/presence'
 
 /** What a contact-card message carries and the contact dialog shows. */
 export interface ContactCard {
@@ -16,13 +17,14 @@ export interface ContactCard {
   avatar: string
 }
 
-export type { TypingEntry } from '@/stores/conv'
+export type { TypingEntry } from '@/stores/presence'
 export type { SendTextOptions } from '@/stores/msg'
 export type { GroupDetail, GroupMember } from '@/stores/group'
 
 export const authStore = (): AuthStore | null => lookupStore('auth')
 export const convStore = (): ConvStore | null => lookupStore('conv')
 export const msgStore = (): MsgStore | null => lookupStore('msg')
+export const presenceStore = (): PresenceStore | null => lookupStore('presence')
 export const groupStore = (): GroupStore | null => lookupStore('group')
 export const friendStore = (): FriendStore | null => lookupStore('friend')
 export const callStore = (): CallStore | null => lookupStore('call')

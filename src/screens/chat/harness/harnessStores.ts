@@ -38,6 +38,7 @@ export function installHarnessStores(messages: Message[], conv: Conversation): P
       forwardMessage: async () => true,
       retry: noop,
       deleteMessage: noop,
+      recall: noop,
     }),
   )
   registerStandIn('group', () =>
