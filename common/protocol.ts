@@ -300,6 +300,8 @@ export type SyncEvent = SyncMsgEvent | SyncRecallEvent
 
 export interface SyncRespPayload {
   events: SyncEvent[]
+  /** true when the answer stopped at its limit: ask again with the cursors it advanced */
+  has_more?: boolean
 }
 
 export interface TypingPushPayload {
