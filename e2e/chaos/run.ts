@@ -20,12 +20,13 @@ import { deviceChecks, readServer, serverChecks, unreadOf, type Check, type Conv
 interface Plan {
   messages: number
   sendMs: number
-  kills: number
+  /** the disruptions run this many times, one round after the other */
+  rounds: number
   offlineMs: number
 }
 
-const SHORT: Plan = { messages: 2000, sendMs: 55_000, kills: 2, offlineMs: 8_000 }
-const LONG: Plan = { messages: 12_000, sendMs: 300_000, kills: 8, offlineMs: 20_000 }
+const SHORT: Plan = { messages: 2000, sendMs: 55_000, rounds: 1, offlineMs: 8_000 }
+const LONG: Plan = { messages: 12_000, sendMs: 300_000, rounds: 4, offlineMs: 15_000 }
 const SETTLE_MS = 60_000
 const RECALL_SHARE = 0.04
 
@@ -172,9 +173,10 @@ async function main(): Promise<number> {
         `killed the server (pid ${pid}) with SIGKILL; back on the same data after ${((Date.now() - down) / 1000).toFixed(1)} s (pid ${server.pid})`,
       )
     }
-    const steps: { at: number; run: () => Promise<void> }[] = []
-    for (let k = 0; k < plan.kills; k++) steps.push({ at: (k + 0.5) / plan.kills - 0.1, run: kill })
-    steps.push(
+    // one round of disruptions; `at` is the share of the round's time
+    const round: { at: number; run: () => Promise<void> }[] = [
+      { at: 0.15, run: kill },
+      { at: 0.65, run: kill },
       {
         at: 0.4,
         run: async () => {
@@ -213,7 +215,10 @@ async function main(): Promise<number> {
           log('reloaded A1 and B')
         },
       },
-    )
+    ]
+    const steps = Array.from({ length: plan.rounds }, (_, r) =>
+      round.map((step) => ({ at: (r + step.at) / plan.rounds, run: step.run })),
+    ).flat()
     steps.sort((x, y) => x.at - y.at)
     for (const step of steps) {
       await at(step.at)
