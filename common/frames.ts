@@ -244,6 +244,8 @@ const errorPush = z.looseObject({
   code: z.string().optional(),
   /** the message that failed, when the refusal concerns one */
   client_msg_id: z.string().optional(),
+  /** the message a refused "msg.recall" named, so the page can put it back as it was */
+  server_msg_id: id.optional(),
   /** text for the user, in their language */
   msg: z.string().optional(),
 })

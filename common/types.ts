@@ -106,6 +106,8 @@ export interface Conversation {
   /** seconds when written locally; the server may send seconds, ms or date text */
   updated_at: number | string
   is_self?: boolean
+  /** one-to-one only: the highest seq the peer has read, so read marks catch up after a reconnect */
+  peer_read_seq?: number
   _placeholder?: boolean
 }
 

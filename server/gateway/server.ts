@@ -184,7 +184,8 @@ export function createGateway(
       handler(info, frame.d)
     } catch (err) {
       const clientMsgId = typeof frame.d.client_msg_id === 'string' ? frame.d.client_msg_id : undefined
-      info.send(buildFrame(ERROR, errorPayload(err, clientMsgId, ctx)))
+      const serverMsgId = typeof frame.d.server_msg_id === 'string' ? frame.d.server_msg_id : undefined
+      info.send(buildFrame(ERROR, errorPayload(err, clientMsgId, serverMsgId, ctx)))
     }
   }
 
@@ -259,6 +260,7 @@ export function createGateway(
 function errorPayload(
   err: unknown,
   clientMsgId: string | undefined,
+  serverMsgId: string | undefined,
   ctx: ServerContext,
 ): Record<string, unknown> {
   let msg: string
@@ -268,7 +270,10 @@ function errorPayload(
     ctx.log.error({ err }, '[WS] handler failed')
     msg = FRAME_ERRORS.internal
   }
-  return clientMsgId !== undefined ? { client_msg_id: clientMsgId, msg } : { msg }
+  const payload: Record<string, unknown> = { msg }
+  if (clientMsgId !== undefined) payload.client_msg_id = clientMsgId
+  if (serverMsgId !== undefined) payload.server_msg_id = serverMsgId
+  return payload
 }
 
 function rawSize(data: RawData): number {

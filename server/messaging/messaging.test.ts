@@ -265,7 +265,8 @@ describe('recall', () => {
     clock.offset = offset
     const recaller = who === 'alice' ? a : b
     recaller.send('msg.recall', { server_msg_id: ack.server_msg_id })
-    expect(await recaller.next('error')).toEqual({ msg })
+    // the refusal names the message, so the client can put it back as it was
+    expect(await recaller.next('error')).toEqual({ msg, server_msg_id: ack.server_msg_id })
   })
 
   it('refuses a second recall and a message the user cannot see', async () => {
@@ -274,11 +275,11 @@ describe('recall', () => {
     a.send('msg.send', text(bob.id))
     const ack = await a.next('msg.ack')
     c.send('msg.recall', { server_msg_id: ack.server_msg_id })
-    expect(await c.next('error')).toEqual({ msg: '消息不存在' })
+    expect(await c.next('error')).toEqual({ msg: '消息不存在', server_msg_id: ack.server_msg_id })
     a.send('msg.recall', { server_msg_id: ack.server_msg_id })
     await a.next('msg.recalled')
     a.send('msg.recall', { server_msg_id: ack.server_msg_id })
-    expect(await a.next('error')).toEqual({ msg: '消息已撤回' })
+    expect(await a.next('error')).toEqual({ msg: '消息已撤回', server_msg_id: ack.server_msg_id })
   })
 })
 

@@ -25,6 +25,7 @@ import {
 import { orvoSocket } from '@/net/socket'
 import { apiClient } from '@/net/http'
 import { lookupStore, registerStore } from './registry'
+import { endSession, sessionGuard } from './sessionGuard'
 
 export type CallState = 'idle' | 'outbound_calling' | 'inbound_ringing' | 'connecting' | 'connected' | 'ended'
 export type CallEndReason =
@@ -54,20 +55,6 @@ export interface StartCallInput {
 }
 
 type Payload = Record<string, unknown>
-
-interface SessionLike {
-  user: { id?: unknown; nickname?: unknown } | null
-}
-
-interface MsgStoreLike {
-  sendCallRecord(opts: {
-    peerId: string
-    media: string
-    result: string
-    durationSec: number
-    senderId: string
-  }): Promise<unknown>
-}
 
 function mediaOf(value: unknown): CallMedia {
   return value === 'video' ? 'video' : 'audio'
@@ -188,10 +175,14 @@ export const useCallStore = defineStore('call', () => {
 
   async function getIceServers(): Promise<RTCIceServer[]> {
     if (iceServers) return iceServers
+    const guard = sessionGuard()
     try {
       const envelope = await apiClient.get<{ ice_servers?: unknown }>(Routes.CALL_ICE)
       const list = envelope?.data?.ice_servers
-      iceServers = Array.isArray(list) ? (list as RTCIceServer[]) : []
+      const servers = Array.isArray(list) ? (list as RTCIceServer[]) : []
+      // the relay credentials belong to the session that asked for them
+      if (!guard.current()) return servers
+      iceServers = servers
     } catch (err) {
       console.warn('[call] ICE list fetch failed, using the fallback:', errorText(err))
       iceServers = fallbackIceServers()
@@ -265,7 +256,8 @@ export const useCallStore = defineStore('call', () => {
   async function prepare(): Promise<boolean> {
     const id = callId.value
     const phase = state.value
-    const stillOurs = () => callId.value === id && state.value === phase
+    const guard = sessionGuard()
+    const stillOurs = () => guard.current() && callId.value === id && state.value === phase
     try {
       await createPeerConnection(stillOurs)
       await acquireLocalMedia(stillOurs)
@@ -294,7 +286,7 @@ export const useCallStore = defineStore('call', () => {
       throw new Error(PREPARE_FAILED_TEXT, { cause: err })
     }
     if (!ready) return
-    const session = lookupStore<SessionLike>('auth')
+    const session = lookupStore('auth')
     send(CALL_INVITE, { media: media.value, from_nickname: textOf(session?.user?.nickname) })
     clearRingTimer()
     ringTimer = setTimeout(() => {
@@ -429,9 +421,9 @@ export const useCallStore = defineStore('call', () => {
       media: media.value,
       result: callResultOf(since, reason),
       durationSec: since > 0 ? Math.max(0, Math.round((Date.now() - since) / 1000)) : 0,
-      senderId: textOf(lookupStore<SessionLike>('auth')?.user?.id),
+      senderId: textOf(lookupStore('auth')?.user?.id),
     }
-    const msg = lookupStore<MsgStoreLike>('msg')
+    const msg = lookupStore('msg')
     if (!msg) {
       console.warn('[call] call record not sent: no message store')
       return
@@ -456,6 +448,7 @@ export const useCallStore = defineStore('call', () => {
   }
 
   function reset(): void {
+    endSession()
     clearRingTimer()
     clearLingerTimer()
     tearDownMedia()

@@ -12,14 +12,14 @@ vi.mock('@/app/toast', () => ({
 }))
 
 import { convRepo, msgRepo } from '@/repo'
-import { registerStore } from './registry'
+import { registerStandIn, registerStore } from './registry'
 import { useConvStore } from './conv'
 import { friendRow } from '@/screens/contacts/screens.testkit'
 import { decodeRequestStatus, useFriendStore } from './friend'
 
 const session = { user: { id: 'me' } as { id: string } | null }
-registerStore('auth', () => session)
-registerStore('msg', () => ({ currentConvId: '', messages: [] }))
+registerStandIn('auth', () => session)
+registerStandIn('msg', () => ({ currentConvId: '', messages: [] }))
 
 const ok = (data: unknown) => Promise.resolve({ status_code: 200, message: '', data })
 const refused = (message: string) => Promise.reject({ status_code: 400, message, data: null })
@@ -315,7 +315,7 @@ describe('removal', () => {
     serve({ friends: () => ok([friend('p1')]) })
     const store = useFriendStore()
     await store.refreshFriends()
-    registerStore('conv', () => ({ removeConvByPeer: () => Promise.reject(new Error('db closed')) }))
+    registerStandIn('conv', () => ({ removeConvByPeer: () => Promise.reject(new Error('db closed')) }))
     try {
       await store.removeFriend('p1')
     } finally {

@@ -8,7 +8,9 @@ import { PENDING_SEQ } from '@common/types'
 const http = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn() }))
 const socket = vi.hoisted(() => ({
   send: vi.fn(),
-  sendText: vi.fn(),
+  dropQueued: vi.fn(),
+  sendSync: vi.fn(),
+  sendRecall: vi.fn(),
   sendReadReceipt: vi.fn(),
   sendPresenceSub: vi.fn(),
   close: vi.fn(),
@@ -22,13 +24,13 @@ vi.mock('@/services/notification', () => notify)
 
 import { msgRepo, resetRepos } from '@/repo'
 import { envelope, group, single } from '@/test/conversations'
-import { registerStore } from './registry'
+import { registerStandIn } from './registry'
 import { useConvStore } from './conv'
 import { ACK_TIMEOUT_MS, seqInsertIndex, useMsgStore } from './msg'
 
 const ME = 'me'
 const session = { user: { id: '' } as { id: string } | null, isLoggedIn: true }
-registerStore('auth', () => session)
+registerStandIn('auth', () => session)
 
 const server = vi.hoisted(() => ({ conversations: [] as unknown[], history: [] as unknown[] }))
 
@@ -71,7 +73,7 @@ async function storeReceived(
 }
 
 async function storedRow(convId: string, clientId: string) {
-  return msgRepo().db.messages.get([convId, clientId])
+  return msgRepo().get(convId, clientId)
 }
 
 /** Lets fake-indexeddb and chained promises finish. */
@@ -88,7 +90,6 @@ let userSeq = 0
 beforeEach(() => {
   userSeq += 1
   session.user = { id: ME + userSeq }
-  ;(globalThis as { __authUserId?: string }).__authUserId = ME + userSeq
   setActivePinia(createPinia())
   server.conversations = []
   server.history = []
@@ -98,7 +99,6 @@ beforeEach(() => {
     return Promise.resolve(envelope([]))
   })
   http.post.mockImplementation(() => Promise.resolve(envelope({ conv_id: 'c-new' })))
-  socket.sendText.mockImplementation((o: { clientMsgId: string }) => o.clientMsgId)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
 
@@ -148,12 +148,10 @@ describe('sending', () => {
     const a = await msg.sendText('a', { conv: c1, senderId: me() })
     const b = await msg.sendText('b', { conv: c1, senderId: me() })
     expect(seqs(msg.messages)).toEqual([5, 6, 'P:a', 'P:b'])
-    expect(socket.sendText).toHaveBeenCalledTimes(2)
-    expect(socket.sendText.mock.calls[0]![0]).toMatchObject({
-      to: 'p1',
-      convType: 'single',
-      text: 'a',
-      clientMsgId: a,
+    expect(socket.send).toHaveBeenCalledTimes(2)
+    expect(socket.send.mock.calls[0]![0]).toMatchObject({
+      t: 'msg.send',
+      d: { client_msg_id: a, to: 'p1', conv_type: 'single', msg_type: 'text', body: { text: 'a' } },
     })
 
     msg.onAck({ conv_id: 'c1', client_msg_id: b, server_msg_id: 'sb', seq: 7, server_ts: T0 + 7 })
@@ -201,6 +199,7 @@ describe('sending', () => {
     const failed = msg.messages[0]!
     expect(failed.status).toBe(4)
 
+    socket.send.mockClear()
     await msg.retry(failed, c1)
     expect(msg.messages[0]!.status).toBe(0)
     expect(socket.send).toHaveBeenCalledTimes(1)
@@ -305,7 +304,7 @@ describe('sending', () => {
     expect(http.post).toHaveBeenCalledWith('/conversations/single', { peer_id: 'p7' })
     const row = await storedRow('c-new', id)
     expect(row).toMatchObject({ msg_type: 'call', status: 0 })
-    expect(JSON.parse(row!.payload)).toEqual({ media: 'video', result: 'rejected', duration_sec: 0 })
+    expect(row!.body).toEqual({ media: 'video', result: 'rejected', duration_sec: 0 })
     expect(socket.send.mock.calls[0]![0].d).toMatchObject({ to: 'p7', conv_type: 'single', msg_type: 'call' })
   })
 

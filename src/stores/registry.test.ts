@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createPinia, defineStore, setActivePinia } from 'pinia'
-import { lookupStore, registerStore } from './registry'
+import { lookupStore, registerStandIn } from './registry'
 
-const useProbe = defineStore('probe', { state: () => ({ n: 1 }) })
+const useProbe = defineStore('probe', { state: () => ({ list: [{ device_id: 'd1' }] }) })
 
 describe('store registry', () => {
   it('answers null for a store nobody registered', () => {
@@ -11,16 +11,16 @@ describe('store registry', () => {
   })
 
   it('answers null while no store facility is active, and the store once one is', () => {
-    registerStore('device', useProbe)
+    registerStandIn('device', () => ({ list: useProbe().list }))
     setActivePinia(undefined)
     expect(lookupStore('device')).toBeNull()
     setActivePinia(createPinia())
-    expect(lookupStore<{ n: number }>('device')?.n).toBe(1)
+    expect(lookupStore('device')?.list[0]?.device_id).toBe('d1')
   })
 
   it('answers null when the accessor itself fails', () => {
     setActivePinia(createPinia())
-    registerStore('call', () => {
+    registerStandIn('call', () => {
       throw new Error('not ready')
     })
     expect(lookupStore('call')).toBeNull()

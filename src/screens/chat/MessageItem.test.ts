@@ -192,9 +192,8 @@ describe('interaction', () => {
     expect(w.emitted('open-contact')).toEqual([[{ user_id: '9', nickname: 'Zoe', avatar: '' }]])
   })
 
-  it('recalls an own message after confirmation and marks it everywhere', async () => {
+  it('hands an own message to the store’s recall after confirmation', async () => {
     const m = makeMsg({ server_msg_id: '77', server_ts: Date.now() - 5000 })
-    fakes.msg.messages = [m]
     const w = render(m, { isSelf: true })
     await w.find('.msg-bubble').trigger('contextmenu', { clientX: 10, clientY: 10 })
     const recall = [...document.querySelectorAll<HTMLElement>('.msg-menu__item')].find(
@@ -207,13 +206,29 @@ describe('interaction', () => {
       '撤回',
       expect.objectContaining({ type: 'warning' }),
     )
-    expect(mocks.sendRecall).toHaveBeenCalledWith({ serverMsgId: '77' })
-    expect(fakes.msg.messages[0]!.status).toBe(5)
-    expect(fakes.conv.onMsgRecalled).toHaveBeenCalledWith({
-      conv_id: 'c1',
-      server_msg_id: '77',
-      client_msg_id: m.client_msg_id,
-    })
+    expect(fakes.msg.recall).toHaveBeenCalledWith(m)
+    expect(mocks.sendRecall).not.toHaveBeenCalled()
+  })
+
+  it('decides each time the menu opens whether the recall window is still open', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const sentAt = Date.now()
+    const m = makeMsg({ server_msg_id: '77', server_ts: sentAt })
+    const w = render(m, { isSelf: true })
+    const offered = () =>
+      [...document.querySelectorAll<HTMLElement>('.msg-menu__item')].some(
+        (li) => li.textContent?.trim() === '撤回',
+      )
+    vi.setSystemTime(sentAt + 112_000)
+    await w.find('.msg-bubble').trigger('contextmenu', { clientX: 10, clientY: 10 })
+    expect(offered()).toBe(true)
+    document.body.click()
+    await flushPromises()
+    vi.setSystemTime(sentAt + 127_000)
+    await w.find('.msg-bubble').trigger('contextmenu', { clientX: 10, clientY: 10 })
+    await flushPromises()
+    expect(offered()).toBe(false)
+    vi.useRealTimers()
   })
 
   it('sends no recall when the box is dismissed', async () => {
@@ -225,6 +240,6 @@ describe('interaction', () => {
       .find((li) => li.textContent?.trim() === '撤回')!
       .click()
     await flushPromises()
-    expect(mocks.sendRecall).not.toHaveBeenCalled()
+    expect(fakes.msg.recall).not.toHaveBeenCalled()
   })
 })
