@@ -259,41 +259,35 @@ async function main(): Promise<number> {
     const recalls = senders.reduce((n, s) => n + s.recallsAsked.size, 0)
     log(`${recalls} recalls; senders reconnected ${senders.map((s) => s.connects - 1).join('/')} times`)
 
-    // every device starts once more from its cache, then must match the server
+    // every device must match the server twice: as it is now, having lived through it all, and
+    // after starting once more from its cache (when the server's unread counts and previews rule)
+    const compare = async (storedOnly: boolean): Promise<Check[]> => {
+      let checks: Check[] = []
+      const what = `every device to match the server${storedOnly ? ' before the last reload' : ''}`
+      await until(what, SETTLE_MS, async () => {
+        const truth = readServer(
+          server.dataDir,
+          convs.map((x) => x.conv_id),
+        )
+        const unread = new Map(await Promise.all(people.map(async (p) => [p.id, await unreadOf(p)] as const)))
+        checks = storedOnly ? [] : serverChecks(truth, senders)
+        for (const d of devices) {
+          const me = d.session.id
+          const openConvId = d.openName
+            ? (convs.find((x) => x.nameFor[me] === d.openName)?.conv_id ?? null)
+            : null
+          const exp = { device: d.name, me, openConvId, typed: d.typed, unread: unread.get(me)!, storedOnly }
+          checks.push(...deviceChecks(await d.read(), exp, convs, truth, nick))
+        }
+        return checks.every((x) => x.ok)
+      })
+      return checks
+    }
+    const live = await compare(true)
     for (const d of devices) await idle(d)
     await Promise.all(devices.map((d) => d.reload()))
     log('reloaded every page; comparing each device with the server')
-    let checks: Check[] = []
-    await until('every device to match the server', SETTLE_MS, async () => {
-      const truth = readServer(
-        server.dataDir,
-        convs.map((x) => x.conv_id),
-      )
-      const unread = new Map(await Promise.all(people.map(async (p) => [p.id, await unreadOf(p)] as const)))
-      checks = serverChecks(truth, senders)
-      for (const d of devices) {
-        const state = await d.read()
-        const openConvId = d.openName
-          ? (convs.find((x) => x.nameFor[d.session.id] === d.openName)?.conv_id ?? null)
-          : null
-        checks.push(
-          ...deviceChecks(
-            state,
-            {
-              device: d.name,
-              me: d.session.id,
-              openConvId,
-              typed: d.typed,
-              unread: unread.get(d.session.id)!,
-            },
-            convs,
-            truth,
-            nick,
-          ),
-        )
-      }
-      return checks.every((x) => x.ok)
-    })
+    const checks = [...live, ...(await compare(false))]
     const truth = readServer(
       server.dataDir,
       convs.map((x) => x.conv_id),

@@ -138,6 +138,8 @@ export interface DeviceExpectation {
   /** texts this device typed and saw acknowledged or failed */
   typed: string[]
   unread: Map<string, number>
+  /** only what is stored: messages, recalls, nothing left unsettled */
+  storedOnly?: boolean
 }
 
 export function deviceChecks(
@@ -150,7 +152,7 @@ export function deviceChecks(
   const checks: Check[] = []
   for (const conv of convs) {
     if (!conv.members.includes(exp.me)) continue
-    const label = `${exp.device} ${conv.nameFor[exp.me]}`
+    const label = `${exp.device} ${conv.nameFor[exp.me]}${exp.storedOnly ? ' (before the last reload)' : ''}`
     const truth = server.get(conv.conv_id) ?? []
     const stored = state.messages.filter((m) => m.conv_id === conv.conv_id)
     const settled = stored.filter((m) => m.server_msg_id && m.seq < PENDING_SEQ).sort((a, b) => a.seq - b.seq)
@@ -193,6 +195,7 @@ export function deviceChecks(
         sample(unsettled.map((m) => `${m.client_msg_id}/${m.status}`)),
       ),
     )
+    if (exp.storedOnly) continue
     const last = truth[truth.length - 1]
     const row = state.rows.find((r) => r.conv_id === conv.conv_id)
     const storedConv = state.conversations.find((c) => c.conv_id === conv.conv_id)
@@ -231,6 +234,7 @@ export function deviceChecks(
       )
     }
   }
+  if (exp.storedOnly) return checks
   const serverTexts = new Map<string, number>()
   for (const rows of server.values())
     for (const r of rows) serverTexts.set(r.text, (serverTexts.get(r.text) ?? 0) + 1)
