@@ -21,6 +21,7 @@ export default tseslint.config(
       'e2e/artifacts/**',
       'test-results/**',
       'bench/results/**',
+      'release/**',
     ],
   },
   js.configs.recommended,
@@ -59,5 +60,27 @@ export default tseslint.config(
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  // The desktop shell runs beside the page, never with it: it shares only the pure layer in common/.
+  {
+    files: ['shell/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?:@/|(?:\\.\\./)+src(?:/|$))',
+              message: 'The shell never imports page code; shared definitions live in common/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // CommonJS files exist because the tool that loads them requires them (the packager's hooks)
+  {
+    files: ['**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 )

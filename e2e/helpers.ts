@@ -148,17 +148,25 @@ export async function makeFriends(a: TestUser, b: TestUser): Promise<void> {
   })
 }
 
-/** A browser context whose page starts signed in as the user (the session seeded in page storage). */
-export async function signedInContext(browser: Browser, who: TestUser): Promise<BrowserContext> {
+/**
+ * A browser context whose page starts signed in as the user (the session seeded in page storage),
+ * on the server's own origin unless another one is given, with any further stored entries.
+ */
+export async function signedInContext(
+  browser: Browser,
+  who: TestUser,
+  page: { origin?: string; storage?: { name: string; value: string }[] } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     storageState: {
       cookies: [],
       origins: [
         {
-          origin: ORIGIN,
+          origin: page.origin ?? ORIGIN,
           localStorage: [
             { name: 'orvo_token', value: who.token },
             { name: 'orvo_user', value: JSON.stringify(who.user) },
+            ...(page.storage ?? []),
           ],
         },
       ],

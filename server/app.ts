@@ -4,7 +4,6 @@ import { EventEmitter } from 'node:events'
 import { join } from 'node:path'
 import { mkdirSync } from 'node:fs'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
-import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import pino from 'pino'
 import { z } from 'zod'
@@ -24,6 +23,7 @@ import { registerConversationRoutes } from './messaging/routes'
 import { flushPendingSends } from './messaging/send'
 import { startTextIndexer } from './messaging/textIndex'
 import { registerMediaRoutes, MAX_UPLOAD_BYTES } from './media/routes'
+import { registerCors } from './http/cors'
 import { registerStaticPage } from './http/static'
 import { registerSocial } from './social'
 
@@ -79,7 +79,7 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
     logController: new LogController({ disableRequestLogging: true }),
   })
   http.setErrorHandler(errorHandler)
-  await http.register(cors, { origin: '*', credentials: false })
+  await registerCors(http)
   await http.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
 
   await http.register(

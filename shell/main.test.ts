@@ -1,8 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { OPERATIONS, operationChannel } from './ipc/contract'
-import { freshFake, onPlatform, type Fake } from './test/harness'
+import { EventEmitter } from 'node:events'
+import { callFrom, freshFake, onPlatform, type Fake } from './test/harness'
 
 vi.mock('electron', () => import('./test/fakeElectron'))
+
+const optional = vi.hoisted(() => ({ updater: null as unknown }))
+vi.mock('./optional', () => ({
+  loadOptional: (name: string, onMissing: (message: string) => void) => {
+    if (name === 'electron-updater' && optional.updater) return { autoUpdater: optional.updater }
+    onMissing(`Cannot find module '${name}'`)
+    return null
+  },
+}))
 
 async function startShell(setup?: (fake: Fake) => void): Promise<Fake> {
   const fake = await freshFake(setup)
@@ -23,6 +33,7 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {})
 })
 afterEach(() => {
+  optional.updater = null
   vi.unstubAllEnvs()
   vi.restoreAllMocks()
 })
@@ -48,18 +59,80 @@ describe('start-up', () => {
     expect(fake.BrowserWindow.created).toHaveLength(1)
   })
 
-  it.each([
-    ['media', true],
-    ['geolocation', false],
-    ['notifications', false],
-    ['clipboard-read', false],
-  ])('permission %s is granted: %s', async (permission, granted) => {
+  it('serves the page from the app scheme, registered before the framework was ready', async () => {
     const fake = await startShell()
-    const { requestHandler, checkHandler } = fake.session.defaultSession
+    expect(fake.protocol.privileged.map((entry) => entry.scheme)).toEqual(['orvo'])
+    expect([...fake.protocol.handlers.keys()]).toEqual(['orvo'])
+  })
+})
+
+describe('single instance', () => {
+  it('a second start hands over and ends without a window or services', async () => {
+    const fake = await startShell((f) => (f.state.otherInstanceRunning = true))
+    expect(fake.app.quit).toHaveBeenCalled()
+    expect(fake.BrowserWindow.created).toHaveLength(0)
+    expect(fake.handlers.size).toBe(0)
+  })
+
+  it('the running one brings its window forward when another start is attempted', async () => {
+    const fake = await startShell()
+    const win = mainWindow(fake)
+    win.minimize()
+    fake.app.emit('second-instance', {}, ['orvo'], '/')
+    expect(win.visible && win.focused && !win.minimized).toBe(true)
+  })
+})
+
+describe('permissions', () => {
+  const OWN = 'orvo://app/index.html'
+  it.each([
+    // permission, requesting page, media types, granted
+    ['media', OWN, ['audio'], true],
+    ['media', OWN, ['audio', 'video'], true],
+    ['clipboard-sanitized-write', OWN, undefined, true],
+    ['fullscreen', OWN, undefined, true],
+    ['media', 'https://evil.example/', ['audio'], false],
+    ['media', 'file:///home/ann/Downloads/a.html', ['video'], false],
+    ['fullscreen', 'http://localhost:5173/', undefined, false],
+    ['clipboard-sanitized-write', 'https://evil.example/', undefined, false],
+    ['display-capture', OWN, undefined, false],
+    ['clipboard-read', OWN, undefined, false],
+    ['notifications', OWN, undefined, false],
+    ['geolocation', OWN, undefined, false],
+    ['openExternal', OWN, undefined, false],
+    ['pointerLock', OWN, undefined, false],
+    ['window-management', OWN, undefined, false],
+    ['unknown', OWN, undefined, false],
+  ])('request for %s from %s (%j) → %s', async (permission, url, mediaTypes, granted) => {
+    const fake = await startShell((f) => (f.state.packaged = true))
     const answer = vi.fn()
-    requestHandler?.({}, permission, answer)
+    fake.session.defaultSession.requestHandler?.({}, permission, answer, {
+      requestingUrl: url,
+      isMainFrame: true,
+      ...(mediaTypes ? { mediaTypes } : {}),
+    })
     expect(answer).toHaveBeenCalledWith(granted)
-    expect(checkHandler?.({}, permission)).toBe(granted)
+  })
+
+  it.each([
+    // permission, requesting origin, requesting URL, page from the dev server, allowed
+    ['media', 'orvo://app', OWN, false, true],
+    ['clipboard-sanitized-write', 'orvo://app', OWN, false, true],
+    ['fullscreen', 'orvo://app', OWN, false, true],
+    ['media', 'orvo://app', undefined, false, true],
+    ['media', 'http://localhost:5173', 'http://localhost:5173/', true, true],
+    ['media', 'http://localhost:5173', 'http://localhost:5173/', false, false],
+    ['media', 'https://evil.example', 'https://evil.example/', false, false],
+    ['media', 'https://evil.example', undefined, false, false],
+    ['media', 'orvo://app', 'https://evil.example/', false, false],
+    ['clipboard-read', 'orvo://app', OWN, false, false],
+    ['notifications', 'orvo://app', OWN, false, false],
+    ['geolocation', 'orvo://app', OWN, false, false],
+    ['hid', 'orvo://app', OWN, false, false],
+  ])('check of %s from %s (%s, dev server %s) → %s', async (permission, origin, url, devServer, allowed) => {
+    const fake = await startShell((f) => (f.state.packaged = !devServer))
+    const details = { isMainFrame: true, ...(url ? { requestingUrl: url } : {}) }
+    expect(fake.session.defaultSession.checkHandler?.({}, permission, origin, details)).toBe(allowed)
   })
 })
 
@@ -78,21 +151,6 @@ describe('main window', () => {
     win.emit('ready-to-show')
     expect(win.visible).toBe(true)
     expect(win.listenerCount('ready-to-show')).toBe(0)
-  })
-
-  it('runs the page isolated in a restricted renderer with the start-up arguments', async () => {
-    const win = mainWindow(await startShell())
-    const prefs = win.options.webPreferences as Record<string, unknown>
-    expect(prefs).toMatchObject({
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      allowRunningInsecureContent: false,
-    })
-    expect(String(prefs.preload)).toMatch(/bridge\.cjs$/)
-    const args = prefs.additionalArguments as string[]
-    expect(args).toContain(`--orvo-platform=${process.platform}`)
-    expect(args.some((arg) => arg.startsWith('--orvo-hostname='))).toBe(true)
   })
 
   it.each([
@@ -135,6 +193,29 @@ describe('main window', () => {
     expect(win.destroyed).toBe(true)
   })
 
+  it('closes for real when an update installs, whose installer closes windows before quitting', async () => {
+    vi.stubEnv('ORVO_UPDATE_FEED_URL', 'https://updates.orvo.example/')
+    const updater = Object.assign(new EventEmitter(), {
+      autoDownload: true,
+      setFeedURL: vi.fn(),
+      checkForUpdates: vi.fn(),
+      downloadUpdate: vi.fn(),
+      quitAndInstall: vi.fn(),
+    })
+    optional.updater = updater
+    const fake = await startShell()
+    const win = mainWindow(fake)
+    // the framework's installer order: every window is closed, and only then the quit begins
+    updater.quitAndInstall.mockImplementation(() => {
+      for (const open of fake.BrowserWindow.getAllWindows()) open.close()
+      fake.app.quit()
+    })
+    updater.emit('update-downloaded', { version: '2.0.0' })
+    await callFrom(fake, 'orvo://app/index.html', 'update', 'install')
+    expect(updater.quitAndInstall).toHaveBeenCalledWith(false, true)
+    expect(win.destroyed).toBe(true)
+  })
+
   it('does not quit when every window is gone', async () => {
     const fake = await startShell()
     expect(fake.app.listenerCount('window-all-closed')).toBe(1)
@@ -151,29 +232,58 @@ describe('main window', () => {
     fake.app.emit('activate')
     expect(fake.BrowserWindow.created).toHaveLength(2)
     expect(fake.BrowserWindow.created[1]?.loadURL).toHaveBeenCalled()
+    expect(fake.BrowserWindow.created[1]?.options.webPreferences).toMatchObject({ webSecurity: true })
   })
 })
 
 describe('what the page is loaded from', () => {
   it.each([
-    // packaged, ORVO_DEBUG_PROD, from dev server, same-origin enforcement, devtools
-    [false, undefined, true, true, true],
-    [false, '1', false, false, true],
-    [false, 'true', true, true, true],
-    [true, undefined, false, false, false],
-    [true, '1', false, false, true],
-  ])('packaged %s, debug switch %s', async (packaged, debug, fromDevServer, webSecurity, devtools) => {
-    if (debug !== undefined) vi.stubEnv('ORVO_DEBUG_PROD', debug)
+    // packaged, ORVO_DEBUG_PROD, page URL, developer tools
+    [false, undefined, 'http://localhost:5173/', true],
+    [false, '1', 'orvo://app/index.html', true],
+    [false, 'true', 'http://localhost:5173/', true],
+    [true, undefined, 'orvo://app/index.html', false],
+    [true, '1', 'orvo://app/index.html', true],
+    // the built-page switch of `npm run desktop`: shown as an installed build shows it
+    [false, 'built', 'orvo://app/index.html', false],
+    [true, 'built', 'orvo://app/index.html', false],
+  ])('packaged %s, debug switch %s: %s', async (packaged, debug, pageUrl, devtools) => {
+    if (debug === 'built') vi.stubEnv('ORVO_BUILT_PAGE', '1')
+    else if (debug !== undefined) vi.stubEnv('ORVO_DEBUG_PROD', debug)
     const win = mainWindow(
       await startShell((f) => {
         f.state.packaged = packaged
         f.state.appPath = '/opt/orvo'
       }),
     )
-    if (fromDevServer) expect(win.loadURL).toHaveBeenCalledWith('http://localhost:5173/')
-    else expect(win.loadFile).toHaveBeenCalledWith('/opt/orvo/dist/index.html')
-    expect((win.options.webPreferences as { webSecurity: boolean }).webSecurity).toBe(webSecurity)
+    expect(win.loadURL).toHaveBeenCalledWith(pageUrl)
+    expect(win.loadFile).not.toHaveBeenCalled()
     expect(win.webContents.openDevTools).toHaveBeenCalledTimes(devtools ? 1 : 0)
+    // the renderer is isolated, restricted and same-origin bound in every mode
+    expect(win.options.webPreferences).toEqual({
+      preload: expect.stringMatching(/[\\/]bridge\.cjs$/) as unknown,
+      devTools: devtools,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      sandbox: true,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      experimentalFeatures: false,
+      navigateOnDragDrop: false,
+      additionalArguments: [
+        `--orvo-platform=${process.platform}`,
+        expect.stringMatching(/^--orvo-hostname=/),
+      ],
+    })
+  })
+
+  it('the app scheme answers from the page folder of the application', async () => {
+    const fake = await startShell((f) => (f.state.appPath = '/opt/orvo'))
+    await fake.requestScheme('orvo://app/index.html')
+    expect(fake.net.fetch).toHaveBeenCalledWith('file:///opt/orvo/dist/index.html')
   })
 })
 
@@ -182,17 +292,48 @@ describe('navigation guard and new windows', () => {
     // packaged, debug switch, url, stays in the window, opened outside
     [false, undefined, 'http://localhost:5173/#/chat', true, false],
     [false, undefined, 'http://127.0.0.1:5173/', true, false],
+    [false, undefined, 'orvo://app/index.html', true, false],
+    [false, undefined, 'http://localhost:9501/', false, true],
     [false, undefined, 'https://orvo.example/privacy', false, true],
-    [false, '1', 'http://localhost:5173/', true, false],
+    [false, '1', 'orvo://app/index.html#/login', true, false],
+    [false, '1', 'http://localhost:5173/', false, true],
     [false, '1', 'file:///opt/orvo/dist/index.html', false, false],
-    [true, undefined, 'file:///opt/orvo/dist/index.html#/login', true, false],
+    [true, undefined, 'orvo://app/index.html#/login', true, false],
+    [true, undefined, 'orvo://elsewhere/index.html', false, false],
+    [true, undefined, 'file:///opt/orvo/resources/app.asar/dist/index.html', false, false],
+    // a received page dropped on the window
+    [true, undefined, 'file:///home/ann/Downloads/invite.html', false, false],
     [true, undefined, 'http://localhost:5173/', false, true],
     [true, undefined, 'https://orvo.example/', false, true],
+    [true, undefined, 'javascript:alert(1)', false, false],
   ])('packaged %s, debug %s: %s', async (packaged, debug, url, stays, external) => {
     if (debug !== undefined) vi.stubEnv('ORVO_DEBUG_PROD', debug)
     const fake = await startShell((f) => (f.state.packaged = packaged))
     expect(mainWindow(fake).webContents.navigate(url)).toBe(stays)
     expect(fake.shell.openExternal).toHaveBeenCalledTimes(external ? 1 : 0)
+  })
+
+  it.each([
+    ['orvo://app/index.html', true],
+    ['https://evil.example/', false],
+    ['file:///etc/passwd', false],
+    ['http://localhost:5173/', false],
+  ])('a redirect or a subframe to %s may continue: %s, and nothing opens outside', async (url, allowed) => {
+    const fake = await startShell((f) => (f.state.packaged = true))
+    const contents = mainWindow(fake).webContents
+    expect(contents.redirect(url)).toBe(allowed)
+    expect(contents.navigateSubframe(url)).toBe(allowed)
+    expect(fake.shell.openExternal).not.toHaveBeenCalled()
+  })
+
+  it('every page the shell hosts is guarded, and none may attach a webview', async () => {
+    const fake = await startShell((f) => (f.state.packaged = true))
+    const other = new fake.FakeWebContents()
+    fake.app.emit('web-contents-created', {}, other)
+    expect(other.navigate('file:///home/ann/x.html')).toBe(false)
+    expect(other.attachWebview()).toBe(false)
+    expect(mainWindow(fake).webContents.attachWebview()).toBe(false)
+    expect(other.openWindow('https://orvo.example/')).toEqual({ action: 'deny' })
   })
 
   it.each([

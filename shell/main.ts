@@ -1,11 +1,14 @@
 // Desktop process entry: network and permission policy of the page, the shell services, the one
 // main window (closing hides it to the tray) and the application's lifecycle.
-import { app, BrowserWindow, session, type BrowserWindowConstructorOptions } from 'electron'
+import { app, BrowserWindow, session, type BrowserWindowConstructorOptions, type WebContents } from 'electron'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { registerAppScheme, serveAppScheme } from './app-scheme'
 import { safeOpenExternal } from './external'
-import { appFolder, debugPackaged, hostName, isDev } from './mode'
-import { DEV_SERVER_URL, isAllowedNavigation } from './origin'
+import { beginQuit, isQuitting } from './lifecycle'
+import { appFolder, debugPackaged, hostName, pageFromDevServer } from './mode'
+import { APP_PAGE_URL, DEV_SERVER_URL, isAppPage } from './origin'
+import { installPermissionPolicy } from './permissions'
 import { errorMessage } from './ipc/contract'
 // service modules load in this order; auto-update and db try their optional libraries on load
 import * as windowService from './ipc/window'
@@ -20,11 +23,28 @@ import * as autoUpdateService from './ipc/auto-update'
 import * as screenshotService from './ipc/screenshot'
 
 const shellFolder = dirname(fileURLToPath(import.meta.url))
-/** The page comes from the development server only in an unpackaged shell without the debug switch. */
-const pageFromDevServer = isDev && !debugPackaged
 
 let mainWindow: BrowserWindow | null = null
-let quitting = false
+
+/** The renderer settings of the main window: isolated and restricted in every mode. */
+export function mainWebPreferences(): NonNullable<BrowserWindowConstructorOptions['webPreferences']> {
+  return {
+    // an installed build without the debug switch offers no developer tools
+    devTools: pageFromDevServer || debugPackaged,
+    preload: join(shellFolder, 'bridge.cjs'),
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    sandbox: true,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    experimentalFeatures: false,
+    navigateOnDragDrop: false,
+    additionalArguments: [`--orvo-platform=${process.platform}`, `--orvo-hostname=${hostName}`],
+  }
+}
 
 function windowOptions(): BrowserWindowConstructorOptions {
   const look: BrowserWindowConstructorOptions =
@@ -46,19 +66,34 @@ function windowOptions(): BrowserWindowConstructorOptions {
     title: 'Orvo Desktop',
     show: false,
     ...look,
-    webPreferences: {
-      preload: join(shellFolder, 'bridge.cjs'),
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      // a page loaded from a file has no origin the API server could admit; its own
-      // content-security policy still limits where scripts come from
-      webSecurity: pageFromDevServer,
-      // switching same-origin enforcement off would otherwise admit insecure content too
-      allowRunningInsecureContent: false,
-      additionalArguments: [`--orvo-platform=${process.platform}`, `--orvo-hostname=${hostName}`],
-    },
+    webPreferences: mainWebPreferences(),
   }
+}
+
+/**
+ * Keeps a page's frames on the app's own pages. A link the user follows in the main frame opens
+ * outside (for the schemes `safeOpenExternal` allows); anything else (a redirect, a subframe, a
+ * file dropped on the window) is simply stopped.
+ */
+function guardNavigation(contents: WebContents): void {
+  contents.on('will-navigate', (event) => {
+    if (isAppPage(event.url, pageFromDevServer)) return
+    event.preventDefault()
+    safeOpenExternal(event.url)
+  })
+  contents.on('will-frame-navigate', (event) => {
+    // the main frame's navigation also passes through 'will-navigate' above
+    if (event.isMainFrame || isAppPage(event.url, pageFromDevServer)) return
+    event.preventDefault()
+  })
+  contents.on('will-redirect', (event) => {
+    if (isAppPage(event.url, pageFromDevServer)) return
+    event.preventDefault()
+  })
+  contents.setWindowOpenHandler(({ url }) => {
+    safeOpenExternal(url)
+    return { action: 'deny' }
+  })
 }
 
 export function createMainWindow(): BrowserWindow {
@@ -66,7 +101,7 @@ export function createMainWindow(): BrowserWindow {
   mainWindow = win
   win.once('ready-to-show', () => win.show())
   win.on('close', (event) => {
-    if (quitting) return
+    if (isQuitting()) return
     event.preventDefault()
     win.hide()
   })
@@ -74,30 +109,11 @@ export function createMainWindow(): BrowserWindow {
     if (mainWindow === win) mainWindow = null
   })
 
-  const packaged = !isDev
-  win.webContents.on('will-navigate', (event, url) => {
-    if (isAllowedNavigation(url, packaged)) return
-    event.preventDefault()
-    safeOpenExternal(url)
-  })
-  win.webContents.setWindowOpenHandler(({ url }) => {
-    safeOpenExternal(url)
-    return { action: 'deny' }
-  })
-
-  const loaded = pageFromDevServer
-    ? win.loadURL(DEV_SERVER_URL)
-    : win.loadFile(join(appFolder(), 'dist', 'index.html'))
-  loaded.catch((err: unknown) => console.error('[window] page load failed:', errorMessage(err)))
+  win
+    .loadURL(pageFromDevServer ? DEV_SERVER_URL : APP_PAGE_URL)
+    .catch((err: unknown) => console.error('[window] page load failed:', errorMessage(err)))
   if (pageFromDevServer || debugPackaged) win.webContents.openDevTools({ mode: 'detach' })
   return win
-}
-
-function installPermissionPolicy(): void {
-  const ses = session.defaultSession
-  // microphone and camera for voice clips and calls; nothing else
-  ses.setPermissionRequestHandler((_contents, permission, callback) => callback(permission === 'media'))
-  ses.setPermissionCheckHandler((_contents, permission) => permission === 'media')
 }
 
 async function startUp(): Promise<void> {
@@ -106,7 +122,8 @@ async function startUp(): Promise<void> {
   } catch (err) {
     console.warn('[proxy] system proxy mode failed:', errorMessage(err))
   }
-  installPermissionPolicy()
+  installPermissionPolicy(session.defaultSession, pageFromDevServer)
+  serveAppScheme(join(appFolder(), 'dist'))
   windowService.register()
   trayService.register()
   notificationService.register()
@@ -127,14 +144,28 @@ async function startUp(): Promise<void> {
   })
 }
 
-app.on('before-quit', () => {
-  quitting = true
-  shortcutService.unregisterAllShortcuts()
-})
-// the tray keeps the application alive on every system
-app.on('window-all-closed', () => {})
+function startShell(): Promise<void> {
+  // privileges of the app's scheme can only be granted before the framework is ready
+  registerAppScheme()
+  app.on('web-contents-created', (_event, contents) => {
+    guardNavigation(contents)
+    contents.on('will-attach-webview', (event) => event.preventDefault())
+  })
+  app.on('second-instance', () => windowService.showMainWindow())
+  app.on('before-quit', () => {
+    beginQuit()
+    shortcutService.unregisterAllShortcuts()
+  })
+  // the tray keeps the application alive on every system
+  app.on('window-all-closed', () => {})
+  return app
+    .whenReady()
+    .then(startUp)
+    .catch((err: unknown) => console.error('[startup] failed:', errorMessage(err)))
+}
 
-export const started: Promise<void> = app
-  .whenReady()
-  .then(startUp)
-  .catch((err: unknown) => console.error('[startup] failed:', errorMessage(err)))
+/** A second start hands over to the running one (its window comes forward) and ends. */
+const firstInstance = app.requestSingleInstanceLock()
+if (!firstInstance) app.quit()
+
+export const started: Promise<void> = firstInstance ? startShell() : Promise.resolve()

@@ -8,6 +8,15 @@ export const isDev: boolean = !app.isPackaged
 /** Only the exact value "1" counts; "true" or anything else leaves it off. */
 export const debugPackaged: boolean = process.env.ORVO_DEBUG_PROD === '1'
 
+/** An unpackaged shell shows the built page (as installed builds do) when this is "1". */
+export const builtPage: boolean = process.env.ORVO_BUILT_PAGE === '1'
+
+/**
+ * The page comes from the development server only in an unpackaged shell, without the debug
+ * switch and without the built-page switch.
+ */
+export const pageFromDevServer: boolean = isDev && !debugPackaged && !builtPage
+
 export const hostName: string = readHostName()
 
 function readHostName(): string {

@@ -19,10 +19,14 @@ class FakeUpdater extends EventEmitter implements UpdateClient {
   checkForUpdates = vi.fn<UpdateClient['checkForUpdates']>(() => Promise.resolve(null))
   downloadUpdate = vi.fn<UpdateClient['downloadUpdate']>(() => Promise.resolve([]))
   quitAndInstall = vi.fn()
+  setFeedURL = vi.fn()
 }
 
-async function setUp(updater: FakeUpdater | null) {
+const FEED = 'https://updates.orvo.example/desktop/'
+
+async function setUp(updater: FakeUpdater | null, feed: string | undefined = FEED) {
   optional.updater = updater
+  if (feed !== undefined) vi.stubEnv('ORVO_UPDATE_FEED_URL', feed)
   const fake = await freshFake()
   const windowService = await import('./window')
   const update = await import('./auto-update')
@@ -36,7 +40,10 @@ async function setUp(updater: FakeUpdater | null) {
 beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {})
 })
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.unstubAllEnvs()
+  vi.restoreAllMocks()
+})
 
 describe('without the update client', () => {
   it('says so once and answers "not available"', async () => {
@@ -48,6 +55,33 @@ describe('without the update client', () => {
     })
     await expect(call(fake, 'update', 'download')).resolves.toBe(false)
     await expect(call(fake, 'update', 'install')).resolves.toBeUndefined()
+  })
+})
+
+describe('the feed address setting', () => {
+  it.each([
+    ['unset', undefined],
+    ['empty', ''],
+    ['plain http', 'http://updates.orvo.example/'],
+    ['not an address', 'updates.orvo.example'],
+  ])('%s: updates are off and the client is never asked', async (_, feed) => {
+    const updater = new FakeUpdater()
+    const { fake } = await setUp(updater, feed ?? '')
+    await expect(call(fake, 'update', 'check')).resolves.toEqual({
+      available: false,
+      msg: 'updates off: no feed address',
+    })
+    await expect(call(fake, 'update', 'download')).resolves.toBe(false)
+    await call(fake, 'update', 'install')
+    expect(updater.setFeedURL).not.toHaveBeenCalled()
+    expect(updater.checkForUpdates).not.toHaveBeenCalled()
+    expect(updater.quitAndInstall).not.toHaveBeenCalled()
+  })
+
+  it('an https address becomes the generic feed of the client', async () => {
+    const updater = new FakeUpdater()
+    await setUp(updater)
+    expect(updater.setFeedURL).toHaveBeenCalledWith({ provider: 'generic', url: FEED })
   })
 })
 
@@ -97,10 +131,17 @@ describe('with the update client', () => {
     await expect(call(fake, 'update', 'download')).resolves.toBe(true)
   })
 
-  it('install quits to run the installer in its normal form and restarts', async () => {
+  it('install quits to run the installer in its normal form and restarts, once an update is downloaded', async () => {
     const updater = new FakeUpdater()
     const { fake } = await setUp(updater)
+    const lifecycle = await import('../lifecycle')
+    await call(fake, 'update', 'install')
+    expect(updater.quitAndInstall).not.toHaveBeenCalled()
+    expect(lifecycle.isQuitting()).toBe(false)
+    updater.emit('update-downloaded', { version: '2.0.0' })
     await call(fake, 'update', 'install')
     expect(updater.quitAndInstall).toHaveBeenCalledWith(false, true)
+    // the window's close handler must let the installer's closing through
+    expect(lifecycle.isQuitting()).toBe(true)
   })
 })

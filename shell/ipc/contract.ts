@@ -1,12 +1,7 @@
 // The bridge's operation and event table, shared by the bridge script and the shell's handlers.
 // Signatures come from the page's own description of `shellBridge` (pure types, no DOM), so the
 // two sides cannot drift apart; the runtime lists below are checked against those types.
-import type {
-  BridgeEventName,
-  BridgeEvents,
-  BridgeGroupName,
-  BridgeOperations,
-} from '../../src/platform/bridge'
+import type { BridgeEventName, BridgeEvents, BridgeGroupName, BridgeOperations } from '../../common/bridge'
 
 export type { BridgeEventName, BridgeEvents, BridgeGroupName, BridgeOperations }
 export type {
@@ -17,7 +12,7 @@ export type {
   SqlRunResult,
   SqlStatement,
   UpdateCheckResult,
-} from '../../src/platform/bridge'
+} from '../../common/bridge'
 
 export type OperationName<G extends BridgeGroupName> = keyof BridgeOperations[G] & string
 

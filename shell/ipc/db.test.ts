@@ -85,15 +85,22 @@ describe('statement check', () => {
 })
 
 describe('opening a user database', () => {
-  it.each([['../x'], ['a'.repeat(65)], [''], ['1 2'], ['é']])(
+  it.each([['../x'], ['a'.repeat(65)], [''], ['1 2'], ['é'], [null], [undefined], [{}], [-1], [1.5], [true]])(
     'refuses the id %j and creates no file',
     async (id) => {
       const { fake } = await setUp()
       await expect(call(fake, 'db', 'open', id)).resolves.toBe(false)
       expect(readdirSync(userData)).toEqual([])
-      expect(console.warn).toHaveBeenCalledWith('[db] refused user id:', id.slice(0, 40))
+      expect(console.warn).toHaveBeenCalledWith('[db] refused user id:', String(id).slice(0, 40))
     },
   )
+
+  it('a whole-number id names the same file as its text', async () => {
+    const { fake } = await setUp()
+    await expect(call(fake, 'db', 'open', 42)).resolves.toBe(true)
+    await call(fake, 'db', 'close')
+    expect(readdirSync(userData).filter((name) => name.endsWith('.db'))).toEqual(['orvo-42.db'])
+  })
 
   it('opening the same user again keeps the database; another user replaces it', async () => {
     const { fake } = await setUp()

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type BetterSqlite3 from 'better-sqlite3'
 import { loadOptional } from '../optional'
 import type { SqlRunResult } from './contract'
-import { assertSender, checkSender, handle } from './handle'
+import { handle } from './handle'
 
 type Database = BetterSqlite3.Database
 
@@ -103,11 +103,19 @@ function closeCurrent(): void {
   dbUser = null
 }
 
+/** The id as file-name text: a text or a whole number; anything else (null included) is no id. */
+function userIdText(userId: unknown): string {
+  if (typeof userId === 'string') return userId
+  if (typeof userId === 'number' && Number.isSafeInteger(userId) && userId >= 0) return String(userId)
+  if (typeof userId === 'bigint' && userId >= 0n) return String(userId)
+  return ''
+}
+
 export function openUserDatabase(userId: unknown): boolean {
   if (!openDatabase) return false
-  const id = String(userId)
+  const id = userIdText(userId)
   if (!USER_ID.test(id)) {
-    console.warn('[db] refused user id:', id.slice(0, 40))
+    console.warn('[db] refused user id:', String(userId).slice(0, 40))
     return false
   }
   if (db && dbUser === id) return true
@@ -138,29 +146,23 @@ function rowsOf(database: Database, sql: string, params: SqlValue[]): Record<str
 }
 
 export function register(): void {
-  handle('db', 'open', (event, userId) => checkSender(event) && openUserDatabase(userId))
+  handle('db', 'open', (_event, userId) => openUserDatabase(userId), { refusedAnswer: false })
+  handle('db', 'close', () => closeCurrent(), { refusedAnswer: undefined })
 
-  handle('db', 'close', (event) => {
-    if (checkSender(event)) closeCurrent()
-  })
-
-  handle('db', 'exec', (event, sql, params) => {
-    assertSender(event)
+  handle('db', 'exec', (_event, sql, params) => {
     if (!checkSql(sql)) throw refuse(sql)
     if (!db) return []
     return rowsOf(db, sql as string, bindable(params))
   })
 
-  handle('db', 'run', (event, sql, params): SqlRunResult => {
-    assertSender(event)
+  handle('db', 'run', (_event, sql, params): SqlRunResult => {
     if (!checkSql(sql)) throw refuse(sql)
     if (!db) return { changes: 0, lastInsertRowid: null }
     const info = db.prepare(sql as string).run(...bindable(params))
     return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) }
   })
 
-  handle('db', 'transaction', (event, statements) => {
-    assertSender(event)
+  handle('db', 'transaction', (_event, statements) => {
     const database = db
     if (!database || !Array.isArray(statements)) return { ok: false }
     const batch = statements.map((entry: unknown) => {

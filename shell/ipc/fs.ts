@@ -3,7 +3,7 @@ import { dialog, type OpenDialogOptions } from 'electron'
 import { readFile, stat, writeFile } from 'node:fs/promises'
 import { basename } from 'node:path'
 import type { OpenedFile } from './contract'
-import { assertSender, handle } from './handle'
+import { handle } from './handle'
 import { getWin } from './window'
 
 /**
@@ -31,8 +31,7 @@ function toBytes(data: unknown): Uint8Array {
 }
 
 export function register(): void {
-  handle('fs', 'saveAs', async (event, fileName, bytes) => {
-    assertSender(event)
+  handle('fs', 'saveAs', async (_event, fileName, bytes) => {
     const win = getWin()
     if (!win) return null
     const data = toBytes(bytes)
@@ -42,8 +41,7 @@ export function register(): void {
     return filePath
   })
 
-  handle('fs', 'openFile', async (event, accept, multiple) => {
-    assertSender(event)
+  handle('fs', 'openFile', async (_event, accept, multiple) => {
     const win = getWin()
     if (!win) return []
     const extensions = extensionsOf(accept)

@@ -1,7 +1,8 @@
-// Registers one bridge operation in the shell and raises shell events to a page.
+// The one way a bridge operation is registered in the shell (the sender is checked before the
+// handler runs), and how shell events are raised to a page.
 import { ipcMain, type IpcMainInvokeEvent, type WebContents } from 'electron'
-import { isDev } from '../mode'
-import { isAllowedSender } from '../origin'
+import { pageFromDevServer } from '../mode'
+import { isAppPage } from '../origin'
 import {
   errorMessage,
   eventChannel,
@@ -23,14 +24,22 @@ export type Handler<G extends BridgeGroupName, O extends OperationName<G>> = (
   ...args: Untrusted<OperationArgs<G, O>>
 ) => OperationAnswer<G, O> | Promise<OperationAnswer<G, O>>
 
+/**
+ * A refused sender gets "forbidden", unless the operation's contract names a quiet answer for it
+ * (`refusedAnswer`, e.g. false for opening the database).
+ */
 export function handle<G extends BridgeGroupName, O extends OperationName<G>>(
   group: G,
   op: O,
   handler: Handler<G, O>,
+  refusal?: { refusedAnswer: OperationAnswer<G, O> },
 ): void {
   ipcMain.handle(
     operationChannel(group, op),
     async (event, ...args: unknown[]): Promise<Reply<OperationAnswer<G, O>>> => {
+      if (!checkSender(event)) {
+        return refusal ? { ok: true, value: refusal.refusedAnswer } : { ok: false, error: 'forbidden' }
+      }
       try {
         const value = await handler(event, ...(args as Untrusted<OperationArgs<G, O>>))
         return { ok: true, value }
@@ -41,13 +50,10 @@ export function handle<G extends BridgeGroupName, O extends OperationName<G>>(
   )
 }
 
-/** True when the request comes from the shell's own page (see `isAllowedSender`). */
+/** True when the request comes from a frame showing the shell's own page (see `isAppPage`). */
 export function checkSender(event: Pick<IpcMainInvokeEvent, 'senderFrame'>): boolean {
-  return isAllowedSender(event.senderFrame?.url ?? '', !isDev)
-}
-
-export function assertSender(event: Pick<IpcMainInvokeEvent, 'senderFrame'>): void {
-  if (!checkSender(event)) throw new Error('forbidden')
+  // a frame that navigated away or was destroyed since sending has no URL to vouch for it
+  return isAppPage(event.senderFrame?.url ?? '', pageFromDevServer)
 }
 
 export function sendEvent<E extends BridgeEventName>(

@@ -4,8 +4,24 @@ import { handle, sendEvent } from './handle'
 import { setBadge } from './tray'
 import { showMainWindow } from './window'
 
-// Held until clicked or closed: a notification the runtime collects loses its click handler.
+// Held until clicked, closed or failed: a notification the runtime collects loses its click
+// handler. Some systems never report a notification that went to their notification centre, so
+// only the newest few are held; an older one's click is simply no longer answered.
+export const MAX_HELD_NOTIFICATIONS = 50
 const live = new Set<Notification>()
+
+function hold(note: Notification): void {
+  live.add(note)
+  for (const oldest of live) {
+    if (live.size <= MAX_HELD_NOTIFICATIONS) break
+    live.delete(oldest)
+  }
+}
+
+/** How many notifications are still held for their clicks. */
+export function heldNotificationCount(): number {
+  return live.size
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
@@ -36,7 +52,8 @@ export function register(): void {
       sendEvent(event.sender, 'notificationClick', payload)
     })
     note.on('close', () => live.delete(note))
-    live.add(note)
+    note.on('failed', () => live.delete(note))
+    hold(note)
     note.show()
   })
 }

@@ -2,7 +2,7 @@
 import { app, safeStorage } from 'electron'
 import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { assertSender, handle } from './handle'
+import { handle } from './handle'
 
 function secureDir(): string {
   return join(app.getPath('userData'), '.secure')
@@ -31,16 +31,14 @@ function isMissingFile(err: unknown): boolean {
 }
 
 export function register(): void {
-  handle('secureStorage', 'setItem', async (event, key, value) => {
-    assertSender(event)
+  handle('secureStorage', 'setItem', async (_event, key, value) => {
     if (!encryptionAvailable()) throw new Error('secure-storage encryption is not available on this OS')
     await mkdir(secureDir(), { recursive: true })
     const plain = value === undefined || value === null ? '' : String(value)
     await writeFile(fileOf(key), safeStorage.encryptString(plain))
   })
 
-  handle('secureStorage', 'getItem', async (event, key) => {
-    assertSender(event)
+  handle('secureStorage', 'getItem', async (_event, key) => {
     let sealed: Buffer
     try {
       sealed = await readFile(fileOf(key))
@@ -51,8 +49,7 @@ export function register(): void {
     return safeStorage.decryptString(sealed)
   })
 
-  handle('secureStorage', 'removeItem', async (event, key) => {
-    assertSender(event)
+  handle('secureStorage', 'removeItem', async (_event, key) => {
     try {
       await unlink(fileOf(key))
     } catch (err) {

@@ -1,10 +1,11 @@
 // System-wide shortcuts: the two fixed ones and those the page asks for.
 import { globalShortcut } from 'electron'
+import { CAPTURE_SHORTCUT, PAGE_SHORTCUTS } from '../../common/bridge'
 import { handle, sendEvent } from './handle'
 import { getWin, toggleMainWindow } from './window'
 
+export { CAPTURE_SHORTCUT }
 export const TOGGLE_WINDOW_SHORTCUT = 'CommandOrControl+Alt+W'
-export const CAPTURE_SHORTCUT = 'CommandOrControl+Alt+A'
 
 const pageShortcuts = new Set<string>()
 
@@ -30,7 +31,7 @@ export function unregisterAllShortcuts(): void {
 
 export function register(): void {
   handle('shortcut', 'register', (event, combo) => {
-    if (typeof combo !== 'string' || combo === '') return false
+    if (typeof combo !== 'string' || !PAGE_SHORTCUTS.includes(combo)) return false
     if (pageShortcuts.delete(combo)) globalShortcut.unregister(combo)
     const page = event.sender
     const ok = tryRegister(combo, () => sendEvent(page, 'shortcutTrigger', combo))

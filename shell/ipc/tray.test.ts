@@ -161,6 +161,24 @@ describe('notifications', () => {
     expect(fake.pageContents.sent[0]?.payload).toEqual({})
   })
 
+  it('holds a notification only until it is clicked, closed or failed, and never more than the newest few', async () => {
+    const { fake } = await setUp()
+    const notification = await import('./notification')
+    for (let n = 0; n < 3; n += 1) await call(fake, 'notification', 'show', { title: `${n}`, body: '' })
+    const [clicked, closed, failed] = fake.Notification.created
+    clicked?.emit('click')
+    closed?.emit('close')
+    failed?.emit('failed', {}, 'no notification server')
+    expect(notification.heldNotificationCount()).toBe(0)
+    // a system that never reports closing: the count stays bounded
+    const many = notification.MAX_HELD_NOTIFICATIONS + 25
+    for (let n = 0; n < many; n += 1) await call(fake, 'notification', 'show', { title: `${n}`, body: '' })
+    expect(notification.heldNotificationCount()).toBe(notification.MAX_HELD_NOTIFICATIONS)
+    // the newest ones still answer their clicks
+    fake.Notification.created.at(-1)?.emit('click')
+    expect(notification.heldNotificationCount()).toBe(notification.MAX_HELD_NOTIFICATIONS - 1)
+  })
+
   it('does nothing where the system has no notifications', async () => {
     const { fake } = await setUp((f) => (f.state.notificationsSupported = false))
     await call(fake, 'notification', 'show', { title: 'x', body: 'y' })

@@ -5,6 +5,7 @@
 // event sent to a page reaches the bridge's listeners.
 import { EventEmitter } from 'node:events'
 import { existsSync, readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { vi } from 'vitest'
 
 type Listener = (...args: unknown[]) => unknown
@@ -30,7 +31,9 @@ function initialState() {
     /** combinations another application holds */
     heldElsewhere: new Set<string>(),
     /** URL of the frame the bridge's requests come from */
-    rendererUrl: 'file:///app/dist/index.html',
+    rendererUrl: 'orvo://app/index.html',
+    /** another copy of the application already holds the single-instance lock */
+    otherInstanceRunning: false,
   }
 }
 export const state = initialState()
@@ -97,10 +100,31 @@ export class FakeWebContents extends EventEmitter {
   setWindowOpenHandler(handler: (details: { url: string }) => { action: string }): void {
     this.openHandler = handler
   }
-  /** A navigation the page starts; answers whether the shell let it happen. */
+  /**
+   * A navigation the page starts in its main frame; answers whether the shell let it happen.
+   * Like the framework: every frame's navigation is announced first, the main frame's then again.
+   */
   navigate(url: string): boolean {
+    return this.announce('will-frame-navigate', url, true) && this.announce('will-navigate', url, true)
+  }
+  /** A navigation inside a subframe of the page. */
+  navigateSubframe(url: string): boolean {
+    return this.announce('will-frame-navigate', url, false)
+  }
+  /** A server redirect during a navigation. */
+  redirect(url: string): boolean {
+    return this.announce('will-redirect', url, true)
+  }
+  /** The page adds a <webview>; answers whether it may attach. */
+  attachWebview(): boolean {
     let prevented = false
-    this.emit('will-navigate', { preventDefault: () => (prevented = true) }, url)
+    this.emit('will-attach-webview', { preventDefault: () => (prevented = true) }, {}, {})
+    return !prevented
+  }
+  private announce(name: string, url: string, isMainFrame: boolean): boolean {
+    let prevented = false
+    // the URL as an event field; the framework's old second argument is gone from the stand-in
+    this.emit(name, { url, isMainFrame, preventDefault: () => (prevented = true) })
     return !prevented
   }
   openWindow(url: string): { action: string } | undefined {
@@ -129,6 +153,7 @@ export class BrowserWindow extends EventEmitter {
     super()
     this.title = options.title ?? ''
     BrowserWindow.created.push(this)
+    app.emit('web-contents-created', {}, this.webContents)
     app.emit('browser-window-created', {}, this)
   }
 
@@ -192,7 +217,9 @@ export class BrowserWindow extends EventEmitter {
 class FakeApp extends EventEmitter {
   private markReady: () => void = () => {}
   private ready = this.notReady()
+  private readyNow = false
   exit = fn(() => {})
+  requestSingleInstanceLock = fn(() => !state.otherInstanceRunning)
   dock: { setBadge: (text: string) => void } | undefined = { setBadge: fn((_text: string) => {}) }
 
   private notReady(): Promise<void> {
@@ -201,6 +228,10 @@ class FakeApp extends EventEmitter {
   reset(): void {
     this.removeAllListeners()
     this.ready = this.notReady()
+    this.readyNow = false
+  }
+  isReady(): boolean {
+    return this.readyNow
   }
 
   get isPackaged(): boolean {
@@ -217,13 +248,14 @@ class FakeApp extends EventEmitter {
   }
   /** The platform reports ready. */
   becomeReady(): void {
+    this.readyNow = true
     this.markReady()
   }
   /** An orderly quit: quit handlers first, then every window is asked to close. */
-  quit(): void {
+  quit = fn(() => {
     this.emit('before-quit', { preventDefault: () => {} })
     for (const win of BrowserWindow.getAllWindows()) win.close()
-  }
+  })
 }
 export const app = new FakeApp()
 
@@ -245,21 +277,64 @@ export function invokeHandler(channel: string, senderUrl: string, ...args: unkno
   return Promise.resolve(handler({ sender: pageContents, senderFrame: { url: senderUrl } }, ...args))
 }
 
+type RequestHandler = (
+  contents: unknown,
+  permission: string,
+  cb: (ok: boolean) => void,
+  details: { requestingUrl: string; isMainFrame: boolean; mediaTypes?: string[] },
+) => void
+type CheckHandler = (
+  contents: unknown,
+  permission: string,
+  requestingOrigin: string,
+  details: { requestingUrl?: string; isMainFrame: boolean },
+) => boolean
+
 export const session = {
   defaultSession: {
     setProxy: fn(() => Promise.resolve()),
-    requestHandler: null as
-      null | ((contents: unknown, permission: string, cb: (ok: boolean) => void) => void),
-    checkHandler: null as null | ((contents: unknown, permission: string) => boolean),
-    setPermissionRequestHandler(
-      handler: (contents: unknown, permission: string, cb: (ok: boolean) => void) => void,
-    ) {
+    requestHandler: null as null | RequestHandler,
+    checkHandler: null as null | CheckHandler,
+    setPermissionRequestHandler(handler: RequestHandler) {
       this.requestHandler = handler
     },
-    setPermissionCheckHandler(handler: (contents: unknown, permission: string) => boolean) {
+    setPermissionCheckHandler(handler: CheckHandler) {
       this.checkHandler = handler
     },
   },
+}
+
+type SchemeHandler = (request: Request) => Response | Promise<Response>
+export const protocol = {
+  privileged: [] as { scheme: string; privileges?: Record<string, boolean> }[],
+  handlers: new Map<string, SchemeHandler>(),
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges?: Record<string, boolean> }[]) {
+    // the framework only accepts this before it is ready
+    if (app.isReady()) throw new Error('registerSchemesAsPrivileged must be called before app is ready')
+    this.privileged.push(...schemes)
+  },
+  handle(scheme: string, handler: SchemeHandler) {
+    if (this.handlers.has(scheme)) throw new Error(`scheme ${scheme} is already handled`)
+    this.handlers.set(scheme, handler)
+  },
+}
+
+/** The framework's loader, for file: URLs only (the app scheme hands its files to it). */
+export const net = {
+  fetch: fn((url: string) => {
+    if (!url.startsWith('file:'))
+      return Promise.reject(new Error(`stand-in fetches file: URLs only, not ${url}`))
+    const path = fileURLToPath(url)
+    if (!existsSync(path)) return Promise.reject(new Error('net::ERR_FILE_NOT_FOUND'))
+    return Promise.resolve(new Response(readFileSync(path), { headers: { 'x-served-file': path } }))
+  }),
+}
+
+/** A request to the app's scheme, answered as the framework would hand it to the page. */
+export function requestScheme(url: string, method = 'GET'): Promise<Response> {
+  const handler = protocol.handlers.get(new URL(url).protocol.slice(0, -1))
+  if (!handler) return Promise.reject(new Error(`no handler for ${url}`))
+  return Promise.resolve(handler(new Request(url, { method })))
 }
 
 export const shell = { openExternal: fn((_url: string) => Promise.resolve()) }
@@ -301,7 +376,8 @@ const shortcuts = new Map<string, () => void>()
 export const globalShortcut = {
   register: fn((combo: string, fire: () => void) => {
     if (combo.includes('Bogus')) throw new Error(`invalid accelerator ${combo}`)
-    if (state.heldElsewhere.has(combo)) return false
+    // held by another application, or already by this one: the framework answers false for both
+    if (state.heldElsewhere.has(combo) || shortcuts.has(combo)) return false
     shortcuts.set(combo, fire)
     return true
   }),
@@ -366,6 +442,8 @@ export function resetFake(): void {
   pageContents.destroyed = false
   session.defaultSession.requestHandler = null
   session.defaultSession.checkHandler = null
+  protocol.privileged = []
+  protocol.handlers.clear()
   BrowserWindow.created = []
   Tray.created = []
   Notification.created = []

@@ -3,7 +3,7 @@
 import { vi } from 'vitest'
 import { operationChannel, type Reply } from '../ipc/contract'
 
-export const PACKAGED_PAGE_URL = 'file:///opt/orvo/resources/app/dist/index.html'
+export const PACKAGED_PAGE_URL = 'orvo://app/index.html'
 
 export type Fake = typeof import('./fakeElectron')
 

@@ -12,6 +12,7 @@ import App from '@/App.vue'
 import { createAppRouter } from './router'
 import { controlKitLocale, createAppI18n } from './i18n'
 import { installToastDedup } from './toastDedup'
+import { installDropGuard } from './dropGuard'
 
 /** Pop-ups made from script code render outside the tree; give them the app's context and locale. */
 function shareContext(app: VueApp): void {
@@ -29,6 +30,7 @@ export function startApp(mountOn: string | Element = '#app') {
     console.warn('[startup] initEndpoints 失败:', err)
   }
   installToastDedup()
+  installDropGuard()
 
   const app = createApp(App)
   for (const [name, component] of Object.entries(ElementPlusIcons)) app.component(name, component)

@@ -275,12 +275,13 @@ describe('secure pages', () => {
     expect(mod.getApiOrigin()).toBe(plainA.api)
   })
 
-  it('are not filtered inside the desktop shell', async () => {
+  it('include the desktop shell’s page, whose own scheme is a secure one', async () => {
+    setPageUrl('orvo://app/index.html')
     ;(globalThis as { shellBridge?: unknown }).shellBridge = { platform: 'linux' }
     localStorage.setItem('orvo_endpoints_v2', JSON.stringify([plainA, B]))
     const mod = await load()
     mod.initEndpoints()
-    expect(mod.effectiveEndpoints()).toEqual([plainA, B])
+    expect(mod.effectiveEndpoints()).toEqual([B])
   })
 })
 

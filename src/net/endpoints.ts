@@ -128,8 +128,9 @@ export function deriveEndpoint(): Endpoint {
 
 export function effectiveEndpoints(): Endpoint[] {
   const list = endpoints.length > 0 ? endpoints : [deriveEndpoint()]
-  // a secure page in a browser cannot call plain-scheme APIs; the shell loads from a file and can
-  if (pageIsSecure() && !getShellBridge()) {
+  // a secure page cannot call plain-scheme APIs (mixed content): an https page, and the desktop
+  // shell's page, served from its own secure scheme with same-origin enforcement on
+  if (pageIsSecure() || getShellBridge()) {
     const secure = list.filter((e) => e.api.toLowerCase().startsWith('https:'))
     if (secure.length > 0) return secure
   }

@@ -72,6 +72,34 @@ describe('isSafeMediaUrl', () => {
   ])('%s → %s', (url, safe) => {
     expect(isSafeMediaUrl(url)).toBe(safe)
   })
+
+  describe('a path counts only where the browser would load it from the page itself', () => {
+    const pages = ['http://localhost:5173/#/chat', 'https://web.orvo.example/', 'file:///C:/Orvo/index.html']
+    const setPageUrl = (url: string) =>
+      (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url)
+    const startUrl = location.href
+    afterEach(() => setPageUrl(startUrl))
+
+    it.each(
+      pages.flatMap((page) => [
+        [page, '/media/202405/a.png', true],
+        [page, '/a b.png', true],
+        [page, '/%5Cevil.example/a.png', true],
+        [page, '/\\evil.example/a.png', false],
+        [page, '/\t/evil.example/a.png', false],
+        [page, '/\n/evil.example/a.png', false],
+        [page, '/\r\n/evil.example/a.png', false],
+        [page, '\\\\evil.example\\share\\a.png', false],
+        // "///evil.example/a.png": another host on the web, a local path (no share) under file:
+        [page, '/\\\\evil.example/a.png', page.startsWith('file:')],
+        [page, ' /\t\\evil.example/a.png', false],
+      ]),
+    )('page %s: %j → %s', (page, url, safe) => {
+      setPageUrl(page)
+      expect(isSafeMediaUrl(url)).toBe(safe)
+      expect(safeMediaUrl(url)).toBe(safe ? url.trim() : '')
+    })
+  })
 })
 
 describe('detectFileType', () => {

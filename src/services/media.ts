@@ -18,7 +18,8 @@ export const VIDEO_METADATA_TIMEOUT_MS = 3_000
 
 /** "/media/", six digits, "/", 32 hex digits, ".", extension — alone or behind an http(s) origin. */
 const MEDIA_PATH = /^(?:https?:\/\/[^/?#]+)?(\/media\/\d{6}\/[0-9a-f]{32}\.[a-z0-9]+)$/i
-const SAFE_PREFIX = /^(?:https?:|blob:|\/(?!\/))/i
+const SAFE_SCHEMES = new Set(['http:', 'https:', 'blob:'])
+const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i
 
 /** Uploads one file; resolves with the server's description of the stored file. */
 export async function uploadMedia(
@@ -117,12 +118,31 @@ export function videoSize(file: Blob): Promise<MediaSize> {
   })
 }
 
-/** http(s), blob, or an absolute path on the page's own origin; never protocol-relative or data URLs. */
+function hostOf(url: URL): string {
+  return `${url.protocol}//${url.host}`
+}
+
+/**
+ * http(s), blob, or an absolute path on the page's own origin; never protocol-relative or data
+ * URLs. A path is judged by where the browser would really load it: browsers drop tabs and line
+ * breaks and read "\" as "/", so "/\evil.example/a.png" is another host (and, from a file: page,
+ * a network share).
+ */
 export function isSafeMediaUrl(url: unknown): boolean {
   if (typeof url !== 'string') return false
   const trimmed = url.trim()
   if (!trimmed || trimmed.startsWith('//')) return false
-  return SAFE_PREFIX.test(trimmed)
+  if (HAS_SCHEME.test(trimmed))
+    return SAFE_SCHEMES.has(trimmed.slice(0, trimmed.indexOf(':') + 1).toLowerCase())
+  if (!trimmed.startsWith('/')) return false
+  const page = globalThis.location?.href
+  if (!page) return false
+  try {
+    const base = new URL(page)
+    return hostOf(new URL(trimmed, base)) === hostOf(base)
+  } catch {
+    return false
+  }
 }
 
 /**

@@ -1,10 +1,11 @@
 // Turns the shell's global capture shortcut into a screenshot waiting in the composer.
+import { CAPTURE_SHORTCUT } from '@common/bridge'
 import { platform } from '@/platform'
 
 export type StageFn = (file: File, kind: 'image') => unknown
 export type StagedGetter = () => StageFn | null | undefined
 
-const CAPTURE_TRIGGERS = new Set(['screenshot', 'CommandOrControl+Alt+A'])
+const CAPTURE_TRIGGERS = new Set(['screenshot', CAPTURE_SHORTCUT])
 
 let unsubscribe: (() => void) | null = null
 let getStaged: StagedGetter | null = null
