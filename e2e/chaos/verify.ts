@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { PENDING_SEQ } from '../../common/types'
 import { Routes } from '../../common/routes'
 import { api, type TestUser } from '../helpers'
-import type { DeviceState } from './devices'
+import type { DeviceState, StoredMessage } from './devices'
 import type { ProtocolSender } from './sender'
 
 export interface Check {
@@ -111,6 +111,14 @@ export function serverChecks(server: Map<string, ServerRow[]>, senders: Protocol
   return checks
 }
 
+/** Where the stored order first parts from the server's, for the report. */
+function firstDifference(settled: StoredMessage[], truth: ServerRow[]): string {
+  const i = settled.findIndex((m, k) => String(m.server_msg_id) !== truth[k]?.id)
+  if (i < 0) return ''
+  const m = settled[i]!
+  return `; first difference at #${i}: stored ${m.server_msg_id} at seq ${m.seq}, server ${truth[i]?.id} at seq ${truth[i]?.seq}`
+}
+
 export function expectedPreview(
   conv: ConvInfo,
   last: ServerRow | undefined,
@@ -167,7 +175,8 @@ export function deviceChecks(
       check(
         `${label}: all ${want.length} messages stored once, in seq order`,
         sameOrder,
-        `${missing.length} missing (${sample(missing)}), ${extra.length} extra, stored ${have.length}`,
+        `${missing.length} missing (${sample(missing)}), ${extra.length} extra, stored ${have.length}` +
+          firstDifference(settled, truth),
       ),
     )
     const recalledWant = truth.filter((r) => r.status === RECALLED_ON_SERVER).map((r) => r.id)
