@@ -91,7 +91,7 @@ const serverSamples: { [K in ServerFrameType]: FramePayloads[K] } = {
   'call.reject': { call_id: 'k1' },
   'call.cancel': { call_id: 'k1' },
   'call.busy': { call_id: 'k1' },
-  'call.hangup': { call_id: 'k1' },
+  'call.hangup': { call_id: 'k1', reason: 'unreachable' },
   'call.timeout': { call_id: 'k1' },
   error: { code: 'not_friend', client_msg_id: 'c-1', msg: '对方还不是你的好友' },
 }
@@ -123,7 +123,7 @@ const clientSamples: { [K in ClientFrameType]: SendPayloads[K] } = {
   'call.reject': peer,
   'call.cancel': peer,
   'call.busy': peer,
-  'call.hangup': peer,
+  'call.hangup': { ...peer, reason: 'unreachable' },
 }
 
 type Schemas = Readonly<Record<string, z.ZodObject>>

@@ -45,14 +45,18 @@ const typingSend = z.object({ to: id, conv_type: convType, state: z.enum(['start
 const presenceSub = z.object({ user_ids: z.array(id) })
 
 const callPeer = z.object({ call_id: z.string(), peer_id: id })
-const callInvite = callPeer.extend({ media: callMedia, from_nickname: z.string() })
+// the server takes "audio" and the caller's own nickname when these are left out
+const callInvite = callPeer.extend({ media: callMedia.optional(), from_nickname: z.string().optional() })
 const callSdp = callPeer.extend({ sdp: z.string() })
 const iceCandidate = {
   candidate: z.string(),
-  sdpMid: z.string().nullable(),
-  sdpMLineIndex: z.number().nullable(),
+  sdpMid: z.string().nullish(),
+  sdpMLineIndex: z.number().nullish(),
 }
 const callCandidate = callPeer.extend(iceCandidate)
+/** "unreachable" when the media connection could not be set up in time; absent when the user hung up */
+const hangupReason = z.literal('unreachable').optional()
+const callHangup = callPeer.extend({ reason: hangupReason })
 
 /** Payload schema of every frame a client sends. */
 export const clientFrameSchemas = {
@@ -74,7 +78,7 @@ export const clientFrameSchemas = {
   [FrameType.CALL_REJECT]: callPeer,
   [FrameType.CALL_CANCEL]: callPeer,
   [FrameType.CALL_BUSY]: callPeer,
-  [FrameType.CALL_HANGUP]: callPeer,
+  [FrameType.CALL_HANGUP]: callHangup,
 } as const
 
 // ---- what the server sends ----
@@ -205,7 +209,7 @@ const groupUpdate = z.looseObject({
   name: z.string().optional(),
   avatar: z.string().optional(),
   announcement: z.string().optional(),
-  owner_id: id.optional(),
+  owner: id.optional(),
   admins: z.array(id).optional(),
   /** ms, date-time text, or null/0 when lifted */
   mute_all_until: z.union([z.string(), z.number(), z.null()]).optional(),
@@ -238,6 +242,8 @@ const callInvitePush = z.looseObject({
 })
 const callSdpPush = callId.extend({ sdp: z.string() })
 const callCandidatePush = callId.extend(iceCandidate)
+// read loosely: a reason this page does not know still ends the call
+const callHangupPush = callId.extend({ reason: z.string().optional() })
 
 const errorPush = z.looseObject({
   /** stable reason; the page picks its own text by it where it has one */
@@ -288,7 +294,7 @@ export const serverFrameSchemas = {
   [FrameType.CALL_REJECT]: callId,
   [FrameType.CALL_CANCEL]: callId,
   [FrameType.CALL_BUSY]: callId,
-  [FrameType.CALL_HANGUP]: callId,
+  [FrameType.CALL_HANGUP]: callHangupPush,
   [FrameType.CALL_TIMEOUT]: callId,
   [FrameType.ERROR]: errorPush,
 } as const

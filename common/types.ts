@@ -27,6 +27,8 @@ export const MsgStatus = {
 
 export interface ApiEnvelope<T = unknown> {
   status_code: number
+  /** on failures: the stable reason, beside the localised `message` */
+  code?: string
   message: string
   data: T
   errors?: Record<string, string[] | string>
@@ -164,7 +166,6 @@ export interface FriendRequestRow {
 
 export interface GroupSummary {
   group_id: string
-  id?: string
   name: string
   avatar: string
   member_count: number

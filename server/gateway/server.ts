@@ -17,7 +17,7 @@ import {
 } from '../../common/protocol'
 import { WS_PATH } from '../../common/routes'
 import type { FrameHandler, ServerContext } from '../context'
-import { FRAME_ERRORS, FrameError } from '../errors'
+import { FrameError, frameErrorPayload, type ErrorCode } from '../errors'
 import { bindSessionDevice, findSessionByToken, touchSession } from '../accounts/sessions'
 import type { HubSocket, SocketHub } from './hub'
 
@@ -163,7 +163,7 @@ export function createGateway(
     if (isBinary) return
     const size = rawSize(data)
     if (size > MAX_FRAME_BYTES) {
-      send(conn, JSON.stringify(buildFrame(ERROR, { msg: FRAME_ERRORS.too_large })))
+      send(conn, JSON.stringify(buildFrame(ERROR, frameErrorPayload('frame_too_large'))))
       return
     }
     const frame = parseFrame(rawText(data))
@@ -263,17 +263,19 @@ function errorPayload(
   serverMsgId: string | undefined,
   ctx: ServerContext,
 ): Record<string, unknown> {
-  let msg: string
-  if (err instanceof FrameError) msg = err.message
-  else if (err instanceof z.ZodError) msg = FRAME_ERRORS.malformed
-  else {
+  const payload = refusal(err, clientMsgId, ctx)
+  // a refused "msg.recall" names its message, so the client can put it back as it was
+  return serverMsgId !== undefined ? { ...payload, server_msg_id: serverMsgId } : payload
+}
+
+function refusal(err: unknown, clientMsgId: string | undefined, ctx: ServerContext): Record<string, unknown> {
+  if (err instanceof FrameError) return frameErrorPayload(err.code, err.message, clientMsgId)
+  let code: ErrorCode = 'malformed'
+  if (!(err instanceof z.ZodError)) {
     ctx.log.error({ err }, '[WS] handler failed')
-    msg = FRAME_ERRORS.internal
+    code = 'internal'
   }
-  const payload: Record<string, unknown> = { msg }
-  if (clientMsgId !== undefined) payload.client_msg_id = clientMsgId
-  if (serverMsgId !== undefined) payload.server_msg_id = serverMsgId
-  return payload
+  return frameErrorPayload(code, undefined, clientMsgId)
 }
 
 function rawSize(data: RawData): number {

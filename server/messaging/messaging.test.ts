@@ -127,26 +127,26 @@ describe('sending', () => {
   })
 
   it.each([
-    ['an unknown type', { msg_type: 'location', body: { lat: 1 } }, '不支持的消息类型'],
-    ['a system message', { msg_type: 'system', body: { text: 'x' } }, '不支持的消息类型'],
-    ['an empty text', { body: { text: '   ' } }, '消息内容无效'],
-    ['a text over 5000 characters', { body: { text: 'x'.repeat(5001) } }, '消息过长,最多 5000 字'],
+    ['an unknown type', { msg_type: 'location', body: { lat: 1 } }, 'msg_type_invalid'],
+    ['a system message', { msg_type: 'system', body: { text: 'x' } }, 'msg_type_invalid'],
+    ['an empty text', { body: { text: '   ' } }, 'body_invalid'],
+    ['a text over 5000 characters', { body: { text: 'x'.repeat(5001) } }, 'text_too_long'],
     [
       'an image from elsewhere',
       { msg_type: 'image', body: { url: 'https://evil.example/a.png' } },
-      '文件地址无效',
+      'media_invalid',
     ],
     [
       'an unknown media path',
       { msg_type: 'image', body: { url: '/media/202401/0123456789abcdef0123456789abcdef.png' } },
-      '文件地址无效',
+      'media_invalid',
     ],
-    ['a call record with an unknown medium', { msg_type: 'call', body: { media: 'fax' } }, '消息内容无效'],
-  ])('refuses %s with an error naming the message', async (_name, change, msg) => {
+    ['a call record with an unknown medium', { msg_type: 'call', body: { media: 'fax' } }, 'body_invalid'],
+  ])('refuses %s with an error naming the message', async (_name, change, code) => {
     const a = await connect(alice)
     const frame = { ...text(bob.id), ...change }
     a.send('msg.send', frame)
-    expect(await a.next('error')).toEqual({ client_msg_id: frame.client_msg_id, msg })
+    expect(await a.next('error')).toMatchObject({ client_msg_id: frame.client_msg_id, code })
   })
 
   it('accepts exactly 5000 characters, counting characters rather than UTF-16 units', async () => {
@@ -166,7 +166,11 @@ describe('sending', () => {
     expect(await a.next('msg.ack')).toHaveProperty('seq')
     const unknown = text('123456789')
     a.send('msg.send', unknown)
-    expect(await a.next('error')).toEqual({ client_msg_id: unknown.client_msg_id, msg: '用户不存在' })
+    expect(await a.next('error')).toEqual({
+      client_msg_id: unknown.client_msg_id,
+      code: 'user_not_found',
+      msg: '用户不存在',
+    })
   })
 
   it('strips fields the body of a type does not have', async () => {
@@ -194,12 +198,12 @@ describe('groups', () => {
 
     const outsider = { ...text(groupId), conv_type: 'group' }
     c.send('msg.send', outsider)
-    expect(await c.next('error')).toEqual({ client_msg_id: outsider.client_msg_id, msg: '你不在该群聊中' })
+    expect(await c.next('error')).toMatchObject({ client_msg_id: outsider.client_msg_id, code: 'not_member' })
 
-    server.ctx.policy.groupPostRefusal = () => '你已被禁言'
+    server.ctx.policy.groupPostRefusal = () => 'member_muted'
     const muted = { ...text(groupId), conv_type: 'group' }
     b.send('msg.send', muted)
-    expect(await b.next('error')).toEqual({ client_msg_id: muted.client_msg_id, msg: '你已被禁言' })
+    expect(await b.next('error')).toMatchObject({ client_msg_id: muted.client_msg_id, code: 'member_muted' })
   })
 
   it('sends group.read to the other members and read.synced to the reader’s other sockets', async () => {
@@ -255,9 +259,9 @@ describe('recall', () => {
   })
 
   it.each([
-    ['someone else', 'bob', 0, '只能撤回自己发送的消息'],
-    ['the sender after the window', 'alice', 2 * 60_000 + 6_000, '超过 2 分钟的消息无法撤回'],
-  ])('refuses a recall by %s', async (_name, who, offset, msg) => {
+    ['someone else', 'bob', 0, 'recall_not_sender'],
+    ['the sender after the window', 'alice', 2 * 60_000 + 6_000, 'recall_expired'],
+  ])('refuses a recall by %s', async (_name, who, offset, code) => {
     const a = await connect(alice)
     const b = await connect(bob)
     a.send('msg.send', text(bob.id))
@@ -266,7 +270,7 @@ describe('recall', () => {
     const recaller = who === 'alice' ? a : b
     recaller.send('msg.recall', { server_msg_id: ack.server_msg_id })
     // the refusal names the message, so the client can put it back as it was
-    expect(await recaller.next('error')).toEqual({ msg, server_msg_id: ack.server_msg_id })
+    expect(await recaller.next('error')).toMatchObject({ code, server_msg_id: ack.server_msg_id })
   })
 
   it('refuses a second recall and a message the user cannot see', async () => {
@@ -275,11 +279,11 @@ describe('recall', () => {
     a.send('msg.send', text(bob.id))
     const ack = await a.next('msg.ack')
     c.send('msg.recall', { server_msg_id: ack.server_msg_id })
-    expect(await c.next('error')).toEqual({ msg: '消息不存在', server_msg_id: ack.server_msg_id })
+    expect(await c.next('error')).toMatchObject({ code: 'msg_not_found', server_msg_id: ack.server_msg_id })
     a.send('msg.recall', { server_msg_id: ack.server_msg_id })
     await a.next('msg.recalled')
     a.send('msg.recall', { server_msg_id: ack.server_msg_id })
-    expect(await a.next('error')).toEqual({ msg: '消息已撤回', server_msg_id: ack.server_msg_id })
+    expect(await a.next('error')).toMatchObject({ code: 'recall_done', server_msg_id: ack.server_msg_id })
   })
 })
 
@@ -334,6 +338,30 @@ describe('read positions', () => {
     const mine = await api<Conversation[]>(server, 'GET', Routes.CONVERSATIONS, { token: alice.token })
     expect(mine.body.data.find((c) => c.peer?.id === carol.id)?.unread).toBe(0)
     void b
+  })
+
+  it('tells the sender how far the peer has read, so read marks catch up after a reconnect', async () => {
+    const a = await connect(alice)
+    const b = await connect(bob)
+    let seq = 0
+    for (let i = 0; i < 2; i++) {
+      a.send('msg.send', text(bob.id, { text: `r${i}` }))
+      seq = Number((await a.next('msg.ack')).seq)
+    }
+    const peerReadOf = async () =>
+      (await api<Conversation[]>(server, 'GET', Routes.CONVERSATIONS, { token: alice.token })).body.data.find(
+        (c) => c.peer?.id === bob.id,
+      )?.peer_read_seq
+    const before = await peerReadOf()
+    const convId = String(
+      (await api<Conversation[]>(server, 'GET', Routes.CONVERSATIONS, { token: bob.token })).body.data.find(
+        (c) => c.peer?.id === alice.id,
+      )?.conv_id,
+    )
+    b.send('receipt.read', { conv_id: convId, up_to_seq: seq })
+    await a.next('receipt.read')
+    expect(before).toBeLessThan(seq)
+    expect(await peerReadOf()).toBe(seq)
   })
 })
 

@@ -7,7 +7,7 @@ import { GROUP_REMOVED, GROUP_UPDATE, buildFrame, type GroupUpdatePayload } from
 import { Routes } from '../../common/routes'
 import type { GroupDetailRow, GroupMemberRow, GroupSummary } from '../../common/types'
 import type { GroupInfo, ServerContext } from '../context'
-import { apiError } from '../errors'
+import { apiError, type ErrorCode } from '../errors'
 import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
 import { nicknameOf } from '../accounts/users'
@@ -100,21 +100,18 @@ export function groupInfo(ctx: ServerContext, groupId: string): GroupInfo | null
 }
 
 /** Why the user may not post in the group right now, or null when they may. */
-export function groupPostRefusal(ctx: ServerContext, userId: string, groupId: string): string | null {
+export function groupPostRefusal(ctx: ServerContext, userId: string, groupId: string): ErrorCode | null {
   const group = findGroup(ctx, groupId)
-  if (!group) return '群聊不存在或已解散'
+  if (!group) return 'group_gone'
   const member = findMember(ctx, groupId, userId)
-  if (!member) return '你已不在该群聊中'
+  if (!member) return 'left_group'
   const now = ctx.now()
-  if (member.muted_until > now) return '你已被管理员禁言'
-  if (group.mute_all_until > now && !isManager(member.role)) return '群主已开启全员禁言'
+  if (member.muted_until > now) return 'member_muted'
+  if (group.mute_all_until > now && !isManager(member.role)) return 'group_muted'
   return null
 }
 
-export function groupDetail(
-  ctx: ServerContext,
-  group: GroupRecord,
-): GroupDetailRow & { id: string; owner_id: string } {
+export function groupDetail(ctx: ServerContext, group: GroupRecord): GroupDetailRow {
   const members = ctx.db
     .prepare(
       `SELECT m.user_id, u.nickname, u.avatar, m.role, m.muted_until
@@ -124,13 +121,11 @@ export function groupDetail(
     .all(group.id) as GroupMemberRow[]
   return {
     group_id: group.id,
-    id: group.id,
     conv_id: conversationOfGroup(ctx, group.id) ?? '',
     name: group.name,
     avatar: group.avatar,
     announcement: group.announcement,
     owner: group.owner_id,
-    owner_id: group.owner_id,
     mute_all_until: group.mute_all_until,
     member_count: members.length,
     members,
@@ -140,7 +135,7 @@ export function groupDetail(
 export function listGroups(ctx: ServerContext, userId: string): GroupSummary[] {
   return ctx.db
     .prepare(
-      `SELECT g.id AS group_id, g.id, g.name, g.avatar,
+      `SELECT g.id AS group_id, g.name, g.avatar,
          (SELECT COUNT(*) FROM chat_group_members c WHERE c.group_id = g.id) AS member_count,
          COALESCE((SELECT v.id FROM conversations v WHERE v.type = 'group' AND v.group_id = g.id), '') AS conv_id
        FROM chat_group_members m JOIN chat_groups g ON g.id = m.group_id

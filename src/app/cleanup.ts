@@ -4,6 +4,7 @@ import { orvoSocket } from '@/net/socket'
 import { resetRepos } from '@/repo'
 import { lookupStore } from '@/stores/registry'
 import { endSession } from '@/stores/sessionGuard'
+import { errorText } from '@common/values'
 
 export const CLEANUP_GUARD_MS = 1000
 
@@ -22,7 +23,7 @@ const STORE_RESETS: readonly (() => unknown)[] = [
 let running = false
 
 function logFailure(err: unknown): void {
-  console.warn('[cleanup]', err instanceof Error ? err.message : String(err))
+  console.warn('[cleanup]', errorText(err))
 }
 
 /** Runs one step on its own: a failure, now or later, is logged and the next step still runs. */

@@ -11,7 +11,6 @@ const notice = vi.hoisted(() => ({ ElNotification: vi.fn() }))
 const socket = vi.hoisted(() => ({
   close: vi.fn(),
   send: vi.fn(),
-  sendText: vi.fn(),
   sendReadReceipt: vi.fn(),
   sendPresenceSub: vi.fn(),
 }))

@@ -1,9 +1,16 @@
 // The page's one real-time connection: authenticates with the session token, keeps the link alive,
-// reconnects with randomised exponential back-off, queues frames while the link is down and hands
-// every other incoming frame to one dispatcher.
+// reconnects with randomised exponential back-off (at once when the browser reports the network
+// back), queues frames while the link is down, checks every other incoming frame against the shared
+// schemas and hands it to one dispatcher.
 import { shallowRef } from 'vue'
-import { isRecord } from '@common/values'
-import { parseIncomingFrame, type IncomingFrame, type ServerFrameType } from '@common/frames'
+import { errorText, isRecord } from '@common/values'
+import {
+  parseIncomingFrame,
+  type ClientFrameType,
+  type IncomingFrame,
+  type SendPayload,
+  type ServerFrameType,
+} from '@common/frames'
 import {
   CONN_AUTH,
   CONN_AUTH_ERR,
@@ -48,10 +55,6 @@ const SOCKET_OPEN = 1
 
 /** Outcome of one connection attempt: null when it reached "Online" and later closed, else the failure text. */
 type AttemptOutcome = string | null
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
-}
 
 /** Random wait before the next attempt; fast failures get floors so a refusing server is not hammered. */
 function reconnectWait(attempt: number, fast: boolean): number {
@@ -194,22 +197,25 @@ export class SocketClient {
     })
   }
 
+  /** Sends a frame of `type` whose payload has that type's shape. */
+  sendFrame<K extends ClientFrameType>(type: K, d: SendPayload<K>): void {
+    this.send(buildFrame(type, d))
+  }
+
   sendTyping(opts: { to: string | number; convType: ConvType; state?: 'start' | 'stop' }): void {
-    this.send(
-      buildFrame(TYPING, { to: String(opts.to), conv_type: opts.convType, state: opts.state ?? 'start' }),
-    )
+    this.sendFrame(TYPING, { to: String(opts.to), conv_type: opts.convType, state: opts.state ?? 'start' })
   }
 
   sendReadReceipt(opts: { convId: string | number; upToSeq: number | string }): void {
-    this.send(buildFrame(RECEIPT_READ, { conv_id: String(opts.convId), up_to_seq: Number(opts.upToSeq) }))
+    this.sendFrame(RECEIPT_READ, { conv_id: String(opts.convId), up_to_seq: Number(opts.upToSeq) })
   }
 
   sendRecall(opts: { serverMsgId: string | number }): void {
-    this.send(buildFrame(MSG_RECALL, { server_msg_id: String(opts.serverMsgId) }))
+    this.sendFrame(MSG_RECALL, { server_msg_id: String(opts.serverMsgId) })
   }
 
   sendSync(cursors: SyncCursor[], limit = 200): void {
-    this.send(buildFrame(SYNC_REQ, { cursors, limit }))
+    this.sendFrame(SYNC_REQ, { cursors, limit })
   }
 
   sendPresenceSub(userIds: Array<string | number | null | undefined>): void {
@@ -217,7 +223,7 @@ export class SocketClient {
       .map((id) => (id === null || id === undefined ? '' : String(id)))
       .filter((id) => id !== '')
     if (ids.length === 0) return
-    this.send(buildFrame(PRESENCE_SUB, { user_ids: ids }))
+    this.sendFrame(PRESENCE_SUB, { user_ids: ids })
   }
 
   private endAttempt(outcome: AttemptOutcome): void {

@@ -4,7 +4,7 @@
 import { defineStore } from 'pinia'
 import { ref, shallowRef } from 'vue'
 import { Routes } from '@common/routes'
-import { textOf } from '@common/values'
+import { errorText, textOf } from '@common/values'
 import {
   CALL_ACCEPT,
   CALL_ANSWER,
@@ -64,10 +64,6 @@ function numberOrNull(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null
   const n = Number(value)
   return Number.isFinite(n) ? n : null
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
 }
 
 /** The result a call message carries, decided when the call ends. */

@@ -385,29 +385,25 @@ export const useConvStore = defineStore('conv', () => {
     if (!id) return
     const conv = findConv(id)
     if (!conv || !(finiteOr(conv.unread, 0) > 0 || conv.mentioned)) return
-    markReadNow(conv)
+    fireAndForget(() => markReadNow(conv))
   }
 
-  function markReadNow(conv: Conversation): void {
+  /** Nothing unread in `conv` any more: in memory at once, then the receipt and the stored row. */
+  function markReadNow(conv: Conversation): Promise<void> {
     const id = text(conv.conv_id)
     conv.unread = 0
     conv.mentioned = false
-    fireAndForget(() => convRepo().markRead(id))
     const lastSeq = finiteOr(conv.last_seq, 0)
     if (lastSeq > 0) sendReceipt(id, lastSeq)
+    return convRepo().markRead(id)
   }
 
   /** The list's "mark read": nothing unread here, and the server is told up to `last_seq`. */
   async function markRead(convId: string): Promise<void> {
     const conv = findConv(convId)
     if (!conv) return
-    const id = text(conv.conv_id)
-    conv.unread = 0
-    conv.mentioned = false
-    const lastSeq = finiteOr(conv.last_seq, 0)
-    if (lastSeq > 0) sendReceipt(id, lastSeq)
     try {
-      await convRepo().markRead(id)
+      await markReadNow(conv)
     } catch {
       // no local database yet: the server still has the receipt
     }

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { PENDING_SEQ, type Message } from '@common/types'
+import type { SyncEvent, SyncMsgEvent } from '@common/frames'
 
 const http = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn() }))
 const socket = vi.hoisted(() => ({
@@ -38,7 +39,7 @@ const server = { conversations: [] as unknown[], history: [] as unknown[] }
 let userSeq = 0
 const me = () => 'dme' + userSeq
 
-function event(extra: Record<string, unknown> = {}): Record<string, unknown> {
+function event(extra: Record<string, unknown> = {}): SyncMsgEvent {
   const seq = Number(extra.seq ?? 1)
   return {
     kind: 'msg',
@@ -53,7 +54,7 @@ function event(extra: Record<string, unknown> = {}): Record<string, unknown> {
     body: { text: 'm' + seq },
     server_ts: T0 + seq,
     ...extra,
-  }
+  } as SyncMsgEvent
 }
 
 async function idle(rounds = 20): Promise<void> {
@@ -245,7 +246,7 @@ describe('unread counts and seqs', () => {
 })
 
 describe('recalls', () => {
-  it.each([
+  it.each<{ name: string; ev: SyncEvent }>([
     { name: 'a recall event', ev: { kind: 'recall', conv_id: 'c1', server_msg_id: 's5' } },
     { name: 'a message the server reports recalled', ev: event({ seq: 5, status: 2, body: {} }) },
   ])('$name in a catch-up answer replaces the matching preview with the recall notice', async ({ ev }) => {

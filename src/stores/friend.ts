@@ -50,11 +50,11 @@ export function decodeRequestStatus(code: unknown): RequestStatus {
 }
 
 function requestIdOf(row: Payload): string {
-  return text(row.request_id) || text(row.id)
+  return text(row.request_id)
 }
 
 function greetingOf(row: Payload): string {
-  return text(row.hello) || text(row.verify)
+  return text(row.hello)
 }
 
 function peerOf(value: unknown): RequestPeer | null {
@@ -68,7 +68,7 @@ export function toFriendRequest(row: Payload, direction: RequestDirection): Frie
   return {
     ...row,
     request_id: requestIdOf(row),
-    id: text(row.id) || requestIdOf(row),
+    id: requestIdOf(row),
     direction,
     status: decodeRequestStatus(row.status),
     peer: peerOf(row.peer) ?? peerOf(other),

@@ -68,7 +68,7 @@ export function normalizeGroupDetail(raw: unknown): GroupDetail {
   return {
     ...detail,
     members,
-    owner: text(detail.owner) || text(detail.owner_id),
+    owner: text(detail.owner),
     admins: adminsOf(members),
   }
 }
@@ -236,7 +236,6 @@ export const useGroupStore = defineStore('group', () => {
       if (key in payload) next[key] = text(payload[key])
     }
     if ('owner' in payload) next.owner = text(payload.owner)
-    if ('owner_id' in payload) next.owner = text(payload.owner_id)
     if (Array.isArray(payload.admins)) next.admins = payload.admins.map(text)
     if ('mute_all_until' in payload) next.mute_all_until = payload.mute_all_until
     let reload = payload.members_changed === true

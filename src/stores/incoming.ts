@@ -1,8 +1,9 @@
 // Messages that arrive from the server: pushes, catch-up answers (with the catch-up itself, page
 // by page while the server says more is waiting) and recall notices. Each is stored through the
 // message repository, then counted in the conversation list and placed in the open conversation.
+import type { MsgPushPayload, MsgRecalledPayload, SyncRespPayload } from '@common/protocol'
 import { MsgStatus, type Message } from '@common/types'
-import { isRecord, textOf } from '@common/values'
+import { errorText, isRecord, textOf } from '@common/values'
 import { MessageRepository, msgRepo, toMillis } from '@/repo'
 import { getConvStore, type ConvStore } from '@/stores/conv'
 import { notifyOnPush } from '@/services/notification'
@@ -22,9 +23,8 @@ const FIRST_PAGE = 50
 
 type Payload = Record<string, unknown>
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
-}
+/** A recall as its notice carries it; one from a catch-up answer names only the message. */
+export type RecallNotice = Pick<MsgRecalledPayload, 'server_msg_id'> & Partial<MsgRecalledPayload>
 
 function cutoffOf(cs: ConvStore | null, convId: string): number {
   try {
@@ -106,7 +106,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
   }
 
   /** After an answer: the next page while the server says more is waiting. */
-  function continueCatchUp(d: Payload, events: readonly Payload[]): void {
+  function continueCatchUp(d: SyncRespPayload, events: readonly Payload[]): void {
     const run = catchUp
     if (!run) return
     let advanced = false
@@ -136,7 +136,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
     requestPage(run.cursors)
   }
 
-  async function onPush(d: Payload, cs: ConvStore | null = getConvStore()): Promise<void> {
+  async function onPush(d: MsgPushPayload, cs: ConvStore | null = getConvStore()): Promise<void> {
     const guard = sessionGuard()
     const clientId = textOf(d.client_msg_id)
     if (clientId) queue.settled(clientId)
@@ -221,7 +221,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
     }
   }
 
-  async function onSyncResp(d: Payload, cs: ConvStore | null = getConvStore()): Promise<void> {
+  async function onSyncResp(d: SyncRespPayload, cs: ConvStore | null = getConvStore()): Promise<void> {
     const guard = sessionGuard()
     const events = Array.isArray(d.events) ? d.events.filter(isRecord) : []
     if (events.length === 0) {
@@ -332,13 +332,15 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
     for (const ev of recalls) {
       if (!guard.current()) return
       try {
+        const seq = Number(ev.seq)
+        const ts = Number(ev.server_ts)
         await onRecalled({
-          conv_id: ev.conv_id,
-          server_msg_id: ev.server_msg_id,
-          client_msg_id: ev.client_msg_id,
-          seq: ev.seq,
-          by: ev.by ?? ev.sender_id,
-          server_ts: ev.server_ts,
+          conv_id: textOf(ev.conv_id),
+          server_msg_id: textOf(ev.server_msg_id),
+          ...(textOf(ev.client_msg_id) ? { client_msg_id: textOf(ev.client_msg_id) } : {}),
+          ...(Number.isFinite(seq) ? { seq } : {}),
+          ...(textOf(ev.by ?? ev.sender_id) ? { by: textOf(ev.by ?? ev.sender_id) } : {}),
+          ...(Number.isFinite(ts) ? { server_ts: ts } : {}),
         })
       } catch (err) {
         console.warn('[msg] sync recall 失败:', errorText(err))
@@ -421,7 +423,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
    * A recall from any path (its notice, a catch-up answer): the stored row (or a placeholder for a
    * message not stored yet), the open list and the conversation preview all show it recalled.
    */
-  async function onRecalled(d: Payload): Promise<void> {
+  async function onRecalled(d: RecallNotice): Promise<void> {
     const serverId = textOf(d.server_msg_id)
     if (!serverId) return
     const guard = sessionGuard()

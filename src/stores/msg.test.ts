@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Message } from '@common/types'
 import { PENDING_SEQ } from '@common/types'
+import type { MsgPushPayload } from '@common/protocol'
+import type { SyncMsgEvent } from '@common/frames'
 
 // Faked at the edges: HTTP, socket, toasts and the OS notification hook. The repositories (on
 // fake-indexeddb), the conversation store and the registry are real.
@@ -36,7 +38,7 @@ const server = vi.hoisted(() => ({ conversations: [] as unknown[], history: [] a
 
 const T0 = 1_700_000_000_000
 
-function push(extra: Record<string, unknown> = {}): Record<string, unknown> {
+function push(extra: Record<string, unknown> = {}): MsgPushPayload {
   return {
     conv_id: 'c1',
     conv_type: 'single',
@@ -48,10 +50,10 @@ function push(extra: Record<string, unknown> = {}): Record<string, unknown> {
     body: { text: 'hi' },
     server_ts: T0,
     ...extra,
-  }
+  } as MsgPushPayload
 }
 
-function syncMsg(extra: Record<string, unknown> = {}): Record<string, unknown> {
+function syncMsg(extra: Record<string, unknown> = {}): SyncMsgEvent {
   return { kind: 'msg', status: 1, ...push(extra) }
 }
 
@@ -154,10 +156,10 @@ describe('sending', () => {
       d: { client_msg_id: a, to: 'p1', conv_type: 'single', msg_type: 'text', body: { text: 'a' } },
     })
 
-    msg.onAck({ conv_id: 'c1', client_msg_id: b, server_msg_id: 'sb', seq: 7, server_ts: T0 + 7 })
+    msg.onAck({ conv_id: 'c1', client_msg_id: b!, server_msg_id: 'sb', seq: 7, server_ts: T0 + 7 })
     expect(seqs(msg.messages)).toEqual([5, 6, 7, 'P:a'])
     // an equal seq goes after the entry that already has it
-    msg.onAck({ conv_id: 'c1', client_msg_id: a, server_msg_id: 'sa', seq: 6, server_ts: T0 + 6 })
+    msg.onAck({ conv_id: 'c1', client_msg_id: a!, server_msg_id: 'sa', seq: 6, server_ts: T0 + 6 })
     expect(msg.messages.map((m) => m.server_msg_id)).toEqual(['c1-s5', 'c1-s6', 'sa', 'sb'])
     expect(msg.messages.every((m) => m.status === 1)).toBe(true)
     await idle()
@@ -608,8 +610,8 @@ describe('recalls and deletion', () => {
   })
 
   it.each([
-    ['a push', (m: Record<string, unknown>) => useMsgStore().onPush(m)],
-    ['a catch-up answer', (m: Record<string, unknown>) => useMsgStore().onSyncResp({ events: [syncMsg(m)] })],
+    ['a push', (m: MsgPushPayload) => useMsgStore().onPush(m)],
+    ['a catch-up answer', (m: MsgPushPayload) => useMsgStore().onSyncResp({ events: [syncMsg(m)] })],
   ])('deleting the newest message that came by %s moves the preview back', async (_, arrive) => {
     await storeReceived('c1', 1)
     const { msg, conv } = await openSingle(1)
@@ -624,7 +626,7 @@ describe('recalls and deletion', () => {
     const { msg } = await openSingle(1)
     await msg.deleteMessage(msg.messages[0]!)
     server.history = [
-      { server_msg_id: 'c1-s1', seq: 1, sender_id: 'p1', body: { text: 'm1' }, created_at: T0 / 1000 },
+      { server_msg_id: 'c1-s1', seq: 1, sender_id: 'p1', body: { text: 'm1' }, server_ts: T0 },
     ]
     await msg.loadFromServer('c1')
     expect(msg.messages).toHaveLength(0)
@@ -635,7 +637,14 @@ describe('opening and paging', () => {
   it('asks the server when the local copy is behind the list', async () => {
     await storeReceived('c1', 40)
     server.history = [
-      { server_msg_id: 'h45', seq: 45, from_id: 'p1', type: 'text', body: { text: 'new' }, server_ts: T0 },
+      {
+        server_msg_id: 'h45',
+        seq: 45,
+        sender_id: 'p1',
+        msg_type: 'text',
+        body: { text: 'new' },
+        server_ts: T0,
+      },
     ]
     const { msg } = await openSingle(45)
     expect(http.get).toHaveBeenCalledWith('/conversations/c1/messages', { params: { limit: 30 } })

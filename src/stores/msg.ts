@@ -3,9 +3,9 @@
 // store holds the state, opens and pages conversations, deletes and recalls messages.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { ERROR_DEFAULT_NOTICE } from '@common/protocol'
+import { ERROR_DEFAULT_NOTICE, type ErrorPayload } from '@common/protocol'
 import { MsgStatus, type Message, type MessagePreview } from '@common/types'
-import { isRecord, textOf } from '@common/values'
+import { errorText, isRecord, textOf } from '@common/values'
 import { msgRepo, toMillis } from '@/repo'
 import { getConvStore } from '@/stores/conv'
 import { fetchHistory } from '@/services/convApi'
@@ -16,14 +16,13 @@ import { endSession, sessionGuard } from './sessionGuard'
 import { bodyRecord } from './msgBodies'
 import { replaceByServerId, seqInsertIndex, type OpenMessages } from './openMessages'
 import { createSendQueue } from './sendQueue'
-import { createIncoming } from './incoming'
+import { createIncoming, type RecallNotice } from './incoming'
 
 export { seqInsertIndex } from './openMessages'
 export {
   ACK_TIMEOUT_MS,
   MAX_SEND_ATTEMPTS,
   STALE_PENDING_MS,
-  newClientMsgId,
   type CallRecordOptions,
   type ForwardOptions,
   type SendMediaOptions,
@@ -35,10 +34,6 @@ const FIRST_PAGE = 50
 const OLDER_PAGE = 20
 const SERVER_PAGE = 30
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
-}
-
 /** History item as the server lists it. */
 function historyInput(item: Record<string, unknown>, convId: string) {
   const serverId = textOf(item.server_msg_id)
@@ -47,18 +42,18 @@ function historyInput(item: Record<string, unknown>, convId: string) {
     client_msg_id: textOf(item.client_msg_id) || 'srv:' + serverId,
     server_msg_id: serverId,
     seq: Number(item.seq) || 0,
-    sender_id: textOf(item.sender_id ?? item.from_id),
+    sender_id: textOf(item.sender_id),
     sender_nickname: textOf(item.sender_nickname),
-    msg_type: textOf(item.msg_type ?? item.type) || 'text',
+    msg_type: textOf(item.msg_type) || 'text',
     payload: bodyRecord(item.body),
-    server_ts: toMillis(item.server_ts ?? item.created_at),
+    server_ts: toMillis(item.server_ts),
     status: Number(item.status ?? MsgStatus.SENT),
   }
 }
 
 function historyItems(envelope: unknown): Record<string, unknown>[] {
   const data = isRecord(envelope) && 'data' in envelope ? envelope.data : envelope
-  const list = Array.isArray(data) ? data : isRecord(data) && Array.isArray(data.list) ? data.list : []
+  const list = Array.isArray(data) ? data : []
   return list.filter(isRecord)
 }
 
@@ -221,9 +216,9 @@ export const useMsgStore = defineStore('msg', () => {
    * Recalls one's own message: it shows recalled at once, in the list and the preview; the stored
    * row follows the server's notice. A refusal ("error" naming the message) puts both back.
    */
-  async function recall(message: Message): Promise<void> {
+  function recall(message: Message): Promise<void> {
     const serverId = textOf(message?.server_msg_id)
-    if (!serverId) return
+    if (!serverId) return Promise.resolve()
     const convId = textOf(message.conv_id) || currentConvId.value
     const cs = getConvStore()
     const before = messages.value.find((m) => m.server_msg_id === serverId) ?? message
@@ -241,7 +236,8 @@ export const useMsgStore = defineStore('msg', () => {
       console.warn('[msg] recall failed:', errorText(err))
       restoreRecall(serverId)
     }
-    await Promise.resolve()
+    // settles once the frame is handed over; the server's answer arrives as a frame of its own
+    return Promise.resolve()
   }
 
   function restoreRecall(serverId: string): void {
@@ -257,13 +253,13 @@ export const useMsgStore = defineStore('msg', () => {
     )
   }
 
-  async function onRecalled(d: Record<string, unknown>): Promise<void> {
+  async function onRecalled(d: RecallNotice): Promise<void> {
     pendingRecalls.delete(textOf(d.server_msg_id))
     await incoming.onRecalled(d)
   }
 
   /** An "error" frame: for a queued message it fails; for a refused recall the message comes back. */
-  async function onError(d: Record<string, unknown>): Promise<void> {
+  async function onError(d: ErrorPayload): Promise<void> {
     const clientId = textOf(d.client_msg_id)
     const text = textOf(d.msg)
     if (clientId) return queue.onSendError(clientId, text)

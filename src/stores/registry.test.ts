@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createPinia, defineStore, setActivePinia } from 'pinia'
 import { lookupStore, registerStandIn } from './registry'
 
@@ -16,6 +16,18 @@ describe('store registry', () => {
     expect(lookupStore('device')).toBeNull()
     setActivePinia(createPinia())
     expect(lookupStore('device')?.list[0]?.device_id).toBe('d1')
+  })
+
+  it('types stand-ins against the real stores, so a misspelt or renamed member fails to compile', () => {
+    setActivePinia(createPinia())
+    const onPeerRead = vi.fn()
+    registerStandIn('conv', () => ({ onPeerRead }))
+    lookupStore('conv')?.onPeerRead({ conv_id: 'c1', up_to_seq: 1 })
+    expect(onPeerRead).toHaveBeenCalledOnce()
+    // @ts-expect-error the conversation store has no such member
+    registerStandIn('conv', () => ({ onPeerReed: onPeerRead }))
+    // @ts-expect-error a member holds what the real store holds
+    registerStandIn('device', () => ({ list: 'none' }))
   })
 
   it('answers null when the accessor itself fails', () => {

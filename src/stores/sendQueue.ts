@@ -2,7 +2,7 @@
 // (PENDING_SEQ, status sending), so pending work survives a restart; the socket carries its frame,
 // an acknowledgement, an error frame or a 10 s timer settles it, a reconnect sends what is still
 // pending again (a bounded number of times), and deleting it drops its frame if still queued.
-import { buildFrame, MSG_SEND, SEND_FAILED_NOTICE } from '@common/protocol'
+import { buildFrame, MSG_SEND, randomUuid, SEND_FAILED_NOTICE, type MsgAckPayload } from '@common/protocol'
 import {
   MsgStatus,
   PENDING_SEQ,
@@ -11,7 +11,7 @@ import {
   type MessageBody,
   type ReplyRef,
 } from '@common/types'
-import { isRecord, textOf } from '@common/values'
+import { errorText, isRecord, textOf } from '@common/values'
 import { msgRepo } from '@/repo'
 import { getConvStore, resolveSendToId } from '@/stores/conv'
 import { ensureSingleConv } from '@/services/convApi'
@@ -78,23 +78,6 @@ export interface SendJob {
   conv_type: 'single' | 'group'
   msg_type: string
   body: MessageBody
-}
-
-/** Random UUID v4, or time and random hex where the platform has no generator. */
-export function newClientMsgId(): string {
-  const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto
-  if (c && typeof c.randomUUID === 'function') {
-    try {
-      return c.randomUUID()
-    } catch {
-      // fall back below
-    }
-  }
-  return Date.now().toString(16) + '-' + Math.random().toString(16).slice(2)
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
 }
 
 function isSendFrameOf(clientId: string) {
@@ -243,7 +226,7 @@ export function createSendQueue(open: OpenMessages) {
     if (!to) return undefined
     const p: Provisional = {
       conv,
-      clientId: newClientMsgId(),
+      clientId: randomUuid(),
       senderId: senderOf(opts.senderId),
       msgType: 'text',
       body: buildTextBody(text, opts),
@@ -258,7 +241,7 @@ export function createSendQueue(open: OpenMessages) {
     const guard = sessionGuard()
     const to = await resolveTarget(conv, '发送失败:无法解析对方 ID,请重试')
     if (!to) return undefined
-    const clientId = newClientMsgId()
+    const clientId = randomUuid()
     const ts = sendTime()
     const senderId = senderOf(opts.senderId)
     const name = file.name || '文件'
@@ -306,7 +289,7 @@ export function createSendQueue(open: OpenMessages) {
     if (!body) return false
     const p: Provisional = {
       conv,
-      clientId: newClientMsgId(),
+      clientId: randomUuid(),
       senderId: senderOf(opts.senderId),
       msgType: m.msg_type,
       body,
@@ -337,7 +320,7 @@ export function createSendQueue(open: OpenMessages) {
       }
     }
     if (!guard.current()) return undefined
-    const clientId = newClientMsgId()
+    const clientId = randomUuid()
     const body = buildCallBody(opts.media, opts.result, opts.durationSec)
     if (convId) {
       const target: Conversation = conv ?? {
@@ -407,7 +390,7 @@ export function createSendQueue(open: OpenMessages) {
     })
   }
 
-  function onAck(d: Record<string, unknown>): void {
+  function onAck(d: MsgAckPayload): void {
     const clientId = textOf(d.client_msg_id)
     if (!clientId) return
     stopTimer(clientId)

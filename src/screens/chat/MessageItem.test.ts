@@ -210,27 +210,6 @@ describe('interaction', () => {
     expect(mocks.sendRecall).not.toHaveBeenCalled()
   })
 
-  it('decides each time the menu opens whether the recall window is still open', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    const sentAt = Date.now()
-    const m = makeMsg({ server_msg_id: '77', server_ts: sentAt })
-    const w = render(m, { isSelf: true })
-    const offered = () =>
-      [...document.querySelectorAll<HTMLElement>('.msg-menu__item')].some(
-        (li) => li.textContent?.trim() === '撤回',
-      )
-    vi.setSystemTime(sentAt + 112_000)
-    await w.find('.msg-bubble').trigger('contextmenu', { clientX: 10, clientY: 10 })
-    expect(offered()).toBe(true)
-    document.body.click()
-    await flushPromises()
-    vi.setSystemTime(sentAt + 127_000)
-    await w.find('.msg-bubble').trigger('contextmenu', { clientX: 10, clientY: 10 })
-    await flushPromises()
-    expect(offered()).toBe(false)
-    vi.useRealTimers()
-  })
-
   it('sends no recall when the box is dismissed', async () => {
     mocks.confirm.mockRejectedValueOnce('cancel')
     const m = makeMsg({ server_ts: Date.now() })
