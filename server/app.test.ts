@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './testing'
 import { loadConfig } from './config'
+import { DEFAULT_LIMITS } from './http/limits'
 
 let server: TestServer
 let pageDir: string
@@ -77,5 +78,38 @@ describe('settings', () => {
     })
     expect(set.appConfigs).toEqual({ support_url: 'https://help.example' })
     expect(() => loadConfig({ ORVO_WS_PORT: 'abc' })).toThrow()
+  })
+
+  it('reads session lifetimes in days, the password cost and each limit', () => {
+    const plain = loadConfig({})
+    expect(plain).toMatchObject({
+      sessionIdleMs: 30 * 86_400_000,
+      sessionMaxMs: 90 * 86_400_000,
+      scryptLogN: 17,
+    })
+    expect(plain.limits).toEqual(DEFAULT_LIMITS)
+    const set = loadConfig({
+      ORVO_SESSION_IDLE_DAYS: '0.5',
+      ORVO_SESSION_MAX_DAYS: '7',
+      ORVO_SCRYPT_LOG_N: '15',
+      ORVO_LIMIT_FRAMES: '50/1',
+      ORVO_LIMIT_LOGIN_FAILS_PER_PHONE: '3/60',
+    })
+    expect(set).toMatchObject({ sessionIdleMs: 43_200_000, sessionMaxMs: 7 * 86_400_000, scryptLogN: 15 })
+    expect(set.limits).toEqual({
+      ...DEFAULT_LIMITS,
+      frames: { points: 50, seconds: 1 },
+      loginFailsPerPhone: { points: 3, seconds: 60 },
+    })
+  })
+
+  it.each([
+    ['ORVO_SESSION_IDLE_DAYS', '0'],
+    ['ORVO_SESSION_MAX_DAYS', 'forever'],
+    ['ORVO_SCRYPT_LOG_N', '9'],
+    ['ORVO_SCRYPT_LOG_N', '16.5'],
+    ['ORVO_LIMIT_UPLOADS', '100'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow()
   })
 })

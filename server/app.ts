@@ -25,6 +25,8 @@ import { startTextIndexer } from './messaging/textIndex'
 import { registerMediaRoutes, MAX_UPLOAD_BYTES } from './media/routes'
 import { registerCors } from './http/cors'
 import { registerStaticPage } from './http/static'
+import { installRouteLimits } from './http/limits'
+import { registerCompression, registerSecurityHeaders } from './http/security'
 import { registerSocial } from './social'
 
 export interface BuildOptions {
@@ -79,11 +81,14 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
     logController: new LogController({ disableRequestLogging: true }),
   })
   http.setErrorHandler(errorHandler)
+  await registerSecurityHeaders(http, config.staticDir)
+  await registerCompression(http)
   await registerCors(http)
   await http.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
 
   await http.register(
     (api, _opts, done) => {
+      installRouteLimits(api, config.limits)
       registerAccountRoutes(api, ctx, options.smsSender ?? consoleSmsSender)
       registerConversationRoutes(api, ctx)
       registerMediaRoutes(api, ctx)

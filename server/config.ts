@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { ServerConfig } from './context'
+import { limitsFromEnv } from './http/limits'
 
 const DEFAULT_STUN = 'stun:stun.l.google.com:19302'
 
@@ -29,6 +30,25 @@ const APP_CONFIG_ENV: Readonly<Record<string, string>> = {
   latest_version: 'ORVO_LATEST_VERSION',
 }
 
+export const DAY_MS = 24 * 3_600_000
+export const DEFAULT_SESSION_IDLE_DAYS = 30
+export const DEFAULT_SESSION_MAX_DAYS = 90
+export const DEFAULT_SCRYPT_LOG_N = 17
+
+function positiveNumber(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`invalid ${name}: ${value}`)
+  return n
+}
+
+function scryptLogN(value: string | undefined): number {
+  const n = positiveNumber('ORVO_SCRYPT_LOG_N', value, DEFAULT_SCRYPT_LOG_N)
+  if (!Number.isInteger(n) || n < 10 || n > 20)
+    throw new Error('ORVO_SCRYPT_LOG_N must be 10 to 20: ' + value)
+  return n
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
   const dataDir = resolve(env.ORVO_DATA_DIR ?? 'data')
   const staticDir = env.ORVO_STATIC_DIR ?? (existsSync('dist') ? 'dist' : null)
@@ -50,5 +70,12 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     turnUrls: list(env.ORVO_TURN_URLS, []),
     stunUrls: list(env.ORVO_STUN_URLS, [DEFAULT_STUN]),
     appConfigs,
+    sessionIdleMs:
+      positiveNumber('ORVO_SESSION_IDLE_DAYS', env.ORVO_SESSION_IDLE_DAYS, DEFAULT_SESSION_IDLE_DAYS) *
+      DAY_MS,
+    sessionMaxMs:
+      positiveNumber('ORVO_SESSION_MAX_DAYS', env.ORVO_SESSION_MAX_DAYS, DEFAULT_SESSION_MAX_DAYS) * DAY_MS,
+    scryptLogN: scryptLogN(env.ORVO_SCRYPT_LOG_N),
+    limits: limitsFromEnv(env),
   }
 }

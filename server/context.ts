@@ -5,6 +5,7 @@ import type { EventEmitter } from 'node:events'
 import type Database from 'better-sqlite3'
 import type pino from 'pino'
 import type { Frame } from '../common/protocol'
+import type { LimitSettings } from './http/limits'
 
 export interface ServerConfig {
   host: string
@@ -19,6 +20,13 @@ export interface ServerConfig {
   turnUrls: string[]
   stunUrls: string[]
   appConfigs: Record<string, string>
+  /** a session unused this long ends, ms */
+  sessionIdleMs: number
+  /** a session ends this long after its sign-in however much it is used, ms */
+  sessionMaxMs: number
+  /** cost of new password hashes: scrypt N = 2^scryptLogN (r = 8, p = 1) */
+  scryptLogN: number
+  limits: LimitSettings
 }
 
 export interface SocketInfo {

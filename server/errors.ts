@@ -40,8 +40,10 @@ export const ERRORS = {
   recall_not_sender: { status: 403, message: '只能撤回自己发送的消息' },
   recall_expired: { status: 422, message: '超过 2 分钟的消息无法撤回' },
   recall_done: { status: 409, message: '消息已撤回' },
+  too_many_frames: { status: 429, message: '发送过于频繁,连接已断开,请稍后重试' },
   too_many_codes: { status: 429, message: '验证码发送过于频繁,请稍后再试' },
   too_many_requests: { status: 429, message: '请求过于频繁,请稍后再试' },
+  login_locked: { status: 429, message: '密码错误次数过多,请稍后再试,或使用验证码登录' },
   internal: { status: 500, message: '服务器内部错误' },
 } as const satisfies Record<string, { status: number; message: string }>
 
@@ -51,12 +53,15 @@ export class ApiError extends Error {
   status: number
   code: ErrorCode
   errors?: Record<string, string[]>
+  /** for a refusal that ends by itself: sent as Retry-After */
+  retryAfterMs?: number
 
-  constructor(code: ErrorCode, message?: string, errors?: Record<string, string[]>) {
+  constructor(code: ErrorCode, message?: string, errors?: Record<string, string[]>, retryAfterMs?: number) {
     super(message ?? ERRORS[code].message)
     this.code = code
     this.status = ERRORS[code].status
     if (errors) this.errors = errors
+    if (retryAfterMs !== undefined) this.retryAfterMs = retryAfterMs
   }
 }
 
@@ -115,6 +120,9 @@ export function envelopeOf(err: unknown): { status: number; body: ApiEnvelope<nu
 export function errorHandler(err: unknown, request: FastifyRequest, reply: FastifyReply): void {
   const { status, body } = envelopeOf(err)
   if (status >= 500) request.log.error({ err }, '[http] request failed')
+  if (err instanceof ApiError && err.retryAfterMs !== undefined) {
+    void reply.header('retry-after', String(Math.ceil(err.retryAfterMs / 1000)))
+  }
   void reply.status(status).send(body)
 }
 

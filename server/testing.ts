@@ -9,6 +9,11 @@ import { API_BASE_PATH, Routes, WS_PATH } from '../common/routes'
 import type { ApiEnvelope, UserRecord } from '../common/types'
 import type { ServerConfig, ServerContext } from './context'
 import { buildServer, type BuildOptions } from './app'
+import { DAY_MS, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS } from './config'
+import { DEFAULT_LIMITS } from './http/limits'
+
+/** password hashes in tests: the format and upgrade path of production at a fraction of its cost */
+export const TEST_SCRYPT_LOG_N = 12
 
 export interface TestServer {
   ctx: ServerContext
@@ -38,6 +43,10 @@ export function localConfig(dataDir: string, overrides: Partial<ServerConfig> = 
     turnUrls: [],
     stunUrls: [],
     appConfigs: {},
+    sessionIdleMs: DEFAULT_SESSION_IDLE_DAYS * DAY_MS,
+    sessionMaxMs: DEFAULT_SESSION_MAX_DAYS * DAY_MS,
+    scryptLogN: TEST_SCRYPT_LOG_N,
+    limits: DEFAULT_LIMITS,
     ...overrides,
   }
 }

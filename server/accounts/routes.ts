@@ -8,9 +8,11 @@ import { ApiError, fieldError } from '../errors'
 import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
 import { isMediaPath } from '../media/paths'
+import { normalizeName, refuseUnsafeName } from '../names'
 import { createSession, endOtherSessions, endSession } from './sessions'
 import { PHONE_PATTERN, SmsCodes, type SmsSender } from './sms'
-import { hashPassword, verifyPassword } from './passwords'
+import { dummyHash, hashPassword, needsRehash, verifyPassword } from './passwords'
+import { LoginGuard } from '../http/limits'
 import { createUser, findUser, findUserByPhone, getUserRecord, toUserRecord, type UserRow } from './users'
 
 const phone = z.string().trim().regex(PHONE_PATTERN, '手机号格式不正确')
@@ -32,8 +34,9 @@ const profileBody = z
   .object({
     nickname: z
       .string()
-      .transform((s) => s.trim())
+      .transform(normalizeName)
       .refine((s) => [...s].length >= 1 && [...s].length <= 20, '昵称长度为 1-20 个字符')
+      .superRefine(refuseUnsafeName('昵称'))
       .optional(),
     avatar: z
       .string()
@@ -58,6 +61,33 @@ function userAgentOf(request: FastifyRequest): string {
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, sender: SmsSender): void {
   const codes = new SmsCodes(ctx, sender)
   const auth = requireAuth(ctx)
+  const logins = new LoginGuard(ctx.config.limits)
+  const cost = ctx.config.scryptLogN
+  // made now, so the first sign-in of an unknown phone is not the slow one
+  dummyHash(cost).catch((err: unknown) =>
+    ctx.log.error({ err }, '[auth] preparing the password check failed'),
+  )
+
+  /** The user whose password this is; every failure looks and takes the same. */
+  async function passwordUser(phoneNumber: string, given: string, ip: string): Promise<UserRow> {
+    await logins.check(phoneNumber, ip)
+    const found = findUserByPhone(ctx, phoneNumber)
+    const stored = found !== undefined && found.password_hash !== '' ? found.password_hash : undefined
+    const valid = await verifyPassword(given, stored ?? (await dummyHash(cost)))
+    if (!found || stored === undefined || !valid) {
+      await logins.failed(phoneNumber, ip)
+      throw fieldError('password', 'login_failed')
+    }
+    await logins.succeeded(phoneNumber)
+    if (needsRehash(stored, cost)) {
+      const upgraded = await hashPassword(given, cost)
+      // only if nobody changed the password meanwhile
+      ctx.db
+        .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+        .run(upgraded, found.id, stored)
+    }
+    return found
+  }
 
   function currentUser(request: FastifyRequest): UserRow {
     const user = findUser(ctx, request.auth.userId)
@@ -76,14 +106,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
     const body = byPassword ? passwordLoginBody.parse(request.body) : codeLoginBody.parse(request.body)
     let user: UserRow
     if ('password' in body) {
-      const found = findUserByPhone(ctx, body.phone)
-      // the same answer whether the phone is unknown, has no password or the password is wrong
-      const valid =
-        found !== undefined &&
-        found.password_hash !== '' &&
-        (await verifyPassword(body.password, found.password_hash))
-      if (!found || !valid) throw fieldError('password', 'login_failed')
-      user = found
+      user = await passwordUser(body.phone, body.password, request.ip)
     } else {
       codes.verify(body.phone, body.code)
       user = findUserByPhone(ctx, body.phone) ?? createUser(ctx, body.phone)
@@ -137,7 +160,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
       if (body.code === undefined) throw fieldError('code', 'validation', '请输入验证码')
       codes.verify(user.phone, body.code)
     }
-    const hash = await hashPassword(body.new_password)
+    const hash = await hashPassword(body.new_password, cost)
     ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
     endOtherSessions(ctx, user.id, request.auth.sessionId, 'password_changed')
     return ok(getUserRecord(ctx, user.id))
@@ -163,7 +186,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
     const user = findUserByPhone(ctx, body.phone)
     if (!user) throw new ApiError('user_not_found')
     codes.consume(rowid)
-    const hash = await hashPassword(body.new_password)
+    const hash = await hashPassword(body.new_password, cost)
     ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
     endOtherSessions(ctx, user.id, '', 'password_changed')
     return ok(null)

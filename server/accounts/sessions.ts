@@ -1,6 +1,6 @@
 // Sign-in sessions: a random 256-bit bearer token per session, kept only as its SHA-256 hash.
 import { createHash, randomBytes } from 'node:crypto'
-import { FORCE_LOGOUT, buildFrame } from '../../common/protocol'
+import { CONN_AUTH_ERR, FORCE_LOGOUT, buildFrame, type Frame } from '../../common/protocol'
 import type { ServerContext } from '../context'
 import { prep } from '../db'
 
@@ -76,6 +76,49 @@ export function findSessionByToken(ctx: ServerContext, token: string): SessionRo
     SessionRow | undefined
 }
 
+/** A session whose token no longer opens anything: ended, or past its idle or absolute lifetime. */
+export type SessionRefusal = 'unknown' | 'ended' | 'expired'
+
+export function isSessionExpired(
+  ctx: ServerContext,
+  session: Pick<SessionRow, 'login_at' | 'last_active_at'>,
+): boolean {
+  const now = ctx.now()
+  const { sessionIdleMs, sessionMaxMs } = ctx.config
+  return now - session.login_at >= sessionMaxMs || now - session.last_active_at >= sessionIdleMs
+}
+
+/**
+ * The open session a token names, or why there is none. A session found past its lifetime is
+ * ended here, so its sockets go as well.
+ */
+export function openSessionByToken(
+  ctx: ServerContext,
+  token: string,
+): { session: SessionRow; refusal?: undefined } | { session?: undefined; refusal: SessionRefusal } {
+  const session = token === '' ? undefined : findSessionByToken(ctx, token)
+  if (!session) return { refusal: 'unknown' }
+  if (session.ended_at !== null) return { refusal: session.end_reason === 'expired' ? 'expired' : 'ended' }
+  if (isSessionExpired(ctx, session)) {
+    endSession(ctx, session.id, 'expired')
+    return { refusal: 'expired' }
+  }
+  return { session }
+}
+
+/** Activity is written at most this often per session: enough for an idle expiry counted in days. */
+export const TOUCH_INTERVAL_MS = 60_000
+
+/** Records activity unless it was recorded less than a minute ago; true when it wrote. */
+export function touchSessionIfStale(
+  ctx: ServerContext,
+  session: Pick<SessionRow, 'id' | 'last_active_at'>,
+): boolean {
+  if (ctx.now() - session.last_active_at < TOUCH_INTERVAL_MS) return false
+  touchSession(ctx, session.id)
+  return true
+}
+
 export function findSession(ctx: ServerContext, sessionId: string): SessionRow | undefined {
   return prep(ctx.db, 'SELECT * FROM sessions WHERE id = ?').get(sessionId) as SessionRow | undefined
 }
@@ -123,10 +166,17 @@ export function bindSessionDevice(
 }
 
 /**
- * Ends a session: its token stops working at once. A reason the client shows as a forced logout
- * ("password_changed", "kicked", ...) is sent as "force.logout" to its sockets before they close;
- * "logout" (the user's own sign-out) just closes them.
+ * What the session's sockets are told before they close: nothing after the user's own sign-out,
+ * the expired-token refusal the client already shows for an expired session, and "force.logout"
+ * with the reason ("password_changed", "kicked", ...) otherwise.
  */
+function goodbyeFrame(reason: string): Frame | null {
+  if (reason === 'logout') return null
+  if (reason === 'expired') return buildFrame(CONN_AUTH_ERR, { code: 'token_expired' })
+  return buildFrame(FORCE_LOGOUT, { reason })
+}
+
+/** Ends a session: its token stops working at once and its sockets are told and closed. */
 export function endSession(ctx: ServerContext, sessionId: string, reason: string): void {
   const row = findSession(ctx, sessionId)
   if (!row || row.ended_at !== null) return
@@ -135,7 +185,8 @@ export function endSession(ctx: ServerContext, sessionId: string, reason: string
     reason,
     sessionId,
   )
-  if (reason !== 'logout') ctx.hub.sendToSession(sessionId, buildFrame(FORCE_LOGOUT, { reason }))
+  const goodbye = goodbyeFrame(reason)
+  if (goodbye) ctx.hub.sendToSession(sessionId, goodbye)
   ctx.hub.closeSession(sessionId)
   ctx.events.emit('session.ended', { userId: row.user_id, sessionId, reason })
 }

@@ -49,7 +49,8 @@ describe('migrations', () => {
     const db = openDatabase(join(tempDir(), 'x.db'))
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
-    expect(db.pragma('synchronous', { simple: true })).toBe(1)
+    // FULL: a commit is on disk before the message is acknowledged
+    expect(db.pragma('synchronous', { simple: true })).toBe(2)
     db.close()
   })
 

@@ -49,6 +49,11 @@ export class SocketHub implements Hub {
     this.removeListeners.push(listener)
   }
 
+  /** Whether the socket is registered: false once its session was closed or it went away. */
+  has(socketId: string): boolean {
+    return this.sockets.has(socketId)
+  }
+
   socketsOf(userId: string): readonly HubSocket[] {
     return [...(this.byUser.get(userId) ?? [])]
   }

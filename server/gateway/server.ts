@@ -1,5 +1,7 @@
 // The real-time gateway: authenticates each socket with its first frame, keeps it in the hub,
-// answers pings, finds dead peers with its own pings and routes frames to their handlers.
+// answers pings, finds dead peers with its own pings and routes frames to their handlers. A frame
+// is handled only while its session is open: a socket whose session ended is closed at once and
+// cut off shortly after if its peer does not finish the close.
 import { randomUUID } from 'node:crypto'
 import { createServer, type IncomingMessage } from 'node:http'
 import type { Socket } from 'node:net'
@@ -18,8 +20,16 @@ import {
 import { WS_PATH } from '../../common/routes'
 import type { FrameHandler, ServerContext } from '../context'
 import { FrameError, frameErrorPayload, type ErrorCode } from '../errors'
-import { bindSessionDevice, findSessionByToken, touchSession } from '../accounts/sessions'
+import {
+  bindSessionDevice,
+  endSession,
+  isSessionExpired,
+  openSessionByToken,
+  touchSession,
+  TOUCH_INTERVAL_MS,
+} from '../accounts/sessions'
 import type { HubSocket, SocketHub } from './hub'
+import { FrameBudget } from './frameLimits'
 
 /** Largest frame handled; bigger ones are refused without closing the socket. */
 export const MAX_FRAME_BYTES = 64 * 1024
@@ -31,9 +41,15 @@ export interface GatewayTimings {
   authTimeoutMs: number
   /** interval of the server's own ping; a socket that missed one whole interval is ended */
   heartbeatMs: number
+  /** a socket told to close is cut off after this time if its peer has not finished the close */
+  closeGraceMs: number
 }
 
-export const DEFAULT_TIMINGS: GatewayTimings = { authTimeoutMs: 10_000, heartbeatMs: 30_000 }
+export const DEFAULT_TIMINGS: GatewayTimings = {
+  authTimeoutMs: 10_000,
+  heartbeatMs: 30_000,
+  closeGraceMs: 500,
+}
 
 const authSchema = z.object({
   jwt: z.string().max(512),
@@ -52,7 +68,13 @@ interface Connection {
   ip: string
   alive: boolean
   info: HubSocket | null
+  /** the session's times as this socket last knew them, for the expiry check of each frame */
+  session: { id: string; login_at: number; last_active_at: number } | null
   authTimer: NodeJS.Timeout | null
+  budget: FrameBudget
+  /** set once the socket is told to close: nothing it sends afterwards is handled */
+  ending: boolean
+  killTimer: NodeJS.Timeout | null
 }
 
 export interface Gateway {
@@ -81,12 +103,16 @@ export function createGateway(
       ip: clientIp(req),
       alive: true,
       info: null,
+      session: null,
       authTimer: null,
+      budget: new FrameBudget(ctx.config.limits.frames, ctx.now),
+      ending: false,
+      killTimer: null,
     }
     connections.add(conn)
     conn.authTimer = setTimeout(() => {
       ctx.log.info({ ip: conn.ip }, '[WS] no conn.auth in time, closing')
-      ws.close(4000, 'auth timeout')
+      endConnection(conn, 4000, 'auth timeout')
     }, timings.authTimeoutMs)
     ws.on('pong', () => {
       conn.alive = true
@@ -102,6 +128,7 @@ export function createGateway(
     ws.on('close', () => {
       connections.delete(conn)
       if (conn.authTimer) clearTimeout(conn.authTimer)
+      if (conn.killTimer) clearTimeout(conn.killTimer)
       if (conn.info) {
         hub.remove(conn.socketId)
         try {
@@ -116,8 +143,29 @@ export function createGateway(
     })
   })
 
+  /**
+   * Sessions whose sockets were used since their activity was last written. They are written
+   * together at each heartbeat: one commit for all of them rather than one disk flush per socket
+   * in the middle of the message traffic.
+   */
+  const activeSessions = new Set<string>()
+  function writeActivity(): void {
+    if (activeSessions.size === 0) return
+    const ids = [...activeSessions]
+    activeSessions.clear()
+    try {
+      ctx.db.transaction(() => {
+        for (const id of ids) touchSession(ctx, id)
+      })()
+    } catch (err) {
+      ctx.log.warn({ err }, '[WS] could not record the sessions’ last activity')
+    }
+  }
+
   const heartbeat = setInterval(() => {
+    writeActivity()
     for (const conn of connections) {
+      if (conn.info && !sessionStillOpen(conn)) continue
       if (!conn.alive) {
         ctx.log.info({ userId: conn.info?.userId }, '[WS] peer stopped answering, ending socket')
         conn.ws.terminate()
@@ -159,7 +207,47 @@ export function createGateway(
     ws.send(text, { binary: false })
   }
 
+  /**
+   * Closes politely, then cuts the connection off after the grace time: a peer that ignores the
+   * close would otherwise keep the socket (and the library's own close wait is 30 s).
+   */
+  function endConnection(conn: Connection, code: number, reason: string): void {
+    if (conn.ending) return
+    conn.ending = true
+    conn.ws.close(code, reason)
+    conn.killTimer = setTimeout(() => conn.ws.terminate(), timings.closeGraceMs)
+  }
+
+  /** False once the socket's session ended or expired (which ends it now). */
+  function sessionStillOpen(conn: Connection): boolean {
+    const session = conn.session
+    if (session === null || !hub.has(conn.socketId)) return false
+    if (isSessionExpired(ctx, session)) {
+      ctx.log.info({ sessionId: session.id }, '[WS] session expired, ending it')
+      endSession(ctx, session.id, 'expired')
+      return false
+    }
+    const now = ctx.now()
+    if (now - session.last_active_at >= TOUCH_INTERVAL_MS) {
+      session.last_active_at = now
+      activeSessions.add(session.id)
+    }
+    return true
+  }
+
+  function refuseFlood(conn: Connection): void {
+    ctx.log.warn({ userId: conn.info?.userId, ip: conn.ip }, '[WS] too many frames, closing the socket')
+    send(conn, JSON.stringify(buildFrame(ERROR, frameErrorPayload('too_many_frames'))))
+    endConnection(conn, 4008, 'too many frames')
+    if (conn.info) hub.remove(conn.socketId)
+  }
+
   function onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (conn.ending) return
+    if (!conn.budget.take()) {
+      refuseFlood(conn)
+      return
+    }
     if (isBinary) return
     const size = rawSize(data)
     if (size > MAX_FRAME_BYTES) {
@@ -172,6 +260,7 @@ export function createGateway(
       if (frame.t === CONN_AUTH) authenticate(conn, frame.d)
       return
     }
+    if (!sessionStillOpen(conn)) return
     if (frame.t === PING) {
       conn.info.send(buildFrame(PONG))
       return
@@ -193,12 +282,12 @@ export function createGateway(
     if (conn.authTimer) clearTimeout(conn.authTimer)
     conn.authTimer = null
     const parsed = authSchema.safeParse(d)
-    const session =
-      parsed.success && parsed.data.jwt !== '' ? findSessionByToken(ctx, parsed.data.jwt) : undefined
-    if (!parsed.success || !session || session.ended_at !== null) {
-      const code = session ? 'token_expired' : 'token_invalid'
+    const found = parsed.success ? openSessionByToken(ctx, parsed.data.jwt) : { refusal: 'unknown' as const }
+    const session = found.session
+    if (!parsed.success || !session) {
+      const code = found.refusal === 'unknown' ? 'token_invalid' : 'token_expired'
       send(conn, JSON.stringify(buildFrame(CONN_AUTH_ERR, { code })))
-      conn.ws.close(4001, code)
+      endConnection(conn, 4001, code)
       return
     }
     const a = parsed.data
@@ -209,7 +298,6 @@ export function createGateway(
       userAgent: a.user_agent,
       clientVersion: a.client_version,
     })
-    const ws = conn.ws
     const info: HubSocket = {
       socketId: conn.socketId,
       userId: session.user_id,
@@ -217,9 +305,10 @@ export function createGateway(
       deviceId: a.device_id !== '' ? a.device_id : session.device_id,
       send: (frame: Frame) => send(conn, JSON.stringify(frame)),
       sendText: (text: string | Buffer) => send(conn, text),
-      close: (code: number, reason: string) => ws.close(code, reason),
+      close: (code: number, reason: string) => endConnection(conn, code, reason),
     }
     conn.info = info
+    conn.session = { id: session.id, login_at: session.login_at, last_active_at: ctx.now() }
     send(conn, JSON.stringify(buildFrame(CONN_AUTH_OK, { user_id: session.user_id })))
     hub.add(info)
   }
@@ -238,10 +327,12 @@ export function createGateway(
     },
     close(): Promise<void> {
       clearInterval(heartbeat)
+      writeActivity()
       // the goodbye frames of sockets closed a moment ago go out before the connections end
       uncorkAll()
       for (const conn of connections) {
         if (conn.authTimer) clearTimeout(conn.authTimer)
+        if (conn.killTimer) clearTimeout(conn.killTimer)
         conn.ws.terminate()
       }
       return new Promise((resolve) => {

@@ -1,8 +1,8 @@
-// Bearer-token check for REST routes: a missing, unknown or ended session is a 401.
+// Bearer-token check for REST routes: a missing, unknown, ended or expired session is a 401.
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import type { ServerContext } from '../context'
 import { apiError } from '../errors'
-import { findSessionByToken } from '../accounts/sessions'
+import { openSessionByToken, touchSessionIfStale } from '../accounts/sessions'
 
 export interface RequestAuth {
   userId: string
@@ -25,10 +25,9 @@ export function bearerToken(request: FastifyRequest): string {
 
 export function requireAuth(ctx: ServerContext): preHandlerAsyncHookHandler {
   return async function checkBearer(request: FastifyRequest): Promise<void> {
-    const token = bearerToken(request)
-    if (token === '') throw apiError('unauthorized')
-    const session = findSessionByToken(ctx, token)
-    if (!session || session.ended_at !== null) throw apiError('unauthorized')
+    const { session } = openSessionByToken(ctx, bearerToken(request))
+    if (!session) throw apiError('unauthorized')
+    touchSessionIfStale(ctx, session)
     request.auth = { userId: session.user_id, sessionId: session.id, deviceId: session.device_id }
   }
 }

@@ -15,6 +15,7 @@ import { ApiError, fieldError } from '../errors'
 import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
 import { MEDIA_PATH_PATTERN } from './paths'
+import { neutralizeFileName } from '../names'
 import { imageSize, sniff, type MediaCategory } from './sniff'
 
 const MiB = 1024 * 1024
@@ -95,7 +96,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
           continue
         }
         gotFile = true
-        fileName = file.filename.slice(0, 255)
+        fileName = neutralizeFileName(file.filename).slice(0, 255)
         // the claimed type may come after the file; until then only the largest limit applies
         const limit = isUploadType(claimed) ? UPLOAD_LIMITS[claimed] : MAX_UPLOAD_BYTES
         await pipeline(file.file, byteLimiter(limit, counter), createWriteStream(tmpPath))

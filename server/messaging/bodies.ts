@@ -2,6 +2,7 @@
 // media must live on this server.
 import { z } from 'zod'
 import { toMediaPath } from '../media/paths'
+import { neutralizeFileName } from '../names'
 
 export const MAX_TEXT_LENGTH = 5000
 
@@ -70,7 +71,11 @@ export const BODY_SCHEMAS = {
     codec: shortText.optional(),
     mime: shortText.optional(),
   }),
-  file: z.object({ ...mediaCommon, name: z.string().max(255).optional(), mime: shortText.optional() }),
+  file: z.object({
+    ...mediaCommon,
+    name: z.string().max(255).transform(neutralizeFileName).optional(),
+    mime: shortText.optional(),
+  }),
   contact: z.object({
     user_id: z.string().min(1).max(32),
     nickname: shortText.optional(),

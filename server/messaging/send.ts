@@ -24,6 +24,8 @@ import {
   type NewMessage,
 } from './messages'
 import { prep } from '../db'
+import { withRecordedTexts } from './quotes'
+import { WalSync } from '../db/walSync'
 
 /** A sender may recall for two minutes, plus a little grace for clocks that disagree. */
 export const RECALL_WINDOW_MS = 2 * 60_000
@@ -102,65 +104,120 @@ function validBody(
 interface PendingSend {
   conv: ConversationRow
   message: NewMessage
-  /** the sending socket, and any socket that resent the same message before it was stored */
+  /** the sending socket, and any socket that resent the same message before it was answered */
   sockets: SocketInfo[]
 }
+
+const pendingKey = (senderId: string, clientMsgId: string): string => senderId + '\n' + clientMsgId
 
 /**
  * Sends that arrive in the same turn of the event loop are stored in one transaction: a commit
  * costs several times more than the rows it writes, so this is what lets a busy server keep up.
- * The ack and the pushes leave right after that commit.
+ * The pushes leave right after that commit; the ack only once the commit is on disk, so an
+ * acknowledged message survives a power cut (until then a resend of the same message waits for
+ * the same answer). Waiting for the disk before the pushes as well would put a disk flush into
+ * every delivery; what a power cut can cost instead is a message members saw whose sender, never
+ * acknowledged, sends it again.
  */
 class SendBatcher {
   private queue: PendingSend[] = []
   private readonly byClientId = new Map<string, PendingSend>()
   private scheduled: NodeJS.Immediate | null = null
+  private readonly wal: WalSync
 
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(private readonly ctx: ServerContext) {
+    this.wal = new WalSync(ctx.db)
+  }
 
   pending(senderId: string, clientMsgId: string): PendingSend | undefined {
-    return this.byClientId.get(senderId + '\n' + clientMsgId)
+    return this.byClientId.get(pendingKey(senderId, clientMsgId))
   }
 
   add(item: PendingSend): void {
     this.queue.push(item)
-    this.byClientId.set(item.message.senderId + '\n' + item.message.clientMsgId, item)
+    this.byClientId.set(pendingKey(item.message.senderId, item.message.clientMsgId), item)
     this.scheduled ??= setImmediate(() => this.flush())
   }
 
+  /** Commits what is queued and answers once it is on disk. */
   flush(): void {
+    const batch = this.commit()
+    if (!batch) return
+    this.push(batch)
+    this.wal.flushed().then(
+      () => this.answer(batch),
+      (err: unknown) => this.answer(batch, err),
+    )
+  }
+
+  /** The same, waiting for the disk on this thread (at shutdown, before the sockets close). */
+  flushNow(): void {
+    const batch = this.commit()
+    if (!batch) return
+    this.push(batch)
+    try {
+      this.wal.flushedNow()
+      this.answer(batch)
+    } catch (err) {
+      this.answer(batch, err)
+    }
+  }
+
+  close(): void {
+    this.wal.close()
+  }
+
+  private commit(): { items: PendingSend[]; rows: (MessageRow | Error)[] } | null {
     if (this.scheduled) clearImmediate(this.scheduled)
     this.scheduled = null
     const items = this.queue
     this.queue = []
-    this.byClientId.clear()
-    if (items.length === 0) return
-    let rows: (MessageRow | Error)[]
-    try {
-      rows = this.ctx.db.transaction(() =>
-        items.map((item) => insertMessage(this.ctx, item.conv, item.message)),
-      )()
-    } catch {
-      // one bad row must not sink the others: store them one by one
-      rows = items.map((item) => {
-        try {
-          return storeMessage(this.ctx, item.conv, item.message)
-        } catch (err) {
-          return err instanceof Error ? err : new Error(String(err))
-        }
-      })
-    }
-    items.forEach((item, i) => {
-      const row = rows[i]
-      if (!row || row instanceof Error) {
-        this.ctx.log.error({ err: row }, '[msg] storing a message failed')
+    if (items.length === 0) return null
+    const rows = this.wal.commitUnflushed(() => {
+      try {
+        return this.ctx.db.transaction(() =>
+          items.map((item): MessageRow | Error => insertMessage(this.ctx, item.conv, item.message)),
+        )()
+      } catch {
+        // one bad row must not sink the others: store them one by one
+        return items.map((item) => {
+          try {
+            return storeMessage(this.ctx, item.conv, item.message)
+          } catch (err) {
+            return err instanceof Error ? err : new Error(String(err))
+          }
+        })
+      }
+    })
+    return { items, rows }
+  }
+
+  /** The stored messages go to the conversations' members as soon as they are committed. */
+  private push(batch: { items: PendingSend[]; rows: (MessageRow | Error)[] }): void {
+    batch.items.forEach((item, i) => {
+      const row = batch.rows[i]
+      if (row && !(row instanceof Error)) {
+        pushStoredMessage(this.ctx, item.conv, row, item.sockets[0]?.socketId ?? '')
+      }
+    })
+  }
+
+  /** The senders hear back once their messages are on disk (or why they are not). */
+  private answer(batch: { items: PendingSend[]; rows: (MessageRow | Error)[] }, flushError?: unknown): void {
+    if (flushError !== undefined)
+      this.ctx.log.error({ err: flushError }, '[msg] flushing stored messages to disk failed')
+    batch.items.forEach((item, i) => {
+      this.byClientId.delete(pendingKey(item.message.senderId, item.message.clientMsgId))
+      const row = batch.rows[i]
+      if (!row || row instanceof Error || flushError !== undefined) {
+        if (row instanceof Error) this.ctx.log.error({ err: row }, '[msg] storing a message failed')
+        // the client may resend with the same id: a message that was stored is then acknowledged
         const frame = buildFrame(ERROR, frameErrorPayload('internal', undefined, item.message.clientMsgId))
         for (const socket of item.sockets) socket.send(frame)
         return
       }
       const ack = buildFrame(MSG_ACK, { ...ackOf(row) })
       for (const socket of item.sockets) socket.send(ack)
-      pushStoredMessage(this.ctx, item.conv, row, item.sockets[0]?.socketId ?? '')
     })
   }
 }
@@ -178,25 +235,34 @@ function batcherOf(ctx: ServerContext): SendBatcher {
 
 /** Stores and delivers every send still waiting for its commit (before shutting down). */
 export function flushPendingSends(ctx: ServerContext): void {
-  batchers.get(ctx)?.flush()
+  const batcher = batchers.get(ctx)
+  batcher?.flushNow()
+  batcher?.close()
 }
 
 export function handleSend(ctx: ServerContext, socket: SocketInfo, d: Record<string, unknown>): void {
   const req = sendSchema.parse(d)
-  const earlier = findByClientId(ctx, socket.userId, req.client_msg_id)
-  if (earlier) {
-    // a resend of a message already stored: the same answer, no second message
-    socket.send(buildFrame(MSG_ACK, { ...ackOf(earlier) }))
-    return
-  }
   const batcher = batcherOf(ctx)
+  // a resend of a message not answered yet gets that answer when it comes
   const waiting = batcher.pending(socket.userId, req.client_msg_id)
   if (waiting) {
     waiting.sockets.push(socket)
     return
   }
+  const earlier = findByClientId(ctx, socket.userId, req.client_msg_id)
+  if (earlier) {
+    // a resend of a message already stored and answered: the same answer, no second message
+    socket.send(buildFrame(MSG_ACK, { ...ackOf(earlier) }))
+    return
+  }
   const conv = targetConversation(ctx, socket.userId, req.to, req.conv_type)
-  const body = validBody(ctx, req.msg_type, req.body)
+  const body = withRecordedTexts(
+    ctx,
+    conv,
+    socket.userId,
+    req.msg_type,
+    validBody(ctx, req.msg_type, req.body),
+  )
   batcher.add({
     conv,
     sockets: [socket],

@@ -34,11 +34,11 @@ describe('call relay over the socket', () => {
 
   it('relays a whole call between the two parties only, naming the sender', async () => {
     const call_id = randomUuid()
-    alice.socket.send('call.invite', { call_id, peer_id: bob.id, media: 'video', from_nickname: 'Alice' })
+    alice.socket.send('call.invite', { call_id, peer_id: bob.id, media: 'video', from_nickname: 'alice' })
     expect(await bob.socket.next('call.invite')).toEqual({
       call_id,
       from_id: alice.id,
-      from_nickname: 'Alice',
+      from_nickname: 'alice',
       media: 'video',
     })
     bob.socket.send('call.ringing', { call_id, peer_id: alice.id })

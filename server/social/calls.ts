@@ -172,7 +172,8 @@ export class CallRelay {
       this.end(call)
     }, this.ringTimeoutMs)
     this.calls.set(callId, call)
-    const nickname = text(d.from_nickname, 64)?.trim() || this.deps.nicknameOf(socket.userId)
+    // the callee sees the caller's name as the server knows it, whatever the invite says
+    const nickname = this.deps.nicknameOf(socket.userId)
     hub.sendToUser(
       peerId,
       buildFrame(CALL_INVITE, {

@@ -9,14 +9,16 @@ import type { ServerContext } from '../context'
 import { apiError } from '../errors'
 import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
-import { endSession, type SessionRow } from '../accounts/sessions'
+import { endSession, isSessionExpired, type SessionRow } from '../accounts/sessions'
 import { routePath, param } from './http'
 import { sendToOtherSessions } from './notify'
 
+/** Sessions still open: not ended, and not past their lifetime (those end at their next use). */
 function openSessions(ctx: ServerContext, userId: string): SessionRow[] {
-  return ctx.db
+  const rows = ctx.db
     .prepare('SELECT * FROM sessions WHERE user_id = ? AND ended_at IS NULL ORDER BY login_at DESC, id DESC')
     .all(userId) as SessionRow[]
+  return rows.filter((s) => !isSessionExpired(ctx, s))
 }
 
 /** Newest sign-in first; a device signed in more than once is listed once, online if any session is. */

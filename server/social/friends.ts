@@ -18,6 +18,7 @@ import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
 import { findUser, findUserByPhone, userSummary } from '../accounts/users'
 import { routePath, idText, param } from './http'
+import { normalizeName, refuseUnsafeName } from '../names'
 import { sendToOtherSessions } from './notify'
 
 export const REQUEST_PENDING = 0
@@ -227,7 +228,14 @@ const searchQuery = z.object({ phone: z.string().trim().min(1, '请输入手机�
 const requestsQuery = z.object({ dir: z.enum(['in', 'out']).default('in') })
 const sendBody = z.object({ to_id: idText, hello: z.string().trim().max(HELLO_MAX).default('') })
 const answerBody = z.object({ action: z.enum(['accept', 'reject']) })
-const remarkBody = z.object({ remark: z.string().trim().max(REMARK_MAX).default('') })
+const remarkBody = z.object({
+  remark: z
+    .string()
+    .transform(normalizeName)
+    .pipe(z.string().max(REMARK_MAX))
+    .superRefine(refuseUnsafeName('备注'))
+    .default(''),
+})
 
 export function registerFriends(app: FastifyInstance, ctx: ServerContext): void {
   const auth = { preHandler: requireAuth(ctx) }

@@ -19,6 +19,7 @@ import {
   removeConversationMember,
 } from '../messaging/conversations'
 import { isMediaPath } from '../media/paths'
+import { normalizeName, refuseUnsafeName } from '../names'
 import { areFriends } from './friends'
 import {
   ROLE_ADMIN,
@@ -389,9 +390,9 @@ export function leaveGroup(ctx: ServerContext, actorId: string, groupId: string)
 
 const nameText = z
   .string()
-  .trim()
-  .min(1, '群名不能为空')
-  .max(GROUP_NAME_MAX, `群名最多 ${GROUP_NAME_MAX} 个字`)
+  .transform(normalizeName)
+  .pipe(z.string().min(1, '群名不能为空').max(GROUP_NAME_MAX, `群名最多 ${GROUP_NAME_MAX} 个字`))
+  .superRefine(refuseUnsafeName('群名'))
 const avatarText = z
   .string()
   .trim()

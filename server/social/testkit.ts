@@ -84,12 +84,15 @@ export async function sendText(
     msg_type: 'text',
     body: { text },
   })
-  // the gateway answers frames in order, so after the round trip the answer is already queued
-  await from.socket.settle()
-  const ack = await from.socket.next('msg.ack', 1).catch(() => null)
-  if (ack) return { acked: true, d: ack }
-  const refusal = await from.socket.next('error', 1).catch(() => null)
-  return { acked: false, code: String(refusal?.code ?? '') }
+  // a refusal comes at once, an ack once the message is on disk: whichever arrives first
+  for (const until = Date.now() + 2000; Date.now() < until;) {
+    await from.socket.settle()
+    const ack = await from.socket.next('msg.ack', 1).catch(() => null)
+    if (ack) return { acked: true, d: ack }
+    const refusal = await from.socket.next('error', 1).catch(() => null)
+    if (refusal) return { acked: false, code: String(refusal.code ?? '') }
+  }
+  return { acked: false, code: '' }
 }
 
 /** Frame types each socket received since the last call, in order. */

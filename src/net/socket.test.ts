@@ -493,7 +493,7 @@ describe('incoming frames', () => {
     ws.receive(buildFrame('receipt.delivered', { conv_id: '1' }))
     expect(warn).not.toHaveBeenCalled()
     ws.receive(buildFrame('receipt.read', { conv_id: '1', up_to_seq: 'three' }))
-    expect(warn).toHaveBeenCalledWith('[WS frame] dropped, bad payload:', 'receipt.read')
+    expect(warn).toHaveBeenCalledWith('[WS frame] dropped, bad payload:', 'receipt.read', 'up_to_seq')
     ws.receive(buildFrame('receipt.read', { conv_id: '1', up_to_seq: 3, extra: true }))
     expect(dispatched).toEqual([{ conv_id: '1', up_to_seq: 3, extra: true }])
   })

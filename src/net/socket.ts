@@ -297,7 +297,10 @@ export class SocketClient {
     if (!parsed.ok) {
       // a refusal is honoured even when its payload is off: the server closes the socket anyway
       if (parsed.reason === 'invalid_payload' && parsed.t === CONN_AUTH_ERR) this.onAuthRefused({})
-      else if (parsed.reason === 'invalid_payload') console.warn('[WS frame] dropped, bad payload:', parsed.t)
+      else if (parsed.reason === 'invalid_payload') {
+        // the first field at fault is enough to find which side is off
+        console.warn('[WS frame] dropped, bad payload:', parsed.t, parsed.issues[0]?.path.join('.') ?? '')
+      }
       return
     }
     const frame = parsed.frame

@@ -1,0 +1,76 @@
+// Durable commits without holding up the event loop. The connection commits with
+// synchronous=FULL, which flushes the write-ahead log to disk inside every commit; for the message
+// batches, which are most of the writes, that flush is instead done on the thread pool after the
+// commit, and the senders are acknowledged only once it finished. A flush covers every commit written
+// before it started, so batches committed while one runs share the next.
+import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs'
+import type Database from 'better-sqlite3'
+
+export class WalSync {
+  private fd: number | null = null
+  private running: Promise<void> | null = null
+  private queued: Promise<void> | null = null
+
+  constructor(private readonly db: Database.Database) {}
+
+  /**
+   * Runs `commit` without the in-commit flush. The caller must wait for `flushed()` before it
+   * tells anybody that what `commit` wrote is stored.
+   */
+  commitUnflushed<T>(commit: () => T): T {
+    this.db.pragma('synchronous = NORMAL')
+    try {
+      return commit()
+    } finally {
+      this.db.pragma('synchronous = FULL')
+    }
+  }
+
+  /** Resolves once every commit made so far is on disk. */
+  flushed(): Promise<void> {
+    if (this.running === null) {
+      this.running = this.flush()
+      return this.running
+    }
+    // commits made now may have missed the flush in progress: one more after it, shared by all
+    this.queued ??= this.running
+      .catch(() => undefined)
+      .then(() => {
+        this.queued = null
+        this.running = this.flush()
+        return this.running
+      })
+    return this.queued
+  }
+
+  /** The same, waiting on this thread: for shutting down. */
+  flushedNow(): void {
+    const fd = this.log()
+    if (fd !== null) fdatasyncSync(fd)
+  }
+
+  close(): void {
+    if (this.fd !== null) closeSync(this.fd)
+    this.fd = null
+  }
+
+  private flush(): Promise<void> {
+    const fd = this.log()
+    return new Promise((resolve, reject) => {
+      const done = (err: Error | null): void => {
+        this.running = null
+        if (err) reject(err)
+        else resolve()
+      }
+      if (fd === null) done(null)
+      else fdatasync(fd, done)
+    })
+  }
+
+  /** The log file, opened at first use (it exists once the connection has written); none in memory. */
+  private log(): number | null {
+    if (this.db.memory) return null
+    this.fd ??= openSync(this.db.name + '-wal', 'r')
+    return this.fd
+  }
+}

@@ -1,0 +1,87 @@
+// Display texts inside a sent body that name someone or quote something are filled from the
+// server's own records: a reply quote gets the quoted message's real author and text, a contact
+// card the card user's real nickname and avatar. Whatever the sender wrote there is not passed on,
+// so nobody can put words in another's mouth or a false name on a card.
+import type { ServerContext } from '../context'
+import { FrameError } from '../errors'
+import { prep } from '../db'
+import { findUser, nicknameOf } from '../accounts/users'
+import type { ConversationRow } from './conversations'
+import { bodyOf, type MessageRow } from './messages'
+
+/** Characters of a quoted text that the quote shows. */
+export const QUOTE_PREVIEW_LENGTH = 100
+
+interface QuoteRequest {
+  seq?: number | undefined
+  server_msg_id?: string | undefined
+}
+
+/** The quoted message, if it is one of this conversation that the sender may see. */
+function quotedMessage(
+  ctx: ServerContext,
+  conv: ConversationRow,
+  senderId: string,
+  quote: QuoteRequest,
+): MessageRow | undefined {
+  const row =
+    quote.server_msg_id !== undefined && quote.server_msg_id !== ''
+      ? (prep(ctx.db, 'SELECT * FROM messages WHERE id = ? AND conv_id = ?').get(
+          quote.server_msg_id,
+          conv.id,
+        ) as MessageRow | undefined)
+      : quote.seq
+        ? (prep(ctx.db, 'SELECT * FROM messages WHERE conv_id = ? AND seq = ?').get(conv.id, quote.seq) as
+            MessageRow | undefined)
+        : undefined
+  if (!row) return undefined
+  const joinedSeq = prep(
+    ctx.db,
+    'SELECT joined_seq FROM conversation_members WHERE conv_id = ? AND user_id = ?',
+  )
+    .pluck()
+    .get(conv.id, senderId) as number | undefined
+  return joinedSeq !== undefined && row.seq > joinedSeq ? row : undefined
+}
+
+function quoteOf(ctx: ServerContext, row: MessageRow): Record<string, unknown> {
+  const quote: Record<string, unknown> = {
+    seq: row.seq,
+    server_msg_id: row.id,
+    sender_id: row.sender_id,
+    sender_nickname: nicknameOf(ctx, row.sender_id),
+    msg_type: row.msg_type,
+  }
+  // other types are shown by their type label, which the client knows
+  const text = bodyOf(row).text
+  if (row.msg_type === 'text' && typeof text === 'string') {
+    quote.text_preview = Array.from(text).slice(0, QUOTE_PREVIEW_LENGTH).join('')
+  }
+  return quote
+}
+
+/**
+ * The body with its quote and card texts taken from the records. A quote of a message that is not
+ * in this conversation (or before the sender joined) is dropped; a card of an unknown user refused.
+ */
+export function withRecordedTexts(
+  ctx: ServerContext,
+  conv: ConversationRow,
+  senderId: string,
+  msgType: string,
+  body: Record<string, unknown>,
+): Record<string, unknown> {
+  const out = { ...body }
+  if (out.reply !== undefined) {
+    const quoted = quotedMessage(ctx, conv, senderId, out.reply as QuoteRequest)
+    if (quoted) out.reply = quoteOf(ctx, quoted)
+    else delete out.reply
+  }
+  if (msgType === 'contact') {
+    const user = findUser(ctx, String(out.user_id))
+    if (!user) throw new FrameError('user_not_found')
+    out.nickname = user.nickname
+    out.avatar = user.avatar
+  }
+  return out
+}
