@@ -23,4 +23,6 @@ export const CHROMIUM_ARGS = [
   '--disable-quic',
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
+  // the two sides of a call test meet on the loopback, the only network here
+  '--allow-loopback-in-peer-connection',
 ]
