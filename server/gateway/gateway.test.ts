@@ -172,7 +172,7 @@ describe('frames', () => {
     const socket = await connectSocket(server, token)
     sockets.push(socket)
     socket.send('sync.req', { cursors: [], limit: 1_000_000 })
-    expect(await socket.next('sync.resp')).toEqual({ events: [] })
+    expect(await socket.next('sync.resp')).toEqual({ events: [], has_more: false })
   })
 
   it('parses frames strictly', () => {

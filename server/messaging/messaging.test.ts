@@ -4,6 +4,9 @@ import type { ConvSetting, Conversation } from '../../common/types'
 import { api, connectSocket, signUp, startTestServer, type TestServer, type TestSocket } from '../testing'
 import { createGroupConversation } from './conversations'
 
+type SyncItem = { kind: string; conv_id: string; server_msg_id: string; seq: number }
+type SyncAnswer = { events: SyncItem[]; has_more?: boolean }
+
 interface Account {
   token: string
   id: string
@@ -421,7 +424,7 @@ describe('sync', () => {
     expect(again.events.filter((e) => e.kind === 'msg')).toEqual([])
   })
 
-  it('stops at the limit without gaps, so the next request continues where it ended', async () => {
+  it('stops at the limit without gaps and says more is waiting', async () => {
     const a = await connect(alice)
     const acks: Record<string, unknown>[] = []
     for (let i = 0; i < 5; i++) {
@@ -431,10 +434,106 @@ describe('sync', () => {
     const convId = acks[0]?.conv_id
     const start = Number(acks[0]?.seq) - 1
     a.send('sync.req', { cursors: [{ conv_id: convId, seq: start }], limit: 3 })
-    const first = (await a.next('sync.resp')) as { events: { seq: number; conv_id: string }[] }
+    const first = (await a.next('sync.resp')) as SyncAnswer
+    expect(first.has_more).toBe(true)
+    expect(first.events.length).toBe(3)
     const own = first.events.filter((e) => e.conv_id === convId)
     expect(own.map((e) => e.seq)).toEqual([start + 1, start + 2, start + 3].slice(0, own.length))
-    expect(first.events.length).toBeLessThanOrEqual(3)
+  })
+
+  it('lets a client that follows has_more get every message once, each conversation unbroken', async () => {
+    const ann = await account('13800000021', 'Ann')
+    const ben = await account('13800000022', 'Ben')
+    const cat = await account('13800000023', 'Cat')
+    const groupId = '777000222'
+    const groupConv = createGroupConversation(server.ctx, groupId, [ann.id, ben.id, cat.id])
+    const a = await connect(ann)
+    const c = await connect(cat)
+    const send = async (from: TestSocket, body: Record<string, unknown>) => {
+      from.send('msg.send', body)
+      return from.next('msg.ack')
+    }
+    const seen = await send(a, text(ben.id, { text: 'seen' }))
+    const fromAnn: Record<string, unknown>[] = []
+    for (let i = 0; i < 6; i++) fromAnn.push(await send(a, text(ben.id, { text: `ann ${i}` })))
+    // Ben cleared his chat with Cat after her second message: only the later two are his
+    const fromCat: Record<string, unknown>[] = []
+    for (let i = 0; i < 4; i++) {
+      if (i === 2) clock.offset = 300
+      fromCat.push(await send(c, text(ben.id, { text: `cat ${i}` })))
+    }
+    const inGroup = [
+      await send(a, { ...text(groupId), conv_type: 'group' }),
+      await send(c, { ...text(groupId), conv_type: 'group' }),
+      await send(a, { ...text(groupId), conv_type: 'group' }),
+    ]
+    await api(server, 'PUT', Routes.CONV_SETTINGS, {
+      token: ben.token,
+      body: { scope_type: 1, scope_id: cat.id, cleared_at: (Number(fromCat[1]?.server_ts) + 1) / 1000 },
+    })
+    for (const recalled of [seen, fromAnn[2]]) {
+      a.send('msg.recall', { server_msg_id: recalled?.server_msg_id })
+      await a.next('msg.recalled')
+    }
+
+    const b = await connect(ben)
+    // no cursor for the chat with Cat: the client has never seen it
+    const cursors = new Map([
+      [String(seen.conv_id), Number(seen.seq)],
+      [groupConv, 0],
+    ])
+    const got = new Map<string, SyncItem[]>()
+    const recalls = new Set<unknown>()
+    const answers: { count: number; hasMore: boolean | undefined }[] = []
+    for (let round = 0; round < 10; round++) {
+      b.send('sync.req', {
+        cursors: [...cursors].map(([conv_id, seq]) => ({ conv_id, seq })),
+        limit: 4,
+      })
+      const answer = (await b.next('sync.resp')) as SyncAnswer
+      const msgs = answer.events.filter((e) => e.kind === 'msg')
+      answers.push({ count: msgs.length, hasMore: answer.has_more })
+      for (const e of answer.events.filter((e) => e.kind === 'recall')) recalls.add(e.server_msg_id)
+      for (const e of msgs) {
+        const convId = String(e.conv_id)
+        // each conversation's part starts after its cursor and climbs
+        expect(e.seq).toBeGreaterThan(cursors.get(convId) ?? 0)
+        cursors.set(convId, e.seq)
+        got.set(convId, [...(got.get(convId) ?? []), e])
+      }
+      if (!answer.has_more) break
+    }
+    expect(answers).toEqual([
+      { count: 4, hasMore: true },
+      { count: 4, hasMore: true },
+      { count: 3, hasMore: false },
+    ])
+    const ids = (events: { server_msg_id?: unknown }[] | undefined) => events?.map((e) => e.server_msg_id)
+    expect(ids(got.get(String(seen.conv_id)))).toEqual(ids(fromAnn))
+    expect(ids(got.get(String(fromCat[0]?.conv_id)))).toEqual(ids(fromCat.slice(2)))
+    expect(ids(got.get(groupConv))).toEqual(ids(inGroup))
+    expect(got.get(groupConv)?.[1]).toMatchObject({
+      conv_type: 'group',
+      group_id: groupId,
+      sender_id: cat.id,
+    })
+    expect(got.get(String(seen.conv_id))?.[2]).toMatchObject({ status: 2, body: {} })
+    // a recall before a cursor is told again while it lies within reach of the cursor: harmless
+    expect(recalls).toContain(seen.server_msg_id)
+    expect([...recalls].every((id) => id === seen.server_msg_id || id === fromAnn[2]?.server_msg_id)).toBe(
+      true,
+    )
+  })
+
+  it('ignores cursors of conversations the user is not in', async () => {
+    const dan = await account('13800000031', 'Dan')
+    const eve = await account('13800000032', 'Eve')
+    const a = await connect(alice)
+    a.send('msg.send', text(dan.id, { text: 'not for eve' }))
+    const ack = await a.next('msg.ack')
+    const e = await connect(eve)
+    e.send('sync.req', { cursors: [{ conv_id: ack.conv_id, seq: 0 }], limit: 500 })
+    expect(await e.next('sync.resp')).toEqual({ events: [], has_more: false })
   })
 })
 

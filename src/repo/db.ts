@@ -1,5 +1,12 @@
 import Dexie, { type Table } from 'dexie'
-import type { ConvSettingRow, ConversationRow, DeletedClientMsgRow, DeletedMsgRow, MessageRow } from './rows'
+import type {
+  ConvSettingRow,
+  ConversationRow,
+  DeletedClientMsgRow,
+  DeletedMsgRow,
+  KvRow,
+  MessageRow,
+} from './rows'
 
 export const DB_NAME_PREFIX = 'orvo-'
 
@@ -30,6 +37,7 @@ export class OrvoDb extends Dexie {
   conv_settings!: Table<ConvSettingRow, [number, string]>
   deleted_msgs!: Table<DeletedMsgRow, string>
   deleted_client_msgs!: Table<DeletedClientMsgRow, string>
+  kv!: Table<KvRow, string>
 
   constructor(
     readonly userId: string,

@@ -306,3 +306,44 @@ describe('deletion and tombstones', () => {
 function range(from: number, to: number): number[] {
   return Array.from({ length: to - from + 1 }, (_, i) => from + i)
 }
+
+describe('caught-up marks', () => {
+  async function storeSeqs(seqs: number[]): Promise<void> {
+    for (const seq of seqs) await repo.upsertFromPush(push({ server_msg_id: `s${seq}`, seq }))
+  }
+
+  it.each([
+    { name: 'no mark: the highest stored seq', stored: [1, 2, 5], mark: null, want: 5 },
+    { name: 'a mark with nothing stored above it', stored: [1, 2, 3], mark: 3, want: 3 },
+    {
+      name: 'on through what follows the mark without a hole',
+      stored: [1, 2, 3, 4, 5, 9, 10],
+      mark: 3,
+      want: 5,
+    },
+    { name: 'pushes beyond a hole do not lift it', stored: [1, 2, 700, 701], mark: 2, want: 2 },
+    { name: 'a mark above everything stored', stored: [1, 2], mark: 8, want: 8 },
+  ])('$name', async ({ stored, mark, want }) => {
+    await storeSeqs(stored)
+    await optimistic('pending-1')
+    if (mark !== null) await repo.raiseCaughtUp(new Map([['c1', mark]]))
+    expect(await repo.caughtUpSeqByConv(['c1', 'c1'])).toEqual(new Map([['c1', want]]))
+  })
+
+  it('a mark only rises, and each conversation keeps its own', async () => {
+    await repo.raiseCaughtUp(
+      new Map([
+        ['c1', 7],
+        ['c2', 3],
+      ]),
+    )
+    await repo.raiseCaughtUp(new Map([['c1', 4]]))
+    expect(await repo.caughtUpSeqByConv(['c1', 'c2', 'c3'])).toEqual(
+      new Map([
+        ['c1', 7],
+        ['c2', 3],
+        ['c3', 0],
+      ]),
+    )
+  })
+})

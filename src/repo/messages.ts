@@ -6,6 +6,8 @@ import { numberOr, toMessage, tryParseRecord, type MessageRow } from './rows'
 const RECALL_PREFIX = 'recall:'
 const SERVER_PREFIX = 'srv:'
 const DEFAULT_LIMIT = 20
+/** kv record: conversation id -> seq up to which the last finished catch-up brought this device */
+const CAUGHT_UP_KEY = 'caught_up'
 
 export interface OptimisticInput {
   conv_id: string
@@ -379,6 +381,53 @@ export class MessageRepository {
       Promise.all(ids.map((id) => this.maxSeqInConv(id))),
     )
     return new Map(ids.map((id, i) => [id, seqs[i]!]))
+  }
+
+  /**
+   * Per conversation, the seq up to which this device holds every message it was sent: from the
+   * mark the last finished catch-up left (without one, the highest stored seq), on through the
+   * stored seqs that follow it without a hole. Pushes that arrive while a catch-up is paging are
+   * stored beyond the part still missing; if the link is lost before the catch-up ends, the next
+   * one must start below them, not after them.
+   */
+  async caughtUpSeqByConv(convIds: readonly string[]): Promise<Map<string, number>> {
+    const ids = [...new Set(convIds.map(String))]
+    return this.db.transaction('r', [this.db.messages, this.db.kv], async () => {
+      const marks = await this.caughtUpMarks()
+      const out = new Map<string, number>()
+      for (const id of ids) {
+        let seq = marks[id] ?? (await this.maxSeqInConv(id))
+        const above = await this.db.messages
+          .where('[conv_id+seq]')
+          .between([id, seq + 1], [id, PENDING_SEQ], true, false)
+          .keys()
+        for (const key of above) {
+          const next = Number((key as unknown as [string, number])[1])
+          if (next > seq + 1) break
+          seq = Math.max(seq, next)
+        }
+        out.set(id, seq)
+      }
+      return out
+    })
+  }
+
+  /** Raises the caught-up marks of these conversations; a mark never goes down. */
+  async raiseCaughtUp(marks: ReadonlyMap<string, number>): Promise<void> {
+    await this.db.transaction('rw', this.db.kv, async () => {
+      const stored = await this.caughtUpMarks()
+      for (const [id, seq] of marks) if (seq > (stored[id] ?? -1)) stored[id] = seq
+      await this.db.kv.put({ k: CAUGHT_UP_KEY, v: stored })
+    })
+  }
+
+  private async caughtUpMarks(): Promise<Record<string, number>> {
+    const row = await this.db.kv.get(CAUGHT_UP_KEY)
+    const marks: Record<string, number> = {}
+    if (row && typeof row.v === 'object' && row.v !== null) {
+      for (const [id, seq] of Object.entries(row.v)) if (Number.isFinite(Number(seq))) marks[id] = Number(seq)
+    }
+    return marks
   }
 
   async deleteByConv(convId: string): Promise<void> {

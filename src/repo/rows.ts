@@ -44,6 +44,12 @@ export interface DeletedClientMsgRow {
   client_msg_id: string
 }
 
+/** A small record of the page's own bookkeeping, by name. */
+export interface KvRow {
+  k: string
+  v: unknown
+}
+
 /** Stored JSON as a plain record, or null when it does not parse to one. */
 export function tryParseRecord(text: unknown): Record<string, unknown> | null {
   if (typeof text !== 'string') return null

@@ -124,6 +124,23 @@ describe('catch-up', () => {
     )
   })
 
+  it('a catch-up cut off by a lost link starts again below the pushes that came meanwhile', async () => {
+    const msg = useMsgStore()
+    useConvStore().list = [single('c1', 'p1', { last_seq: 2 })]
+    await msg.onSyncResp({ events: [event({ seq: 1 }), event({ seq: 2 })] })
+    await msg.startCatchUp(['c1'])
+    await msg.onSyncResp({ events: [event({ seq: 3 }), event({ seq: 4 })], has_more: true })
+    expect(socket.sendSync).toHaveBeenLastCalledWith([{ conv_id: 'c1', seq: 4 }], 500)
+    // a live push lands beyond the part still missing, then the link drops before the next page
+    await msg.onPush(event({ seq: 9 }))
+    await msg.startCatchUp(['c1'])
+    expect(socket.sendSync).toHaveBeenLastCalledWith([{ conv_id: 'c1', seq: 4 }], 500)
+    await msg.onSyncResp({ events: [5, 6, 7, 8, 9].map((seq) => event({ seq })), has_more: false })
+    await idle()
+    await msg.startCatchUp(['c1'])
+    expect(socket.sendSync).toHaveBeenLastCalledWith([{ conv_id: 'c1', seq: 9 }], 500)
+  })
+
   it('asks nothing without conversations', async () => {
     await useMsgStore().startCatchUp([])
     expect(socket.sendSync).not.toHaveBeenCalled()

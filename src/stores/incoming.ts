@@ -88,17 +88,20 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
 
   /**
    * Asks for everything missed since what is stored here: one cursor per conversation, at the
-   * highest seq stored locally (own acknowledged messages included). Nothing is asked without
-   * conversations; the list refresh fetches those it reveals.
+   * seq up to which everything is stored locally (own acknowledged messages included). Nothing is
+   * asked without conversations; the list refresh fetches those it reveals.
    */
   async function startCatchUp(convIds: readonly string[]): Promise<void> {
     const ids = convIds.map(String).filter(Boolean)
     catchUp = null
     if (ids.length === 0) return
     const guard = sessionGuard()
-    const stored = await msgRepo().maxSeqByConv(ids)
+    const stored = await msgRepo().caughtUpSeqByConv(ids)
     if (!guard.current()) return
-    catchUp = { cursors: stored, pages: 1 }
+    // marked before any push of this session lands beyond what the answers will fill in
+    await msgRepo().raiseCaughtUp(stored)
+    if (!guard.current()) return
+    catchUp = { cursors: new Map(stored), pages: 1 }
     requestPage(stored)
   }
 
@@ -106,10 +109,6 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
   function continueCatchUp(d: SyncRespPayload, events: readonly Payload[]): void {
     const run = catchUp
     if (!run) return
-    if (d.has_more !== true) {
-      catchUp = null
-      return
-    }
     let advanced = false
     for (const ev of events) {
       if (ev.kind !== 'msg') continue
@@ -119,6 +118,14 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
         run.cursors.set(convId, seq)
         advanced = true
       }
+    }
+    if (d.has_more !== true) {
+      catchUp = null
+      // every answer ran on without a hole from its cursor: this device is complete up to here
+      msgRepo()
+        .raiseCaughtUp(run.cursors)
+        .catch((err: unknown) => console.warn('[msg] sync 标记失败:', errorText(err)))
+      return
     }
     if (!advanced || run.pages >= MAX_CATCH_UP_PAGES) {
       console.warn('[msg] sync 未前进,停止追赶')
