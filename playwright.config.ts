@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test'
-import { findChromium } from './e2e/chromium'
+import { CHROMIUM_ARGS, findChromium } from './e2e/chromium'
 
 // The page's local-host rules put the API on :9501 and the socket on :9502, so the suite owns both
 // and runs on one worker. The server is started by the worker fixture of e2e/helpers.ts (fresh data
@@ -19,17 +19,7 @@ export default defineConfig({
     viewport: { width: 1200, height: 800 },
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        // the two sides of a call test meet on the loopback, the only network here
-        '--allow-loopback-in-peer-connection',
-      ],
+      args: CHROMIUM_ARGS,
     },
     actionTimeout: 15_000,
     trace: 'off',

@@ -16,9 +16,8 @@ afterEach(() => {
 })
 
 describe('frame types', () => {
-  it('has 47 distinct type strings whose constant names follow the dotted text', () => {
-    expect(ALL_FRAME_TYPES).toHaveLength(47)
-    expect(new Set(ALL_FRAME_TYPES).size).toBe(47)
+  it('has distinct type strings whose constant names follow the dotted text', () => {
+    expect(new Set(ALL_FRAME_TYPES).size).toBe(ALL_FRAME_TYPES.length)
     for (const [name, text] of Object.entries(FrameType)) {
       expect(name).toBe(text.toUpperCase().replace(/[.-]/g, '_'))
     }

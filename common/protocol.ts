@@ -1,6 +1,6 @@
 // The real-time wire protocol: one JSON frame per WebSocket text message.
 // Shared by the page and the reference server; imports nothing of either runtime.
-import type { ConvSetting, UserSummary } from './types'
+import type { Payload, SendPayload } from './frames'
 
 export const PROTOCOL_VERSION = 1
 
@@ -115,6 +115,9 @@ export const CALL_SIGNAL_TYPES: readonly CallSignalType[] = ALL_FRAME_TYPES.filt
   (t): t is CallSignalType => t.startsWith('call.') && t !== CALL_TIMEOUT,
 )
 
+/** The hang-up reason of a call whose media connection could not be established in time. */
+export const CALL_HANGUP_UNREACHABLE = 'unreachable'
+
 /** A call nobody answers ends after this long, on the server and on the calling page alike. */
 export const CALL_RING_TIMEOUT_MS = 60_000
 
@@ -160,263 +163,64 @@ export function randomUuid(): string {
   return [8, 4, 4, 4, 12].map(randomHex).join('-')
 }
 
-// ---- payloads the client sends ----
+// ---- payloads, by frame type (the schemas live in ./frames) ----
+
+export type {
+  FramePayloads,
+  IncomingFrame,
+  Payload,
+  SendPayload,
+  SendPayloads,
+  SyncCursor,
+  SyncEvent,
+  SyncMsgEvent,
+  SyncRecallEvent,
+  PresenceEntry,
+  UserRecordLite,
+} from './frames'
 
 export type ConvType = 'single' | 'group'
-
-export interface ConnAuthPayload {
-  jwt: string
-  device_id: string
-  platform: string
-  device_name: string
-  client_version: string
-  user_agent: string
-}
-
-export interface MsgSendPayload {
-  client_msg_id: string
-  /** peer user id for one-to-one, group id for groups (never the conversation id) */
-  to: string
-  conv_type: ConvType
-  msg_type: string
-  body: Record<string, unknown>
-}
-
-export interface TypingSendPayload {
-  to: string
-  conv_type: ConvType
-  state: 'start' | 'stop'
-}
-
-export interface ReceiptReadPayload {
-  conv_id: string
-  up_to_seq: number
-}
-
-export interface MsgRecallPayload {
-  server_msg_id: string
-}
-
-export interface SyncCursor {
-  conv_id: string
-  seq: number
-}
-
-export interface SyncReqPayload {
-  cursors: SyncCursor[]
-  limit: number
-}
-
-export interface PresenceSubPayload {
-  user_ids: string[]
-}
-
 export type CallMedia = 'audio' | 'video'
 
-export interface CallInvitePayload {
-  call_id: string
-  peer_id: string
-  media: CallMedia
-  from_nickname: string
-}
-
-export interface CallPeerPayload {
-  call_id: string
-  peer_id: string
-}
-
-export interface CallSdpPayload extends CallPeerPayload {
-  sdp: string
-}
-
-/** The hang-up reason of a call whose media connection could not be established in time. */
-export const CALL_HANGUP_UNREACHABLE = 'unreachable'
-
+export type ConnAuthPayload = SendPayload<'conn.auth'>
+export type MsgSendPayload = SendPayload<'msg.send'>
+export type TypingSendPayload = SendPayload<'typing'>
+export type ReceiptReadPayload = SendPayload<'receipt.read'>
+export type MsgRecallPayload = SendPayload<'msg.recall'>
+export type SyncReqPayload = SendPayload<'sync.req'>
+export type PresenceSubPayload = SendPayload<'presence.sub'>
+export type CallInvitePayload = SendPayload<'call.invite'>
+export type CallPeerPayload = SendPayload<'call.ringing'>
+export type CallSdpPayload = SendPayload<'call.offer'>
+export type CallCandidatePayload = SendPayload<'call.candidate'>
 /** "call.hangup"; `reason` is left out when the user hung up. */
-export interface CallHangupPayload extends CallPeerPayload {
-  reason?: typeof CALL_HANGUP_UNREACHABLE
-}
+export type CallHangupPayload = SendPayload<'call.hangup'>
 
-export interface CallCandidatePayload extends CallPeerPayload {
-  candidate: string
-  sdpMid: string | null
-  sdpMLineIndex: number | null
-}
-
-// ---- payloads the client reads ----
-
-export interface ConnAuthErrPayload {
-  code: string
-  msg?: string
-}
-
-export interface MsgAckPayload {
-  conv_id: string
-  client_msg_id: string
-  server_msg_id: string
-  seq: number
-  server_ts: number
-}
-
-export interface MsgPushPayload {
-  conv_id: string
-  conv_type: ConvType
-  group_id?: string
-  client_msg_id?: string
-  server_msg_id: string
-  seq: number
-  sender_id: string
-  sender_nickname?: string
-  msg_type: string
-  body: Record<string, unknown>
-  server_ts: number
-  is_self?: boolean
-}
-
-export interface MsgRecalledPayload {
-  conv_id: string
-  server_msg_id: string
-  client_msg_id?: string
-  seq: number
-  by: string
-  server_ts: number
-}
-
-export interface ReadSyncedPayload {
-  conv_id: string
-}
-
-export interface GroupReadPayload {
-  group_id: string
-  reader_id: string
-  up_to_seq: number
-}
-
-export interface SyncMsgEvent extends MsgPushPayload {
-  kind: 'msg'
-  /** 2 marks a message recalled on the server */
-  status: number
-}
-
-export interface SyncRecallEvent {
-  kind: 'recall'
-  conv_id: string
-  server_msg_id: string
-}
-
-export type SyncEvent = SyncMsgEvent | SyncRecallEvent
-
-export interface SyncRespPayload {
-  events: SyncEvent[]
-}
-
-export interface TypingPushPayload {
-  from: string
-  state?: string
-  conv_type: ConvType
-  group_id?: string
-}
-
-export interface PresenceEntry {
-  user_id: string
-  online: boolean
-}
-
-export interface PresenceSnapshotPayload {
-  users: PresenceEntry[]
-}
-
-export type PresenceUpdatePayload = PresenceEntry
-
-export interface ForceLogoutPayload {
-  reason: string
-}
-
-export interface DeviceOnlinePayload {
-  device_id: string
-  platform: string
-  device_name: string
-  login_ip: string
-  /** ms */
-  login_at: number
-}
-
-export interface DeviceIdPayload {
-  device_id: string
-}
-
+export type ConnAuthErrPayload = Payload<'conn.auth.err'>
+export type MsgAckPayload = Payload<'msg.ack'>
+export type MsgPushPayload = Payload<'msg.push'>
+export type MsgRecalledPayload = Payload<'msg.recalled'>
+export type ReadSyncedPayload = Payload<'read.synced'>
+export type GroupReadPayload = Payload<'group.read'>
+export type SyncRespPayload = Payload<'sync.resp'>
+export type TypingPushPayload = Payload<'typing'>
+export type PresenceSnapshotPayload = Payload<'presence.snapshot'>
+export type PresenceUpdatePayload = Payload<'presence.update'>
+export type ForceLogoutPayload = Payload<'force.logout'>
+export type DeviceOnlinePayload = Payload<'device.online'>
+export type DeviceIdPayload = Payload<'device.offline'>
 /** The changed setting row, as the settings list carries it. */
-export type ConvSettingUpdatedPayload = ConvSetting
-
-/** A user as a pushed frame names it: only the id is sure to be there. */
-export type UserRecordLite = Pick<UserSummary, 'id'> & Partial<Omit<UserSummary, 'id'>>
-
-export interface FriendRequestPayload {
-  request_id?: string
-  id?: string
-  from: UserRecordLite
-  to: UserRecordLite
-  hello?: string
-  verify?: string
-  /** seconds */
-  created_at?: number
-}
-
-export interface FriendRequestIdPayload {
-  request_id?: string
-  id?: string
-}
-
-export interface FriendRemovedPayload {
-  user_id: string
-}
-
-export interface FriendRemarkUpdatedPayload {
-  friend_id: string
-  remark: string
-}
-
-export interface UserProfileUpdatedPayload {
-  user_id: string
-  nickname?: string
-  avatar?: string
-}
-
-export interface GroupUpdatePayload {
-  group_id: string
-  name?: string
-  avatar?: string
-  announcement?: string
-  owner?: string
-  owner_id?: string
-  admins?: string[]
-  mute_all_until?: string | number | null
-  members_changed?: boolean
-  member_count?: number
-}
-
-export interface GroupRemovedPayload {
-  group_id: string
-  /** "dissolved", "left", anything else: removed by a manager */
-  reason: string
-}
-
-export interface CallInvitePushPayload {
-  call_id: string
-  from_id: string
-  from_nickname?: string
-  peer_nickname?: string
-  media?: CallMedia
-}
-
-export interface CallIdPayload {
-  call_id: string
-}
-
-export interface ErrorPayload {
-  client_msg_id?: string
-  msg?: string
-}
+export type ConvSettingUpdatedPayload = Payload<'conv-setting.updated'>
+export type FriendRequestPayload = Payload<'friend.request'>
+export type FriendRequestIdPayload = Payload<'friend.accepted'>
+export type FriendRemovedPayload = Payload<'friend.removed'>
+export type FriendRemarkUpdatedPayload = Payload<'friend.remark_updated'>
+export type UserProfileUpdatedPayload = Payload<'user.profile_updated'>
+export type GroupUpdatePayload = Payload<'group.update'>
+export type GroupRemovedPayload = Payload<'group.removed'>
+export type CallInvitePushPayload = Payload<'call.invite'>
+export type CallIdPayload = Payload<'call.timeout'>
+export type ErrorPayload = Payload<'error'>
 
 // ---- notices ----
 

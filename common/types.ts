@@ -27,6 +27,8 @@ export const MsgStatus = {
 
 export interface ApiEnvelope<T = unknown> {
   status_code: number
+  /** on failures: the stable reason, beside the localised `message` */
+  code?: string
   message: string
   data: T
   errors?: Record<string, string[] | string>
@@ -106,6 +108,8 @@ export interface Conversation {
   /** seconds when written locally; the server may send seconds, ms or date text */
   updated_at: number | string
   is_self?: boolean
+  /** one-to-one only: the highest seq the peer has read, so read marks catch up after a reconnect */
+  peer_read_seq?: number
   _placeholder?: boolean
 }
 
@@ -162,7 +166,6 @@ export interface FriendRequestRow {
 
 export interface GroupSummary {
   group_id: string
-  id?: string
   name: string
   avatar: string
   member_count: number

@@ -13,3 +13,16 @@ export function findChromium(): string {
   }
   throw new Error("Chromium not found: install Debian's chromium package or set ORVO_CHROMIUM")
 }
+
+/** Quiet headless flags for a closed network, plus a fake camera and microphone for calls. */
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  // the two sides of a call test meet on the loopback, the only network here
+  '--allow-loopback-in-peer-connection',
+]

@@ -245,6 +245,21 @@ export async function ensureConversation(a: TestUser, b: TestUser): Promise<stri
   return String(conv_id)
 }
 
+/**
+ * New accounts with these nicknames; the first is a friend of each of the others, with their
+ * one-to-one conversations already made so both lists show them before any message.
+ */
+export async function friendsOfFirst(...nicknames: string[]): Promise<TestUser[]> {
+  const users: TestUser[] = []
+  for (const name of nicknames) users.push(await signUp(name))
+  const [first, ...others] = users
+  for (const other of others) {
+    await makeFriends(first!, other)
+    await ensureConversation(first!, other)
+  }
+  return users
+}
+
 /** The conversation list row showing the given name. */
 export function convRow(page: Page, name: string) {
   return page.locator('.conv-row').filter({ has: page.locator('.conv-row__name', { hasText: name }) })

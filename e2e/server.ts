@@ -63,15 +63,28 @@ export class ServerProcess {
   }
 
   async stop(): Promise<void> {
+    await this.end('SIGTERM')
+  }
+
+  /** Ends the server at once with SIGKILL: no goodbye frames, no final commit, no checkpoint. */
+  async kill(): Promise<void> {
+    await this.end('SIGKILL')
+  }
+
+  private async end(signal: 'SIGTERM' | 'SIGKILL'): Promise<void> {
     const child = this.child
     if (!child) return
     this.child = null
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-    child.kill('SIGTERM')
+    child.kill(signal)
     const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
     await exited
     clearTimeout(timer)
     await waitFor(async () => !(await answers()), 5_000, 'let go of its port')
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid
   }
 
   async dispose(): Promise<void> {

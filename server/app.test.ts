@@ -34,7 +34,7 @@ describe('http surface', () => {
   it('answers unknown API paths with the 404 envelope, never the page', async () => {
     const res = await fetch(server.baseUrl + '/no/such/call')
     expect(res.status).toBe(404)
-    expect(await res.json()).toMatchObject({ status_code: 404, data: null })
+    expect(await res.json()).toMatchObject({ status_code: 404, code: 'not_found', data: null })
   })
 
   it('allows any origin without credentials', async () => {

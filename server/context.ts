@@ -1,5 +1,6 @@
 // The shared context every server module receives: configuration, database, socket hub,
 // logger, id source, clock, events and the policy checks the social layer fills in.
+import type { ErrorCode } from './errors'
 import type { EventEmitter } from 'node:events'
 import type Database from 'better-sqlite3'
 import type pino from 'pino'
@@ -101,7 +102,8 @@ export interface Policy {
   /** may `senderId` post in the one-to-one conversation with `peerId` */
   canMessageSingle(senderId: string, peerId: string): boolean
   /** null when the user may post in the group, else the reason shown to the sender */
-  groupPostRefusal(userId: string, groupId: string): string | null
+  /** why the user may not post in the group now, or null when they may */
+  groupPostRefusal(userId: string, groupId: string): ErrorCode | null
   /** users told about a profile change of `userId` */
   profileAudience(userId: string): string[]
   groupInfo(groupId: string): GroupInfo | null

@@ -1,4 +1,6 @@
-// Every failure the REST API answers, with its HTTP status and the text a user can act on.
+// Every failure the server answers, with its stable code, its HTTP status and the text a user can
+// act on. REST envelopes and the socket's "error" frames carry the code beside the text, so
+// callers decide by the code and show the text.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { ZodError } from 'zod'
 import type { ApiEnvelope } from '../common/types'
@@ -20,6 +22,25 @@ export const ERRORS = {
   password_not_set: { status: 422, message: '尚未设置密码,请使用验证码登录' },
   old_password_wrong: { status: 422, message: '原密码错误' },
   upload_invalid: { status: 422, message: '上传的文件无效' },
+  // refusals of socket frames; the status says what kind of refusal it is
+  malformed: { status: 422, message: '请求格式错误' },
+  frame_too_large: { status: 413, message: '消息过大' },
+  not_friend: { status: 403, message: '对方还不是你的好友,无法发送消息' },
+  call_not_friend: { status: 403, message: '只能与好友通话' },
+  not_member: { status: 403, message: '你不在该群聊中' },
+  group_gone: { status: 404, message: '群聊不存在或已解散' },
+  left_group: { status: 403, message: '你已不在该群聊中' },
+  member_muted: { status: 403, message: '你已被管理员禁言' },
+  group_muted: { status: 403, message: '群主已开启全员禁言' },
+  msg_type_invalid: { status: 422, message: '不支持的消息类型' },
+  body_invalid: { status: 422, message: '消息内容无效' },
+  text_too_long: { status: 422, message: '消息过长,最多 5000 字' },
+  media_invalid: { status: 422, message: '文件地址无效' },
+  msg_not_found: { status: 404, message: '消息不存在' },
+  recall_not_sender: { status: 403, message: '只能撤回自己发送的消息' },
+  recall_expired: { status: 422, message: '超过 2 分钟的消息无法撤回' },
+  recall_done: { status: 409, message: '消息已撤回' },
+  too_many_frames: { status: 429, message: '发送过于频繁,连接已断开,请稍后重试' },
   too_many_codes: { status: 429, message: '验证码发送过于频繁,请稍后再试' },
   too_many_requests: { status: 429, message: '请求过于频繁,请稍后再试' },
   login_locked: { status: 429, message: '密码错误次数过多,请稍后再试,或使用验证码登录' },
@@ -63,31 +84,37 @@ export function zodErrors(err: ZodError): Record<string, string[]> {
   return out
 }
 
+function envelope(
+  code: ErrorCode,
+  status: number = ERRORS[code].status,
+  message: string = ERRORS[code].message,
+) {
+  return { status, body: { status_code: status, code, message, data: null } as ApiEnvelope<null> }
+}
+
 export function envelopeOf(err: unknown): { status: number; body: ApiEnvelope<null> } {
   if (err instanceof ApiError) {
-    const body: ApiEnvelope<null> = { status_code: err.status, message: err.message, data: null }
-    if (err.errors) body.errors = err.errors
-    return { status: err.status, body }
+    const answer = envelope(err.code, err.status, err.message)
+    if (err.errors) answer.body.errors = err.errors
+    return answer
   }
   if (err instanceof ZodError) {
     const errors = zodErrors(err)
     const first = Object.values(errors)[0]?.[0]
-    return {
-      status: 422,
-      body: { status_code: 422, message: first ?? ERRORS.validation.message, data: null, errors },
-    }
+    const answer = envelope('validation', 422, first ?? ERRORS.validation.message)
+    answer.body.errors = errors
+    return answer
   }
   const fe = err as Partial<FastifyError> | null
   const status = typeof fe?.statusCode === 'number' ? fe.statusCode : 500
-  if (status === 413 || fe?.code === 'FST_REQ_FILE_TOO_LARGE') {
-    return { status: 413, body: { status_code: 413, message: ERRORS.too_large.message, data: null } }
-  }
+  if (status === 413 || fe?.code === 'FST_REQ_FILE_TOO_LARGE') return envelope('too_large')
+  if (status === 404) return envelope('not_found', 404, ERRORS.validation.message)
+  if (status === 429) return envelope('too_many_requests', 429, ERRORS.validation.message)
   if (status >= 400 && status < 500) {
     // malformed JSON, wrong content type and the like: the caller's fault, not ours
-    const code = status === 415 || status === 400 ? 422 : status
-    return { status: code, body: { status_code: code, message: ERRORS.validation.message, data: null } }
+    return envelope('validation', status === 415 || status === 400 ? 422 : status)
   }
-  return { status: 500, body: { status_code: 500, message: ERRORS.internal.message, data: null } }
+  return envelope('internal')
 }
 
 export function errorHandler(err: unknown, request: FastifyRequest, reply: FastifyReply): void {
@@ -99,34 +126,23 @@ export function errorHandler(err: unknown, request: FastifyRequest, reply: Fasti
   void reply.status(status).send(body)
 }
 
-/** Refusals the socket gateway answers with an "error" frame, in the user's language. */
-export const FRAME_ERRORS = {
-  malformed: '请求格式错误',
-  too_large: '消息过大',
-  not_friend: '对方还不是你的好友,无法发送消息',
-  user_not_found: '用户不存在',
-  not_member: '你不在该群聊中',
-  conv_not_found: '会话不存在',
-  msg_type_invalid: '不支持的消息类型',
-  body_invalid: '消息内容无效',
-  text_too_long: '消息过长,最多 5000 字',
-  media_invalid: '文件地址无效',
-  msg_not_found: '消息不存在',
-  recall_not_sender: '只能撤回自己发送的消息',
-  recall_expired: '超过 2 分钟的消息无法撤回',
-  recall_done: '消息已撤回',
-  too_many_frames: '发送过于频繁,连接已断开,请稍后重试',
-  internal: '服务器内部错误',
-} as const
-
-export type FrameErrorCode = keyof typeof FRAME_ERRORS
-
-/** A refused socket request: answered as "error" with `msg` and, when it names one, `client_msg_id`. */
+/** A refused socket request: answered as "error" with `code`, `msg` and, when it names one, `client_msg_id`. */
 export class FrameError extends Error {
   constructor(
-    readonly code: FrameErrorCode,
+    readonly code: ErrorCode,
     message?: string,
   ) {
-    super(message ?? FRAME_ERRORS[code])
+    super(message ?? ERRORS[code].message)
   }
+}
+
+/** The payload of an "error" frame for a refusal. */
+export function frameErrorPayload(
+  code: ErrorCode,
+  message: string = ERRORS[code].message,
+  clientMsgId?: string,
+): { code: ErrorCode; msg: string; client_msg_id?: string } {
+  return clientMsgId !== undefined
+    ? { code, msg: message, client_msg_id: clientMsgId }
+    : { code, msg: message }
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
 import { CONN_AUTH, CONN_AUTH_OK, buildFrame } from '../common/protocol'
+import { parseIncomingFrame } from '../common/frames'
 import { API_BASE_PATH, Routes, WS_PATH } from '../common/routes'
 import type { ApiEnvelope, UserRecord } from '../common/types'
 import type { ServerConfig, ServerContext } from './context'
@@ -157,6 +158,10 @@ export function openSocket(server: { wsUrl: string }): Promise<TestSocket> {
     } catch {
       return
     }
+    // every frame of a type the page reads must have a payload it accepts
+    const checked = parseIncomingFrame(frame)
+    if (!checked.ok && checked.reason !== 'unknown_type')
+      throw new Error(`server sent a frame the page rejects: ${JSON.stringify(checked)}`)
     const i = waiters.findIndex((w) => w.type === frame.t)
     if (i >= 0) waiters.splice(i, 1)[0]?.resolve(frame.d)
     else queue.push(frame)

@@ -70,15 +70,19 @@ describe('sign-up and sign-in with a code', () => {
   })
 
   it.each([
-    ['a wrong code', (code: string) => (code === '000000' ? '111111' : '000000'), 0, '验证码错误'],
-    ['an expired code', (code: string) => code, CODE_TTL_MS, '验证码已过期,请重新获取'],
-  ])('refuses %s with 422, never 401', async (_name, pick, offset, message) => {
+    ['a wrong code', (code: string) => (code === '000000' ? '111111' : '000000'), 0, 'code_wrong'],
+    ['an expired code', (code: string) => code, CODE_TTL_MS, 'code_expired'],
+  ])('refuses %s with 422, never 401', async (_name, pick, offset, errorCode) => {
     const phone = nextPhone()
     const code = await requestCode(server, phone)
     clock.offset = offset
     const res = await login(phone, pick(code))
     expect(res.status).toBe(422)
-    expect(res.body).toMatchObject({ status_code: 422, message, errors: { code: [message] } })
+    expect(res.body).toMatchObject({
+      status_code: 422,
+      code: errorCode,
+      errors: { code: [res.body.message] },
+    })
   })
 
   it('uses a code once', async () => {
@@ -92,8 +96,8 @@ describe('sign-up and sign-in with a code', () => {
     const phone = nextPhone()
     const code = await requestCode(server, phone)
     const wrong = code === '000000' ? '111111' : '000000'
-    for (let i = 0; i < 5; i++) expect((await login(phone, wrong)).body.message).toBe('验证码错误')
-    expect((await login(phone, code)).body.message).toBe('验证码已过期,请重新获取')
+    for (let i = 0; i < 5; i++) expect((await login(phone, wrong)).body.code).toBe('code_wrong')
+    expect((await login(phone, code)).body.code).toBe('code_expired')
   })
 
   it('allows one code per phone per minute and five per hour', async () => {
@@ -221,7 +225,7 @@ describe('passwords', () => {
         body: { type: 'password', phone: p, password, platform: 'web' },
       })
       expect(bad.status).toBe(422)
-      expect(bad.body.message).toBe('手机号或密码错误')
+      expect(bad.body.code).toBe('login_failed')
     }
   })
 
@@ -249,7 +253,7 @@ describe('passwords', () => {
       token: first.token,
       body: { new_password: 'secret2', old_password: 'nope-nope' },
     })
-    expect(wrongOld.body.message).toBe('原密码错误')
+    expect(wrongOld.body.code).toBe('old_password_wrong')
     const short = await api(server, 'POST', Routes.AUTH_SET_PASSWORD, {
       token: first.token,
       body: { new_password: '12345', old_password: 'secret1' },

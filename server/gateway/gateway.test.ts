@@ -140,7 +140,7 @@ describe('frames', () => {
     }
     socket.ws.send(Buffer.from([1, 2, 3]), { binary: true })
     socket.sendRaw(JSON.stringify({ v: 1, t: 'msg.send', ts: 0, d: { pad: 'x'.repeat(MAX_FRAME_BYTES) } }))
-    expect(await socket.next('error')).toEqual({ msg: '消息过大' })
+    expect(await socket.next('error')).toMatchObject({ code: 'frame_too_large' })
     await socket.settle()
     expect(socket.drain()).toEqual([])
   })
@@ -165,14 +165,14 @@ describe('frames', () => {
     const socket = await connectSocket(server, token)
     sockets.push(socket)
     socket.send(type, d)
-    expect(await socket.next('error')).toEqual({ msg: '请求格式错误', ...extra })
+    expect(await socket.next('error')).toMatchObject({ code: 'malformed', ...extra })
   })
 
   it('caps sync at 1000 events and accepts a missing limit', async () => {
     const socket = await connectSocket(server, token)
     sockets.push(socket)
     socket.send('sync.req', { cursors: [], limit: 1_000_000 })
-    expect(await socket.next('sync.resp')).toEqual({ events: [] })
+    expect(await socket.next('sync.resp')).toEqual({ events: [], has_more: false })
   })
 
   it('parses frames strictly', () => {

@@ -19,7 +19,7 @@ import {
 } from '../../common/protocol'
 import { WS_PATH } from '../../common/routes'
 import type { FrameHandler, ServerContext } from '../context'
-import { FRAME_ERRORS, FrameError } from '../errors'
+import { FrameError, frameErrorPayload, type ErrorCode } from '../errors'
 import {
   bindSessionDevice,
   claimSignInAnnouncement,
@@ -239,7 +239,7 @@ export function createGateway(
 
   function refuseFlood(conn: Connection): void {
     ctx.log.warn({ userId: conn.info?.userId, ip: conn.ip }, '[WS] too many frames, closing the socket')
-    send(conn, JSON.stringify(buildFrame(ERROR, { msg: FRAME_ERRORS.too_many_frames })))
+    send(conn, JSON.stringify(buildFrame(ERROR, frameErrorPayload('too_many_frames'))))
     endConnection(conn, 4008, 'too many frames')
     if (conn.info) hub.remove(conn.socketId)
   }
@@ -253,7 +253,7 @@ export function createGateway(
     if (isBinary) return
     const size = rawSize(data)
     if (size > MAX_FRAME_BYTES) {
-      send(conn, JSON.stringify(buildFrame(ERROR, { msg: FRAME_ERRORS.too_large })))
+      send(conn, JSON.stringify(buildFrame(ERROR, frameErrorPayload('frame_too_large'))))
       return
     }
     const frame = parseFrame(rawText(data))
@@ -275,7 +275,8 @@ export function createGateway(
       handler(info, frame.d)
     } catch (err) {
       const clientMsgId = typeof frame.d.client_msg_id === 'string' ? frame.d.client_msg_id : undefined
-      info.send(buildFrame(ERROR, errorPayload(err, clientMsgId, ctx)))
+      const serverMsgId = typeof frame.d.server_msg_id === 'string' ? frame.d.server_msg_id : undefined
+      info.send(buildFrame(ERROR, errorPayload(err, clientMsgId, serverMsgId, ctx)))
     }
   }
 
@@ -368,16 +369,22 @@ export function createGateway(
 function errorPayload(
   err: unknown,
   clientMsgId: string | undefined,
+  serverMsgId: string | undefined,
   ctx: ServerContext,
 ): Record<string, unknown> {
-  let msg: string
-  if (err instanceof FrameError) msg = err.message
-  else if (err instanceof z.ZodError) msg = FRAME_ERRORS.malformed
-  else {
+  const payload = refusal(err, clientMsgId, ctx)
+  // a refused "msg.recall" names its message, so the client can put it back as it was
+  return serverMsgId !== undefined ? { ...payload, server_msg_id: serverMsgId } : payload
+}
+
+function refusal(err: unknown, clientMsgId: string | undefined, ctx: ServerContext): Record<string, unknown> {
+  if (err instanceof FrameError) return frameErrorPayload(err.code, err.message, clientMsgId)
+  let code: ErrorCode = 'malformed'
+  if (!(err instanceof z.ZodError)) {
     ctx.log.error({ err }, '[WS] handler failed')
-    msg = FRAME_ERRORS.internal
+    code = 'internal'
   }
-  return clientMsgId !== undefined ? { client_msg_id: clientMsgId, msg } : { msg }
+  return frameErrorPayload(code, undefined, clientMsgId)
 }
 
 function rawSize(data: RawData): number {

@@ -19,6 +19,9 @@ export interface MessageRow {
   recalled_at: number | null
 }
 
+/** The columns a frame about a message is made from. */
+export type MessageFields = Omit<MessageRow, 'text' | 'recalled_at'>
+
 export const STATUS_NORMAL = 1
 export const STATUS_RECALLED = 2
 
@@ -123,14 +126,17 @@ function parseBody(text: string): Record<string, unknown> {
 }
 
 /** A recalled message's content is withdrawn: it is never served again. */
-export function bodyOf(row: MessageRow): Record<string, unknown> {
+export function bodyOf(row: MessageFields): Record<string, unknown> {
   return row.status === STATUS_RECALLED ? {} : parseBody(row.body)
 }
 
+/** What a frame about a message needs to know of its conversation. */
+export type ConversationRef = Pick<ConversationRow, 'id' | 'type' | 'group_id'>
+
 export function pushPayloadOf(
   ctx: ServerContext,
-  conv: ConversationRow,
-  row: MessageRow,
+  conv: ConversationRef,
+  row: MessageFields,
   senderNickname?: string,
 ): MsgPushPayload {
   const payload: MsgPushPayload = {
@@ -152,8 +158,8 @@ export function pushPayloadOf(
 
 export function syncEventOf(
   ctx: ServerContext,
-  conv: ConversationRow,
-  row: MessageRow,
+  conv: ConversationRef,
+  row: MessageFields,
   nick?: string,
 ): SyncMsgEvent {
   return { kind: 'msg', ...pushPayloadOf(ctx, conv, row, nick), status: row.status }

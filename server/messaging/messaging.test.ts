@@ -4,6 +4,9 @@ import type { ConvSetting, Conversation } from '../../common/types'
 import { api, connectSocket, signUp, startTestServer, type TestServer, type TestSocket } from '../testing'
 import { createGroupConversation } from './conversations'
 
+type SyncItem = { kind: string; conv_id: string; server_msg_id: string; seq: number }
+type SyncAnswer = { events: SyncItem[]; has_more?: boolean }
+
 interface Account {
   token: string
   id: string
@@ -124,26 +127,26 @@ describe('sending', () => {
   })
 
   it.each([
-    ['an unknown type', { msg_type: 'location', body: { lat: 1 } }, '不支持的消息类型'],
-    ['a system message', { msg_type: 'system', body: { text: 'x' } }, '不支持的消息类型'],
-    ['an empty text', { body: { text: '   ' } }, '消息内容无效'],
-    ['a text over 5000 characters', { body: { text: 'x'.repeat(5001) } }, '消息过长,最多 5000 字'],
+    ['an unknown type', { msg_type: 'location', body: { lat: 1 } }, 'msg_type_invalid'],
+    ['a system message', { msg_type: 'system', body: { text: 'x' } }, 'msg_type_invalid'],
+    ['an empty text', { body: { text: '   ' } }, 'body_invalid'],
+    ['a text over 5000 characters', { body: { text: 'x'.repeat(5001) } }, 'text_too_long'],
     [
       'an image from elsewhere',
       { msg_type: 'image', body: { url: 'https://evil.example/a.png' } },
-      '文件地址无效',
+      'media_invalid',
     ],
     [
       'an unknown media path',
       { msg_type: 'image', body: { url: '/media/202401/0123456789abcdef0123456789abcdef.png' } },
-      '文件地址无效',
+      'media_invalid',
     ],
-    ['a call record with an unknown medium', { msg_type: 'call', body: { media: 'fax' } }, '消息内容无效'],
-  ])('refuses %s with an error naming the message', async (_name, change, msg) => {
+    ['a call record with an unknown medium', { msg_type: 'call', body: { media: 'fax' } }, 'body_invalid'],
+  ])('refuses %s with an error naming the message', async (_name, change, code) => {
     const a = await connect(alice)
     const frame = { ...text(bob.id), ...change }
     a.send('msg.send', frame)
-    expect(await a.next('error')).toEqual({ client_msg_id: frame.client_msg_id, msg })
+    expect(await a.next('error')).toMatchObject({ client_msg_id: frame.client_msg_id, code })
   })
 
   it('accepts exactly 5000 characters, counting characters rather than UTF-16 units', async () => {
@@ -163,7 +166,11 @@ describe('sending', () => {
     expect(await a.next('msg.ack')).toHaveProperty('seq')
     const unknown = text('123456789')
     a.send('msg.send', unknown)
-    expect(await a.next('error')).toEqual({ client_msg_id: unknown.client_msg_id, msg: '用户不存在' })
+    expect(await a.next('error')).toEqual({
+      client_msg_id: unknown.client_msg_id,
+      code: 'user_not_found',
+      msg: '用户不存在',
+    })
   })
 
   it('strips fields the body of a type does not have', async () => {
@@ -191,12 +198,12 @@ describe('groups', () => {
 
     const outsider = { ...text(groupId), conv_type: 'group' }
     c.send('msg.send', outsider)
-    expect(await c.next('error')).toEqual({ client_msg_id: outsider.client_msg_id, msg: '你不在该群聊中' })
+    expect(await c.next('error')).toMatchObject({ client_msg_id: outsider.client_msg_id, code: 'not_member' })
 
-    server.ctx.policy.groupPostRefusal = () => '你已被禁言'
+    server.ctx.policy.groupPostRefusal = () => 'member_muted'
     const muted = { ...text(groupId), conv_type: 'group' }
     b.send('msg.send', muted)
-    expect(await b.next('error')).toEqual({ client_msg_id: muted.client_msg_id, msg: '你已被禁言' })
+    expect(await b.next('error')).toMatchObject({ client_msg_id: muted.client_msg_id, code: 'member_muted' })
   })
 
   it('sends group.read to the other members and read.synced to the reader’s other sockets', async () => {
@@ -252,9 +259,9 @@ describe('recall', () => {
   })
 
   it.each([
-    ['someone else', 'bob', 0, '只能撤回自己发送的消息'],
-    ['the sender after the window', 'alice', 2 * 60_000 + 6_000, '超过 2 分钟的消息无法撤回'],
-  ])('refuses a recall by %s', async (_name, who, offset, msg) => {
+    ['someone else', 'bob', 0, 'recall_not_sender'],
+    ['the sender after the window', 'alice', 2 * 60_000 + 6_000, 'recall_expired'],
+  ])('refuses a recall by %s', async (_name, who, offset, code) => {
     const a = await connect(alice)
     const b = await connect(bob)
     a.send('msg.send', text(bob.id))
@@ -262,7 +269,8 @@ describe('recall', () => {
     clock.offset = offset
     const recaller = who === 'alice' ? a : b
     recaller.send('msg.recall', { server_msg_id: ack.server_msg_id })
-    expect(await recaller.next('error')).toEqual({ msg })
+    // the refusal names the message, so the client can put it back as it was
+    expect(await recaller.next('error')).toMatchObject({ code, server_msg_id: ack.server_msg_id })
   })
 
   it('refuses a second recall and a message the user cannot see', async () => {
@@ -271,11 +279,11 @@ describe('recall', () => {
     a.send('msg.send', text(bob.id))
     const ack = await a.next('msg.ack')
     c.send('msg.recall', { server_msg_id: ack.server_msg_id })
-    expect(await c.next('error')).toEqual({ msg: '消息不存在' })
+    expect(await c.next('error')).toMatchObject({ code: 'msg_not_found', server_msg_id: ack.server_msg_id })
     a.send('msg.recall', { server_msg_id: ack.server_msg_id })
     await a.next('msg.recalled')
     a.send('msg.recall', { server_msg_id: ack.server_msg_id })
-    expect(await a.next('error')).toEqual({ msg: '消息已撤回' })
+    expect(await a.next('error')).toMatchObject({ code: 'recall_done', server_msg_id: ack.server_msg_id })
   })
 })
 
@@ -330,6 +338,30 @@ describe('read positions', () => {
     const mine = await api<Conversation[]>(server, 'GET', Routes.CONVERSATIONS, { token: alice.token })
     expect(mine.body.data.find((c) => c.peer?.id === carol.id)?.unread).toBe(0)
     void b
+  })
+
+  it('tells the sender how far the peer has read, so read marks catch up after a reconnect', async () => {
+    const a = await connect(alice)
+    const b = await connect(bob)
+    let seq = 0
+    for (let i = 0; i < 2; i++) {
+      a.send('msg.send', text(bob.id, { text: `r${i}` }))
+      seq = Number((await a.next('msg.ack')).seq)
+    }
+    const peerReadOf = async () =>
+      (await api<Conversation[]>(server, 'GET', Routes.CONVERSATIONS, { token: alice.token })).body.data.find(
+        (c) => c.peer?.id === bob.id,
+      )?.peer_read_seq
+    const before = await peerReadOf()
+    const convId = String(
+      (await api<Conversation[]>(server, 'GET', Routes.CONVERSATIONS, { token: bob.token })).body.data.find(
+        (c) => c.peer?.id === alice.id,
+      )?.conv_id,
+    )
+    b.send('receipt.read', { conv_id: convId, up_to_seq: seq })
+    await a.next('receipt.read')
+    expect(before).toBeLessThan(seq)
+    expect(await peerReadOf()).toBe(seq)
   })
 })
 
@@ -392,7 +424,7 @@ describe('sync', () => {
     expect(again.events.filter((e) => e.kind === 'msg')).toEqual([])
   })
 
-  it('stops at the limit without gaps, so the next request continues where it ended', async () => {
+  it('stops at the limit without gaps and says more is waiting', async () => {
     const a = await connect(alice)
     const acks: Record<string, unknown>[] = []
     for (let i = 0; i < 5; i++) {
@@ -402,10 +434,106 @@ describe('sync', () => {
     const convId = acks[0]?.conv_id
     const start = Number(acks[0]?.seq) - 1
     a.send('sync.req', { cursors: [{ conv_id: convId, seq: start }], limit: 3 })
-    const first = (await a.next('sync.resp')) as { events: { seq: number; conv_id: string }[] }
+    const first = (await a.next('sync.resp')) as SyncAnswer
+    expect(first.has_more).toBe(true)
+    expect(first.events.length).toBe(3)
     const own = first.events.filter((e) => e.conv_id === convId)
     expect(own.map((e) => e.seq)).toEqual([start + 1, start + 2, start + 3].slice(0, own.length))
-    expect(first.events.length).toBeLessThanOrEqual(3)
+  })
+
+  it('lets a client that follows has_more get every message once, each conversation unbroken', async () => {
+    const ann = await account('13800000021', 'Ann')
+    const ben = await account('13800000022', 'Ben')
+    const cat = await account('13800000023', 'Cat')
+    const groupId = '777000222'
+    const groupConv = createGroupConversation(server.ctx, groupId, [ann.id, ben.id, cat.id])
+    const a = await connect(ann)
+    const c = await connect(cat)
+    const send = async (from: TestSocket, body: Record<string, unknown>) => {
+      from.send('msg.send', body)
+      return from.next('msg.ack')
+    }
+    const seen = await send(a, text(ben.id, { text: 'seen' }))
+    const fromAnn: Record<string, unknown>[] = []
+    for (let i = 0; i < 6; i++) fromAnn.push(await send(a, text(ben.id, { text: `ann ${i}` })))
+    // Ben cleared his chat with Cat after her second message: only the later two are his
+    const fromCat: Record<string, unknown>[] = []
+    for (let i = 0; i < 4; i++) {
+      if (i === 2) clock.offset = 300
+      fromCat.push(await send(c, text(ben.id, { text: `cat ${i}` })))
+    }
+    const inGroup = [
+      await send(a, { ...text(groupId), conv_type: 'group' }),
+      await send(c, { ...text(groupId), conv_type: 'group' }),
+      await send(a, { ...text(groupId), conv_type: 'group' }),
+    ]
+    await api(server, 'PUT', Routes.CONV_SETTINGS, {
+      token: ben.token,
+      body: { scope_type: 1, scope_id: cat.id, cleared_at: (Number(fromCat[1]?.server_ts) + 1) / 1000 },
+    })
+    for (const recalled of [seen, fromAnn[2]]) {
+      a.send('msg.recall', { server_msg_id: recalled?.server_msg_id })
+      await a.next('msg.recalled')
+    }
+
+    const b = await connect(ben)
+    // no cursor for the chat with Cat: the client has never seen it
+    const cursors = new Map([
+      [String(seen.conv_id), Number(seen.seq)],
+      [groupConv, 0],
+    ])
+    const got = new Map<string, SyncItem[]>()
+    const recalls = new Set<unknown>()
+    const answers: { count: number; hasMore: boolean | undefined }[] = []
+    for (let round = 0; round < 10; round++) {
+      b.send('sync.req', {
+        cursors: [...cursors].map(([conv_id, seq]) => ({ conv_id, seq })),
+        limit: 4,
+      })
+      const answer = (await b.next('sync.resp')) as SyncAnswer
+      const msgs = answer.events.filter((e) => e.kind === 'msg')
+      answers.push({ count: msgs.length, hasMore: answer.has_more })
+      for (const e of answer.events.filter((e) => e.kind === 'recall')) recalls.add(e.server_msg_id)
+      for (const e of msgs) {
+        const convId = String(e.conv_id)
+        // each conversation's part starts after its cursor and climbs
+        expect(e.seq).toBeGreaterThan(cursors.get(convId) ?? 0)
+        cursors.set(convId, e.seq)
+        got.set(convId, [...(got.get(convId) ?? []), e])
+      }
+      if (!answer.has_more) break
+    }
+    expect(answers).toEqual([
+      { count: 4, hasMore: true },
+      { count: 4, hasMore: true },
+      { count: 3, hasMore: false },
+    ])
+    const ids = (events: { server_msg_id?: unknown }[] | undefined) => events?.map((e) => e.server_msg_id)
+    expect(ids(got.get(String(seen.conv_id)))).toEqual(ids(fromAnn))
+    expect(ids(got.get(String(fromCat[0]?.conv_id)))).toEqual(ids(fromCat.slice(2)))
+    expect(ids(got.get(groupConv))).toEqual(ids(inGroup))
+    expect(got.get(groupConv)?.[1]).toMatchObject({
+      conv_type: 'group',
+      group_id: groupId,
+      sender_id: cat.id,
+    })
+    expect(got.get(String(seen.conv_id))?.[2]).toMatchObject({ status: 2, body: {} })
+    // a recall before a cursor is told again while it lies within reach of the cursor: harmless
+    expect(recalls).toContain(seen.server_msg_id)
+    expect([...recalls].every((id) => id === seen.server_msg_id || id === fromAnn[2]?.server_msg_id)).toBe(
+      true,
+    )
+  })
+
+  it('ignores cursors of conversations the user is not in', async () => {
+    const dan = await account('13800000031', 'Dan')
+    const eve = await account('13800000032', 'Eve')
+    const a = await connect(alice)
+    a.send('msg.send', text(dan.id, { text: 'not for eve' }))
+    const ack = await a.next('msg.ack')
+    const e = await connect(eve)
+    e.send('sync.req', { cursors: [{ conv_id: ack.conv_id, seq: 0 }], limit: 500 })
+    expect(await e.next('sync.resp')).toEqual({ events: [], has_more: false })
   })
 })
 

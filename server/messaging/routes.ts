@@ -144,6 +144,15 @@ export function conversationRecord(
   } else {
     const peerId = peerOf(conv, userId)
     const peer = userSummary(ctx, peerId)
+    if (conv.type === 'single') {
+      const peerRead = prep(
+        ctx.db,
+        'SELECT read_seq FROM conversation_members WHERE conv_id = ? AND user_id = ?',
+      )
+        .pluck()
+        .get(conv.id, peerId) as number | undefined
+      record.peer_read_seq = peerRead ?? 0
+    }
     record.peer = {
       id: peerId,
       nickname: peer?.nickname ?? '',

@@ -2,7 +2,7 @@
 import { z } from 'zod'
 import { ERROR, MSG_ACK, MSG_RECALLED, buildFrame, type MsgAckPayload } from '../../common/protocol'
 import type { ServerContext, SocketInfo } from '../context'
-import { FRAME_ERRORS, FrameError } from '../errors'
+import { FrameError, frameErrorPayload } from '../errors'
 import { findUser } from '../accounts/users'
 import { BODY_SCHEMAS, MAX_TEXT_LENGTH, isSendableType, mediaPathsOf, searchTextOf } from './bodies'
 import {
@@ -68,7 +68,7 @@ function targetConversation(
     const conv = groupConversationOfMember(ctx, to, senderId)
     if (!conv) throw new FrameError('not_member')
     const refusal = ctx.policy.groupPostRefusal(senderId, to)
-    if (refusal !== null) throw new FrameError('not_member', refusal)
+    if (refusal !== null) throw new FrameError(refusal)
     return conv
   }
   if (to !== senderId) {
@@ -212,10 +212,7 @@ class SendBatcher {
       if (!row || row instanceof Error || flushError !== undefined) {
         if (row instanceof Error) this.ctx.log.error({ err: row }, '[msg] storing a message failed')
         // the client may resend with the same id: a message that was stored is then acknowledged
-        const frame = buildFrame(ERROR, {
-          client_msg_id: item.message.clientMsgId,
-          msg: FRAME_ERRORS.internal,
-        })
+        const frame = buildFrame(ERROR, frameErrorPayload('internal', undefined, item.message.clientMsgId))
         for (const socket of item.sockets) socket.send(frame)
         return
       }

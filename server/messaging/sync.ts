@@ -1,10 +1,15 @@
-// "sync.req": everything a client missed while away, oldest first, within one limit.
+// "sync.req": everything a client missed while away, within one limit.
+//
+// The client's next request starts each conversation after the highest seq it stored, so a capped
+// answer must hold, for every conversation it touches, an unbroken run right after that
+// conversation's cursor. The answer therefore walks the member's conversations in id order and
+// each one's messages in seq order, and stops at the limit: one indexed walk, no sort, and
+// whatever the limit cut off comes first in the next answer ("has_more").
 import { z } from 'zod'
-import { SYNC_RESP, buildFrame, type SyncEvent, type SyncMsgEvent } from '../../common/protocol'
+import { SYNC_RESP, buildFrame, type SyncEvent, type SyncRespPayload } from '../../common/protocol'
 import type { ServerContext, SocketInfo } from '../context'
-import { nicknameOf } from '../accounts/users'
-import { clearedAtMs, findConversation, type ConversationRow } from './conversations'
-import { syncEventOf, type MessageRow } from './messages'
+import type { ConversationKind } from './conversations'
+import { syncEventOf, type MessageFields } from './messages'
 import { RECALL_GRACE_MS, RECALL_WINDOW_MS } from './send'
 import { prep } from '../db'
 
@@ -20,87 +25,109 @@ const syncSchema = z.object({
   limit: z.number().int().optional(),
 })
 
-interface Membership {
+export interface SyncCursorIn {
   conv_id: string
-  joined_seq: number
+  seq: number
 }
 
-function compareMessages(a: MessageRow, b: MessageRow): number {
-  if (a.created_at !== b.created_at) return a.created_at - b.created_at
-  // ids are time-ordered; equal-length decimal text compares like the number
-  if (a.id.length !== b.id.length) return a.id.length - b.id.length
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0
+export interface SyncAnswer {
+  events: SyncEvent[]
+  hasMore: boolean
 }
+
+// The request's cursors, held for one answer in an indexed table of the connection's own (a temp
+// table is private to the connection and never reaches the database file). A conversation named
+// twice keeps its highest seq.
+const CURSOR_TABLE =
+  'CREATE TEMP TABLE IF NOT EXISTS sync_cursor (conv_id TEXT PRIMARY KEY, seq INTEGER NOT NULL) WITHOUT ROWID'
+const FILL_CURSORS = `INSERT INTO temp.sync_cursor (conv_id, seq)
+SELECT json_extract(value, '$.conv_id'), json_extract(value, '$.seq') FROM json_each(?) WHERE true
+ON CONFLICT (conv_id) DO UPDATE SET seq = MAX(seq, excluded.seq)`
+const CLEAR_CURSORS = 'DELETE FROM temp.sync_cursor'
+
+// Messages after each conversation's start (its cursor, or the member's join point), leaving out
+// what the member cleared. The clear setting's scope is the group, or the peer (oneself for the
+// self conversation). Conversations with nothing new are passed over before any message look-up.
+const MISSED_SQL = `SELECT m.id, m.conv_id, m.seq, m.sender_id, m.client_msg_id, m.msg_type, m.body, m.status,
+  m.created_at, c.type AS conv_type, c.group_id AS conv_group_id, IFNULL(u.nickname, '') AS sender_nickname
+FROM conversation_members cm
+CROSS JOIN conversations c ON c.id = cm.conv_id
+LEFT JOIN temp.sync_cursor k ON k.conv_id = cm.conv_id
+LEFT JOIN conv_settings s ON s.user_id = cm.user_id
+  AND s.scope_type = (CASE c.type WHEN 'group' THEN 2 ELSE 1 END)
+  AND s.scope_id = (CASE WHEN c.type = 'group' THEN c.group_id
+                         WHEN c.user_a = cm.user_id THEN c.user_b ELSE c.user_a END)
+CROSS JOIN messages m ON m.conv_id = cm.conv_id AND m.seq > MAX(cm.joined_seq, IFNULL(k.seq, 0))
+LEFT JOIN users u ON u.id = m.sender_id
+WHERE cm.user_id = ? AND c.last_seq > MAX(cm.joined_seq, IFNULL(k.seq, 0))
+  AND m.created_at > IFNULL(s.cleared_at, 0) * 1000
+ORDER BY cm.conv_id, m.seq
+LIMIT ?`
+
+// Recalls of messages at or before a cursor. Only messages sent within the recall window before
+// the one at the cursor can have been recalled since the client stored that one, and a recall
+// comes after its message, so the look-up reads only the conversation's recent recalls.
+const RECALLED_SQL = `SELECT m.conv_id, m.id
+FROM temp.sync_cursor k
+CROSS JOIN conversation_members cm ON cm.conv_id = k.conv_id AND cm.user_id = ?
+CROSS JOIN messages last ON last.conv_id = k.conv_id AND last.seq = k.seq
+CROSS JOIN messages m INDEXED BY messages_recalled
+  ON m.conv_id = k.conv_id AND m.recalled_at >= last.created_at - @window
+WHERE k.seq > cm.joined_seq AND m.status = 2 AND m.seq <= k.seq AND m.seq > cm.joined_seq
+  AND m.created_at >= last.created_at - @window
+ORDER BY m.conv_id, m.seq
+LIMIT ?`
+
+interface MissedRow extends MessageFields {
+  conv_type: ConversationKind
+  conv_group_id: string | null
+  sender_nickname: string
+}
+
+const withCursorTable = new WeakSet<ServerContext['db']>()
 
 export function collectSyncEvents(
   ctx: ServerContext,
   userId: string,
-  cursors: { conv_id: string; seq: number }[],
+  cursors: SyncCursorIn[],
   limit: number,
-): SyncEvent[] {
+): SyncAnswer {
   const cap = Math.max(1, Math.min(SYNC_MAX_LIMIT, Math.floor(limit)))
-  const memberships = prep(
-    ctx.db,
-    'SELECT conv_id, joined_seq FROM conversation_members WHERE user_id = ?',
-  ).all(userId) as Membership[]
-  const cursorOf = new Map<string, number>()
-  for (const c of cursors) cursorOf.set(c.conv_id, Math.max(c.seq, cursorOf.get(c.conv_id) ?? 0))
-
-  const after = prep(
-    ctx.db,
-    'SELECT * FROM messages WHERE conv_id = ? AND seq > ? AND created_at > ? ORDER BY seq LIMIT ?',
-  )
-  const atSeq = prep(ctx.db, 'SELECT created_at FROM messages WHERE conv_id = ? AND seq = ?').pluck()
-  const recalledBefore = prep(
-    ctx.db,
-    `SELECT id FROM messages WHERE conv_id = ? AND seq <= ? AND seq > ? AND status = 2 AND created_at >= ?
-     ORDER BY seq LIMIT ?`,
-  )
-
-  const convs = new Map<string, ConversationRow>()
-  const rows: MessageRow[] = []
-  const recalls: SyncEvent[] = []
-  for (const m of memberships) {
-    const conv = findConversation(ctx, m.conv_id)
-    if (!conv) continue
-    convs.set(conv.id, conv)
-    const cursor = cursorOf.get(conv.id) ?? 0
-    const from = Math.max(cursor, m.joined_seq)
-    const cut = clearedAtMs(ctx, conv, userId)
-    if (conv.last_seq > from) rows.push(...(after.all(conv.id, from, cut, cap) as MessageRow[]))
-    if (cursor > m.joined_seq) {
-      // Only messages sent within the recall window before the client's last one can have been
-      // recalled since the client last saw this conversation.
-      const lastSeen = atSeq.get(conv.id, cursor) as number | undefined
-      if (lastSeen !== undefined) {
-        const since = lastSeen - RECALL_WINDOW_MS - RECALL_GRACE_MS
-        for (const idText of recalledBefore
-          .pluck()
-          .all(conv.id, cursor, m.joined_seq, since, SYNC_MAX_LIMIT) as string[]) {
-          recalls.push({ kind: 'recall', conv_id: conv.id, server_msg_id: idText })
-        }
-      }
-    }
+  if (!withCursorTable.has(ctx.db)) {
+    ctx.db.exec(CURSOR_TABLE)
+    withCursorTable.add(ctx.db)
   }
-  rows.sort(compareMessages)
-  const nicknames = new Map<string, string>()
-  const nick = (id: string): string => {
-    let n = nicknames.get(id)
-    if (n === undefined) {
-      n = nicknameOf(ctx, id)
-      nicknames.set(id, n)
+  const { rows, recalled } = ctx.db.transaction(() => {
+    prep(ctx.db, CLEAR_CURSORS).run()
+    prep(ctx.db, FILL_CURSORS).run(JSON.stringify(cursors))
+    const found = {
+      rows: prep(ctx.db, MISSED_SQL).all(userId, cap + 1) as MissedRow[],
+      recalled: prep(ctx.db, RECALLED_SQL)
+        .raw()
+        .all(userId, SYNC_MAX_LIMIT, { window: RECALL_WINDOW_MS + RECALL_GRACE_MS }) as [string, string][],
     }
-    return n
-  }
-  const events: SyncEvent[] = rows.slice(0, cap).map((row): SyncMsgEvent => {
-    const conv = convs.get(row.conv_id) as ConversationRow
-    return syncEventOf(ctx, conv, row, nick(row.sender_id))
+    prep(ctx.db, CLEAR_CURSORS).run()
+    return found
+  })()
+  const hasMore = rows.length > cap
+  const events: SyncEvent[] = rows.slice(0, cap).map((row) => {
+    const conv = { id: row.conv_id, type: row.conv_type, group_id: row.conv_group_id }
+    return syncEventOf(ctx, conv, row, row.sender_nickname)
   })
-  return [...events, ...recalls.slice(0, SYNC_MAX_LIMIT)]
+  for (const [convId, serverMsgId] of recalled) {
+    events.push({ kind: 'recall', conv_id: convId, server_msg_id: serverMsgId })
+  }
+  return { events, hasMore }
 }
 
 export function handleSync(ctx: ServerContext, socket: SocketInfo, d: Record<string, unknown>): void {
   const req = syncSchema.parse(d)
-  const events = collectSyncEvents(ctx, socket.userId, req.cursors, req.limit ?? SYNC_DEFAULT_LIMIT)
-  socket.send(buildFrame(SYNC_RESP, { events }))
+  const { events, hasMore } = collectSyncEvents(
+    ctx,
+    socket.userId,
+    req.cursors,
+    req.limit ?? SYNC_DEFAULT_LIMIT,
+  )
+  const payload: SyncRespPayload = { events, has_more: hasMore }
+  socket.send(buildFrame(SYNC_RESP, { ...payload }))
 }

@@ -62,7 +62,7 @@ async function freshCell(): Promise<Cell> {
     body: { role: 1 },
   })
   const sent = await sendText(owner, groupId, 'hello group', 'group')
-  if (!sent.acked) throw new Error(sent.msg)
+  if (!sent.acked) throw new Error(sent.code)
   await receivedTypes(owner.socket, manager.socket, member.socket, stranger.socket, newcomer.socket)
   return {
     groupId,

@@ -3,7 +3,6 @@
 // unexpectedly (answered with the internal-error text), and the socket and server must go on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ALL_FRAME_TYPES, randomUuid } from '../../common/protocol'
-import { FRAME_ERRORS } from '../errors'
 import { DEFAULT_LIMITS } from '../http/limits'
 import { startTestServer, type TestServer } from '../testing'
 import { befriend, closeAll, newUser, type TestUser } from '../social/testkit'
@@ -145,7 +144,7 @@ describe('frame fuzzing', () => {
   it.each(SEEDS)('seed %i: no frame breaks a handler, the socket and the server go on', async (seed) => {
     for (const text of fuzzFrames(seed)) alice.socket.sendRaw(text)
     await alice.socket.settle()
-    const internal = alice.socket.drain().filter((f) => f.t === 'error' && f.d.msg === FRAME_ERRORS.internal)
+    const internal = alice.socket.drain().filter((f) => f.t === 'error' && f.d.code === 'internal')
     expect(internal).toEqual([])
     const clientMsgId = randomUuid()
     alice.socket.send('msg.send', {

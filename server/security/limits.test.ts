@@ -2,7 +2,6 @@
 // per address, the limited routes per user, and frames per socket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Routes } from '../../common/routes'
-import { FRAME_ERRORS } from '../errors'
 import { DEFAULT_LIMITS, parseRateWindow } from '../http/limits'
 import { hashPassword } from '../accounts/passwords'
 import { FrameBudget } from '../gateway/frameLimits'
@@ -157,7 +156,7 @@ describe('frames per socket', () => {
     for (let i = 0; i < 19; i++) await flooder.socket.next('pong')
     flooder.socket.send('ping')
     flooder.socket.send('ping')
-    expect(await flooder.socket.next('error')).toEqual({ msg: FRAME_ERRORS.too_many_frames })
+    expect(await flooder.socket.next('error')).toMatchObject({ code: 'too_many_frames' })
     expect(await closed).toBe(4008)
     await bystander.socket.settle()
   })

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomUuid } from '../../common/protocol'
 import { Routes, fillPath } from '../../common/routes'
 import type { GroupDetailRow } from '../../common/types'
-import { FRAME_ERRORS } from '../errors'
 import { startTestServer, type TestServer } from '../testing'
 import { befriend, closeAll, newUser, receivedTypes, sendText, type TestUser } from '../social/testkit'
 
@@ -40,7 +39,7 @@ async function deliver(msgType: string, body: Record<string, unknown>): Promise<
   })
   await alice.socket.settle()
   const refused = alice.socket.drain().find((f) => f.t === 'error')
-  if (refused) return { refused: refused.d.msg }
+  if (refused) return { refused: refused.d.code }
   const push = await bob.socket.next('msg.push')
   return push.body as Record<string, unknown>
 }
@@ -51,10 +50,10 @@ describe('texts filled from the records', () => {
 
   beforeAll(async () => {
     const sent = await sendText(bob, alice.id, 'the real words of bob, '.repeat(10))
-    if (!sent.acked) throw new Error(sent.msg)
+    if (!sent.acked) throw new Error(sent.code)
     bobsMessage = sent.d
     const other = await sendText(carol, bob.id, 'between carol and bob')
-    if (!other.acked) throw new Error(other.msg)
+    if (!other.acked) throw new Error(other.code)
     carolsMessage = other.d
     await receivedTypes(alice.socket, bob.socket, carol.socket)
   })
@@ -100,7 +99,7 @@ describe('texts filled from the records', () => {
 
   it('a contact card of nobody is refused', async () => {
     expect(await deliver('contact', { user_id: '123456789', nickname: '官方客服' })).toEqual({
-      refused: FRAME_ERRORS.user_not_found,
+      refused: 'user_not_found',
     })
   })
 

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { API_BASE_PATH, Routes } from '../../common/routes'
 import type { Announcement, ApiEnvelope } from '../../common/types'
+import { errorText } from '../../common/values'
 import { loadConfig } from '../config'
 import { openDatabase } from '../db'
 import { createIdGenerator } from '../ids'
@@ -31,7 +32,7 @@ export async function announce(argv: string[], env: NodeJS.ProcessEnv): Promise<
       options: { title: { type: 'string' }, content: { type: 'string' } },
     }).values
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) }
+    return { ok: false, error: errorText(err) }
   }
   const input = announcementInput.safeParse(values)
   if (!input.success)

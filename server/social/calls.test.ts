@@ -84,7 +84,7 @@ describe('call relay over the socket', () => {
   it('refuses an invite to somebody who is no friend', async () => {
     const call_id = randomUuid()
     alice.socket.send('call.invite', { call_id, peer_id: mallory.id, media: 'audio' })
-    expect(await alice.socket.next('error')).toEqual({ msg: '只能与好友通话' })
+    expect(await alice.socket.next('error')).toMatchObject({ code: 'call_not_friend' })
     expect(await alice.socket.next('call.timeout')).toEqual({ call_id })
     expect(await receivedTypes(mallory.socket)).toEqual([[]])
   })

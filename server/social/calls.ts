@@ -30,6 +30,7 @@ import { nicknameOf } from '../accounts/users'
 import { areFriends } from './friends'
 import { routePath } from './http'
 import { iceServers } from './ice'
+import { frameErrorPayload } from '../errors'
 
 const CALL_ID_MAX = 64
 const SDP_MAX = 64 * 1024
@@ -147,7 +148,7 @@ export class CallRelay {
     const { hub } = this.deps
     const peerId = text(d.peer_id, 20)?.trim() ?? ''
     if (peerId === '' || peerId === socket.userId || !this.deps.areFriends(socket.userId, peerId)) {
-      socket.send(buildFrame(ERROR, { msg: '只能与好友通话' }))
+      socket.send(buildFrame(ERROR, frameErrorPayload('call_not_friend')))
       socket.send(buildFrame(CALL_TIMEOUT, { call_id: callId }))
       return
     }

@@ -58,7 +58,7 @@ describe('friend request lifecycle', () => {
       expect(sent.status).toBe(200)
       const pushed = await bob.socket.next('friend.request')
       expect(pushed).toMatchObject({
-        request_id: sent.body.data.id,
+        request_id: sent.body.data.request_id,
         from: { id: alice.id, nickname: 'alice' },
         to: { id: bob.id },
         hello: '你好',
@@ -73,7 +73,9 @@ describe('friend request lifecycle', () => {
       const incoming = await bob.call<FriendRequestRow[]>('GET', Routes.FRIEND_REQUESTS, {
         query: { dir: 'in' },
       })
-      expect(incoming.body.data.map((r) => [r.id, r.status])).toEqual([[sent.body.data.id, 0]])
+      expect(incoming.body.data.map((r) => [r.request_id, r.status])).toEqual([
+        [sent.body.data.request_id, 0],
+      ])
       const outgoing = await alice.call<FriendRequestRow[]>('GET', Routes.FRIEND_REQUESTS, {
         query: { dir: 'out' },
       })
@@ -81,15 +83,14 @@ describe('friend request lifecycle', () => {
 
       const accepted = await bob.call(
         'PUT',
-        fillPath(Routes.FRIEND_REQUEST, { request_id: sent.body.data.id }),
+        fillPath(Routes.FRIEND_REQUEST, { request_id: sent.body.data.request_id }),
         {
           body: { action: 'accept' },
         },
       )
       expect(accepted.status).toBe(200)
       expect(await alice.socket.next('friend.accepted')).toEqual({
-        request_id: sent.body.data.id,
-        id: sent.body.data.id,
+        request_id: sent.body.data.request_id,
       })
       await aliceSecond.next('friend.accepted')
       expect(await receivedTypes(bob.socket, carol.socket)).toEqual([[], []])
@@ -118,7 +119,7 @@ describe('friend request lifecycle', () => {
     const second = await alice.call<FriendRequestRow>('POST', Routes.FRIEND_REQUESTS, {
       body: { to_id: bob.id, hello: 'b' },
     })
-    expect(second.body.data.id).toBe(first.body.data.id)
+    expect(second.body.data.request_id).toBe(first.body.data.request_id)
     const incoming = await bob.call<FriendRequestRow[]>('GET', Routes.FRIEND_REQUESTS, {
       query: { dir: 'in' },
     })
@@ -134,19 +135,26 @@ describe('friend request lifecycle', () => {
       body: { to_id: bob.id },
     })
     await receivedTypes(alice.socket, bob.socket)
-    const res = await bob.call('PUT', fillPath(Routes.FRIEND_REQUEST, { request_id: sent.body.data.id }), {
-      body: { action: 'reject' },
-    })
+    const res = await bob.call(
+      'PUT',
+      fillPath(Routes.FRIEND_REQUEST, { request_id: sent.body.data.request_id }),
+      {
+        body: { action: 'reject' },
+      },
+    )
     expect(res.status).toBe(200)
     expect(await alice.socket.next('friend.rejected')).toEqual({
-      request_id: sent.body.data.id,
-      id: sent.body.data.id,
+      request_id: sent.body.data.request_id,
     })
     expect(await receivedTypes(bob.socket)).toEqual([[]])
     expect((await alice.call<Friend[]>('GET', Routes.FRIENDS)).body.data).toEqual([])
-    const again = await bob.call('PUT', fillPath(Routes.FRIEND_REQUEST, { request_id: sent.body.data.id }), {
-      body: { action: 'accept' },
-    })
+    const again = await bob.call(
+      'PUT',
+      fillPath(Routes.FRIEND_REQUEST, { request_id: sent.body.data.request_id }),
+      {
+        body: { action: 'accept' },
+      },
+    )
     expect(again.status).toBe(409)
   })
 
@@ -156,10 +164,10 @@ describe('friend request lifecycle', () => {
     const ab = await alice.call<FriendRequestRow>('POST', Routes.FRIEND_REQUESTS, { body: { to_id: bob.id } })
     const ba = await bob.call<FriendRequestRow>('POST', Routes.FRIEND_REQUESTS, { body: { to_id: alice.id } })
     await receivedTypes(alice.socket, bob.socket)
-    await bob.call('PUT', fillPath(Routes.FRIEND_REQUEST, { request_id: ab.body.data.id }), {
+    await bob.call('PUT', fillPath(Routes.FRIEND_REQUEST, { request_id: ab.body.data.request_id }), {
       body: { action: 'accept' },
     })
-    expect((await bob.socket.next('friend.accepted')).request_id).toBe(ba.body.data.id)
+    expect((await bob.socket.next('friend.accepted')).request_id).toBe(ba.body.data.request_id)
     const out = await bob.call<FriendRequestRow[]>('GET', Routes.FRIEND_REQUESTS, { query: { dir: 'out' } })
     expect(out.body.data[0]?.status).toBe(1)
   })
@@ -189,9 +197,13 @@ describe('friend request lifecycle', () => {
       body: { to_id: bob.id },
     })
     const actor = who === 'sender' ? alice : carol
-    const res = await actor.call('PUT', fillPath(Routes.FRIEND_REQUEST, { request_id: sent.body.data.id }), {
-      body: { action: 'accept' },
-    })
+    const res = await actor.call(
+      'PUT',
+      fillPath(Routes.FRIEND_REQUEST, { request_id: sent.body.data.request_id }),
+      {
+        body: { action: 'accept' },
+      },
+    )
     expect(res.status).toBe(status)
     expect((await alice.call<Friend[]>('GET', Routes.FRIENDS)).body.data).toEqual([])
   })

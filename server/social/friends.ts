@@ -71,6 +71,7 @@ function summaryOf(ctx: ServerContext, userId: string): UserSummary {
 
 function toRequestRow(ctx: ServerContext, r: RequestRecord): FriendRequestRow {
   return {
+    // REST callers know a request row by `id`; frames and the page use `request_id`
     id: r.id,
     request_id: r.id,
     from: summaryOf(ctx, r.from_id),
@@ -177,12 +178,9 @@ export function answerFriendRequest(
     ).all(now, request.to_id, request.from_id) as RequestRecord[]
   })()
   const type = status === REQUEST_ACCEPTED ? FRIEND_ACCEPTED : FRIEND_REJECTED
-  ctx.hub.sendToUser(request.from_id, buildFrame(type, { request_id: request.id, id: request.id }))
+  ctx.hub.sendToUser(request.from_id, buildFrame(type, { request_id: request.id }))
   for (const crossing of alsoAccepted) {
-    ctx.hub.sendToUser(
-      crossing.from_id,
-      buildFrame(FRIEND_ACCEPTED, { request_id: crossing.id, id: crossing.id }),
-    )
+    ctx.hub.sendToUser(crossing.from_id, buildFrame(FRIEND_ACCEPTED, { request_id: crossing.id }))
   }
   return toRequestRow(ctx, { ...request, status })
 }

@@ -301,16 +301,13 @@ describe('posting rules', () => {
     await admin.call('PUT', fillPath(Routes.GROUP_MEMBER_MUTE, { group_id: groupId, user_id: member.id }), {
       body: { until: future },
     })
-    expect(await sendText(member, groupId, 'hi', 'group')).toEqual({ acked: false, msg: '你已被管理员禁言' })
+    expect(await sendText(member, groupId, 'hi', 'group')).toEqual({ acked: false, code: 'member_muted' })
     expect(await sendText(member2, groupId, 'hi', 'group')).toMatchObject({ acked: true })
 
     await owner.call('PUT', fillPath(Routes.GROUP_MUTE_ALL, { group_id: groupId }), {
       body: { until: future },
     })
-    expect(await sendText(member2, groupId, 'hi', 'group')).toEqual({
-      acked: false,
-      msg: '群主已开启全员禁言',
-    })
+    expect(await sendText(member2, groupId, 'hi', 'group')).toEqual({ acked: false, code: 'group_muted' })
     expect(await sendText(admin, groupId, 'hi', 'group')).toMatchObject({ acked: true })
     expect(await sendText(owner, groupId, 'hi', 'group')).toMatchObject({ acked: true })
 

@@ -8,7 +8,7 @@ import { Routes } from '../../common/routes'
 import type { GroupDetailRow, GroupMemberRow, GroupSummary } from '../../common/types'
 import type { GroupInfo, ServerContext } from '../context'
 import { prep } from '../db'
-import { apiError } from '../errors'
+import { apiError, type ErrorCode } from '../errors'
 import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
 import { nicknameOf } from '../accounts/users'
@@ -108,7 +108,7 @@ export function groupName(ctx: ServerContext, groupId: string): string | null {
 }
 
 /** Why the user may not post in the group right now, or null when they may. */
-export function groupPostRefusal(ctx: ServerContext, userId: string, groupId: string): string | null {
+export function groupPostRefusal(ctx: ServerContext, userId: string, groupId: string): ErrorCode | null {
   // asked for every message sent to a group: the group and the member in one look-up
   const row = prep(
     ctx.db,
@@ -117,19 +117,16 @@ export function groupPostRefusal(ctx: ServerContext, userId: string, groupId: st
      WHERE g.id = ? AND g.dissolved_at IS NULL`,
   ).get(userId, groupId) as
     { mute_all_until: number; role: number | null; muted_until: number | null } | undefined
-  if (!row) return '群聊不存在或已解散'
+  if (!row) return 'group_gone'
   const { mute_all_until: muteAllUntil, role, muted_until: mutedUntil } = row
-  if (role === null || mutedUntil === null) return '你已不在该群聊中'
+  if (role === null || mutedUntil === null) return 'left_group'
   const now = ctx.now()
-  if (mutedUntil > now) return '你已被管理员禁言'
-  if (muteAllUntil > now && !isManager(role)) return '群主已开启全员禁言'
+  if (mutedUntil > now) return 'member_muted'
+  if (muteAllUntil > now && !isManager(role)) return 'group_muted'
   return null
 }
 
-export function groupDetail(
-  ctx: ServerContext,
-  group: GroupRecord,
-): GroupDetailRow & { id: string; owner_id: string } {
+export function groupDetail(ctx: ServerContext, group: GroupRecord): GroupDetailRow {
   const members = prep(
     ctx.db,
     `SELECT m.user_id, u.nickname, u.avatar, m.role, m.muted_until
@@ -138,13 +135,11 @@ export function groupDetail(
   ).all(group.id) as GroupMemberRow[]
   return {
     group_id: group.id,
-    id: group.id,
     conv_id: conversationOfGroup(ctx, group.id) ?? '',
     name: group.name,
     avatar: group.avatar,
     announcement: group.announcement,
     owner: group.owner_id,
-    owner_id: group.owner_id,
     mute_all_until: group.mute_all_until,
     member_count: members.length,
     members,
@@ -154,7 +149,7 @@ export function groupDetail(
 export function listGroups(ctx: ServerContext, userId: string): GroupSummary[] {
   return prep(
     ctx.db,
-    `SELECT g.id AS group_id, g.id, g.name, g.avatar,
+    `SELECT g.id AS group_id, g.name, g.avatar,
          (SELECT COUNT(*) FROM chat_group_members c WHERE c.group_id = g.id) AS member_count,
          COALESCE((SELECT v.id FROM conversations v WHERE v.type = 'group' AND v.group_id = g.id), '') AS conv_id
        FROM chat_group_members m JOIN chat_groups g ON g.id = m.group_id

@@ -21,7 +21,7 @@ let groupConv: string
 async function say(from: TestUser, to: string, text: string, type: 'single' | 'group' = 'single') {
   clock += 1000
   const sent = await sendText(from, to, text, type)
-  if (!sent.acked) throw new Error('send refused: ' + sent.msg)
+  if (!sent.acked) throw new Error('send refused: ' + sent.code)
   return sent.d as { conv_id: string; server_msg_id: string; seq: number }
 }
 

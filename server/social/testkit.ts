@@ -59,9 +59,13 @@ export async function befriend(a: TestUser, b: TestUser): Promise<void> {
     body: { to_id: b.id, hello: 'hi' },
   })
   if (sent.status !== 200) throw new Error('request failed: ' + JSON.stringify(sent.body))
-  const answered = await b.call('PUT', fillPath(Routes.FRIEND_REQUEST, { request_id: sent.body.data.id }), {
-    body: { action: 'accept' },
-  })
+  const answered = await b.call(
+    'PUT',
+    fillPath(Routes.FRIEND_REQUEST, { request_id: sent.body.data.request_id }),
+    {
+      body: { action: 'accept' },
+    },
+  )
   if (answered.status !== 200) throw new Error('accept failed: ' + JSON.stringify(answered.body))
 }
 
@@ -71,7 +75,7 @@ export async function sendText(
   to: string,
   text: string,
   convType: 'single' | 'group' = 'single',
-): Promise<{ acked: true; d: Record<string, unknown> } | { acked: false; msg: string }> {
+): Promise<{ acked: true; d: Record<string, unknown> } | { acked: false; code: string }> {
   const clientMsgId = randomUuid()
   from.socket.send('msg.send', {
     client_msg_id: clientMsgId,
@@ -86,9 +90,9 @@ export async function sendText(
     const ack = await from.socket.next('msg.ack', 1).catch(() => null)
     if (ack) return { acked: true, d: ack }
     const refusal = await from.socket.next('error', 1).catch(() => null)
-    if (refusal) return { acked: false, msg: String(refusal.msg ?? '') }
+    if (refusal) return { acked: false, code: String(refusal.code ?? '') }
   }
-  return { acked: false, msg: '' }
+  return { acked: false, code: '' }
 }
 
 /** Frame types each socket received since the last call, in order. */

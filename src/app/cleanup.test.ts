@@ -6,7 +6,8 @@ const repos = vi.hoisted(() => ({ resetRepos: vi.fn() }))
 vi.mock('@/net/socket', () => ({ orvoSocket: socket }))
 vi.mock('@/repo', () => repos)
 
-import { registerStore, type StoreId } from '@/stores/registry'
+import { registerStandIn, type StoreId } from '@/stores/registry'
+import { sessionGuard } from '@/stores/sessionGuard'
 import { CLEANUP_GUARD_MS, doFullCleanup } from './cleanup'
 
 const calls: string[] = []
@@ -21,8 +22,17 @@ function track(id: StoreId, op: string, fail = false) {
   }
 }
 
-for (const id of ['msg', 'conv', 'device', 'friend', 'group', 'call', 'announcement'] as StoreId[]) {
-  registerStore(id, () => stores[id] ?? null)
+for (const id of [
+  'msg',
+  'conv',
+  'presence',
+  'device',
+  'friend',
+  'group',
+  'call',
+  'announcement',
+] as StoreId[]) {
+  registerStandIn(id, () => stores[id] ?? null)
 }
 
 beforeEach(() => {
@@ -30,11 +40,10 @@ beforeEach(() => {
   setActivePinia(createPinia())
   calls.length = 0
   track('msg', 'clearOnLogout')
-  for (const id of ['conv', 'device', 'friend', 'group', 'call', 'announcement'] as StoreId[])
+  for (const id of ['conv', 'presence', 'device', 'friend', 'group', 'call', 'announcement'] as StoreId[])
     track(id, 'reset')
   repos.resetRepos.mockImplementation(() => calls.push('repos'))
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-  ;(globalThis as { __authUserId?: string }).__authUserId = 'u1'
 })
 
 afterEach(() => {
@@ -45,14 +54,20 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-const ORDER = ['msg', 'conv', 'device', 'friend', 'group', 'call', 'announcement', 'repos']
+const ORDER = ['msg', 'conv', 'presence', 'device', 'friend', 'group', 'call', 'announcement', 'repos']
 
 describe('doFullCleanup', () => {
-  it('closes the socket, resets every store in order, then the repositories and the user id', () => {
+  it('closes the socket, resets every store in order, then the repositories', () => {
     doFullCleanup()
     expect(socket.close).toHaveBeenCalledTimes(1)
     expect(calls).toEqual(ORDER)
-    expect((globalThis as { __authUserId?: string }).__authUserId).toBe('')
+  })
+
+  it('ends the session, so work started before it no longer counts', () => {
+    const guard = sessionGuard()
+    doFullCleanup()
+    expect(guard.current()).toBe(false)
+    expect(sessionGuard().current()).toBe(true)
   })
 
   it.each([

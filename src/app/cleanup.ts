@@ -2,25 +2,28 @@
 // the callers right after; nothing on disk is touched, so the user's local database stays.
 import { orvoSocket } from '@/net/socket'
 import { resetRepos } from '@/repo'
-import { lookupStore, type StoreId } from '@/stores/registry'
+import { lookupStore } from '@/stores/registry'
+import { endSession } from '@/stores/sessionGuard'
+import { errorText } from '@common/values'
 
 export const CLEANUP_GUARD_MS = 1000
 
-/** Store resets in the order they run. */
-const STORE_RESETS: readonly [StoreId, string][] = [
-  ['msg', 'clearOnLogout'],
-  ['conv', 'reset'],
-  ['device', 'reset'],
-  ['friend', 'reset'],
-  ['group', 'reset'],
-  ['call', 'reset'],
-  ['announcement', 'reset'],
+/** Store resets in the order they run; a store not built yet has nothing to reset. */
+const STORE_RESETS: readonly (() => unknown)[] = [
+  () => lookupStore('msg')?.clearOnLogout(),
+  () => lookupStore('conv')?.reset(),
+  () => lookupStore('presence')?.reset(),
+  () => lookupStore('device')?.reset(),
+  () => lookupStore('friend')?.reset(),
+  () => lookupStore('group')?.reset(),
+  () => lookupStore('call')?.reset(),
+  () => lookupStore('announcement')?.reset(),
 ]
 
 let running = false
 
 function logFailure(err: unknown): void {
-  console.warn('[cleanup]', err instanceof Error ? err.message : String(err))
+  console.warn('[cleanup]', errorText(err))
 }
 
 /** Runs one step on its own: a failure, now or later, is logged and the next step still runs. */
@@ -41,15 +44,9 @@ export function doFullCleanup(): void {
     running = false
   }, CLEANUP_GUARD_MS)
 
+  // answers still on their way belong to the session that ends here
+  endSession()
   isolated(() => orvoSocket.close())
-  for (const [id, op] of STORE_RESETS) {
-    isolated(() => {
-      const store = lookupStore<Record<string, unknown>>(id)
-      const reset = store?.[op]
-      if (typeof reset === 'function') return (reset as () => unknown).call(store)
-      return undefined
-    })
-  }
+  for (const reset of STORE_RESETS) isolated(reset)
   isolated(() => resetRepos())
-  ;(globalThis as { __authUserId?: string }).__authUserId = ''
 }

@@ -9,6 +9,7 @@ import {
   type RouterHistory,
 } from 'vue-router'
 import { useAuthStore } from '@/app/session'
+import { errorText } from '@common/values'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -126,7 +127,7 @@ function browserReloadEnv(): ReloadEnv {
 
 /** Reloads the page for a screen module that failed to load, at most once per 10 s; true when it did. */
 export function recoverFromLoadFailure(err: unknown, env: ReloadEnv = browserReloadEnv()): boolean {
-  const text = err instanceof Error ? err.message : String(err)
+  const text = errorText(err)
   if (!CHUNK_ERROR_PATTERN.test(text)) return false
   let last: number
   try {

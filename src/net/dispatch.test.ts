@@ -1,274 +1,356 @@
+// Frames go the way the socket sends them: JSON text, checked against the shared schemas, routed
+// by the real table into the real stores (Pinia, the repositories on fake-indexeddb). Only the
+// edges are faked: HTTP, the socket's writes, toasts and notices.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { ALL_FRAME_TYPES } from '@common/protocol'
+import { parseIncomingFrame, type Payload } from '@common/frames'
+import { buildFrame } from '@common/protocol'
+import type { UserRecord } from '@common/types'
 
 const notice = vi.hoisted(() => ({ ElNotification: vi.fn() }))
 const socket = vi.hoisted(() => ({
   close: vi.fn(),
   send: vi.fn(),
-  sendText: vi.fn(),
   sendReadReceipt: vi.fn(),
+  sendPresenceSub: vi.fn(),
 }))
+const http = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn(), delete: vi.fn() }))
+const toasts = vi.hoisted(() => ({ error: vi.fn(), warning: vi.fn(), info: vi.fn(), success: vi.fn() }))
 vi.mock('element-plus', () => notice)
 vi.mock('element-plus/es/components/notification/style/css', () => ({}))
 vi.mock('@/net/socket', () => ({ orvoSocket: socket }))
-vi.mock('@/net/http', () => ({ apiClient: { get: vi.fn(), post: vi.fn(), put: vi.fn() } }))
-vi.mock('@/app/toast', () => ({
-  toast: { error: vi.fn(), warning: vi.fn(), info: vi.fn(), success: vi.fn() },
-}))
+vi.mock('@/net/http', () => ({ apiClient: http }))
+vi.mock('@/app/toast', () => ({ toast: toasts }))
+vi.mock('@/services/notification', () => ({ notifyOnPush: vi.fn() }))
 
-import { registerStore, type StoreId } from '@/stores/registry'
+import { useAuthStore } from '@/app/session'
+import { msgRepo, resetRepos } from '@/repo'
+import { useAnnouncementStore } from '@/stores/announcement'
+import { useCallStore } from '@/stores/call'
+import { useConvStore } from '@/stores/conv'
+import { useDeviceStore } from '@/stores/device'
+import { useFriendStore } from '@/stores/friend'
+import { useGroupStore } from '@/stores/group'
 import { useMsgStore } from '@/stores/msg'
-import { dispatchFrame, frameHandlers } from './dispatch'
+import { usePresenceStore } from '@/stores/presence'
+import '@/stores'
+import { envelope, group, single } from '@/test/conversations'
+import { dispatchFrame } from './dispatch'
+import type { RoutedType } from './socket'
 
-type Fakes = Record<string, ReturnType<typeof vi.fn>>
-const fakes: Partial<Record<StoreId, Fakes>> = {}
+const T0 = 1_700_000_000_000
+let userSeq = 0
+let me: UserRecord
 
-function fakeStore(id: StoreId, ops: string[]): Fakes {
-  const store: Fakes = {}
-  for (const op of ops) store[op] = vi.fn()
-  fakes[id] = store
-  return store
+/** What the socket does with one frame of text: parse it, check it, hand it to the dispatcher. */
+function receive<K extends RoutedType>(t: K, d: Payload<K>): void {
+  const parsed = parseIncomingFrame(JSON.parse(JSON.stringify(buildFrame(t, d))))
+  if (!parsed.ok) throw new Error(`frame rejected: ${JSON.stringify(parsed)}`)
+  dispatchFrame(parsed.frame as Parameters<typeof dispatchFrame>[0])
 }
 
-const session = {
-  user: { id: 'u1', nickname: 'Ann', avatar: 'a.png', phone: '', has_password: true } as Record<
-    string,
-    unknown
-  > | null,
-  isLoggedIn: true,
-  signalFatal: vi.fn(),
-  clear: vi.fn(),
-  updateUser: vi.fn(),
+/** Lets fake-indexeddb and chained promises finish. */
+async function idle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r))
 }
 
-for (const id of ['conv', 'device', 'friend', 'group', 'call', 'announcement'] as StoreId[]) {
-  registerStore(id, () => fakes[id] ?? null)
+function push(extra: Record<string, unknown> = {}): Payload<'msg.push'> {
+  return {
+    conv_id: 'c1',
+    conv_type: 'single',
+    server_msg_id: 's1',
+    client_msg_id: 'cm-1',
+    seq: 1,
+    sender_id: 'p1',
+    sender_nickname: 'Np1',
+    msg_type: 'text',
+    body: { text: 'hi' },
+    server_ts: T0,
+    ...extra,
+  }
 }
-registerStore('auth', () => session)
-
-const MSG_OPS = ['onAck', 'onPush', 'onRecalled', 'onError', 'onSyncResp'] as const
 
 beforeEach(() => {
+  userSeq += 1
+  me = { id: `me${userSeq}`, nickname: 'Ann', avatar: 'a.png', phone: '', has_password: true }
+  ;(globalThis as { __authUserId?: string }).__authUserId = me.id
   setActivePinia(createPinia())
-  fakeStore('conv', [
-    'onMsgRecalled',
-    'onPeerRead',
-    'onReadSynced',
-    'onConvSettingUpdated',
-    'onPresenceUpdate',
-    'onPresenceSnapshot',
-    'onGroupRead',
-    'onTyping',
-    'onUserProfileUpdated',
-    'onRemarkUpdated',
-    'onGroupUpdate',
-    'onGroupRemoved',
-    'reset',
-  ])
-  fakeStore('device', ['onDeviceOnline', 'onDeviceOffline', 'onDeviceKicked', 'reset'])
-  fakeStore('friend', [
-    'onFriendRequest',
-    'onFriendAccepted',
-    'onFriendRejected',
-    'onFriendRemoved',
-    'onUserProfileUpdated',
-    'onRemarkUpdated',
-    'reset',
-  ])
-  fakeStore('group', ['onGroupUpdate', 'onGroupRemoved', 'reset'])
-  fakeStore('call', [
-    'onInvite',
-    'onRinging',
-    'onAccept',
-    'onOffer',
-    'onAnswer',
-    'onCandidate',
-    'onReject',
-    'onCancel',
-    'onBusy',
-    'onHangup',
-    'onTimeout',
-    'reset',
-  ])
-  fakeStore('announcement', ['onAnnouncementNew', 'reset'])
-  const msg = useMsgStore()
-  for (const op of MSG_OPS) vi.spyOn(msg, op).mockImplementation(() => Promise.resolve())
-  session.user = { id: 'u1', nickname: 'Ann', avatar: 'a.png', phone: '', has_password: true }
-  session.isLoggedIn = true
+  useAuthStore().setLogin('tok', me)
+  useConvStore().list = [single('c1', 'p1'), group('g-c1', 'g1')]
+  http.get.mockImplementation(() => Promise.resolve(envelope([])))
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
 
 afterEach(() => {
   vi.useRealTimers()
+  useMsgStore().clearOnLogout()
+  useConvStore().reset()
+  resetRepos()
   vi.clearAllMocks()
   vi.restoreAllMocks()
 })
 
-async function idle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve()
-}
-
-/** Which store operation each routed frame type reaches first. */
-const ROUTES: [string, StoreId | 'msg', string][] = [
-  ['msg.ack', 'msg', 'onAck'],
-  ['msg.push', 'msg', 'onPush'],
-  ['msg.recalled', 'msg', 'onRecalled'],
-  ['receipt.read', 'conv', 'onPeerRead'],
-  ['read.synced', 'conv', 'onReadSynced'],
-  ['conv-setting.updated', 'conv', 'onConvSettingUpdated'],
-  ['device.online', 'device', 'onDeviceOnline'],
-  ['device.offline', 'device', 'onDeviceOffline'],
-  ['device.kicked', 'device', 'onDeviceKicked'],
-  ['error', 'msg', 'onError'],
-  ['sync.resp', 'msg', 'onSyncResp'],
-  ['presence.update', 'conv', 'onPresenceUpdate'],
-  ['presence.snapshot', 'conv', 'onPresenceSnapshot'],
-  ['group.read', 'conv', 'onGroupRead'],
-  ['typing', 'conv', 'onTyping'],
-  ['friend.request', 'friend', 'onFriendRequest'],
-  ['friend.accepted', 'friend', 'onFriendAccepted'],
-  ['friend.rejected', 'friend', 'onFriendRejected'],
-  ['friend.removed', 'friend', 'onFriendRemoved'],
-  ['user.profile_updated', 'friend', 'onUserProfileUpdated'],
-  ['friend.remark_updated', 'friend', 'onRemarkUpdated'],
-  ['group.update', 'group', 'onGroupUpdate'],
-  ['call.invite', 'call', 'onInvite'],
-  ['call.ringing', 'call', 'onRinging'],
-  ['call.accept', 'call', 'onAccept'],
-  ['call.offer', 'call', 'onOffer'],
-  ['call.answer', 'call', 'onAnswer'],
-  ['call.candidate', 'call', 'onCandidate'],
-  ['call.reject', 'call', 'onReject'],
-  ['call.cancel', 'call', 'onCancel'],
-  ['call.busy', 'call', 'onBusy'],
-  ['call.hangup', 'call', 'onHangup'],
-  ['call.timeout', 'call', 'onTimeout'],
-  ['announcement.new', 'announcement', 'onAnnouncementNew'],
-  ['group.removed', 'group', 'onGroupRemoved'],
-]
-
-function target(store: StoreId | 'msg', op: string) {
-  return store === 'msg' ? (useMsgStore() as unknown as Fakes)[op]! : fakes[store]![op]!
-}
-
-describe('frame routing', () => {
-  it.each(ROUTES)('%s reaches %s.%s with its payload', (type, store, op) => {
-    const d = { marker: type }
-    dispatchFrame({ t: type, d })
-    expect(target(store, op)).toHaveBeenCalledTimes(1)
-    expect(target(store, op).mock.calls[0]![0]).toBe(d)
+describe('messages', () => {
+  it('msg.push stores the message and raises the conversation’s unread count', async () => {
+    receive('msg.push', push())
+    await idle()
+    expect(await msgRepo().get('c1', 'cm-1')).toMatchObject({ server_msg_id: 's1', seq: 1 })
+    expect(useConvStore().list.find((c) => c.conv_id === 'c1')).toMatchObject({ unread: 1, last_seq: 1 })
   })
 
-  it('routes exactly the incoming types the client handles, in the declared order', () => {
-    const handled = [...ROUTES.map(([t]) => t), 'force.logout', 'pong']
-    expect(Object.keys(frameHandlers).sort()).toEqual(handled.sort())
-    expect(Object.keys(frameHandlers).slice(0, 4)).toEqual([
-      'msg.ack',
-      'msg.push',
-      'msg.recalled',
-      'receipt.read',
-    ])
-    expect(Object.keys(frameHandlers).at(-1)).toBe('group.removed')
+  it('msg.recalled marks the stored message recalled and takes the preview with it', async () => {
+    receive('msg.push', push())
+    await idle()
+    receive('msg.recalled', {
+      conv_id: 'c1',
+      server_msg_id: 's1',
+      client_msg_id: 'cm-1',
+      seq: 1,
+      by: 'p1',
+      server_ts: T0,
+    })
+    await idle()
+    expect(await msgRepo().get('c1', 'cm-1')).toMatchObject({ status: 5 })
+    expect(useConvStore().list.find((c) => c.conv_id === 'c1')?.last_message).toMatchObject({ status: 5 })
   })
 
-  it.each(
-    ALL_FRAME_TYPES.filter((t) => !Object.hasOwn(frameHandlers, t)).concat([
-      'nope',
-      'constructor',
-      '__proto__',
-    ]),
-  )('%s is dropped without effect', (type) => {
-    expect(() => dispatchFrame({ t: type, d: {} })).not.toThrow()
-    for (const store of Object.values(fakes))
-      for (const fn of Object.values(store)) expect(fn).not.toHaveBeenCalled()
-    for (const op of MSG_OPS) expect(target('msg', op)).not.toHaveBeenCalled()
+  it('sync.resp stores what was missed', async () => {
+    receive('sync.resp', {
+      events: [
+        { kind: 'msg', ...push({ seq: 2, server_msg_id: 's2', client_msg_id: 'cm-2' }), status: 1 },
+        { kind: 'msg', ...push({ seq: 3, server_msg_id: 's3', client_msg_id: 'cm-3' }), status: 1 },
+      ],
+    })
+    await idle()
+    expect(await msgRepo().listByConv('c1', 50)).toHaveLength(2)
+    expect(useConvStore().list.find((c) => c.conv_id === 'c1')).toMatchObject({ unread: 2, last_seq: 3 })
   })
 
-  it('hands an empty record when the frame has no payload and passes the conversation store to pushes', () => {
-    dispatchFrame({ t: 'msg.push' })
-    expect(target('msg', 'onPush')).toHaveBeenCalledWith({}, fakes.conv)
-  })
-
-  it('does nothing when the store of a frame is missing', () => {
-    delete fakes.friend
-    expect(() => dispatchFrame({ t: 'friend.request', d: {} })).not.toThrow()
+  it('error without a message id shows its text as a general failure', async () => {
+    receive('error', { code: 'internal', msg: '服务器内部错误' })
+    await idle()
+    expect(toasts.error).toHaveBeenCalledWith('服务器内部错误')
   })
 })
 
-describe('handler order and guards', () => {
-  it('runs the guarded conversation call after the recall, even when it fails', async () => {
-    fakes.conv!.onMsgRecalled!.mockImplementation(() => {
-      throw new Error('boom')
+describe('conversation state', () => {
+  it('receipt.read records how far the peer has read, never going back', () => {
+    receive('receipt.read', { conv_id: 'c1', up_to_seq: 7 })
+    receive('receipt.read', { conv_id: 'c1', up_to_seq: 3 })
+    expect(useConvStore().peerReadSeqMap.c1).toBe(7)
+  })
+
+  it('read.synced clears the unread count another device has read', () => {
+    useConvStore().list[0]!.unread = 4
+    receive('read.synced', { conv_id: 'c1', up_to_seq: 9 })
+    expect(useConvStore().list[0]!.unread).toBe(0)
+  })
+
+  it('conv-setting.updated keeps the newer setting', async () => {
+    const setting = {
+      scope_type: 1,
+      scope_id: 'p1',
+      is_muted: true,
+      pinned_at: 0,
+      cleared_at: 0,
+      updated_at: 9,
+    }
+    receive('conv-setting.updated', setting)
+    await vi.waitFor(() => expect(useConvStore().settings['1:p1']).toMatchObject({ is_muted: true }))
+  })
+
+  it('presence frames set who is online', () => {
+    receive('presence.snapshot', {
+      users: [
+        { user_id: 'p1', online: true },
+        { user_id: 'p2', online: true },
+      ],
     })
-    dispatchFrame({ t: 'msg.recalled', d: { server_msg_id: 's1' } })
-    await idle()
-    expect(fakes.conv!.onMsgRecalled).toHaveBeenCalledTimes(1)
+    receive('presence.update', { user_id: 'p2', online: false })
+    expect(usePresenceStore().presenceMap).toMatchObject({ p1: true, p2: false })
   })
 
   it.each([
-    ['group.update', 'group', 'onGroupUpdate', 'conv', 'onGroupUpdate'],
-    ['group.removed', 'group', 'onGroupRemoved', 'conv', 'onGroupRemoved'],
-    ['friend.remark_updated', 'friend', 'onRemarkUpdated', 'conv', 'onRemarkUpdated'],
-  ] as const)('%s still reaches the second store when the first fails', async (type, s1, op1, s2, op2) => {
-    fakes[s1]![op1]!.mockRejectedValue(new Error('down'))
-    dispatchFrame({ t: type, d: {} })
-    await idle()
-    expect(fakes[s2]![op2]).toHaveBeenCalledTimes(1)
+    { name: 'a peer', d: { from: 'p1', conv_type: 'single' }, convId: 'c1' },
+    { name: 'a group member', d: { from: 'p7', conv_type: 'group', group_id: 'g1' }, convId: 'g-c1' },
+  ] as const)('typing from $name shows in its conversation until "stop"', ({ d, convId }) => {
+    receive('typing', d)
+    expect(usePresenceStore().typingMap[convId]).toMatchObject({ userId: d.from })
+    receive('typing', { ...d, state: 'stop' })
+    expect(usePresenceStore().typingMap[convId]).toBeUndefined()
   })
 
-  it('lets a synchronous failure of an unguarded call reach the caller', () => {
-    fakes.conv!.onPeerRead!.mockImplementation(() => {
-      throw new Error('bad')
-    })
-    expect(() => dispatchFrame({ t: 'receipt.read', d: {} })).toThrow('bad')
-  })
-
-  it.each([
-    ['call.invite', 'call', 'onInvite', '[call.invite]'],
-    ['announcement.new', 'announcement', 'onAnnouncementNew', '[announcement.new]'],
-  ] as const)('%s logs a later failure under its tag', async (type, store, op, tag) => {
-    fakes[store]![op]!.mockRejectedValue(new Error('late'))
-    dispatchFrame({ t: type, d: {} })
+  it('group.read reaches the group’s read cursors through the conversation store', async () => {
+    receive('group.read', { group_id: 'g1', reader_id: 'p7', up_to_seq: 5 })
     await idle()
-    expect(console.warn).toHaveBeenCalledWith(tag, expect.any(Error))
+    expect(useGroupStore().readCursorMap.g1).toMatchObject({ p7: 5 })
   })
 })
 
-describe('notices and the session', () => {
-  it.each([
-    [{ device_name: 'MacBook', platform: 'macos' }, 'MacBook (macos)'],
-    [{}, ' ()'],
-  ])('device.online %j shows "%s"', async (d, text) => {
-    dispatchFrame({ t: 'device.online', d })
+describe('devices, friends, groups, announcements', () => {
+  it('device frames keep the device list and show the sign-in notice', async () => {
+    // the frame carries part of the record; the store fetches the whole list behind it
+    const row = {
+      device_id: 'd2',
+      platform: 'macos',
+      device_name: 'MacBook',
+      login_at: T0 / 1000,
+      online: true,
+    }
+    http.get.mockImplementation((url: string) => Promise.resolve(envelope(url === '/devices' ? [row] : [])))
+    receive('device.online', { device_id: 'd2', platform: 'macos', device_name: 'MacBook', login_at: T0 })
     await idle()
+    expect(useDeviceStore().list.map((d) => [d.device_id, d.online])).toEqual([['d2', true]])
     expect(notice.ElNotification).toHaveBeenCalledWith(
-      expect.objectContaining({ title: '其他设备登录', message: text }),
+      expect.objectContaining({ title: '其他设备登录', message: 'MacBook (macos)' }),
     )
+    receive('device.offline', { device_id: 'd2' })
+    expect(useDeviceStore().list[0]!.online).toBe(false)
+    receive('device.kicked', { device_id: 'd2' })
+    expect(useDeviceStore().list).toEqual([])
   })
 
-  it('never touches the session user for another user’s profile', async () => {
-    dispatchFrame({ t: 'user.profile_updated', d: { user_id: 'u2', nickname: 'X' } })
+  it('device.online without name and platform shows " ()"', async () => {
+    receive('device.online', { device_id: 'd3' })
     await idle()
-    expect(session.updateUser).not.toHaveBeenCalled()
+    expect(notice.ElNotification).toHaveBeenCalledWith(expect.objectContaining({ message: ' ()' }))
   })
 
-  it('keeps the nickname when only the avatar of the signed-in user changed', async () => {
-    dispatchFrame({ t: 'user.profile_updated', d: { user_id: 'u1', avatar: 'b.png' } })
+  it('friend requests are listed and then settled by their id', async () => {
+    receive('friend.request', {
+      request_id: 'r1',
+      from: { id: 'p9', nickname: 'Zed' },
+      to: { id: me.id },
+      hello: 'hi',
+    })
+    receive('friend.request', { request_id: 'r2', from: { id: 'p8' }, to: { id: me.id } })
     await idle()
-    expect(session.updateUser).toHaveBeenCalledWith(
-      expect.objectContaining({ id: 'u1', nickname: 'Ann', avatar: 'b.png' }),
-    )
+    expect(useFriendStore().requests.map((r) => [r.request_id, r.direction, r.verify])).toEqual([
+      ['r2', 'incoming', ''],
+      ['r1', 'incoming', 'hi'],
+    ])
+    receive('friend.accepted', { request_id: 'r1' })
+    receive('friend.rejected', { request_id: 'r2' })
+    expect(useFriendStore().requests.map((r) => r.status)).toEqual(['rejected', 'accepted'])
   })
 
+  it('profile, remark and removal of a friend reach the friend list and the conversation', async () => {
+    useFriendStore().list = [{ id: 'f1', user_id: 'p1', nickname: 'Np1', avatar: '', phone: '', remark: '' }]
+    receive('user.profile_updated', { user_id: 'p1', nickname: 'Paul' })
+    receive('friend.remark_updated', { friend_id: 'p1', remark: 'P' })
+    await idle()
+    expect(useFriendStore().list[0]).toMatchObject({ nickname: 'Paul', remark: 'P' })
+    expect(useConvStore().list[0]!.peer).toMatchObject({ nickname: 'Paul', remark: 'P' })
+    receive('friend.removed', { user_id: 'p1' })
+    await idle()
+    expect(useFriendStore().list).toEqual([])
+  })
+
+  it.each([
+    {
+      name: 'another user’s profile leaves the session alone',
+      d: { user_id: 'p2', nickname: 'X' },
+      user: {},
+    },
+    {
+      name: 'only a new avatar keeps the nickname',
+      d: { avatar: 'b.png' },
+      user: { nickname: 'Ann', avatar: 'b.png' },
+    },
+    {
+      name: 'a new nickname keeps the avatar',
+      d: { nickname: 'Anna' },
+      user: { nickname: 'Anna', avatar: 'a.png' },
+    },
+  ])('user.profile_updated: $name', async ({ d, user }) => {
+    receive('user.profile_updated', { user_id: me.id, ...d })
+    await idle()
+    expect(useAuthStore().user).toEqual({ ...me, ...user })
+  })
+
+  it('group.update reaches the cached details and the conversation list', async () => {
+    useGroupStore().detailMap.g1 = { group_id: 'g1', name: 'Old', members: [] }
+    receive('group.update', { group_id: 'g1', name: 'New' })
+    await idle()
+    expect(useGroupStore().detailMap.g1).toMatchObject({ name: 'New' })
+    expect(useConvStore().list.find((c) => c.conv_id === 'g-c1')?.group).toMatchObject({ name: 'New' })
+  })
+
+  it('group.removed drops the group and its conversation with a warning', async () => {
+    useGroupStore().detailMap.g1 = { group_id: 'g1', name: 'G', members: [] }
+    receive('group.removed', { group_id: 'g1', reason: 'dissolved' })
+    await idle()
+    expect(useGroupStore().detailMap.g1).toBeUndefined()
+    expect(useConvStore().list.map((c) => c.conv_id)).toEqual(['c1'])
+    expect(toasts.warning).toHaveBeenCalled()
+  })
+
+  it('announcement.new lists the announcement and marks it unread', () => {
+    receive('announcement.new', { id: 'a1', title: 'T', content: 'C', created_at: 1 })
+    expect(useAnnouncementStore().list.map((a) => a.id)).toEqual(['a1'])
+    expect(useAnnouncementStore().hasUnread).toBe(true)
+  })
+})
+
+describe('calls', () => {
+  it('an invite rings, a ringing frame changes nothing, and the caller’s cancel ends it', () => {
+    receive('call.invite', { call_id: 'k1', from_id: 'p1', from_nickname: 'Np1', media: 'video' })
+    const call = useCallStore()
+    expect(call).toMatchObject({ state: 'inbound_ringing', callId: 'k1', peerId: 'p1', media: 'video' })
+    expect(socket.send).toHaveBeenCalledWith(expect.objectContaining({ t: 'call.ringing' }))
+    receive('call.ringing', { call_id: 'k1' })
+    expect(call.state).toBe('inbound_ringing')
+    receive('call.cancel', { call_id: 'k1' })
+    expect(call).toMatchObject({ state: 'ended', endReason: 'cancelled' })
+  })
+
+  it.each(['call.reject', 'call.busy', 'call.hangup', 'call.timeout'] as const)(
+    '%s for a call that is not this one changes nothing',
+    (t) => {
+      receive('call.invite', { call_id: 'k1', from_id: 'p1' })
+      receive(t, { call_id: 'other' })
+      expect(useCallStore().state).toBe('inbound_ringing')
+    },
+  )
+})
+
+describe('session end', () => {
   it('force.logout shows its notice, then cleans up and clears the session after the frame', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    dispatchFrame({ t: 'force.logout', d: { reason: 'password_changed' } })
-    expect(session.signalFatal).toHaveBeenCalledWith('登录密码已修改,请重新登录')
-    expect(session.clear).not.toHaveBeenCalled()
+    receive('force.logout', { reason: 'password_changed' })
+    expect(useAuthStore().fatalMsg).toBe('登录密码已修改,请重新登录')
+    expect(useAuthStore().token).toBe('tok')
     vi.advanceTimersByTime(0)
-    await vi.waitFor(() => expect(session.clear).toHaveBeenCalledTimes(1))
+    await vi.waitFor(() => expect(useAuthStore().token).toBe(''))
     expect(socket.close).toHaveBeenCalled()
-    expect(fakes.conv!.reset).toHaveBeenCalled()
+    expect(useConvStore().list).toEqual([])
+  })
+})
+
+describe('the table', () => {
+  it('lets a handler’s synchronous failure reach the caller, and later failures pass quietly', async () => {
+    const conv = useConvStore()
+    vi.spyOn(conv, 'onPeerRead').mockImplementation(() => {
+      throw new Error('bad')
+    })
+    expect(() => receive('receipt.read', { conv_id: 'c1', up_to_seq: 1 })).toThrow('bad')
+    vi.spyOn(conv, 'onGroupUpdate').mockImplementation(() => {
+      throw new Error('down')
+    })
+    // the group store is asked first; its conversation-store follow-up failing is swallowed
+    useGroupStore().detailMap.g1 = { group_id: 'g1', name: 'Old', members: [] }
+    expect(() => receive('group.update', { group_id: 'g1', name: 'New' })).not.toThrow()
+    await idle()
+    expect(useGroupStore().detailMap.g1).toMatchObject({ name: 'New' })
+  })
+
+  it('call.invite and announcement.new log a later failure under their tags', async () => {
+    vi.spyOn(useCallStore(), 'onInvite').mockRejectedValue(new Error('late'))
+    vi.spyOn(useAnnouncementStore(), 'onAnnouncementNew').mockRejectedValue(new Error('late'))
+    receive('call.invite', { call_id: 'k1', from_id: 'p1' })
+    receive('announcement.new', { id: 'a1' })
+    await idle()
+    expect(console.warn).toHaveBeenCalledWith('[call.invite]', expect.any(Error))
+    expect(console.warn).toHaveBeenCalledWith('[announcement.new]', expect.any(Error))
   })
 })

@@ -1,38 +1,25 @@
 // Routes every frame the socket client does not consume itself to the store operation that owns it.
+// Frames arrive parsed and checked (see @common/frames), so each handler gets its own payload type
+// and calls the real store: a renamed store operation or payload field fails to compile.
 // Handlers keep no state. A guarded call swallows its own failure so the next call still runs; an
 // unguarded one ends its handler (a synchronous throw reaches the socket's "[WS dispatch]" log).
 import { ElNotification } from 'element-plus'
 import 'element-plus/es/components/notification/style/css'
-import { forceLogoutNotice, type Frame } from '@common/protocol'
-import type { UserRecord } from '@common/types'
+import { forceLogoutNotice } from '@common/protocol'
+import type { Payload } from '@common/frames'
 import { textOf } from '@common/values'
-import { lookupStore, type StoreId } from '@/stores/registry'
+import { useAuthStore } from '@/app/session'
+import { useAnnouncementStore } from '@/stores/announcement'
+import { useCallStore } from '@/stores/call'
+import { useConvStore } from '@/stores/conv'
+import { useDeviceStore } from '@/stores/device'
+import { useFriendStore } from '@/stores/friend'
+import { useGroupStore } from '@/stores/group'
 import { useMsgStore } from '@/stores/msg'
-import type { ConvStore } from '@/stores/conv'
+import { usePresenceStore } from '@/stores/presence'
+import type { RoutedFrame, RoutedType } from './socket'
 
-type Payload = Record<string, unknown>
-type Handler = (d: Payload) => unknown
-/** A store as the routing sees it: operations looked up by name. */
-type AnyStore = Record<string, unknown>
-
-interface SessionLike {
-  user: UserRecord | null
-  isLoggedIn: boolean
-  signalFatal(text: string): void
-  clear(): void
-  updateUser(user: UserRecord): void
-}
-
-function store(id: StoreId): AnyStore | null {
-  return lookupStore<AnyStore>(id)
-}
-
-/** Calls `store[op](...args)`; a missing store or operation does nothing. */
-function call(id: StoreId, op: string, ...args: unknown[]): unknown {
-  const s = store(id)
-  const fn = s?.[op]
-  return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(s, args) : undefined
-}
+export type FrameHandlers = { readonly [K in RoutedType]: (d: Payload<K>) => unknown }
 
 /** Runs `next` after `result` settles when it is a promise, at once otherwise. */
 function then(result: unknown, next: () => unknown): unknown {
@@ -67,50 +54,41 @@ function logged(tag: string, run: () => unknown): unknown {
   }
 }
 
-function conv(): ConvStore | null {
-  return lookupStore<ConvStore>('conv')
-}
-
-function forceLogout(d: Payload): void {
-  const session = lookupStore<SessionLike>('auth')
-  session?.signalFatal(forceLogoutNotice(d.reason))
+function forceLogout(d: Payload<'force.logout'>): void {
+  useAuthStore().signalFatal(forceLogoutNotice(d.reason))
   // after the current frame's handling; the session is cleared whatever the cleanup does
   setTimeout(() => {
     import('@/app/cleanup')
       .then((m) => m.doFullCleanup())
       .catch((err: unknown) => console.warn('[FORCE_LOGOUT cleanup import failed]', err))
-      .finally(() => lookupStore<SessionLike>('auth')?.clear())
+      .finally(() => useAuthStore().clear())
   }, 0)
 }
 
-function ownProfileUpdated(d: Payload): void {
-  const session = lookupStore<SessionLike>('auth')
-  const user = session?.user
-  if (!session?.isLoggedIn || !user || textOf(d.user_id) !== textOf(user.id)) return
+function ownProfileUpdated(d: Payload<'user.profile_updated'>): void {
+  const session = useAuthStore()
+  const user = session.user
+  if (!session.isLoggedIn || !user || d.user_id !== textOf(user.id)) return
   session.updateUser({
     ...user,
-    nickname: d.nickname !== undefined ? textOf(d.nickname) : user.nickname,
-    avatar: d.avatar !== undefined ? textOf(d.avatar) : user.avatar,
+    nickname: d.nickname ?? user.nickname,
+    avatar: d.avatar ?? user.avatar,
   })
 }
 
-const callHandler =
-  (op: string): Handler =>
-  (d) =>
-    guarded(() => call('call', op, d))
-
 /** Every routed frame type, in the order the handlers are declared. */
-export const frameHandlers: Readonly<Record<string, Handler>> = {
+export const frameHandlers: FrameHandlers = {
   'msg.ack': (d) => useMsgStore().onAck(d),
-  'msg.push': (d) => useMsgStore().onPush(d, conv()),
-  'msg.recalled': (d) =>
-    then(useMsgStore().onRecalled(d), () => guarded(() => call('conv', 'onMsgRecalled', d))),
-  'receipt.read': (d) => call('conv', 'onPeerRead', d),
-  'read.synced': (d) => call('conv', 'onReadSynced', d),
-  'conv-setting.updated': (d) => call('conv', 'onConvSettingUpdated', d),
+  'msg.push': (d) => useMsgStore().onPush(d, useConvStore()),
+  // the message store also puts the recall notice into the conversation preview, as for a
+  // recall that arrives in a catch-up answer
+  'msg.recalled': (d) => useMsgStore().onRecalled(d),
+  'receipt.read': (d) => useConvStore().onPeerRead(d),
+  'read.synced': (d) => useConvStore().onReadSynced(d),
+  'conv-setting.updated': (d) => useConvStore().onConvSettingUpdated(d),
   'device.online': (d) =>
     guardedChain(
-      () => call('device', 'onDeviceOnline', d),
+      () => useDeviceStore().onDeviceOnline(d),
       () =>
         ElNotification({
           type: 'info',
@@ -118,64 +96,63 @@ export const frameHandlers: Readonly<Record<string, Handler>> = {
           message: textOf(d.device_name) + ' (' + textOf(d.platform) + ')',
         }),
     ),
-  'device.offline': (d) => guarded(() => call('device', 'onDeviceOffline', d)),
-  'device.kicked': (d) => guarded(() => call('device', 'onDeviceKicked', d)),
+  'device.offline': (d) => guarded(() => useDeviceStore().onDeviceOffline(d)),
+  'device.kicked': (d) => guarded(() => useDeviceStore().onDeviceKicked(d)),
   'force.logout': (d) => forceLogout(d),
   pong: () => undefined,
   error: (d) => guarded(() => useMsgStore().onError(d)),
-  'sync.resp': (d) => useMsgStore().onSyncResp(d, conv()),
-  'presence.update': (d) => guarded(() => call('conv', 'onPresenceUpdate', d)),
-  'presence.snapshot': (d) => guarded(() => call('conv', 'onPresenceSnapshot', d)),
-  'group.read': (d) => guarded(() => call('conv', 'onGroupRead', d)),
-  typing: (d) => guarded(() => call('conv', 'onTyping', d)),
-  'friend.request': (d) => guarded(() => call('friend', 'onFriendRequest', d)),
-  'friend.accepted': (d) => guarded(() => call('friend', 'onFriendAccepted', d)),
-  'friend.rejected': (d) => guarded(() => call('friend', 'onFriendRejected', d)),
-  'friend.removed': (d) => guarded(() => call('friend', 'onFriendRemoved', d)),
+  'sync.resp': (d) => useMsgStore().onSyncResp(d, useConvStore()),
+  'presence.update': (d) => guarded(() => usePresenceStore().onPresenceUpdate(d)),
+  'presence.snapshot': (d) => guarded(() => usePresenceStore().onPresenceSnapshot(d)),
+  'group.read': (d) => guarded(() => useConvStore().onGroupRead(d)),
+  typing: (d) => guarded(() => usePresenceStore().onTyping(d)),
+  'friend.request': (d) => guarded(() => useFriendStore().onFriendRequest(d)),
+  'friend.accepted': (d) => guarded(() => useFriendStore().onFriendAccepted(d)),
+  'friend.rejected': (d) => guarded(() => useFriendStore().onFriendRejected(d)),
+  'friend.removed': (d) => guarded(() => useFriendStore().onFriendRemoved(d)),
   'user.profile_updated': (d) =>
     guardedChain(
-      () => call('friend', 'onUserProfileUpdated', d),
-      () => call('conv', 'onUserProfileUpdated', d),
+      () => useFriendStore().onUserProfileUpdated(d),
+      () => useConvStore().onUserProfileUpdated(d),
       () => ownProfileUpdated(d),
     ),
   'friend.remark_updated': (d) =>
     guardedChain(
-      () => call('friend', 'onRemarkUpdated', d),
-      () => call('conv', 'onRemarkUpdated', d),
+      () => useFriendStore().onRemarkUpdated(d),
+      () => useConvStore().onRemarkUpdated(d),
     ),
   'group.update': (d) =>
     guardedChain(
-      () => call('group', 'onGroupUpdate', d),
-      () => call('conv', 'onGroupUpdate', d),
+      () => useGroupStore().onGroupUpdate(d),
+      () => useConvStore().onGroupUpdate(d),
     ),
-  'call.invite': (d) => logged('[call.invite]', () => call('call', 'onInvite', d)),
-  'call.ringing': callHandler('onRinging'),
-  'call.accept': callHandler('onAccept'),
-  'call.offer': callHandler('onOffer'),
-  'call.answer': callHandler('onAnswer'),
-  'call.candidate': callHandler('onCandidate'),
-  'call.reject': callHandler('onReject'),
-  'call.cancel': callHandler('onCancel'),
-  'call.busy': callHandler('onBusy'),
-  'call.hangup': callHandler('onHangup'),
-  'call.timeout': callHandler('onTimeout'),
-  'announcement.new': (d) => logged('[announcement.new]', () => call('announcement', 'onAnnouncementNew', d)),
+  'call.invite': (d) => logged('[call.invite]', () => useCallStore().onInvite(d)),
+  'call.ringing': () => guarded(() => useCallStore().onRinging()),
+  'call.accept': (d) => guarded(() => useCallStore().onAccept(d)),
+  'call.offer': (d) => guarded(() => useCallStore().onOffer(d)),
+  'call.answer': (d) => guarded(() => useCallStore().onAnswer(d)),
+  'call.candidate': (d) => guarded(() => useCallStore().onCandidate(d)),
+  'call.reject': (d) => guarded(() => useCallStore().onReject(d)),
+  'call.cancel': (d) => guarded(() => useCallStore().onCancel(d)),
+  'call.busy': (d) => guarded(() => useCallStore().onBusy(d)),
+  'call.hangup': (d) => guarded(() => useCallStore().onHangup(d)),
+  'call.timeout': (d) => guarded(() => useCallStore().onTimeout(d)),
+  'announcement.new': (d) => logged('[announcement.new]', () => useAnnouncementStore().onAnnouncementNew(d)),
   'group.removed': (d) =>
     guardedChain(
-      () => call('group', 'onGroupRemoved', d),
-      () => call('conv', 'onGroupRemoved', d),
+      () => useGroupStore().onGroupRemoved(d),
+      () => useConvStore().onGroupRemoved(d),
     ),
 }
 
 /**
- * Hands a frame to its handler without waiting for it. Unknown types are dropped silently; a
- * handler's later failure is dropped here, a synchronous one is left to the caller.
+ * Hands a checked frame to its handler without waiting for it. A handler's later failure is
+ * dropped here, a synchronous one is left to the caller.
  */
-export function dispatchFrame(frame: Pick<Frame, 't'> & { d?: unknown }): void {
-  const type = typeof frame?.t === 'string' ? frame.t : ''
-  if (!Object.hasOwn(frameHandlers, type)) return
-  const d =
-    frame.d !== null && typeof frame.d === 'object' && !Array.isArray(frame.d) ? (frame.d as Payload) : {}
-  const result = frameHandlers[type]!(d)
+export function dispatchFrame(frame: RoutedFrame): void {
+  if (!Object.hasOwn(frameHandlers, frame.t)) return
+  // each frame's payload matches its own handler; the union cannot say so to the compiler
+  const handler = frameHandlers[frame.t] as (d: RoutedFrame['d']) => unknown
+  const result = handler(frame.d)
   if (result instanceof Promise) result.catch(() => undefined)
 }

@@ -1,20 +1,16 @@
 // Late links from the connection layer to the session store and the full cleanup, which load after
 // this layer and must not be needed at module load.
+import type { AuthStore } from '@/app/session'
 import { lookupStore } from '@/stores/registry'
 
 /** The part of the session store the connection layer uses. */
-export interface SessionLink {
-  token: string
-  deviceId: string
-  platform: string
-  deviceName: string
-  userAgent: string
-  signalFatal(text: string): void
-  clear(): void
-}
+export type SessionLink = Pick<
+  AuthStore,
+  'token' | 'deviceId' | 'platform' | 'deviceName' | 'userAgent' | 'signalFatal' | 'clear'
+>
 
 export function getSession(): SessionLink | null {
-  return lookupStore<SessionLink>('auth')
+  return lookupStore('auth')
 }
 
 export type FullCleanup = () => unknown

@@ -206,6 +206,51 @@ describe('connecting and authenticating', () => {
   })
 })
 
+describe('the network coming back', () => {
+  const online = () => window.dispatchEvent(new Event('online'))
+
+  it('ends the back-off wait at once and connects, counting the failed attempt as before', async () => {
+    void client.startWithRetry()
+    latest().fail()
+    await settle()
+    // a fast failure would wait 10 s
+    vi.setSystemTime(Date.now() + 1_000)
+    online()
+    await settle()
+    expect(FakeWebSocket.instances).toHaveLength(2)
+    expect(connectFailures).toEqual([1])
+    latest().authOk()
+    expect(client.state).toBe('Online')
+  })
+
+  it.each([
+    { name: 'while connecting', step: () => undefined },
+    { name: 'while online', step: () => latest().authOk() },
+  ])('starts no second connection $name', async ({ step }) => {
+    void client.startWithRetry()
+    step()
+    online()
+    await settle()
+    expect(FakeWebSocket.instances).toHaveLength(1)
+  })
+
+  it('does nothing after close, and a later failure waits its full back-off again', async () => {
+    void client.startWithRetry()
+    latest().fail()
+    await settle()
+    online()
+    await settle()
+    latest().fail()
+    await settle()
+    expect(await measureWait()).toBe(10_000)
+    client.close()
+    online()
+    await settle()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(FakeWebSocket.instances).toHaveLength(3)
+  })
+})
+
 describe('back-off between attempts', () => {
   // attempt: 1-based number of the failing attempt; r: the random draw; wait: the resulting pause
   it.each([
@@ -311,13 +356,13 @@ describe('epochs and stale sockets', () => {
     expect(fresh).not.toBe(stale)
     fresh.authOk()
 
-    staleMessage({ data: JSON.stringify(buildFrame('msg.push', { seq: 1 })) })
+    staleMessage({ data: JSON.stringify(buildFrame('read.synced', { conv_id: '1' })) })
     staleClose({})
     expect(dispatched).toEqual([])
     expect(client.state).toBe('Online')
 
-    fresh.receive(buildFrame('msg.push', { seq: 2 }))
-    expect(dispatched.map((f) => f.d)).toEqual([{ seq: 2 }])
+    fresh.receive(buildFrame('read.synced', { conv_id: '2' }))
+    expect(dispatched.map((f) => f.d)).toEqual([{ conv_id: '2' }])
   })
 
   it('close during an attempt ends the loop without a further wait or rotation', async () => {
@@ -397,6 +442,20 @@ describe('outbox', () => {
     expect(client._outbox.map((t) => (JSON.parse(t) as Frame).d)).toEqual([{ server_msg_id: '2' }])
   })
 
+  it('drops the queued frames a match accepts and keeps the rest in order', () => {
+    void client.startWithRetry()
+    const ws = latest()
+    for (const id of ['a', 'b', 'c']) client.send(buildFrame('msg.send', { client_msg_id: id }))
+    client.dropQueued((f) => (f.d as { client_msg_id?: string }).client_msg_id === 'b')
+    ws.authOk()
+    expect(
+      ws
+        .frames()
+        .filter((f) => f.t === 'msg.send')
+        .map((f) => f.d.client_msg_id),
+    ).toEqual(['a', 'c'])
+  })
+
   it('close empties the outbox', () => {
     void client.startWithRetry()
     client.sendRecall({ serverMsgId: '1' })
@@ -409,19 +468,34 @@ describe('incoming frames', () => {
   it('drops unparsable text, survives a throwing dispatcher and keeps dispatching', async () => {
     const dispatched: string[] = []
     client.setDispatcher((f) => {
-      if (f.t === 'boom') throw new Error('handler failed')
+      if (f.t === 'read.synced') throw new Error('handler failed')
       dispatched.push(f.t)
     })
     void client.startWithRetry()
     const ws = latest()
     ws.authOk()
     ws.receive('{not json')
-    ws.receive(buildFrame('boom'))
+    ws.receive(buildFrame('read.synced', { conv_id: '1' }))
     ws.receive(buildFrame('pong'))
     expect(warn).toHaveBeenCalledWith('[WS dispatch]', expect.any(Error))
     expect(dispatched).toEqual(['pong'])
     expect(client.state).toBe('Online')
     expect(ws.closed).toBe(false)
+  })
+
+  it('hands on only frames of known types whose payload checks out, each once and typed', () => {
+    const dispatched: unknown[] = []
+    client.setDispatcher((f) => dispatched.push(f.d))
+    void client.startWithRetry()
+    const ws = latest()
+    ws.authOk()
+    ws.receive(buildFrame('msg.pushed', { conv_id: '1' }))
+    ws.receive(buildFrame('receipt.delivered', { conv_id: '1' }))
+    expect(warn).not.toHaveBeenCalled()
+    ws.receive(buildFrame('receipt.read', { conv_id: '1', up_to_seq: 'three' }))
+    expect(warn).toHaveBeenCalledWith('[WS frame] dropped, bad payload:', 'receipt.read', 'up_to_seq')
+    ws.receive(buildFrame('receipt.read', { conv_id: '1', up_to_seq: 3, extra: true }))
+    expect(dispatched).toEqual([{ conv_id: '1', up_to_seq: 3, extra: true }])
   })
 
   it('never hands the authentication replies to the dispatcher', () => {
@@ -453,6 +527,17 @@ describe('authentication refusal', () => {
     await vi.advanceTimersByTimeAsync(120_000)
     expect(FakeWebSocket.instances).toHaveLength(1)
     expect(connectFailures).toEqual([])
+  })
+
+  it('honours a refusal whose payload is malformed, with the default notice', async () => {
+    void client.startWithRetry()
+    latest().open()
+    latest().receive(buildFrame('conn.auth.err', { code: 401 }))
+    await settle()
+    expect(session.current!.signalFatal).toHaveBeenCalledWith('账号验证失败,请重新登录')
+    expect(session.current!.clear).toHaveBeenCalledOnce()
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(FakeWebSocket.instances).toHaveLength(1)
   })
 
   it('clears the session even when the cleanup cannot be loaded', async () => {
@@ -487,62 +572,6 @@ describe('send operations', () => {
     await settle()
     return ws.frames().at(-1)!
   }
-
-  it.each([
-    {
-      name: 'plain text to a group, ids as text',
-      opts: { to: 42, convType: 'group' as const, text: 'hi', clientMsgId: 'c-1' },
-      body: { text: 'hi' },
-    },
-    {
-      name: 'empty reply and mentions are left out',
-      opts: { to: '7', convType: 'single' as const, text: 'x', clientMsgId: 'c-2', reply: {}, mentions: [] },
-      body: { text: 'x' },
-    },
-    {
-      name: 'mentions, a reply with a seq and forward origin are carried',
-      opts: {
-        to: '7',
-        convType: 'single' as const,
-        text: 'x',
-        clientMsgId: 'c-3',
-        reply: { seq: 3, server_msg_id: '' },
-        mentions: [5, '6'],
-        forwardFrom: 'Ann',
-        forwardFromId: 11,
-      },
-      body: {
-        text: 'x',
-        mentions: ['5', '6'],
-        reply: { seq: 3, server_msg_id: '' },
-        forward_from: 'Ann',
-        forward_from_id: '11',
-      },
-    },
-  ])('sendText: $name', async ({ opts, body }) => {
-    let id = ''
-    const frame = await sentFrame(() => {
-      id = client.sendText(opts)
-    })
-    expect(id).toBe(opts.clientMsgId)
-    expect(frame.t).toBe('msg.send')
-    expect(frame.d).toEqual({
-      client_msg_id: opts.clientMsgId,
-      to: String(opts.to),
-      conv_type: opts.convType,
-      msg_type: 'text',
-      body,
-    })
-  })
-
-  it('sendText without a client id makes a UUID and returns it', async () => {
-    let id = ''
-    const frame = await sentFrame(() => {
-      id = client.sendText({ to: '1', convType: 'single', text: 'hi' })
-    })
-    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/)
-    expect(frame.d.client_msg_id).toBe(id)
-  })
 
   it.each([
     {

@@ -1,14 +1,21 @@
 // The page's one real-time connection: authenticates with the session token, keeps the link alive,
-// reconnects with randomised exponential back-off, queues frames while the link is down and hands
-// every other incoming frame to one dispatcher.
+// reconnects with randomised exponential back-off (at once when the browser reports the network
+// back), queues frames while the link is down, checks every other incoming frame against the shared
+// schemas and hands it to one dispatcher.
 import { shallowRef } from 'vue'
-import { isRecord } from '@common/values'
+import { errorText, isRecord } from '@common/values'
+import {
+  parseIncomingFrame,
+  type ClientFrameType,
+  type IncomingFrame,
+  type SendPayload,
+  type ServerFrameType,
+} from '@common/frames'
 import {
   CONN_AUTH,
   CONN_AUTH_ERR,
   CONN_AUTH_OK,
   MSG_RECALL,
-  MSG_SEND,
   PING,
   PRESENCE_SUB,
   RECEIPT_READ,
@@ -16,7 +23,6 @@ import {
   TYPING,
   authErrNotice,
   buildFrame,
-  randomUuid,
   type ConnAuthPayload,
   type ConvType,
   type Frame,
@@ -26,7 +32,12 @@ import { getWsUrl, onConnectFailure } from './endpoints'
 import { getSession, loadFullCleanup, type SessionLink } from './sessionLink'
 
 export type SocketState = 'Idle' | 'Connecting' | 'Online' | 'Closed'
-export type FrameDispatcher = (frame: Frame) => unknown
+/** Frame types the socket client answers itself; they never reach the dispatcher. */
+type SocketOwnType = typeof CONN_AUTH_OK | typeof CONN_AUTH_ERR
+export type RoutedType = Exclude<ServerFrameType, SocketOwnType>
+/** A checked frame the socket hands on. */
+export type RoutedFrame = Extract<IncomingFrame, { t: RoutedType }>
+export type FrameDispatcher = (frame: RoutedFrame) => unknown
 
 export const HEARTBEAT_INTERVAL_MS = 20_000
 export const RECONNECT_CAP_MS = 30_000
@@ -45,25 +56,6 @@ const SOCKET_OPEN = 1
 /** Outcome of one connection attempt: null when it reached "Online" and later closed, else the failure text. */
 type AttemptOutcome = string | null
 
-export interface SendTextOptions {
-  to: string | number
-  convType: ConvType
-  text: string
-  clientMsgId?: string
-  reply?: { server_msg_id?: unknown; seq?: unknown; [field: string]: unknown } | null
-  mentions?: Array<string | number> | null
-  forwardFrom?: string | number | null
-  forwardFromId?: string | number | null
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
-}
-
 /** Random wait before the next attempt; fast failures get floors so a refusing server is not hammered. */
 function reconnectWait(attempt: number, fast: boolean): number {
   const window = Math.min(RECONNECT_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.min(attempt, BACKOFF_MAX_EXPONENT))
@@ -79,6 +71,9 @@ export class SocketClient {
   private readonly stateRef = shallowRef<SocketState>('Idle')
   private readonly stateListeners = new Set<(state: SocketState) => void>()
   private finishAttempt: ((outcome: AttemptOutcome) => void) | null = null
+  /** Ends the back-off wait in progress early; null while no wait is pending. */
+  private wakeUp: (() => void) | null = null
+  private readonly onBrowserOnline = (): void => this.wakeUp?.()
 
   _ws: WebSocket | null = null
   _outbox: string[] = []
@@ -123,6 +118,8 @@ export class SocketClient {
     this._stopped = false
     this._reconnectAttempt = 0
     const epoch = ++this._epoch
+    // the network coming back ends the wait before the next attempt at once
+    globalThis.addEventListener?.('online', this.onBrowserOnline)
 
     while (!this._stopped && this._epoch === epoch) {
       const startedAt = Date.now()
@@ -137,7 +134,7 @@ export class SocketClient {
       }
       if (this._stopped || this._epoch !== epoch) return
 
-      await sleep(reconnectWait(this._reconnectAttempt, fast))
+      await this.backOff(reconnectWait(this._reconnectAttempt, fast))
       // only the epoch ends the loop here; a close during the wait still counts this failure
       if (this._epoch !== epoch) return
       this._reconnectAttempt++
@@ -145,7 +142,21 @@ export class SocketClient {
     }
   }
 
+  /** Waits `ms`, or less when the browser reports the network back meanwhile. */
+  private backOff(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer)
+        if (this.wakeUp === done) this.wakeUp = null
+        resolve()
+      }
+      const timer = setTimeout(done, ms)
+      this.wakeUp = done
+    })
+  }
+
   close(): void {
+    globalThis.removeEventListener?.('online', this.onBrowserOnline)
     this._stopped = true
     this._outbox = []
     this._warnedOverflow = false
@@ -175,42 +186,36 @@ export class SocketClient {
     }
   }
 
-  /** Sends a text message and returns the client message id it carries. */
-  sendText(opts: SendTextOptions): string {
-    const clientMsgId = opts.clientMsgId || randomUuid()
-    const body: Record<string, unknown> = { text: opts.text }
-    if (Array.isArray(opts.mentions) && opts.mentions.length > 0) body.mentions = opts.mentions.map(String)
-    if (opts.reply && (opts.reply.server_msg_id || opts.reply.seq)) body.reply = opts.reply
-    if (opts.forwardFrom) body.forward_from = String(opts.forwardFrom)
-    if (opts.forwardFromId) body.forward_from_id = String(opts.forwardFromId)
-    this.send(
-      buildFrame(MSG_SEND, {
-        client_msg_id: clientMsgId,
-        to: String(opts.to),
-        conv_type: opts.convType,
-        msg_type: 'text',
-        body,
-      }),
-    )
-    return clientMsgId
+  /** Drops the queued frames `match` accepts (a message deleted before the link came back). */
+  dropQueued(match: (frame: { t?: unknown; d?: unknown }) => boolean): void {
+    this._outbox = this._outbox.filter((text) => {
+      try {
+        return !match(JSON.parse(text) as { t?: unknown; d?: unknown })
+      } catch {
+        return true
+      }
+    })
+  }
+
+  /** Sends a frame of `type` whose payload has that type's shape. */
+  sendFrame<K extends ClientFrameType>(type: K, d: SendPayload<K>): void {
+    this.send(buildFrame(type, d))
   }
 
   sendTyping(opts: { to: string | number; convType: ConvType; state?: 'start' | 'stop' }): void {
-    this.send(
-      buildFrame(TYPING, { to: String(opts.to), conv_type: opts.convType, state: opts.state ?? 'start' }),
-    )
+    this.sendFrame(TYPING, { to: String(opts.to), conv_type: opts.convType, state: opts.state ?? 'start' })
   }
 
   sendReadReceipt(opts: { convId: string | number; upToSeq: number | string }): void {
-    this.send(buildFrame(RECEIPT_READ, { conv_id: String(opts.convId), up_to_seq: Number(opts.upToSeq) }))
+    this.sendFrame(RECEIPT_READ, { conv_id: String(opts.convId), up_to_seq: Number(opts.upToSeq) })
   }
 
   sendRecall(opts: { serverMsgId: string | number }): void {
-    this.send(buildFrame(MSG_RECALL, { server_msg_id: String(opts.serverMsgId) }))
+    this.sendFrame(MSG_RECALL, { server_msg_id: String(opts.serverMsgId) })
   }
 
   sendSync(cursors: SyncCursor[], limit = 200): void {
-    this.send(buildFrame(SYNC_REQ, { cursors, limit }))
+    this.sendFrame(SYNC_REQ, { cursors, limit })
   }
 
   sendPresenceSub(userIds: Array<string | number | null | undefined>): void {
@@ -218,7 +223,7 @@ export class SocketClient {
       .map((id) => (id === null || id === undefined ? '' : String(id)))
       .filter((id) => id !== '')
     if (ids.length === 0) return
-    this.send(buildFrame(PRESENCE_SUB, { user_ids: ids }))
+    this.sendFrame(PRESENCE_SUB, { user_ids: ids })
   }
 
   private endAttempt(outcome: AttemptOutcome): void {
@@ -282,13 +287,23 @@ export class SocketClient {
 
   private onText(ws: WebSocket, data: unknown): void {
     if (typeof data !== 'string') return
-    let frame: unknown
+    let value: unknown
     try {
-      frame = JSON.parse(data)
+      value = JSON.parse(data)
     } catch {
       return
     }
-    if (!isRecord(frame)) return
+    const parsed = parseIncomingFrame(value)
+    if (!parsed.ok) {
+      // a refusal is honoured even when its payload is off: the server closes the socket anyway
+      if (parsed.reason === 'invalid_payload' && parsed.t === CONN_AUTH_ERR) this.onAuthRefused({})
+      else if (parsed.reason === 'invalid_payload') {
+        // the first field at fault is enough to find which side is off
+        console.warn('[WS frame] dropped, bad payload:', parsed.t, parsed.issues[0]?.path.join('.') ?? '')
+      }
+      return
+    }
+    const frame = parsed.frame
     if (frame.t === CONN_AUTH_OK) {
       this.setState('Online')
       this.startHeartbeat(ws)
@@ -300,10 +315,10 @@ export class SocketClient {
       this.onAuthRefused(frame.d)
       return
     }
-    this.dispatch(frame as unknown as Frame)
+    this.dispatch(frame)
   }
 
-  private dispatch(frame: Frame): void {
+  private dispatch(frame: RoutedFrame): void {
     const dispatcher = this._dispatcher
     if (!dispatcher) return
     try {

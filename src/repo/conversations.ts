@@ -1,6 +1,14 @@
-import type { Conversation, MessagePreview } from '../../common/types'
+import { PENDING_SEQ, type Conversation, type MessagePreview } from '../../common/types'
 import { isConstraintError, type OrvoDb } from './db'
-import { numberOr, parseRecord, toConversation, type ConversationRow } from './rows'
+import {
+  keptByClear,
+  numberOr,
+  parseRecord,
+  toConversation,
+  toMessage,
+  type ConversationRow,
+  type MessageRow,
+} from './rows'
 import { toSeconds } from './time'
 
 export interface BumpOptions {
@@ -34,7 +42,7 @@ function nowSeconds(): number {
 }
 
 export class ConversationRepository {
-  constructor(readonly db: OrvoDb) {}
+  constructor(private readonly db: OrvoDb) {}
 
   /** Newest first; equal times put the larger conv_id first. */
   async listAll(): Promise<Conversation[]> {
@@ -128,5 +136,68 @@ export class ConversationRepository {
         row.mentioned = 0
         row.payload = JSON.stringify(payload)
       })
+  }
+
+  /** Raises the stored `last_seq` (an acknowledged own message); never lowers it. */
+  async advanceSeq(convId: string, seq: number): Promise<void> {
+    await this.db.conversations
+      .where(':id')
+      .equals(String(convId))
+      .modify((row) => {
+        if (seq <= numberOr(row.last_seq, 0)) return
+        row.last_seq = seq
+        const payload = parseRecord(row.payload)
+        payload.last_seq = seq
+        row.payload = JSON.stringify(payload)
+      })
+  }
+
+  /**
+   * Deletes what the clear cut-off hides and rewrites the stored preview from the newest message
+   * left, in one transaction; answers that preview (null when nothing acknowledged is left).
+   */
+  async clearHistory(convId: string, cutoffMs: number): Promise<MessagePreview | null> {
+    const { messages, conversations } = this.db
+    const id = String(convId)
+    return this.db.transaction('rw', messages, conversations, async () => {
+      const rows = await messages.where('conv_id').equals(id).toArray()
+      const doomed: [string, string][] = []
+      let newest: MessageRow | null = null
+      for (const row of rows) {
+        if (!keptByClear(row, cutoffMs)) {
+          doomed.push([row.conv_id, row.client_msg_id])
+          continue
+        }
+        const seq = numberOr(row.seq, 0)
+        // pending rows carry PENDING_SEQ and never stand as the preview
+        if (seq < PENDING_SEQ && (!newest || seq > numberOr(newest.seq, 0))) newest = row
+      }
+      if (doomed.length > 0) await messages.bulkDelete(doomed)
+      let preview: MessagePreview | null = null
+      if (newest) {
+        const m = toMessage(newest)
+        preview = {
+          seq: m.seq,
+          msg_type: m.msg_type,
+          body: m.body,
+          sender_id: m.sender_id,
+          server_ts: m.server_ts,
+        }
+      }
+      const row = await conversations.get(id)
+      if (row) {
+        const payload = parseRecord(row.payload)
+        payload.last_message = preview
+        if (!preview) {
+          payload.unread = 0
+          payload.mentioned = false
+          row.unread = 0
+          row.mentioned = 0
+        }
+        row.payload = JSON.stringify(payload)
+        await conversations.put(row)
+      }
+      return preview
+    })
   }
 }

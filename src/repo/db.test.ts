@@ -33,7 +33,7 @@ describe('getDb', () => {
 })
 
 describe('schema upgrade', () => {
-  it('opens a version-1 database in place, keeping its rows and adding deleted_msgs', async () => {
+  it('opens a version-1 database in place, keeping its rows and adding the tombstone tables', async () => {
     const legacy = new Dexie('orvo-55')
     legacy.version(1).stores(SCHEMA_V1)
     await legacy.table('messages').add({
@@ -46,8 +46,10 @@ describe('schema upgrade', () => {
 
     const db = getDb('55')
     await db.open()
-    expect(db.verno).toBe(2)
-    expect(db.tables.map((t) => t.name).sort()).toEqual([...Object.keys(SCHEMA_V1), 'deleted_msgs'].sort())
+    expect(db.verno).toBe(3)
+    expect(db.tables.map((t) => t.name).sort()).toEqual(
+      [...Object.keys(SCHEMA_V1), 'deleted_msgs', 'deleted_client_msgs'].sort(),
+    )
     const repo = new MessageRepository(db)
     expect(await repo.listByConv('c1')).toEqual([
       expect.objectContaining({ body: { text: 'kept' }, sender_nickname: 'Bob' }),

@@ -1,5 +1,12 @@
 import Dexie, { type Table } from 'dexie'
-import type { ConvSettingRow, ConversationRow, DeletedMsgRow, MessageRow } from './rows'
+import type {
+  ConvSettingRow,
+  ConversationRow,
+  DeletedClientMsgRow,
+  DeletedMsgRow,
+  KvRow,
+  MessageRow,
+} from './rows'
 
 export const DB_NAME_PREFIX = 'orvo-'
 
@@ -19,11 +26,18 @@ export const SCHEMA_V2: Readonly<Record<string, string>> = {
   deleted_msgs: 'server_msg_id',
 }
 
+/** Tombstones by client id: a message deleted before the server acknowledged it has no server id. */
+export const SCHEMA_V3: Readonly<Record<string, string>> = {
+  deleted_client_msgs: 'client_msg_id',
+}
+
 export class OrvoDb extends Dexie {
   conversations!: Table<ConversationRow, string>
   messages!: Table<MessageRow, [string, string]>
   conv_settings!: Table<ConvSettingRow, [number, string]>
   deleted_msgs!: Table<DeletedMsgRow, string>
+  deleted_client_msgs!: Table<DeletedClientMsgRow, string>
+  kv!: Table<KvRow, string>
 
   constructor(
     readonly userId: string,
@@ -32,6 +46,7 @@ export class OrvoDb extends Dexie {
     super(DB_NAME_PREFIX + userId, options)
     this.version(1).stores(SCHEMA_V1)
     this.version(2).stores(SCHEMA_V2)
+    this.version(3).stores(SCHEMA_V3)
   }
 }
 

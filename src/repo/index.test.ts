@@ -6,7 +6,7 @@ import type { UserRecord } from '../../common/types'
 // the session store's sign-out call is not used here and would pull in the HTTP client
 vi.mock('../app/auth', () => ({ logoutApi: vi.fn() }))
 import { useAuthStore } from '../app/session'
-import { convRepo, msgRepo, resetRepos, settingRepo } from './index'
+import { convRepo, getDb, msgRepo, resetRepos, settingRepo } from './index'
 
 function signIn(id: string): void {
   const user: UserRecord = { id, nickname: 'U' + id, avatar: '', phone: '', has_password: false }
@@ -31,16 +31,24 @@ describe('repository accessors', () => {
   it('share one database per user and switch when the user changes', async () => {
     signIn('1')
     const first = msgRepo()
-    expect(convRepo().db).toBe(first.db)
-    expect(settingRepo().db).toBe(first.db)
     expect(msgRepo()).toBe(first)
+    expect(getDb('1').name).toBe('orvo-1')
     await first.insertOptimistic({ conv_id: 'c', client_msg_id: 'a', sender_id: '1', msg_type: 'text' })
-
+    await first.upsertFromPush({
+      conv_id: 'c',
+      server_msg_id: 's',
+      seq: 1,
+      sender_id: '2',
+      msg_type: 'text',
+      server_ts: 5,
+    })
+    // the conversation repository clears what the message repository wrote: one database
+    await convRepo().clearHistory('c', 10)
+    expect((await first.listByConv('c')).map((m) => m.client_msg_id)).toEqual(['a'])
     signIn('2')
     const second = msgRepo()
-    expect(second.db.name).toBe('orvo-2')
+    expect(getDb('2').name).toBe('orvo-2')
     expect(await second.listByConv('c')).toEqual([])
-
     // the first user's rows stay on disk for their next sign-in
     signIn('1')
     expect(await msgRepo().listByConv('c')).toHaveLength(1)
@@ -49,9 +57,10 @@ describe('repository accessors', () => {
   it('resetRepos closes the database and makes the next call reopen it', async () => {
     signIn('1')
     const before = convRepo()
-    await before.db.open()
+    const db = getDb('1')
+    await db.open()
     resetRepos()
-    expect(before.db.isOpen()).toBe(false)
+    expect(db.isOpen()).toBe(false)
     expect(convRepo()).not.toBe(before)
   })
 })

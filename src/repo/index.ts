@@ -5,8 +5,8 @@ import { MessageRepository } from './messages'
 import { SettingsRepository } from './settings'
 
 export { closeDb, getDb, OrvoDb } from './db'
-export { toConversation, toMessage } from './rows'
-export type { ConversationRow, ConvSettingRow, DeletedMsgRow, MessageRow } from './rows'
+export { keptByClear, toConversation, toMessage } from './rows'
+export type { ConversationRow, ConvSettingRow, DeletedClientMsgRow, DeletedMsgRow, MessageRow } from './rows'
 export { toMillis, toSeconds } from './time'
 export { ConversationRepository, type BumpOptions, type MarkReadOptions } from './conversations'
 export { MessageRepository } from './messages'
@@ -14,10 +14,6 @@ export type { AckInput, DeleteTarget, OptimisticInput, PushInput, RecallInput } 
 export { SettingsRepository } from './settings'
 
 /** The part of the session store the repositories need. */
-interface SessionUser {
-  user: { id?: unknown } | null
-}
-
 interface Repos {
   userId: string
   msg: MessageRepository
@@ -28,7 +24,7 @@ interface Repos {
 let repos: Repos | null = null
 
 function signedInUserId(): string {
-  const id = lookupStore<SessionUser>('auth')?.user?.id
+  const id = lookupStore('auth')?.user?.id
   return id === null || id === undefined ? '' : String(id)
 }
 

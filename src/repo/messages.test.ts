@@ -44,30 +44,31 @@ function storedRow(clientId: string, serverId: string): MessageRow {
   }
 }
 
-async function optimistic(clientId: string, convId = 'c1'): Promise<void> {
+async function optimistic(clientId: string, convId = 'c1', sentAt?: number): Promise<void> {
   await repo.insertOptimistic({
     conv_id: convId,
     client_msg_id: clientId,
     sender_id: 'u1',
     msg_type: 'text',
     payload: { text: clientId },
+    ...(sentAt === undefined ? {} : { server_ts: sentAt }),
   })
 }
 
 describe('listing and ordering', () => {
-  it('puts pending rows after acknowledged ones, pending ordered by client id', async () => {
-    await optimistic('zz-pending')
-    await optimistic('aa-pending')
+  it('puts pending rows after acknowledged ones, pending in sending order', async () => {
+    await optimistic('zz-first', 'c1', 10)
+    await optimistic('aa-second', 'c1', 20)
+    await optimistic('mm-third', 'c1', 30)
     for (const seq of [7, 5, 6]) await repo.upsertFromPush(push({ server_msg_id: `s${seq}`, seq }))
-
     const list = await repo.listByConv('c1', 50)
-    expect(list.map((m) => m.seq)).toEqual([5, 6, 7, PENDING_SEQ, PENDING_SEQ])
-    expect(list.slice(3).map((m) => m.client_msg_id)).toEqual(['aa-pending', 'zz-pending'])
+    expect(list.map((m) => m.seq)).toEqual([5, 6, 7, PENDING_SEQ, PENDING_SEQ, PENDING_SEQ])
+    expect(list.slice(3).map((m) => m.client_msg_id)).toEqual(['zz-first', 'aa-second', 'mm-third'])
     expect(list[3]).toMatchObject({
       server_msg_id: null,
       status: 0,
       sender_id: 'u1',
-      body: { text: 'aa-pending' },
+      body: { text: 'zz-first' },
     })
   })
 
@@ -220,6 +221,17 @@ describe('recall', () => {
     expect(await db.messages.count()).toBe(1)
   })
 
+  it('a placeholder recorded with a seq is filled in by its message all the same', async () => {
+    await repo.markRecalled({ conv_id: 'c1', server_msg_id: 's8', seq: 8, server_ts: 1 })
+    expect(await repo.upsertFromPush(push({ server_msg_id: 's8', seq: 8, msg_type: 'image' }))).toBe(false)
+    expect((await repo.listByConv('c1'))[0]).toMatchObject({
+      msg_type: 'image',
+      sender_id: 'u2',
+      server_ts: 1_700_000_000_000,
+      status: 5,
+    })
+  })
+
   it('a placeholder keeps the seq and sender it was given', async () => {
     await repo.markRecalled({ conv_id: 'c1', server_msg_id: 's8', seq: 8, sender_id: 'u9', server_ts: 5 })
     expect((await repo.listByConv('c1'))[0]).toMatchObject({ seq: 8, sender_id: 'u9', server_ts: 5 })
@@ -229,26 +241,57 @@ describe('recall', () => {
 describe('deletion and tombstones', () => {
   it.each([
     {
-      name: 'only a server id deletes by it and leaves a tombstone',
+      name: 'only a server id deletes by it and tombstones both ids the row had',
       target: { server_msg_id: 's1' },
       tomb: ['s1'],
+      clientTomb: ['mine'],
     },
     {
-      name: 'only a client id deletes the row without a tombstone',
-      target: { client_msg_id: 'srv:s1' },
-      tomb: [],
-    },
-    {
-      name: 'both ids delete by client id and leave a tombstone',
-      target: { client_msg_id: 'srv:s1', server_msg_id: 's1' },
+      name: 'only a client id deletes the row and tombstones the server id it had',
+      target: { client_msg_id: 'mine' },
       tomb: ['s1'],
+      clientTomb: ['mine'],
     },
-  ])('$name', async ({ target, tomb }) => {
-    await repo.upsertFromPush(push())
+    {
+      name: 'both ids delete by client id and leave both tombstones',
+      target: { client_msg_id: 'mine', server_msg_id: 's1' },
+      tomb: ['s1'],
+      clientTomb: ['mine'],
+    },
+  ])('$name', async ({ target, tomb, clientTomb }) => {
+    await optimistic('mine')
+    await repo.upsertFromPush(push({ client_msg_id: 'mine' }))
     await repo.upsertFromPush(push({ server_msg_id: 's2', seq: 2 }))
     await repo.deleteOne('c1', target)
     expect((await repo.listByConv('c1')).map((m) => m.server_msg_id)).toEqual(['s2'])
     expect([...(await repo.deletedIdSet())]).toEqual(tomb)
+    expect([...(await repo.deletedClientIdSet())]).toEqual(clientTomb)
+  })
+
+  it.each([
+    { name: 'one at a time', store: (m: PushInput) => repo.upsertFromPush(m) },
+    { name: 'in a batch', store: async (m: PushInput) => (await repo.upsertManyFromPush([m, push()]))[0] },
+  ])('an unacknowledged message deleted here never returns when stored $name', async ({ store }) => {
+    await optimistic('p1')
+    await repo.deleteOne('c1', { client_msg_id: 'p1' })
+    // the acknowledgement by push, a catch-up event or a history page: all carry the client id
+    expect(await store(push({ client_msg_id: 'p1', server_msg_id: 's5', seq: 5 }))).toBe(false)
+    expect((await repo.listByConv('c1')).map((m) => m.client_msg_id)).not.toContain('p1')
+  })
+
+  it('an acknowledged own message deleted by its client id alone stays deleted under its server id', async () => {
+    await optimistic('p1')
+    await repo.ack({ conv_id: 'c1', client_msg_id: 'p1', server_msg_id: 's5', seq: 5 })
+    await repo.deleteOne('c1', { client_msg_id: 'p1' })
+    expect(await repo.upsertFromPush(push({ server_msg_id: 's5', seq: 5 }))).toBe(false)
+    expect(await repo.listByConv('c1')).toEqual([])
+  })
+
+  it('a recall of a deleted message leaves no placeholder', async () => {
+    await repo.upsertFromPush(push())
+    await repo.deleteOne('c1', { server_msg_id: 's1' })
+    expect(await repo.markRecalled({ conv_id: 'c1', server_msg_id: 's1', seq: 1 })).toBe(0)
+    expect(await repo.listByConv('c1')).toEqual([])
   })
 
   it('deleteByConv empties one conversation', async () => {
@@ -263,3 +306,44 @@ describe('deletion and tombstones', () => {
 function range(from: number, to: number): number[] {
   return Array.from({ length: to - from + 1 }, (_, i) => from + i)
 }
+
+describe('caught-up marks', () => {
+  async function storeSeqs(seqs: number[]): Promise<void> {
+    for (const seq of seqs) await repo.upsertFromPush(push({ server_msg_id: `s${seq}`, seq }))
+  }
+
+  it.each([
+    { name: 'no mark: the highest stored seq', stored: [1, 2, 5], mark: null, want: 5 },
+    { name: 'a mark with nothing stored above it', stored: [1, 2, 3], mark: 3, want: 3 },
+    {
+      name: 'on through what follows the mark without a hole',
+      stored: [1, 2, 3, 4, 5, 9, 10],
+      mark: 3,
+      want: 5,
+    },
+    { name: 'pushes beyond a hole do not lift it', stored: [1, 2, 700, 701], mark: 2, want: 2 },
+    { name: 'a mark above everything stored', stored: [1, 2], mark: 8, want: 8 },
+  ])('$name', async ({ stored, mark, want }) => {
+    await storeSeqs(stored)
+    await optimistic('pending-1')
+    if (mark !== null) await repo.raiseCaughtUp(new Map([['c1', mark]]))
+    expect(await repo.caughtUpSeqByConv(['c1', 'c1'])).toEqual(new Map([['c1', want]]))
+  })
+
+  it('a mark only rises, and each conversation keeps its own', async () => {
+    await repo.raiseCaughtUp(
+      new Map([
+        ['c1', 7],
+        ['c2', 3],
+      ]),
+    )
+    await repo.raiseCaughtUp(new Map([['c1', 4]]))
+    expect(await repo.caughtUpSeqByConv(['c1', 'c2', 'c3'])).toEqual(
+      new Map([
+        ['c1', 7],
+        ['c2', 3],
+        ['c3', 0],
+      ]),
+    )
+  })
+})

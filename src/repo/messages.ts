@@ -6,6 +6,8 @@ import { numberOr, toMessage, tryParseRecord, type MessageRow } from './rows'
 const RECALL_PREFIX = 'recall:'
 const SERVER_PREFIX = 'srv:'
 const DEFAULT_LIMIT = 20
+/** kv record: conversation id -> seq up to which the last finished catch-up brought this device */
+const CAUGHT_UP_KEY = 'caught_up'
 
 export interface OptimisticInput {
   conv_id: string
@@ -50,8 +52,11 @@ export interface DeleteTarget {
   server_msg_id?: string | null
 }
 
+type Key = [string, string]
+
+/** A recall that arrived before its message; whatever seq the recall carried, the message fills it. */
 function isRecallPlaceholder(row: MessageRow): boolean {
-  return row.status === MsgStatus.RECALLED && row.seq === 0 && row.client_msg_id.startsWith(RECALL_PREFIX)
+  return row.status === MsgStatus.RECALLED && row.client_msg_id.startsWith(RECALL_PREFIX)
 }
 
 /** Rebuilds a placeholder's payload from the real message while keeping the recall. */
@@ -67,8 +72,106 @@ function filledPlaceholderPayload(
   return JSON.stringify(merged)
 }
 
+function keyText(convId: string, clientId: string): string {
+  return convId + '\u0000' + clientId
+}
+
+/** The rows one batch of upserts reads and writes, kept in step as the batch goes. */
+class UpsertBatch {
+  readonly bySid = new Map<string, MessageRow>()
+  readonly byPk = new Map<string, MessageRow>()
+  readonly writes = new Map<string, MessageRow>()
+  readonly deletes: Key[] = []
+
+  constructor(
+    rows: readonly MessageRow[],
+    private readonly deletedServerIds: ReadonlySet<string>,
+    private readonly deletedClientIds: ReadonlySet<string>,
+  ) {
+    for (const row of rows) {
+      this.byPk.set(keyText(row.conv_id, row.client_msg_id), row)
+      if (row.server_msg_id) this.bySid.set(row.server_msg_id, row)
+    }
+  }
+
+  private remember(row: MessageRow): void {
+    const k = keyText(row.conv_id, row.client_msg_id)
+    this.byPk.set(k, row)
+    this.writes.set(k, row)
+    if (row.server_msg_id) this.bySid.set(row.server_msg_id, row)
+  }
+
+  private forget(row: MessageRow): void {
+    const k = keyText(row.conv_id, row.client_msg_id)
+    this.byPk.delete(k)
+    this.writes.delete(k)
+    this.deletes.push([row.conv_id, row.client_msg_id])
+  }
+
+  /** The rule for one server message; true only when it creates a new row. */
+  apply(msg: PushInput): boolean {
+    const serverId = String(msg.server_msg_id)
+    const convId = String(msg.conv_id)
+    const clientId = msg.client_msg_id || ''
+    // a message deleted on this device never comes back, whichever path brings it
+    if (this.deletedServerIds.has(serverId) || (clientId && this.deletedClientIds.has(clientId))) return false
+    const nickname = msg.sender_nickname ?? ''
+    const recalled = Number(msg.status) === MsgStatus.SERVER_RECALLED
+    const body: Record<string, unknown> = { ...(msg.payload ?? {}), _sender_nickname: nickname }
+    if (recalled) body._recalled = true
+    const status = recalled ? MsgStatus.RECALLED : MsgStatus.SENT
+    const seq = Number(msg.seq)
+    const serverTs = Number(msg.server_ts)
+
+    const existing = this.bySid.get(serverId)
+    if (existing) {
+      if (isRecallPlaceholder(existing)) {
+        const filled: MessageRow = {
+          ...existing,
+          seq,
+          sender_id: String(msg.sender_id),
+          msg_type: msg.msg_type,
+          server_ts: serverTs,
+          payload: filledPlaceholderPayload(existing.payload, body, nickname),
+        }
+        if (!existing.conv_id && convId) {
+          // a recall that arrived without its conversation: move the placeholder where it belongs
+          this.forget(existing)
+          filled.conv_id = convId
+        }
+        this.remember(filled)
+      }
+      return false
+    }
+    const own = clientId ? this.byPk.get(keyText(convId, clientId)) : undefined
+    if (own) {
+      // the user's own message, acknowledged by this path or sent from another device
+      if (own.server_msg_id && this.bySid.get(own.server_msg_id) === own) this.bySid.delete(own.server_msg_id)
+      const settled: MessageRow = { ...own, server_msg_id: serverId, seq, server_ts: serverTs, status }
+      if (recalled) settled.payload = JSON.stringify(body)
+      this.remember(settled)
+      return false
+    }
+    const rowClientId = clientId || SERVER_PREFIX + serverId
+    // the primary key is held by another message: the store would refuse the insert
+    if (this.byPk.has(keyText(convId, rowClientId))) return false
+    this.remember({
+      conv_id: convId,
+      client_msg_id: rowClientId,
+      server_msg_id: serverId,
+      seq,
+      sender_id: String(msg.sender_id),
+      msg_type: msg.msg_type,
+      payload: JSON.stringify(body),
+      server_ts: serverTs,
+      status,
+    })
+    return true
+  }
+}
+
 export class MessageRepository {
-  constructor(readonly db: OrvoDb) {}
+  constructor(private readonly db: OrvoDb) {}
 
   private convRange(convId: string, upper: unknown = Dexie.maxKey, includeUpper = true) {
     return this.db.messages
@@ -104,76 +207,111 @@ export class MessageRepository {
     await this.db.messages.update([String(key.conv_id), key.client_msg_id], { status: MsgStatus.FAILED })
   }
 
+  /** Status of every stored row with this client id, within one conversation when it is given. */
+  async setStatusByClientId(clientId: string, status: number, convId?: string): Promise<void> {
+    const table = this.db.messages
+    const rows = convId ? table.where('conv_id').equals(String(convId)) : table.toCollection()
+    await rows.filter((r) => r.client_msg_id === clientId).modify({ status })
+  }
+
+  /**
+   * Marks rows still sending since `cutoffMs` or earlier failed. Such a row was never
+   * acknowledged, so within one conversation only its PENDING_SEQ rows need reading.
+   */
+  async failStalePending(cutoffMs: number, convId?: string): Promise<void> {
+    const table = this.db.messages
+    const rows = convId
+      ? table
+          .where('[conv_id+seq]')
+          .equals([String(convId), PENDING_SEQ])
+          .filter((r) => r.status === MsgStatus.SENDING && r.server_ts <= cutoffMs)
+      : table
+          .where('server_ts')
+          .belowOrEqual(cutoffMs)
+          .filter((r) => r.status === MsgStatus.SENDING)
+    await rows.modify({ status: MsgStatus.FAILED })
+  }
+
+  /** Unacknowledged rows still sending, written after `sinceMs`, in sending order. */
+  async listSendingSince(sinceMs: number): Promise<Message[]> {
+    const rows = await this.db.messages
+      .where('server_ts')
+      .above(sinceMs)
+      .filter((r) => r.status === MsgStatus.SENDING && !r.server_msg_id)
+      .toArray()
+    return rows.map(toMessage)
+  }
+
+  async get(convId: string, clientId: string): Promise<Message | null> {
+    const row = await this.db.messages.get([String(convId), clientId])
+    return row ? toMessage(row) : null
+  }
+
+  async getByServerId(serverId: string): Promise<Message | null> {
+    const row = await this.db.messages.where('server_msg_id').equals(String(serverId)).first()
+    return row ? toMessage(row) : null
+  }
+
   /** Stores a message from the server; true only when it created a new row. */
   async upsertFromPush(msg: PushInput): Promise<boolean> {
-    const serverId = String(msg.server_msg_id)
-    const convId = String(msg.conv_id)
-    const nickname = msg.sender_nickname ?? ''
-    const recalled = Number(msg.status) === MsgStatus.SERVER_RECALLED
-    const body: Record<string, unknown> = { ...(msg.payload ?? {}), _sender_nickname: nickname }
-    if (recalled) body._recalled = true
-    const status = recalled ? MsgStatus.RECALLED : MsgStatus.SENT
-    const seq = Number(msg.seq)
-    const serverTs = Number(msg.server_ts)
-    const table = this.db.messages
-    const fresh: MessageRow = {
-      conv_id: convId,
-      client_msg_id: msg.client_msg_id || SERVER_PREFIX + serverId,
-      server_msg_id: serverId,
-      seq,
-      sender_id: String(msg.sender_id),
-      msg_type: msg.msg_type,
-      payload: JSON.stringify(body),
-      server_ts: serverTs,
-      status,
-    }
-    // Most pushes are new: one insert settles them. It succeeds exactly when neither the server id
-    // (unique index) nor the primary key is held, which is when the full algorithm would insert too.
     try {
-      await table.add(fresh)
-      return true
-    } catch (err) {
-      if (!isConstraintError(err)) throw err
-    }
-    try {
-      return await this.db.transaction('rw', table, async () => {
-        const existing = await table.where('server_msg_id').equals(serverId).first()
-        if (existing) {
-          if (isRecallPlaceholder(existing)) {
-            const filled: MessageRow = {
-              ...existing,
-              seq,
-              sender_id: String(msg.sender_id),
-              msg_type: msg.msg_type,
-              server_ts: serverTs,
-              payload: filledPlaceholderPayload(existing.payload, body, nickname),
-            }
-            if (!existing.conv_id && convId) {
-              // a recall that arrived without its conversation: move the placeholder where it belongs
-              await table.delete([existing.conv_id, existing.client_msg_id])
-              filled.conv_id = convId
-            }
-            await table.put(filled)
-          }
-          return false
-        }
-        if (msg.client_msg_id) {
-          const key: [string, string] = [convId, msg.client_msg_id]
-          const own = await table.get(key)
-          if (own) {
-            const changes: Partial<MessageRow> = { server_msg_id: serverId, seq, server_ts: serverTs, status }
-            if (recalled) changes.payload = JSON.stringify(body)
-            await table.update(key, changes)
-            return false
-          }
-        }
-        await table.add(fresh)
-        return true
-      })
+      return (await this.upsertInOneTransaction([msg]))[0]!
     } catch (err) {
       if (isConstraintError(err)) return false
       throw err
     }
+  }
+
+  /**
+   * Stores many server messages in one transaction with the outcome of storing them one at a
+   * time; for each, whether it created a row. When the batch fails nothing of it is written and
+   * each message is stored on its own, so a failure costs only that message.
+   */
+  async upsertManyFromPush(inputs: readonly PushInput[]): Promise<boolean[]> {
+    if (inputs.length === 0) return []
+    try {
+      return await this.upsertInOneTransaction(inputs)
+    } catch (err) {
+      if (!isConstraintError(err)) console.warn('[msg] sync 批量写入失败,逐条写入:', err)
+    }
+    const out: boolean[] = []
+    for (const m of inputs) {
+      try {
+        out.push(await this.upsertFromPush(m))
+      } catch (err) {
+        console.warn('[msg] sync 写入失败:', err)
+        out.push(false)
+      }
+    }
+    return out
+  }
+
+  private async upsertInOneTransaction(inputs: readonly PushInput[]): Promise<boolean[]> {
+    const { messages, deleted_msgs: deletedSids, deleted_client_msgs: deletedCids } = this.db
+    return this.db.transaction('rw', [messages, deletedSids, deletedCids], async () => {
+      const serverIds = [...new Set(inputs.map((m) => String(m.server_msg_id)))]
+      const clientIds = [...new Set(inputs.map((m) => m.client_msg_id || '').filter(Boolean))]
+      const pkKeys: Key[] = []
+      for (const m of inputs) {
+        if (m.client_msg_id) pkKeys.push([String(m.conv_id), m.client_msg_id])
+        pkKeys.push([String(m.conv_id), SERVER_PREFIX + String(m.server_msg_id)])
+      }
+      const [bySidRows, byPkRows, goneSids, goneCids] = await Promise.all([
+        messages.where('server_msg_id').anyOf(serverIds).toArray(),
+        messages.bulkGet(pkKeys),
+        deletedSids.bulkGet(serverIds),
+        deletedCids.bulkGet(clientIds),
+      ])
+      const batch = new UpsertBatch(
+        [...bySidRows, ...byPkRows.filter((r): r is MessageRow => Boolean(r))],
+        new Set(goneSids.filter(Boolean).map((r) => r!.server_msg_id)),
+        new Set(goneCids.filter(Boolean).map((r) => r!.client_msg_id)),
+      )
+      const created = inputs.map((m) => batch.apply(m))
+      if (batch.deletes.length > 0) await messages.bulkDelete(batch.deletes)
+      if (batch.writes.size > 0) await messages.bulkPut([...batch.writes.values()])
+      return created
+    })
   }
 
   /** Marks every copy of a message recalled; without one, leaves a placeholder and answers 0. */
@@ -182,9 +320,10 @@ export class MessageRepository {
     const table = this.db.messages
     const markAll = () => table.where('server_msg_id').equals(serverId).modify({ status: MsgStatus.RECALLED })
     try {
-      return await this.db.transaction('rw', table, async () => {
+      return await this.db.transaction('rw', table, this.db.deleted_msgs, async () => {
         const changed = await markAll()
-        if (changed > 0) return changed
+        // a message deleted on this device leaves no recall notice behind
+        if (changed > 0 || (await this.db.deleted_msgs.get(serverId))) return changed
         await table.add({
           conv_id: input.conv_id === null || input.conv_id === undefined ? '' : String(input.conv_id),
           client_msg_id: RECALL_PREFIX + serverId,
@@ -204,10 +343,20 @@ export class MessageRepository {
     }
   }
 
-  /** The newest `limit` messages, oldest first; pending rows sort last, among themselves by client id. */
+  /**
+   * The newest `limit` messages, oldest first. Pending rows (PENDING_SEQ) sort last, among
+   * themselves in sending order.
+   */
   async listByConv(convId: string, limit = DEFAULT_LIMIT): Promise<Message[]> {
     const rows = await this.convRange(String(convId)).reverse().limit(limit).toArray()
-    return rows.reverse().map(toMessage)
+    rows.reverse()
+    const firstPending = rows.findIndex((r) => r.seq === PENDING_SEQ)
+    if (firstPending >= 0) {
+      // equal seqs come back in primary-key order, which is a random client id
+      const pending = rows.splice(firstPending).sort((a, b) => a.server_ts - b.server_ts)
+      rows.push(...pending)
+    }
+    return rows.map(toMessage)
   }
 
   /** The newest `limit` messages with seq strictly below `beforeSeq`, oldest first. */
@@ -225,25 +374,118 @@ export class MessageRepository {
     return row ? Number(row.seq) : 0
   }
 
+  /** `maxSeqInConv` of each conversation, read in one transaction. */
+  async maxSeqByConv(convIds: readonly string[]): Promise<Map<string, number>> {
+    const ids = [...new Set(convIds.map(String))]
+    const seqs = await this.db.transaction('r', this.db.messages, () =>
+      Promise.all(ids.map((id) => this.maxSeqInConv(id))),
+    )
+    return new Map(ids.map((id, i) => [id, seqs[i]!]))
+  }
+
+  /**
+   * Per conversation, the seq up to which this device holds every message it was sent: from the
+   * mark the last finished catch-up left (without one, the highest stored seq), on through the
+   * stored seqs that follow it without a hole. Pushes that arrive while a catch-up is paging are
+   * stored beyond the part still missing; if the link is lost before the catch-up ends, the next
+   * one must start below them, not after them.
+   */
+  async caughtUpSeqByConv(convIds: readonly string[]): Promise<Map<string, number>> {
+    const ids = [...new Set(convIds.map(String))]
+    return this.db.transaction('r', [this.db.messages, this.db.kv], async () => {
+      const marks = await this.caughtUpMarks()
+      const out = new Map<string, number>()
+      for (const id of ids) {
+        let seq = marks[id] ?? (await this.maxSeqInConv(id))
+        const above = await this.db.messages
+          .where('[conv_id+seq]')
+          .between([id, seq + 1], [id, PENDING_SEQ], true, false)
+          .keys()
+        for (const key of above) {
+          const next = Number((key as unknown as [string, number])[1])
+          if (next > seq + 1) break
+          seq = Math.max(seq, next)
+        }
+        out.set(id, seq)
+      }
+      return out
+    })
+  }
+
+  /** Raises the caught-up marks of these conversations; a mark never goes down. */
+  async raiseCaughtUp(marks: ReadonlyMap<string, number>): Promise<void> {
+    await this.db.transaction('rw', this.db.kv, async () => {
+      const stored = await this.caughtUpMarks()
+      for (const [id, seq] of marks) if (seq > (stored[id] ?? -1)) stored[id] = seq
+      await this.db.kv.put({ k: CAUGHT_UP_KEY, v: stored })
+    })
+  }
+
+  private async caughtUpMarks(): Promise<Record<string, number>> {
+    const row = await this.db.kv.get(CAUGHT_UP_KEY)
+    const marks: Record<string, number> = {}
+    if (row && typeof row.v === 'object' && row.v !== null) {
+      for (const [id, seq] of Object.entries(row.v)) if (Number.isFinite(Number(seq))) marks[id] = Number(seq)
+    }
+    return marks
+  }
+
   async deleteByConv(convId: string): Promise<void> {
     await this.db.messages.where('conv_id').equals(String(convId)).delete()
   }
 
-  /** Deletes by client id, else by server id; a server id also leaves a tombstone. */
+  /**
+   * Deletes by client id, else by server id, and leaves tombstones for every id the row had
+   * (given or stored), so no later path (push, catch-up, history) brings the message back.
+   */
   async deleteOne(convId: string, target: DeleteTarget): Promise<void> {
-    const serverId = target.server_msg_id ? String(target.server_msg_id) : ''
-    await this.db.transaction('rw', this.db.messages, this.db.deleted_msgs, async () => {
-      if (target.client_msg_id) {
-        await this.db.messages.delete([String(convId), target.client_msg_id])
-      } else if (serverId) {
-        await this.db.messages.where('server_msg_id').equals(serverId).delete()
+    const { messages, deleted_msgs: deletedSids, deleted_client_msgs: deletedCids } = this.db
+    const givenSid = target.server_msg_id ? String(target.server_msg_id) : ''
+    const givenCid = target.client_msg_id ? String(target.client_msg_id) : ''
+    await this.db.transaction('rw', [messages, deletedSids, deletedCids], async () => {
+      const rows: MessageRow[] = []
+      if (givenCid) {
+        const row = await messages.get([String(convId), givenCid])
+        if (row) rows.push(row)
+        await messages.delete([String(convId), givenCid])
+      } else if (givenSid) {
+        rows.push(...(await messages.where('server_msg_id').equals(givenSid).toArray()))
+        await messages.where('server_msg_id').equals(givenSid).delete()
       }
-      if (serverId) await this.db.deleted_msgs.put({ server_msg_id: serverId })
+      const sids = new Set([givenSid, ...rows.map((r) => r.server_msg_id ?? '')].filter(Boolean))
+      const cids = new Set([givenCid, ...rows.map((r) => r.client_msg_id)].filter(Boolean))
+      if (sids.size > 0) await deletedSids.bulkPut([...sids].map((server_msg_id) => ({ server_msg_id })))
+      if (cids.size > 0) await deletedCids.bulkPut([...cids].map((client_msg_id) => ({ client_msg_id })))
     })
   }
 
   async deletedIdSet(): Promise<Set<string>> {
     const keys = await this.db.deleted_msgs.toCollection().primaryKeys()
     return new Set(keys.map(String))
+  }
+
+  async deletedClientIdSet(): Promise<Set<string>> {
+    const keys = await this.db.deleted_client_msgs.toCollection().primaryKeys()
+    return new Set(keys.map(String))
+  }
+
+  /** Every message deleted here, by server and by client id; empty sets when unreadable. */
+  async deletedIds(): Promise<{ serverIds: Set<string>; clientIds: Set<string> }> {
+    try {
+      const [serverIds, clientIds] = await Promise.all([this.deletedIdSet(), this.deletedClientIdSet()])
+      return { serverIds, clientIds }
+    } catch {
+      return { serverIds: new Set(), clientIds: new Set() }
+    }
+  }
+
+  /** Whether a message with these ids was deleted here. */
+  static isDeleted(
+    deleted: { serverIds: ReadonlySet<string>; clientIds: ReadonlySet<string> },
+    ids: { server_msg_id?: unknown; client_msg_id?: unknown },
+  ): boolean {
+    const sid = ids.server_msg_id ? String(ids.server_msg_id) : ''
+    const cid = ids.client_msg_id ? String(ids.client_msg_id) : ''
+    return (sid !== '' && deleted.serverIds.has(sid)) || (cid !== '' && deleted.clientIds.has(cid))
   }
 }

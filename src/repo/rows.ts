@@ -1,4 +1,4 @@
-import type { Conversation, Message, MessageBody } from '../../common/types'
+import { MsgStatus, type Conversation, type Message, type MessageBody } from '../../common/types'
 
 /** One stored message; `payload` is the body as JSON plus `_sender_nickname` and `_recalled`. */
 export interface MessageRow {
@@ -38,6 +38,16 @@ export interface ConvSettingRow {
 
 export interface DeletedMsgRow {
   server_msg_id: string
+}
+
+export interface DeletedClientMsgRow {
+  client_msg_id: string
+}
+
+/** A small record of the page's own bookkeeping, by name. */
+export interface KvRow {
+  k: string
+  v: unknown
 }
 
 /** Stored JSON as a plain record, or null when it does not parse to one. */
@@ -93,4 +103,16 @@ export function toConversation(row: ConversationRow): Conversation {
     mentioned: row.mentioned === 1,
     updated_at: numberOr(row.updated_at, 0),
   }
+}
+
+/** A message survives a clear when it is newer than the cut-off, still being sent, or unacknowledged. */
+export function keptByClear(
+  message: Pick<Message, 'server_ts' | 'status' | 'server_msg_id'>,
+  cutoffMs: number,
+): boolean {
+  return (
+    numberOr(message.server_ts, 0) > cutoffMs ||
+    Number(message.status) === MsgStatus.SENDING ||
+    !message.server_msg_id
+  )
 }

@@ -25,7 +25,7 @@ function toSetting(row: ConvSettingRow): ConvSetting {
 }
 
 export class SettingsRepository {
-  constructor(readonly db: OrvoDb) {}
+  constructor(private readonly db: OrvoDb) {}
 
   async listAll(): Promise<ConvSetting[]> {
     const rows = await this.db.conv_settings.toArray()

@@ -23,7 +23,7 @@ vi.mock('@/platform', () => ({ platform: fake.platform }))
 const sound = vi.hoisted(() => ({ playMessageSound: vi.fn() }))
 vi.mock('./sound', () => sound)
 
-import { registerStore } from '@/stores/registry'
+import { registerStandIn } from '@/stores/registry'
 import {
   notificationBody,
   notificationTitle,
@@ -78,7 +78,7 @@ const group = (conv_id: string, id: string, name = ''): Conversation => ({
 const authStore = { user: { id: ME } }
 const router = { push: vi.fn() }
 const prefs = { messageSound: true }
-registerStore('prefs', () => prefs)
+registerStandIn('prefs', () => prefs)
 
 beforeEach(() => {
   vi.clearAllMocks()

@@ -181,7 +181,7 @@ export async function notifyOnPush(args: {
     if (conv && settingOf(convStore.settings, muteKeyOf(conv))?.is_muted) return
 
     // the same rules as the notification: not muted and not in front of the user
-    if (lookupStore<{ messageSound: boolean }>('prefs')?.messageSound !== false) playMessageSound()
+    if (lookupStore('prefs')?.messageSound !== false) playMessageSound()
     await platform.notification.show({
       title: notificationTitle(conv, d),
       body: notificationBody(d),

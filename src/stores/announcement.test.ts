@@ -5,11 +5,11 @@ import { reactive } from 'vue'
 const http = vi.hoisted(() => ({ get: vi.fn() }))
 vi.mock('@/net/http', () => ({ apiClient: http }))
 
-import { registerStore } from './registry'
+import { registerStandIn } from './registry'
 import { readSeenIds, seenKey, useAnnouncementStore } from './announcement'
 
 const auth = reactive({ user: { id: '7' } as { id: string } | null })
-registerStore('auth', () => auth)
+registerStandIn('auth', () => auth)
 
 const ann = (id: string | number) => ({ id, title: 'T' + id, content: 'C', created_at: 1_700_000_000 })
 

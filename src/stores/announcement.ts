@@ -7,12 +7,9 @@ import { Routes } from '@common/routes'
 import { isRecord } from '@common/values'
 import { apiClient } from '@/net/http'
 import { lookupStore, registerStore } from './registry'
+import { endSession, sessionGuard } from './sessionGuard'
 
 export const SEEN_KEY_PREFIX = 'orvo_ann_read_ids:'
-
-interface AuthStoreLike {
-  user: { id?: unknown } | null
-}
 
 function idText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
@@ -20,7 +17,7 @@ function idText(value: unknown): string {
 
 /** The storage key of the signed-in user's seen set; "_" stands in when the session is unreachable. */
 export function seenKey(): string {
-  const auth = lookupStore<AuthStoreLike>('auth')
+  const auth = lookupStore('auth')
   if (!auth) return SEEN_KEY_PREFIX + '_'
   return SEEN_KEY_PREFIX + idText(auth.user?.id)
 }
@@ -69,8 +66,10 @@ export const useAnnouncementStore = defineStore('announcement', () => {
   }
 
   async function init(): Promise<void> {
+    const guard = sessionGuard()
     try {
       const envelope = await apiClient.get<unknown>(Routes.ANNOUNCEMENTS)
+      if (!guard.current()) return
       list.value = announcementRows(envelope?.data, true)
     } catch (err) {
       console.warn('[announcement] init 失败:', err)
@@ -92,6 +91,7 @@ export const useAnnouncementStore = defineStore('announcement', () => {
   }
 
   function reset(): void {
+    endSession()
     list.value = []
     hasUnread.value = false
   }

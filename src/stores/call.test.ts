@@ -8,7 +8,7 @@ const http = vi.hoisted(() => ({ get: vi.fn() }))
 vi.mock('@/net/socket', () => ({ orvoSocket: socket }))
 vi.mock('@/net/http', () => ({ apiClient: http }))
 
-import { registerStore } from './registry'
+import { registerStandIn } from './registry'
 import { CALL_RING_TIMEOUT_MS } from '@/net/protocol'
 import { CALL_CONNECT_TIMEOUT_MS, CALL_END_LINGER_MS, useCallStore } from './call'
 
@@ -83,8 +83,8 @@ const getUserMedia = vi.fn((constraints: { video: unknown }) =>
 
 const session = { user: { id: 'me', nickname: 'Me' } as { id: string; nickname: string } | null }
 const msg = { sendCallRecord: vi.fn(() => Promise.resolve('cid')) }
-registerStore('auth', () => session)
-registerStore('msg', () => msg)
+registerStandIn('auth', () => session)
+registerStandIn('msg', () => msg)
 
 const PEER = '900000000000000001'
 

@@ -4,7 +4,7 @@
 import { defineStore } from 'pinia'
 import { ref, shallowRef } from 'vue'
 import { Routes } from '@common/routes'
-import { textOf } from '@common/values'
+import { errorText, textOf } from '@common/values'
 import {
   CALL_ACCEPT,
   CALL_ANSWER,
@@ -27,6 +27,7 @@ import {
 import { orvoSocket } from '@/net/socket'
 import { apiClient } from '@/net/http'
 import { lookupStore, registerStore } from './registry'
+import { endSession, sessionGuard } from './sessionGuard'
 
 export type CallState = 'idle' | 'outbound_calling' | 'inbound_ringing' | 'connecting' | 'connected' | 'ended'
 export type CallEndReason =
@@ -71,20 +72,6 @@ export interface StartCallInput {
 
 type Payload = Record<string, unknown>
 
-interface SessionLike {
-  user: { id?: unknown; nickname?: unknown } | null
-}
-
-interface MsgStoreLike {
-  sendCallRecord(opts: {
-    peerId: string
-    media: string
-    result: string
-    durationSec: number
-    senderId: string
-  }): Promise<unknown>
-}
-
 function mediaOf(value: unknown): CallMedia {
   return value === 'video' ? 'video' : 'audio'
 }
@@ -93,10 +80,6 @@ function numberOrNull(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null
   const n = Number(value)
   return Number.isFinite(n) ? n : null
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err)
 }
 
 /** The result a call message carries, decided when the call ends. */
@@ -223,10 +206,14 @@ export const useCallStore = defineStore('call', () => {
 
   async function getIceServers(): Promise<RTCIceServer[]> {
     if (iceServers) return iceServers
+    const guard = sessionGuard()
     try {
       const envelope = await apiClient.get<{ ice_servers?: unknown }>(Routes.CALL_ICE)
       const list = envelope?.data?.ice_servers
-      iceServers = Array.isArray(list) ? (list as RTCIceServer[]) : []
+      const servers = Array.isArray(list) ? (list as RTCIceServer[]) : []
+      // the relay credentials belong to the session that asked for them
+      if (!guard.current()) return servers
+      iceServers = servers
     } catch (err) {
       console.warn('[call] ICE list fetch failed, using the fallback:', errorText(err))
       iceServers = fallbackIceServers()
@@ -301,7 +288,8 @@ export const useCallStore = defineStore('call', () => {
   async function prepare(): Promise<boolean> {
     const id = callId.value
     const phase = state.value
-    const stillOurs = () => callId.value === id && state.value === phase
+    const guard = sessionGuard()
+    const stillOurs = () => guard.current() && callId.value === id && state.value === phase
     try {
       await createPeerConnection(stillOurs)
       await acquireLocalMedia(stillOurs)
@@ -330,7 +318,7 @@ export const useCallStore = defineStore('call', () => {
       throw new Error(PREPARE_FAILED_TEXT, { cause: err })
     }
     if (!ready) return
-    const session = lookupStore<SessionLike>('auth')
+    const session = lookupStore('auth')
     send(CALL_INVITE, { media: media.value, from_nickname: textOf(session?.user?.nickname) })
     clearRingTimer()
     ringTimer = setTimeout(() => {
@@ -473,9 +461,9 @@ export const useCallStore = defineStore('call', () => {
       media: media.value,
       result: callResultOf(since, reason),
       durationSec: since > 0 ? Math.max(0, Math.round((Date.now() - since) / 1000)) : 0,
-      senderId: textOf(lookupStore<SessionLike>('auth')?.user?.id),
+      senderId: textOf(lookupStore('auth')?.user?.id),
     }
-    const msg = lookupStore<MsgStoreLike>('msg')
+    const msg = lookupStore('msg')
     if (!msg) {
       console.warn('[call] call record not sent: no message store')
       return
@@ -501,6 +489,7 @@ export const useCallStore = defineStore('call', () => {
   }
 
   function reset(): void {
+    endSession()
     clearRingTimer()
     clearConnectTimer()
     clearLingerTimer()

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { ConvSetting, Message, MessagePreview } from '@common/types'
-import { PENDING_SEQ } from '@common/types'
 
 // The HTTP client, the socket and the toast are faked at their edges; everything else is real
 // (repositories on fake-indexeddb, the registry, the store itself).
@@ -28,13 +27,19 @@ vi.mock('@/app/toast', () => ({ toast: toasts }))
 
 import { convRepo, msgRepo, resetRepos, settingRepo } from '@/repo'
 import { envelope, group, single } from '@/test/conversations'
-import { registerStore } from './registry'
+import { registerStandIn } from './registry'
 import { activityMs, getConvStore, resolveSendToId, useConvStore } from './conv'
 
 const session = { user: { id: 'u1' } as { id: string } | null }
-registerStore('auth', () => session)
-const openMessages = { currentConvId: '', messages: [] as Message[] }
-registerStore('msg', () => openMessages)
+registerStandIn('auth', () => session)
+const openMessages = {
+  currentConvId: '',
+  messages: [] as Message[],
+  loadFromServer: vi.fn(async (convId: string) => {
+    void convId
+  }),
+}
+registerStandIn('msg', () => openMessages)
 
 let userSeq = 0
 
@@ -209,7 +214,7 @@ describe('loading from cache and refreshing from the server', () => {
     expect(settingsRead).not.toHaveBeenCalled()
   })
 
-  it('keeps a newer local preview, takes the larger unread and keeps local-only conversations', async () => {
+  it('keeps a newer local preview and local-only conversations', async () => {
     const store = useConvStore()
     store.list = [
       single('ahead', 'p1', {
@@ -218,7 +223,7 @@ describe('loading from cache and refreshing from the server', () => {
         unread: 1,
         updated_at: 1_700_000_500,
       }),
-      single('behind', 'p2', { last_seq: 3, last_message: preview(3), unread: 4, mentioned: true }),
+      single('behind', 'p2', { last_seq: 3, last_message: preview(3) }),
       single('local-only', 'p3', { _placeholder: true }),
     ]
     server.conversations = [
@@ -228,28 +233,92 @@ describe('loading from cache and refreshing from the server', () => {
         unread: 3,
         updated_at: 1_700_000_100_000,
       }),
-      single('behind', 'p2', {
-        last_seq: 9,
-        last_message: preview(9),
-        unread: 2,
-        peer: { id: 'p2', nickname: 'New' },
-      }),
+      single('behind', 'p2', { last_seq: 9, last_message: preview(9), peer: { id: 'p2', nickname: 'New' } }),
     ]
     await store.refresh()
 
     const [ahead, behind, localOnly] = store.list
-    expect(ahead).toMatchObject({
-      last_seq: 12,
-      last_message: { seq: 12 },
-      unread: 3,
-      updated_at: 1_700_000_500,
-    })
-    expect(behind).toMatchObject({ last_seq: 9, last_message: { seq: 9 }, unread: 4, mentioned: true })
+    expect(ahead).toMatchObject({ last_seq: 12, last_message: { seq: 12 }, updated_at: 1_700_000_500 })
+    expect(behind).toMatchObject({ last_seq: 9, last_message: { seq: 9 } })
     expect(behind?.peer?.nickname).toBe('New')
     expect(localOnly?.conv_id).toBe('local-only')
 
     const stored = await convRepo().listAll()
     expect(stored.map((c) => c.conv_id).sort()).toEqual(['ahead', 'behind', 'local-only'])
+  })
+
+  it.each([
+    {
+      name: 'the server’s count wins, also downwards (read on another device)',
+      local: { unread: 4, mentioned: true, last_seq: 9 },
+      server: { unread: 0, last_seq: 9 },
+      want: { unread: 0, mentioned: false },
+    },
+    {
+      name: 'the server’s count wins upwards',
+      local: { unread: 1, last_seq: 9 },
+      server: { unread: 3, mentioned: true, last_seq: 9 },
+      want: { unread: 3, mentioned: true },
+    },
+    {
+      name: 'newer local messages keep the larger count',
+      local: { unread: 5, last_seq: 12 },
+      server: { unread: 2, last_seq: 10 },
+      want: { unread: 5, mentioned: false },
+    },
+    {
+      name: 'the open conversation is read',
+      open: true,
+      local: { unread: 0, last_seq: 9 },
+      server: { unread: 2, mentioned: true, last_seq: 9 },
+      want: { unread: 0, mentioned: false },
+    },
+    {
+      name: 'a conversation read here before the answer stays read',
+      readHere: true,
+      local: { unread: 3, last_seq: 9 },
+      server: { unread: 3, last_seq: 9 },
+      want: { unread: 0, mentioned: false },
+    },
+  ])('unread after a refresh: $name', async ({ local, server: remote, want, open, readHere }) => {
+    const store = useConvStore()
+    store.list = [single('c1', 'p1', local)]
+    if (readHere) store.setCurrent('c1')
+    if (readHere) store.setCurrent('')
+    if (open) store.currentConvId = 'c1'
+    server.conversations = [single('c1', 'p1', remote)]
+    await store.refresh()
+    expect(store.list[0]).toMatchObject(want)
+  })
+
+  it('tells the server the open conversation is read when its answer still counts unread', async () => {
+    const store = useConvStore()
+    store.list = [single('c1', 'p1', { last_seq: 4 })]
+    store.setCurrent('c1')
+    server.conversations = [single('c1', 'p1', { last_seq: 6, unread: 2 })]
+    await store.refresh()
+    expect(socket.sendReadReceipt).toHaveBeenLastCalledWith({ convId: 'c1', upToSeq: 6 })
+  })
+
+  it('takes the peer’s read position of a one-to-one conversation from the list', async () => {
+    const store = useConvStore()
+    store.onPeerRead({ conv_id: 'c1', up_to_seq: 3 })
+    server.conversations = [single('c1', 'p1', { last_seq: 9, peer_read_seq: 7 }), single('c2', 'p2')]
+    await store.refresh()
+    expect(store.peerReadSeqMap).toEqual({ c1: 7 })
+  })
+
+  it('fetches the newest page of a conversation the list reveals with nothing stored here', async () => {
+    const store = useConvStore()
+    await storeMessage('known', 'k1', 1, 5)
+    server.conversations = [
+      single('fresh', 'p1', { last_seq: 4 }),
+      single('known', 'p2', { last_seq: 2 }),
+      single('empty', 'p3', { last_seq: 0 }),
+    ]
+    await store.refresh()
+    await vi.waitFor(() => expect(openMessages.loadFromServer).toHaveBeenCalled())
+    expect(openMessages.loadFromServer.mock.calls.map((c) => c[0])).toEqual(['fresh'])
   })
 
   it('drops previews at or before the clear cut-off and previews of locally deleted messages', async () => {
@@ -299,24 +368,26 @@ describe('loading from cache and refreshing from the server', () => {
     expect(store.list).toEqual([])
     expect(await convRepo().listAll()).toEqual([])
   })
-
-  it('subscribes presence of new peers once, and everyone again when forced', async () => {
-    const store = useConvStore()
-    server.conversations = [single('c1', 'p1'), single('c2', 'p2'), group('g', 'g1'), single('c3', '')]
-    await store.refresh()
-    expect(socket.sendPresenceSub).toHaveBeenCalledTimes(1)
-    expect(socket.sendPresenceSub).toHaveBeenLastCalledWith(['p1', 'p2'])
-
-    await store.refresh()
-    expect(socket.sendPresenceSub).toHaveBeenCalledTimes(1)
-
-    await store.subscribePresence(true)
-    expect(socket.sendPresenceSub).toHaveBeenCalledTimes(2)
-    expect(socket.sendPresenceSub).toHaveBeenLastCalledWith(['p1', 'p2'])
-  })
 })
 
 describe('unread counts and read receipts', () => {
+  it('markRead zeroes the row at once, marks the cache and sends a receipt up to last_seq', async () => {
+    const store = useConvStore()
+    await convRepo().upsertAll([single('c1', 'p1', { unread: 3, mentioned: true, last_seq: 40 })])
+    store.list = [
+      single('c1', 'p1', { unread: 3, mentioned: true, last_seq: 40 }),
+      single('c2', 'p2', { unread: 1 }),
+    ]
+    await store.markRead('c1')
+    expect(store.list[0]).toMatchObject({ unread: 0, mentioned: false })
+    expect(await convRepo().getById('c1')).toMatchObject({ unread: 0, mentioned: false })
+    expect(socket.sendReadReceipt).toHaveBeenCalledWith({ convId: 'c1', upToSeq: 40 })
+    // nothing acknowledged yet: nothing to report
+    await store.markRead('c2')
+    expect(socket.sendReadReceipt).toHaveBeenCalledTimes(1)
+    await expect(store.markRead('unknown')).resolves.toBeUndefined()
+  })
+
   it('setCurrent clears unread and reports the last seq, but only when something was unread', async () => {
     const store = useConvStore()
     await convRepo().upsertAll([single('c1', 'p1', { unread: 2, last_seq: 9 })])
@@ -475,62 +546,6 @@ describe('previews, removals and profile updates', () => {
   })
 })
 
-describe('presence and typing', () => {
-  it('records online states from updates and snapshots', () => {
-    const store = useConvStore()
-    store.onPresenceUpdate({ user_id: 'p1', online: true })
-    store.onPresenceSnapshot({
-      users: [
-        { user_id: 'p2', online: true },
-        { user_id: 'p1', online: false },
-      ],
-    })
-    store.onPresenceUpdate({ online: true })
-    expect(store.isUserOnline('p1')).toBe(false)
-    expect(store.isUserOnline('p2')).toBe(true)
-    expect(store.isUserOnline('nobody')).toBe(false)
-  })
-
-  it('a typing entry expires 5.2 s after the last start, and stop removes it at once', () => {
-    vi.useFakeTimers()
-    const store = useConvStore()
-    store.list = [single('c1', 'p1'), group('gc', 'g1')]
-
-    store.onTyping({ from: 'p1', conv_type: 'single' })
-    expect(store.typingMap.c1).toMatchObject({ userId: 'p1', nickname: '' })
-    vi.advanceTimersByTime(5199)
-    expect(store.typingMap.c1).toBeDefined()
-    vi.advanceTimersByTime(1)
-    expect(store.typingMap.c1).toBeUndefined()
-
-    store.onTyping({ from: 'p1', state: 'start', conv_type: 'single' })
-    vi.advanceTimersByTime(3000)
-    store.onTyping({ from: 'p1', state: 'start', conv_type: 'single' })
-    vi.advanceTimersByTime(2200)
-    expect(store.typingMap.c1).toBeDefined()
-    vi.advanceTimersByTime(3000)
-    expect(store.typingMap.c1).toBeUndefined()
-
-    store.onTyping({ from: 'p9', conv_type: 'group', group_id: 'g1' })
-    expect(store.typingMap.gc?.userId).toBe('p9')
-    store.onTyping({ from: 'p9', state: 'stop', conv_type: 'group', group_id: 'g1' })
-    expect(store.typingMap.gc).toBeUndefined()
-
-    store.onTyping({ from: 'stranger', conv_type: 'single' })
-    expect(Object.keys(store.typingMap)).toEqual([])
-  })
-
-  it('reset leaves no typing check behind', () => {
-    vi.useFakeTimers()
-    const store = useConvStore()
-    store.list = [single('c1', 'p1')]
-    store.onTyping({ from: 'p1', conv_type: 'single' })
-    store.reset()
-    expect(vi.getTimerCount()).toBe(0)
-    expect(store.list).toEqual([])
-  })
-})
-
 describe('conversation settings', () => {
   it('a pushed setting is kept only when strictly newer than the stored one', async () => {
     const store = useConvStore()
@@ -666,18 +681,14 @@ describe('clearing history', () => {
 
   it('with only unsent messages left the preview goes and unread is reset', async () => {
     await seedConversation('c1', 'p1')
-    const db = convRepo().db
-    await db.messages.put({
+    await msgRepo().insertOptimistic({
       conv_id: 'c1',
       client_msg_id: 'failed',
-      server_msg_id: null,
-      seq: PENDING_SEQ,
       sender_id: 'me',
       msg_type: 'text',
-      payload: '{}',
       server_ts: 1,
-      status: 4,
     })
+    await msgRepo().markFailed({ conv_id: 'c1', client_msg_id: 'failed' })
     const store = useConvStore()
     store.list = [single('c1', 'p1', { last_seq: 3, unread: 2, mentioned: true, last_message: preview(3) })]
     await store.onConvSettingUpdated(setting(1, 'p1', { cleared_at: cutoffSec + 1, updated_at: 500 }))

@@ -1,44 +1,32 @@
 // The conversation list and everything shown beside each conversation: previews, unread counts,
-// mention flags, per-conversation settings (mute, pin, clear-history cut-off), peers' read
-// positions, typing and presence. Starts from the local database, then reconciles with the server.
+// mention flags, per-conversation settings (mute, pin, clear-history cut-off) and read positions.
+// Starts from the local database, then reconciles with the server. Presence and typing: presence.ts.
 
 import { defineStore } from 'pinia'
 import { computed, markRaw, ref, toRaw } from 'vue'
-import { PENDING_SEQ, MsgStatus } from '@common/types'
-import type { Conversation, ConvSetting, Message, MessagePreview } from '@common/types'
+import { MsgStatus } from '@common/types'
+import type { Conversation, ConvSetting, MessagePreview } from '@common/types'
 import type {
   ConvSettingUpdatedPayload,
   FriendRemarkUpdatedPayload,
   GroupRemovedPayload,
   GroupUpdatePayload,
-  PresenceSnapshotPayload,
-  PresenceUpdatePayload,
   ReadSyncedPayload,
   ReceiptReadPayload,
-  TypingPushPayload,
   UserProfileUpdatedPayload,
 } from '@common/protocol'
 import { textOf as text, isRecord } from '@common/values'
 import { toast } from '@/app/toast'
 import { orvoSocket } from '@/net/socket'
-import { convRepo, msgRepo, settingRepo, toMessage } from '@/repo'
-import type { MessageRow } from '@/repo'
+import { convRepo, keptByClear, MessageRepository, msgRepo, settingRepo } from '@/repo'
 import { fetchConvSettings, fetchConversations, upsertConvSetting } from '@/services/convApi'
 import type { ConvSettingPatch } from '@/services/convApi'
 import { lookupStore, registerStore } from './registry'
+import { endSession, sessionGuard, sessionUserId } from './sessionGuard'
 
 export const CONV_LIST_LIMIT = 50
-export const TYPING_TTL_MS = 5000
-/** The expiry check runs a little after the entry's lifetime so a just-renewed entry survives it. */
-export const TYPING_CHECK_MS = 5200
 
-export interface TypingEntry {
-  userId: string
-  /** always empty: readers look the name up themselves */
-  nickname: string
-  /** ms */
-  expireAt: number
-}
+export { keptByClear }
 
 export interface PendingClear {
   setting: ConvSetting
@@ -74,16 +62,11 @@ export interface GroupReadInput {
   up_to_seq?: number
 }
 
-/** The parts of other stores this one touches, reached lazily through the registry. */
-interface GroupStoreLike {
-  onGroupRead(payload: GroupReadInput): unknown
-}
-interface MsgStoreLike {
-  currentConvId: string
-  messages: Message[]
-}
-interface AuthStoreLike {
-  user: { id?: unknown } | null
+/** What the local side knows that a conversation list answer may not have seen yet. */
+interface LocalState {
+  /** the highest seq the user has read on this device */
+  readUpTo: ReadonlyMap<string, number>
+  openId: string
 }
 
 function finiteOr(value: unknown, fallback: number): number {
@@ -146,18 +129,6 @@ function previewMatches(preview: MessagePreview | null | undefined, ids: Message
   return Boolean(clientId && text(preview.client_msg_id) === clientId)
 }
 
-/** A message survives a clear when it is newer than the cut-off, still being sent, or unacknowledged. */
-export function keptByClear(
-  message: Pick<Message, 'server_ts' | 'status' | 'server_msg_id'>,
-  cutoffMs: number,
-): boolean {
-  return (
-    finiteOr(message.server_ts, 0) > cutoffMs ||
-    Number(message.status) === MsgStatus.SENDING ||
-    !message.server_msg_id
-  )
-}
-
 function normaliseSetting(raw: Record<string, unknown>): ConvSetting {
   return {
     scope_type: finiteOr(raw.scope_type, 0),
@@ -180,12 +151,34 @@ function serverConversations(data: unknown): Conversation[] {
   return out
 }
 
-/** Local and server copies of one conversation; the larger `last_seq` and unread count win. */
-function mergeConversation(local: Conversation | undefined, server: Conversation): Conversation {
-  if (!local) return server
-  const unread = Math.max(finiteOr(local.unread, 0), finiteOr(server.unread, 0))
-  const mentioned = Boolean(local.mentioned) || Boolean(server.mentioned)
-  if (finiteOr(local.last_seq, 0) > finiteOr(server.last_seq, 0)) {
+/**
+ * Local and server copies of one conversation. The server's unread count and mention flag win,
+ * except where the page holds newer messages than the answer (then the larger count and either
+ * flag), where the user read up to the server's last message here meanwhile, and for the open
+ * conversation, which is read.
+ */
+function mergeConversation(
+  local: Conversation | undefined,
+  server: Conversation,
+  state: LocalState,
+): Conversation {
+  const id = text(server.conv_id)
+  const serverSeq = finiteOr(server.last_seq, 0)
+  const readHere = (state.readUpTo.get(id) ?? -1) >= serverSeq
+  const read = id === state.openId || readHere
+  if (!local) return read ? { ...server, unread: 0, mentioned: false } : server
+  const localNewer = finiteOr(local.last_seq, 0) > serverSeq
+  let unread = localNewer
+    ? Math.max(finiteOr(local.unread, 0), finiteOr(server.unread, 0))
+    : finiteOr(server.unread, 0)
+  let mentioned = localNewer
+    ? Boolean(local.mentioned) || Boolean(server.mentioned)
+    : Boolean(server.mentioned)
+  if (read) {
+    unread = 0
+    mentioned = false
+  }
+  if (localNewer) {
     // compare in one unit: the local copy keeps seconds, the server may send ms or date text
     const updatedAt =
       activityMs(local.updated_at) >= activityMs(server.updated_at) ? local.updated_at : server.updated_at
@@ -201,72 +194,18 @@ function mergeConversation(local: Conversation | undefined, server: Conversation
   return { ...server, unread, mentioned }
 }
 
-/** Deletes what the cut-off hides and rewrites the stored preview, in one transaction. */
-async function clearHistoryInDb(convId: string, cutoffMs: number): Promise<MessagePreview | null> {
-  const db = convRepo().db
-  return db.transaction('rw', db.messages, db.conversations, async () => {
-    const rows = await db.messages.where('conv_id').equals(convId).toArray()
-    const doomed: [string, string][] = []
-    let newest: MessageRow | null = null
-    for (const row of rows) {
-      if (!keptByClear(row, cutoffMs)) {
-        doomed.push([row.conv_id, row.client_msg_id])
-        continue
-      }
-      const seq = finiteOr(row.seq, 0)
-      // pending rows carry PENDING_SEQ and never stand as the preview
-      if (seq < PENDING_SEQ && (!newest || seq > finiteOr(newest.seq, 0))) newest = row
-    }
-    if (doomed.length > 0) await db.messages.bulkDelete(doomed)
-
-    let preview: MessagePreview | null = null
-    if (newest) {
-      const message = toMessage(newest)
-      preview = {
-        seq: message.seq,
-        msg_type: message.msg_type,
-        body: message.body,
-        sender_id: message.sender_id,
-        server_ts: message.server_ts,
-      }
-    }
-
-    const row = await db.conversations.get(convId)
-    if (row) {
-      let payload: Record<string, unknown> = {}
-      try {
-        const parsed: unknown = JSON.parse(row.payload)
-        if (isRecord(parsed)) payload = parsed
-      } catch {
-        // an unreadable payload is rewritten from scratch
-      }
-      payload.last_message = preview
-      if (!preview) {
-        payload.unread = 0
-        payload.mentioned = false
-        row.unread = 0
-        row.mentioned = 0
-      }
-      row.payload = JSON.stringify(payload)
-      await db.conversations.put(row)
-    }
-    return preview
-  })
-}
-
 export const useConvStore = defineStore('conv', () => {
   const list = ref<Conversation[]>([])
   const settings = ref<Record<string, ConvSetting>>({})
   const currentConvId = ref('')
   const loading = ref(false)
-  const typingMap = ref<Record<string, TypingEntry>>({})
   const peerReadSeqMap = ref<Record<string, number>>({})
-  const presenceMap = ref<Record<string, boolean>>({})
-  const subscribedPeers = markRaw(new Set<string>())
   const pendingClears = markRaw(new Map<string, PendingClear>())
-  const typingTimers = new Set<ReturnType<typeof setTimeout>>()
-  // bumped by reset: answers that arrive after a sign-out belong to the previous user and are dropped
-  let generation = 0
+  // the highest seq read on this device per conversation, so a list answer computed before the
+  // receipt reached the server does not bring the badge back
+  const readUpTo = new Map<string, number>()
+  // settles once the cached list is in memory: the catch-up builds its cursors from it
+  let cacheLoaded: Promise<void> | null = null
 
   function settingOf(conv: Conversation): ConvSetting | undefined {
     return settings.value[convSettingKey(conv)]
@@ -307,11 +246,8 @@ export const useConvStore = defineStore('conv', () => {
     return Number(setting.scope_type) === 2 ? findGroup(scopeId) : findSingleByPeer(scopeId)
   }
 
-  function signedInUserId(): string {
-    return text(lookupStore<AuthStoreLike>('auth')?.user?.id)
-  }
-
   function sendReceipt(convId: string, upToSeq: number): void {
+    readUpTo.set(convId, Math.max(upToSeq, readUpTo.get(convId) ?? 0))
     try {
       orvoSocket.sendReadReceipt({ convId, upToSeq })
     } catch (err) {
@@ -323,44 +259,62 @@ export const useConvStore = defineStore('conv', () => {
     fireAndForget(() => convRepo().upsertAll([toRaw(conv)]))
   }
 
-  async function init(): Promise<void> {
+  async function loadCache(): Promise<void> {
+    const guard = sessionGuard()
     try {
-      list.value = await convRepo().listAll()
+      const cached = await convRepo().listAll()
+      if (!guard.current()) return
+      list.value = cached
       const storedSettings = await settingRepo().listAll()
+      if (!guard.current()) return
       const next: Record<string, ConvSetting> = {}
       for (const s of storedSettings) next[settingKey(s)] = s
       settings.value = next
     } catch (err) {
       console.warn('[conv] init cache 失败:', err)
     }
+  }
+
+  async function init(): Promise<void> {
+    cacheLoaded = loadCache()
+    await cacheLoaded
     void refresh().catch(() => undefined)
     void refreshSettings().catch(() => undefined)
   }
 
+  /** Settles once `init` has read the cached list (at once when `init` has not run). */
+  function whenCacheLoaded(): Promise<void> {
+    return cacheLoaded ?? Promise.resolve()
+  }
+
   async function refresh(): Promise<void> {
+    const guard = sessionGuard()
     loading.value = true
-    const startedIn = generation
+    const revealed: string[] = []
     try {
       let merged: Conversation[] | null = null
       try {
         const answer = await fetchConversations(CONV_LIST_LIMIT)
         const remote = serverConversations(answer.data)
-        let deleted: Set<string>
-        try {
-          deleted = await msgRepo().deletedIdSet()
-        } catch {
-          deleted = new Set()
-        }
-        if (startedIn !== generation) return
+        const deleted = await msgRepo().deletedIds()
+        if (!guard.current()) return
         // the local list is read only after the last await, so bumps made meanwhile are merged
         const local = toRaw(list.value).map((c) => toRaw(c))
         const localById = new Map(local.map((c) => [text(c.conv_id), c]))
+        const state: LocalState = { readUpTo, openId: currentConvId.value }
         const seen = new Set<string>()
         merged = remote.map((server) => {
           seen.add(server.conv_id)
-          return mergeConversation(localById.get(server.conv_id), server)
+          if (!localById.has(server.conv_id) && finiteOr(server.last_seq, 0) > 0)
+            revealed.push(server.conv_id)
+          return mergeConversation(localById.get(server.conv_id), server, state)
         })
         for (const conv of local) if (!seen.has(text(conv.conv_id))) merged.push({ ...conv })
+        for (const server of remote) {
+          if (server.type !== 'group' && server.peer_read_seq !== undefined) {
+            onPeerRead({ conv_id: server.conv_id, up_to_seq: finiteOr(server.peer_read_seq, 0) })
+          }
+        }
 
         for (const conv of merged) {
           const cutoffMs = finiteOr(settingOf(conv)?.cleared_at, 0) * 1000
@@ -369,7 +323,7 @@ export const useConvStore = defineStore('conv', () => {
             conv.last_message = null
             conv.unread = 0
             conv.mentioned = false
-          } else if (preview?.server_msg_id && deleted.has(text(preview.server_msg_id))) {
+          } else if (preview && MessageRepository.isDeleted(deleted, preview)) {
             conv.last_message = null
           }
         }
@@ -379,17 +333,50 @@ export const useConvStore = defineStore('conv', () => {
       }
       if (merged) {
         list.value = merged
+        const open = merged.find((c) => text(c.conv_id) === currentConvId.value)
+        // the server still counts messages of the open conversation as unread: tell it they are read
+        const openLastSeq = finiteOr(open?.last_seq, 0)
+        if (open && openLastSeq > (readUpTo.get(text(open.conv_id)) ?? 0)) {
+          sendReceipt(text(open.conv_id), openLastSeq)
+        }
         try {
           await convRepo().upsertAll(merged)
         } catch (err) {
           console.warn('[conv] refresh 写入失败:', err)
         }
-        void subscribePresence().catch(() => undefined)
+        void lookupStore('presence')
+          ?.subscribePresence()
+          .catch(() => undefined)
       }
     } finally {
-      if (startedIn === generation) loading.value = false
+      if (guard.current()) loading.value = false
     }
+    if (!guard.current()) return
     await runPendingClears()
+    // not waited for: callers of refresh need the list, not the history behind it
+    fetchRevealed(revealed, guard).catch((err: unknown) => console.warn('[conv] revealed 获取失败:', err))
+  }
+
+  /** The newest page of each conversation the list revealed that has nothing stored here yet. */
+  async function fetchRevealed(
+    convIds: readonly string[],
+    guard: ReturnType<typeof sessionGuard>,
+  ): Promise<void> {
+    if (convIds.length === 0) return
+    const messages = lookupStore('msg')
+    if (!messages) return
+    let stored: Map<string, number>
+    try {
+      stored = await msgRepo().maxSeqByConv(convIds)
+    } catch (err) {
+      console.warn('[conv] revealed 读取失败:', err)
+      return
+    }
+    for (const id of convIds) {
+      if (!guard.current()) return
+      if ((stored.get(id) ?? 0) > 0) continue
+      await messages.loadFromServer(id, 0, { skipSetMessages: id !== messages.currentConvId })
+    }
   }
 
   function setCurrent(convId: unknown): void {
@@ -398,11 +385,57 @@ export const useConvStore = defineStore('conv', () => {
     if (!id) return
     const conv = findConv(id)
     if (!conv || !(finiteOr(conv.unread, 0) > 0 || conv.mentioned)) return
+    fireAndForget(() => markReadNow(conv))
+  }
+
+  /** Nothing unread in `conv` any more: in memory at once, then the receipt and the stored row. */
+  function markReadNow(conv: Conversation): Promise<void> {
+    const id = text(conv.conv_id)
     conv.unread = 0
     conv.mentioned = false
-    fireAndForget(() => convRepo().markRead(id))
     const lastSeq = finiteOr(conv.last_seq, 0)
     if (lastSeq > 0) sendReceipt(id, lastSeq)
+    return convRepo().markRead(id)
+  }
+
+  /** The list's "mark read": nothing unread here, and the server is told up to `last_seq`. */
+  async function markRead(convId: string): Promise<void> {
+    const conv = findConv(convId)
+    if (!conv) return
+    try {
+      await markReadNow(conv)
+    } catch {
+      // no local database yet: the server still has the receipt
+    }
+  }
+
+  /**
+   * An acknowledged own message moves the conversation's seq forward; a preview showing that
+   * message learns its server id and seq, so a later recall or deletion finds it.
+   */
+  function advanceSeq(convId: unknown, seq: unknown, ids: MessageIds = {}): void {
+    const id = text(convId)
+    const n = finiteOr(seq, 0)
+    if (!id || n <= 0 || n >= Number.MAX_SAFE_INTEGER) return
+    const conv = findConv(id)
+    if (conv && n > finiteOr(conv.last_seq, 0)) conv.last_seq = n
+    const preview = conv?.last_message
+    if (
+      conv &&
+      preview &&
+      ids.client_msg_id &&
+      previewMatches(preview, { client_msg_id: ids.client_msg_id })
+    ) {
+      conv.last_message = {
+        ...preview,
+        seq: n,
+        server_msg_id: text(ids.server_msg_id) || preview.server_msg_id,
+      }
+      persistOne(conv)
+    }
+    // a message that the user just sent is read by them
+    if (id === currentConvId.value) readUpTo.set(id, Math.max(n, readUpTo.get(id) ?? 0))
+    fireAndForget(() => convRepo().advanceSeq(id, n))
   }
 
   async function bumpUnread(
@@ -487,7 +520,7 @@ export const useConvStore = defineStore('conv', () => {
   }
 
   function onGroupRead(payload: GroupReadInput): void {
-    const groups = lookupStore<GroupStoreLike>('group')
+    const groups = lookupStore('group')
     if (!groups || typeof groups.onGroupRead !== 'function') return
     fireAndForget(() => groups.onGroupRead(payload))
   }
@@ -505,11 +538,16 @@ export const useConvStore = defineStore('conv', () => {
     persistOne(conv)
   }
 
-  function onMsgDeleted(convId: unknown, ids: MessageIds, newPreview: MessagePreview | null): void {
+  /** Puts `preview` in place when the conversation's preview shows the message of `ids`. */
+  function replacePreview(convId: unknown, ids: MessageIds, preview: MessagePreview | null): void {
     const conv = findConv(convId)
     if (!conv || !previewMatches(conv.last_message, ids ?? {})) return
-    conv.last_message = newPreview ?? null
+    conv.last_message = preview ?? null
     persistOne(conv)
+  }
+
+  function onMsgDeleted(convId: unknown, ids: MessageIds, newPreview: MessagePreview | null): void {
+    replacePreview(convId, ids, newPreview)
   }
 
   async function removeConvByPeer(peerUserId: unknown): Promise<void> {
@@ -585,73 +623,15 @@ export const useConvStore = defineStore('conv', () => {
     }
   }
 
-  function isUserOnline(userId: unknown): boolean {
-    return presenceMap.value[text(userId)] === true
-  }
-
-  async function subscribePresence(force = false): Promise<void> {
-    try {
-      if (force) subscribedPeers.clear()
-      const fresh = new Set<string>()
-      for (const conv of list.value) {
-        if (conv.type === 'group') continue
-        const peerId = text(conv.peer?.id)
-        if (peerId && !subscribedPeers.has(peerId)) fresh.add(peerId)
-      }
-      if (fresh.size === 0) return
-      const ids = [...fresh]
-      orvoSocket.sendPresenceSub(ids)
-      for (const peerId of ids) subscribedPeers.add(peerId)
-    } catch (err) {
-      console.warn('[conv] presence subscribe 失败:', err)
-    }
-  }
-
-  function setPresence(userId: unknown, online: unknown): void {
-    const id = text(userId)
-    if (id) presenceMap.value[id] = Boolean(online)
-  }
-
-  function onPresenceUpdate(payload: Partial<PresenceUpdatePayload>): void {
-    setPresence(payload?.user_id, payload?.online)
-  }
-
-  function onPresenceSnapshot(payload: Partial<PresenceSnapshotPayload>): void {
-    const users: unknown = payload?.users
-    if (!Array.isArray(users)) return
-    for (const entry of users) if (isRecord(entry)) setPresence(entry.user_id, entry.online)
-  }
-
-  function onTyping(payload: Partial<TypingPushPayload>): void {
-    const from = text(payload?.from)
-    if (!from) return
-    const state = payload.state ?? 'start'
-    const groupId = text(payload.group_id)
-    const conv = payload.conv_type === 'group' && groupId ? findGroup(groupId) : findSingleByPeer(from)
-    if (!conv) return
-    const id = text(conv.conv_id)
-    if (state === 'stop') {
-      delete typingMap.value[id]
-      return
-    }
-    typingMap.value[id] = { userId: from, nickname: '', expireAt: Date.now() + TYPING_TTL_MS }
-    const timer = setTimeout(() => {
-      typingTimers.delete(timer)
-      const entry = typingMap.value[id]
-      if (entry && entry.expireAt <= Date.now()) delete typingMap.value[id]
-    }, TYPING_CHECK_MS)
-    typingTimers.add(timer)
-  }
-
   // ---- settings, mute, pin and clear history ----
 
   async function refreshSettings(): Promise<void> {
     try {
-      const startedIn = generation
+      const guard = sessionGuard()
       const answer = await fetchConvSettings()
       const records: unknown[] = Array.isArray(answer.data) ? answer.data : []
       for (const raw of records) {
-        if (startedIn !== generation) return
+        if (!guard.current()) return
         if (!isRecord(raw)) continue
         const setting = normaliseSetting(raw)
         const key = settingKey(setting)
@@ -662,7 +642,7 @@ export const useConvStore = defineStore('conv', () => {
         } catch (err) {
           console.warn('[conv] setting 写入失败:', err)
         }
-        if (startedIn !== generation) return
+        if (!guard.current()) return
         if (!settings.value[key] || storedAsNewer) settings.value[key] = setting
         if (setting.cleared_at > 0 && setting.cleared_at > previousCleared) {
           await applyClearedAtForScope(setting, setting.cleared_at * 1000)
@@ -679,6 +659,7 @@ export const useConvStore = defineStore('conv', () => {
     if (!setting.scope_id) return
     const key = settingKey(setting)
     const previousCleared = finiteOr(settings.value[key]?.cleared_at, 0)
+    const guard = sessionGuard()
     try {
       // only a strictly newer record than the stored one counts
       if (!(await settingRepo().applyUpdate(setting))) return
@@ -686,6 +667,7 @@ export const useConvStore = defineStore('conv', () => {
       console.warn('[conv] setting 写入失败:', err)
       return
     }
+    if (!guard.current()) return
     settings.value[key] = setting
     if (setting.cleared_at > 0 && setting.cleared_at > previousCleared) {
       await applyClearedAtForScope(setting, setting.cleared_at * 1000)
@@ -695,12 +677,14 @@ export const useConvStore = defineStore('conv', () => {
   async function applyClearedAtForScope(setting: ConvSetting, cutoffMs: number): Promise<void> {
     const conv = findByScope(setting)
     if (!conv) {
-      pendingClears.set(settingKey(setting), { setting, cutoffMs, userId: signedInUserId() })
+      pendingClears.set(settingKey(setting), { setting, cutoffMs, userId: sessionUserId() })
       return
     }
     const convId = text(conv.conv_id)
+    const guard = sessionGuard()
     try {
-      const preview = await clearHistoryInDb(convId, cutoffMs)
+      const preview = await convRepo().clearHistory(convId, cutoffMs)
+      if (!guard.current()) return
       // a refresh may have replaced the entry while the transaction ran
       const current = findConv(convId)
       if (current) {
@@ -710,7 +694,7 @@ export const useConvStore = defineStore('conv', () => {
           current.mentioned = false
         }
       }
-      const messages = lookupStore<MsgStoreLike>('msg')
+      const messages = lookupStore('msg')
       if (messages && text(messages.currentConvId) === convId && Array.isArray(messages.messages)) {
         messages.messages = messages.messages.filter((m) => keptByClear(m, cutoffMs))
       }
@@ -721,7 +705,7 @@ export const useConvStore = defineStore('conv', () => {
 
   async function runPendingClears(): Promise<void> {
     if (pendingClears.size === 0) return
-    const userId = signedInUserId()
+    const userId = sessionUserId()
     for (const [key, entry] of [...pendingClears]) {
       if (entry.userId && entry.userId !== userId) {
         pendingClears.delete(key)
@@ -734,8 +718,10 @@ export const useConvStore = defineStore('conv', () => {
   }
 
   async function updateSetting(patch: ConvSettingPatch, what: string): Promise<void> {
+    const guard = sessionGuard()
     try {
       const answer = await upsertConvSetting(patch)
+      if (!guard.current()) return
       const data = isRecord(answer.data) ? answer.data : {}
       const setting: ConvSetting = {
         scope_type: finiteOr(data.scope_type, patch.scope_type),
@@ -768,15 +754,14 @@ export const useConvStore = defineStore('conv', () => {
   }
 
   function reset(): void {
-    generation += 1
-    for (const timer of typingTimers) clearTimeout(timer)
-    typingTimers.clear()
+    endSession()
+    cacheLoaded = null
+    readUpTo.clear()
     list.value = []
     settings.value = {}
     currentConvId.value = ''
     loading.value = false
     pendingClears.clear()
-    typingMap.value = {}
     peerReadSeqMap.value = {}
   }
 
@@ -785,32 +770,28 @@ export const useConvStore = defineStore('conv', () => {
     settings,
     currentConvId,
     loading,
-    typingMap,
     peerReadSeqMap,
-    presenceMap,
-    subscribedPeers,
     pendingClears,
     sorted,
     totalUnread,
     init,
+    whenCacheLoaded,
     refresh,
     setCurrent,
+    markRead,
+    advanceSeq,
     bumpUnread,
     onPeerRead,
     onReadSynced,
     onGroupRead,
     onMsgRecalled,
     onMsgDeleted,
+    replacePreview,
     removeConvByPeer,
-    onPresenceUpdate,
-    onPresenceSnapshot,
-    onTyping,
     onGroupUpdate,
     onGroupRemoved,
     onUserProfileUpdated,
     onRemarkUpdated,
-    isUserOnline,
-    subscribePresence,
     refreshSettings,
     onConvSettingUpdated,
     applyClearedAtForScope,

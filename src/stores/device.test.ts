@@ -5,11 +5,11 @@ import type { DeviceRecord } from '@common/types'
 const http = vi.hoisted(() => ({ get: vi.fn(), delete: vi.fn() }))
 vi.mock('@/net/http', () => ({ apiClient: http }))
 
-import { registerStore } from './registry'
+import { registerStandIn } from './registry'
 import { sortDevices, useDeviceStore } from './device'
 
 const auth = { deviceId: 'own' }
-registerStore('auth', () => auth)
+registerStandIn('auth', () => auth)
 
 function device(id: string, fields: Partial<DeviceRecord> = {}): DeviceRecord {
   return {

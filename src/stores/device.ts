@@ -7,12 +7,9 @@ import { Routes, fillPath } from '@common/routes'
 import { textOf as text } from '@common/values'
 import { apiClient } from '@/net/http'
 import { lookupStore, registerStore } from './registry'
+import { endSession, sessionGuard } from './sessionGuard'
 
 type Payload = Record<string, unknown>
-
-interface AuthStoreLike {
-  deviceId: string
-}
 
 /** A millisecond time from an event as whole seconds; 0 when missing or unusable. */
 function msToSeconds(value: unknown): number {
@@ -38,7 +35,7 @@ export const useDeviceStore = defineStore('device', () => {
   const list = ref<DeviceRecord[]>([])
   const loading = ref(false)
 
-  const currentId = computed(() => text(lookupStore<AuthStoreLike>('auth')?.deviceId))
+  const currentId = computed(() => text(lookupStore('auth')?.deviceId))
   const sorted = computed(() => sortDevices(list.value, currentId.value))
 
   function find(deviceId: unknown): DeviceRecord | undefined {
@@ -47,21 +44,25 @@ export const useDeviceStore = defineStore('device', () => {
   }
 
   async function refresh(): Promise<void> {
+    const guard = sessionGuard()
     loading.value = true
     try {
       const envelope = await apiClient.get<unknown>(Routes.DEVICES)
+      if (!guard.current()) return
       const data = envelope?.data
       list.value = Array.isArray(data) ? (data as DeviceRecord[]) : []
     } catch (err) {
       console.warn('[device] refresh 失败:', err)
     } finally {
-      loading.value = false
+      if (guard.current()) loading.value = false
     }
   }
 
   async function kick(deviceId: string): Promise<void> {
+    const guard = sessionGuard()
     try {
       await apiClient.delete(fillPath(Routes.DEVICE_KICK, { device_id: text(deviceId) }))
+      if (!guard.current()) return
       const row = find(deviceId)
       if (row) row.online = false
     } catch (err) {
@@ -116,6 +117,7 @@ export const useDeviceStore = defineStore('device', () => {
   }
 
   function reset(): void {
+    endSession()
     list.value = []
     loading.value = false
   }

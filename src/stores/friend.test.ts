@@ -12,14 +12,14 @@ vi.mock('@/app/toast', () => ({
 }))
 
 import { convRepo, msgRepo } from '@/repo'
-import { registerStore } from './registry'
+import { registerStandIn, registerStore } from './registry'
 import { useConvStore } from './conv'
 import { friendRow } from '@/test/friends'
 import { decodeRequestStatus, useFriendStore } from './friend'
 
 const session = { user: { id: 'me' } as { id: string } | null }
-registerStore('auth', () => session)
-registerStore('msg', () => ({ currentConvId: '', messages: [] }))
+registerStandIn('auth', () => session)
+registerStandIn('msg', () => ({ currentConvId: '', messages: [] }))
 
 const ok = (data: unknown) => Promise.resolve({ status_code: 200, message: '', data })
 const refused = (message: string) => Promise.reject({ status_code: 400, message, data: null })
@@ -92,7 +92,7 @@ describe('request status decoding', () => {
 describe('refreshing', () => {
   it('lists incoming rows before outgoing ones, each decoded, with the other party as peer', async () => {
     serve({
-      in: () => ok([requestRow('r1', 0), requestRow('r2', '1', { hello: '', verify: 'v2' })]),
+      in: () => ok([requestRow('r1', 0), requestRow('r2', '1', { hello: 'v2' })]),
       out: () => ok([requestRow('r3', 2, { from: { id: 'me' }, to: { id: 'p9', nickname: 'Nine' } })]),
     })
     const store = useFriendStore()
@@ -131,10 +131,10 @@ describe('pushed requests', () => {
   it('stores an echo of our own request as outgoing with the addressee as peer', async () => {
     const store = useFriendStore()
     await store.onFriendRequest({
-      id: 'e1',
+      request_id: 'e1',
       from: { id: 'me', nickname: 'Me' },
       to: { id: 'p2', nickname: 'Two' },
-      verify: 'hello there',
+      hello: 'hello there',
     })
     expect(store.requests[0]).toMatchObject({
       request_id: 'e1',
@@ -182,7 +182,7 @@ describe('pushed requests', () => {
     expect(store.unreadRequestCount).toBe(2)
     http.get.mockClear()
 
-    store.onFriendRejected({ id: 'r2' })
+    store.onFriendRejected({ request_id: 'r2' })
     expect(http.get).not.toHaveBeenCalled()
     store.onFriendAccepted({ request_id: 'r1' })
     expect(store.requests.map((r) => r.status)).toEqual(['accepted', 'rejected'])
@@ -315,7 +315,7 @@ describe('removal', () => {
     serve({ friends: () => ok([friend('p1')]) })
     const store = useFriendStore()
     await store.refreshFriends()
-    registerStore('conv', () => ({ removeConvByPeer: () => Promise.reject(new Error('db closed')) }))
+    registerStandIn('conv', () => ({ removeConvByPeer: () => Promise.reject(new Error('db closed')) }))
     try {
       await store.removeFriend('p1')
     } finally {
@@ -363,7 +363,7 @@ describe('profile and remark events', () => {
 
   it('reset empties everything', async () => {
     const store = await loaded()
-    await store.onFriendRequest({ id: 'r', from: { id: 'x' } })
+    await store.onFriendRequest({ request_id: 'r', from: { id: 'x' } })
     store.reset()
     expect([store.list, store.requests, store.loading]).toEqual([[], [], false])
   })

@@ -6,6 +6,7 @@ import type { Friend, UserSummary } from '@common/types'
 import { Routes, fillPath } from '@common/routes'
 import { apiClient } from '@/net/http'
 import { lookupStore, registerStore } from './registry'
+import { endSession, sessionGuard } from './sessionGuard'
 import { isRecord, text, type Payload } from './socialPayload'
 
 export type RequestDirection = 'incoming' | 'outgoing'
@@ -39,14 +40,6 @@ export interface SendRequestInput {
   remark?: string
 }
 
-interface AuthStoreLike {
-  user: { id?: unknown } | null
-}
-
-interface ConvStoreLike {
-  removeConvByPeer(peerUserId: string): unknown
-}
-
 const STATUS_BY_CODE: Record<number, RequestStatus> = { 0: 'pending', 1: 'accepted', 2: 'rejected' }
 
 /** The server's numeric code as a word; digit text counts as its number, anything else is pending. */
@@ -57,11 +50,11 @@ export function decodeRequestStatus(code: unknown): RequestStatus {
 }
 
 function requestIdOf(row: Payload): string {
-  return text(row.request_id) || text(row.id)
+  return text(row.request_id)
 }
 
 function greetingOf(row: Payload): string {
-  return text(row.hello) || text(row.verify)
+  return text(row.hello)
 }
 
 function peerOf(value: unknown): RequestPeer | null {
@@ -75,7 +68,7 @@ export function toFriendRequest(row: Payload, direction: RequestDirection): Frie
   return {
     ...row,
     request_id: requestIdOf(row),
-    id: text(row.id) || requestIdOf(row),
+    id: requestIdOf(row),
     direction,
     status: decodeRequestStatus(row.status),
     peer: peerOf(row.peer) ?? peerOf(other),
@@ -98,14 +91,16 @@ export const useFriendStore = defineStore('friend', () => {
   )
 
   async function refreshFriends(): Promise<void> {
+    const guard = sessionGuard()
     loading.value = true
     try {
       const envelope = await apiClient.get<unknown>(Routes.FRIENDS)
+      if (!guard.current()) return
       list.value = Array.isArray(envelope?.data) ? (envelope.data as Friend[]) : []
     } catch (err) {
       console.warn('[friend] refresh friends 失败:', err)
     } finally {
-      loading.value = false
+      if (guard.current()) loading.value = false
     }
   }
 
@@ -121,7 +116,9 @@ export const useFriendStore = defineStore('friend', () => {
   }
 
   async function refreshRequests(): Promise<void> {
+    const guard = sessionGuard()
     const [incoming, outgoing] = await Promise.all([fetchDirection('in'), fetchDirection('out')])
+    if (!guard.current()) return
     requests.value = [
       ...incoming.map((row) => toFriendRequest(row, 'incoming')),
       ...outgoing.map((row) => toFriendRequest(row, 'outgoing')),
@@ -153,7 +150,9 @@ export const useFriendStore = defineStore('friend', () => {
     // the path carries the row's own id; callers mostly hold the friend's user id
     const byUser = list.value.find((f) => text(f.user_id) === given)
     const pathId = byUser ? text(byUser.id) : given
+    const guard = sessionGuard()
     await apiClient.put(fillPath(Routes.FRIEND_REMARK, { id: pathId }), { remark })
+    if (!guard.current()) return
     const row = list.value.find((f) => text(f.id) === pathId || text(f.user_id) === given)
     if (row) row.remark = remark
   }
@@ -161,7 +160,7 @@ export const useFriendStore = defineStore('friend', () => {
   async function dropFriendLocally(userId: string): Promise<void> {
     list.value = list.value.filter((f) => text(f.user_id) !== userId)
     try {
-      await lookupStore<ConvStoreLike>('conv')?.removeConvByPeer(userId)
+      await lookupStore('conv')?.removeConvByPeer(userId)
     } catch (err) {
       console.warn('[friend] remove conversation 失败:', err)
     }
@@ -169,8 +168,9 @@ export const useFriendStore = defineStore('friend', () => {
 
   async function removeFriend(userId: unknown): Promise<void> {
     const id = text(userId)
+    const guard = sessionGuard()
     await apiClient.delete(fillPath(Routes.FRIEND, { user_id: id }))
-    await dropFriendLocally(id)
+    if (guard.current()) await dropFriendLocally(id)
   }
 
   async function onFriendRequest(payload: unknown): Promise<void> {
@@ -178,8 +178,10 @@ export const useFriendStore = defineStore('friend', () => {
       const p = isRecord(payload) ? payload : {}
       const requestId = requestIdOf(p)
       if (!requestId) return
+      const guard = sessionGuard()
       await Promise.resolve()
-      const selfId = text(lookupStore<AuthStoreLike>('auth')?.user?.id)
+      if (!guard.current()) return
+      const selfId = text(lookupStore('auth')?.user?.id)
       const from = peerOf(p.from)
       const to = peerOf(p.to)
       // a push from ourselves is the echo of a request sent on this or another device
@@ -257,6 +259,7 @@ export const useFriendStore = defineStore('friend', () => {
   }
 
   function reset(): void {
+    endSession()
     list.value = []
     requests.value = []
     loading.value = false
@@ -284,5 +287,7 @@ export const useFriendStore = defineStore('friend', () => {
     reset,
   }
 })
+
+export type FriendStore = ReturnType<typeof useFriendStore>
 
 registerStore('friend', useFriendStore)

@@ -27,7 +27,7 @@ beforeEach(() => {
   serverDetail = {
     group_id: 'g1',
     name: 'Team',
-    owner_id: 'o',
+    owner: 'o',
     member_count: 3,
     members: [member('m', 0), member('a', 1), member('o', 2)],
   }
@@ -69,8 +69,8 @@ describe('normalizeGroupDetail', () => {
   })
 
   it.each([
-    [{ owner_id: 7 }, '7'],
-    [{ owner: 'a', owner_id: 'b' }, 'a'],
+    [{ owner: 7 }, '7'],
+    [{ owner: 'a' }, 'a'],
     [{}, ''],
   ])('takes the owner from %j as %j', (raw, owner) => {
     expect(normalizeGroupDetail(raw).owner).toBe(owner)
@@ -265,14 +265,13 @@ describe('pushed group events', () => {
     expect(http.get).toHaveBeenCalledTimes(reloads ? 1 : 0)
   })
 
-  it('copies the carried fields, owner_id winning over owner, and keeps the rest', async () => {
+  it('copies the carried fields and keeps the rest', async () => {
     const store = useGroupStore()
     await store.loadGroupDetail('g1')
     store.onGroupUpdate({
       group_id: 'g1',
       name: 'Renamed',
-      owner: 'x',
-      owner_id: 'a',
+      owner: 'a',
       admins: [9],
       mute_all_until: 77,
     })

@@ -6,6 +6,7 @@ import { Routes, fillPath } from '@common/routes'
 import { apiClient } from '@/net/http'
 import { fetchReadCursors } from '@/services/convApi'
 import { registerStore } from './registry'
+import { endSession, sessionGuard } from './sessionGuard'
 import { isRecord, text, type Payload } from './socialPayload'
 
 export type GroupRole = 'owner' | 'admin' | 'member'
@@ -67,7 +68,7 @@ export function normalizeGroupDetail(raw: unknown): GroupDetail {
   return {
     ...detail,
     members,
-    owner: text(detail.owner) || text(detail.owner_id),
+    owner: text(detail.owner),
     admins: adminsOf(members),
   }
 }
@@ -132,14 +133,15 @@ export const useGroupStore = defineStore('group', () => {
 
   async function loadGroupDetail(groupId: unknown): Promise<GroupDetail> {
     const id = text(groupId)
+    const guard = sessionGuard()
     loading.value = true
     try {
       const envelope = await apiClient.get<unknown>(fillPath(Routes.GROUP, { group_id: id }))
       const detail = normalizeGroupDetail(envelope?.data)
-      detailMap.value[id] = detail
+      if (guard.current()) detailMap.value[id] = detail
       return detail
     } finally {
-      loading.value = false
+      if (guard.current()) loading.value = false
     }
   }
 
@@ -178,7 +180,9 @@ export const useGroupStore = defineStore('group', () => {
   async function removeMember(groupId: unknown, userId: unknown): Promise<void> {
     const id = text(groupId)
     const uid = text(userId)
+    const guard = sessionGuard()
     await apiClient.delete(fillPath(Routes.GROUP_MEMBER, { group_id: id, user_id: uid }))
+    if (!guard.current()) return
     const detail = cached(id)
     if (!detail || !Array.isArray(detail.members)) return
     detail.members = detail.members.filter((m) => text(m.user_id) !== uid)
@@ -190,7 +194,9 @@ export const useGroupStore = defineStore('group', () => {
     const uid = text(userId)
     // nobody is made owner through this call: everything but "admin" is sent as a plain member
     const code = role === 'admin' || role === 1 ? 1 : 0
+    const guard = sessionGuard()
     await apiClient.put(fillPath(Routes.GROUP_MEMBER_ROLE, { group_id: id, user_id: uid }), { role: code })
+    if (!guard.current()) return
     const detail = cached(id)
     const member = detail?.members?.find((m) => text(m.user_id) === uid)
     if (!detail || !member) return
@@ -201,7 +207,9 @@ export const useGroupStore = defineStore('group', () => {
 
   async function muteAll(groupId: unknown, until: number): Promise<void> {
     const id = text(groupId)
+    const guard = sessionGuard()
     await apiClient.put(fillPath(Routes.GROUP_MUTE_ALL, { group_id: id }), { until: formatUntil(until) })
+    if (!guard.current()) return
     const detail = cached(id)
     if (detail) detail.mute_all_until = until
   }
@@ -209,9 +217,11 @@ export const useGroupStore = defineStore('group', () => {
   async function muteMember(groupId: unknown, userId: unknown, until: number): Promise<void> {
     const id = text(groupId)
     const uid = text(userId)
+    const guard = sessionGuard()
     await apiClient.put(fillPath(Routes.GROUP_MEMBER_MUTE, { group_id: id, user_id: uid }), {
       until: formatUntil(until),
     })
+    if (!guard.current()) return
     const member = cached(id)?.members?.find((m) => text(m.user_id) === uid)
     if (member) member.muted_until = until
   }
@@ -226,7 +236,6 @@ export const useGroupStore = defineStore('group', () => {
       if (key in payload) next[key] = text(payload[key])
     }
     if ('owner' in payload) next.owner = text(payload.owner)
-    if ('owner_id' in payload) next.owner = text(payload.owner_id)
     if (Array.isArray(payload.admins)) next.admins = payload.admins.map(text)
     if ('mute_all_until' in payload) next.mute_all_until = payload.mute_all_until
     let reload = payload.members_changed === true
@@ -270,8 +279,10 @@ export const useGroupStore = defineStore('group', () => {
 
   async function loadGroupReadCursors(groupId: unknown, convId: unknown): Promise<void> {
     const id = text(groupId)
+    const guard = sessionGuard()
     try {
       const envelope = await fetchReadCursors(text(convId))
+      if (!guard.current()) return
       for (const entry of envelope.data.cursors) {
         const userId = text(entry.user_id)
         if (userId) raiseCursor(id, userId, entry.read_seq)
@@ -293,6 +304,7 @@ export const useGroupStore = defineStore('group', () => {
   }
 
   function reset(): void {
+    endSession()
     detailMap.value = {}
     readCursorMap.value = {}
     loading.value = false
@@ -319,5 +331,7 @@ export const useGroupStore = defineStore('group', () => {
     reset,
   }
 })
+
+export type GroupStore = ReturnType<typeof useGroupStore>
 
 registerStore('group', useGroupStore)

@@ -2,6 +2,7 @@
 import '@/app/session'
 import './conv'
 import './msg'
+import './presence'
 import './friend'
 import './group'
 import './device'

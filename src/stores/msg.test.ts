@@ -2,13 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Message } from '@common/types'
 import { PENDING_SEQ } from '@common/types'
+import type { MsgPushPayload } from '@common/protocol'
+import type { SyncMsgEvent } from '@common/frames'
 
 // Faked at the edges: HTTP, socket, toasts and the OS notification hook. The repositories (on
 // fake-indexeddb), the conversation store and the registry are real.
 const http = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), put: vi.fn() }))
 const socket = vi.hoisted(() => ({
   send: vi.fn(),
-  sendText: vi.fn(),
+  dropQueued: vi.fn(),
+  sendSync: vi.fn(),
+  sendRecall: vi.fn(),
   sendReadReceipt: vi.fn(),
   sendPresenceSub: vi.fn(),
   close: vi.fn(),
@@ -22,19 +26,19 @@ vi.mock('@/services/notification', () => notify)
 
 import { msgRepo, resetRepos } from '@/repo'
 import { envelope, group, single } from '@/test/conversations'
-import { registerStore } from './registry'
+import { registerStandIn } from './registry'
 import { useConvStore } from './conv'
 import { ACK_TIMEOUT_MS, seqInsertIndex, useMsgStore } from './msg'
 
 const ME = 'me'
 const session = { user: { id: '' } as { id: string } | null, isLoggedIn: true }
-registerStore('auth', () => session)
+registerStandIn('auth', () => session)
 
 const server = vi.hoisted(() => ({ conversations: [] as unknown[], history: [] as unknown[] }))
 
 const T0 = 1_700_000_000_000
 
-function push(extra: Record<string, unknown> = {}): Record<string, unknown> {
+function push(extra: Record<string, unknown> = {}): MsgPushPayload {
   return {
     conv_id: 'c1',
     conv_type: 'single',
@@ -46,10 +50,10 @@ function push(extra: Record<string, unknown> = {}): Record<string, unknown> {
     body: { text: 'hi' },
     server_ts: T0,
     ...extra,
-  }
+  } as MsgPushPayload
 }
 
-function syncMsg(extra: Record<string, unknown> = {}): Record<string, unknown> {
+function syncMsg(extra: Record<string, unknown> = {}): SyncMsgEvent {
   return { kind: 'msg', status: 1, ...push(extra) }
 }
 
@@ -71,7 +75,7 @@ async function storeReceived(
 }
 
 async function storedRow(convId: string, clientId: string) {
-  return msgRepo().db.messages.get([convId, clientId])
+  return msgRepo().get(convId, clientId)
 }
 
 /** Lets fake-indexeddb and chained promises finish. */
@@ -88,7 +92,6 @@ let userSeq = 0
 beforeEach(() => {
   userSeq += 1
   session.user = { id: ME + userSeq }
-  ;(globalThis as { __authUserId?: string }).__authUserId = ME + userSeq
   setActivePinia(createPinia())
   server.conversations = []
   server.history = []
@@ -98,7 +101,6 @@ beforeEach(() => {
     return Promise.resolve(envelope([]))
   })
   http.post.mockImplementation(() => Promise.resolve(envelope({ conv_id: 'c-new' })))
-  socket.sendText.mockImplementation((o: { clientMsgId: string }) => o.clientMsgId)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
 
@@ -148,18 +150,16 @@ describe('sending', () => {
     const a = await msg.sendText('a', { conv: c1, senderId: me() })
     const b = await msg.sendText('b', { conv: c1, senderId: me() })
     expect(seqs(msg.messages)).toEqual([5, 6, 'P:a', 'P:b'])
-    expect(socket.sendText).toHaveBeenCalledTimes(2)
-    expect(socket.sendText.mock.calls[0]![0]).toMatchObject({
-      to: 'p1',
-      convType: 'single',
-      text: 'a',
-      clientMsgId: a,
+    expect(socket.send).toHaveBeenCalledTimes(2)
+    expect(socket.send.mock.calls[0]![0]).toMatchObject({
+      t: 'msg.send',
+      d: { client_msg_id: a, to: 'p1', conv_type: 'single', msg_type: 'text', body: { text: 'a' } },
     })
 
-    msg.onAck({ conv_id: 'c1', client_msg_id: b, server_msg_id: 'sb', seq: 7, server_ts: T0 + 7 })
+    msg.onAck({ conv_id: 'c1', client_msg_id: b!, server_msg_id: 'sb', seq: 7, server_ts: T0 + 7 })
     expect(seqs(msg.messages)).toEqual([5, 6, 7, 'P:a'])
     // an equal seq goes after the entry that already has it
-    msg.onAck({ conv_id: 'c1', client_msg_id: a, server_msg_id: 'sa', seq: 6, server_ts: T0 + 6 })
+    msg.onAck({ conv_id: 'c1', client_msg_id: a!, server_msg_id: 'sa', seq: 6, server_ts: T0 + 6 })
     expect(msg.messages.map((m) => m.server_msg_id)).toEqual(['c1-s5', 'c1-s6', 'sa', 'sb'])
     expect(msg.messages.every((m) => m.status === 1)).toBe(true)
     await idle()
@@ -201,6 +201,7 @@ describe('sending', () => {
     const failed = msg.messages[0]!
     expect(failed.status).toBe(4)
 
+    socket.send.mockClear()
     await msg.retry(failed, c1)
     expect(msg.messages[0]!.status).toBe(0)
     expect(socket.send).toHaveBeenCalledTimes(1)
@@ -305,7 +306,7 @@ describe('sending', () => {
     expect(http.post).toHaveBeenCalledWith('/conversations/single', { peer_id: 'p7' })
     const row = await storedRow('c-new', id)
     expect(row).toMatchObject({ msg_type: 'call', status: 0 })
-    expect(JSON.parse(row!.payload)).toEqual({ media: 'video', result: 'rejected', duration_sec: 0 })
+    expect(row!.body).toEqual({ media: 'video', result: 'rejected', duration_sec: 0 })
     expect(socket.send.mock.calls[0]![0].d).toMatchObject({ to: 'p7', conv_type: 'single', msg_type: 'call' })
   })
 
@@ -609,8 +610,8 @@ describe('recalls and deletion', () => {
   })
 
   it.each([
-    ['a push', (m: Record<string, unknown>) => useMsgStore().onPush(m)],
-    ['a catch-up answer', (m: Record<string, unknown>) => useMsgStore().onSyncResp({ events: [syncMsg(m)] })],
+    ['a push', (m: MsgPushPayload) => useMsgStore().onPush(m)],
+    ['a catch-up answer', (m: MsgPushPayload) => useMsgStore().onSyncResp({ events: [syncMsg(m)] })],
   ])('deleting the newest message that came by %s moves the preview back', async (_, arrive) => {
     await storeReceived('c1', 1)
     const { msg, conv } = await openSingle(1)
@@ -625,7 +626,7 @@ describe('recalls and deletion', () => {
     const { msg } = await openSingle(1)
     await msg.deleteMessage(msg.messages[0]!)
     server.history = [
-      { server_msg_id: 'c1-s1', seq: 1, sender_id: 'p1', body: { text: 'm1' }, created_at: T0 / 1000 },
+      { server_msg_id: 'c1-s1', seq: 1, sender_id: 'p1', body: { text: 'm1' }, server_ts: T0 },
     ]
     await msg.loadFromServer('c1')
     expect(msg.messages).toHaveLength(0)
@@ -636,7 +637,14 @@ describe('opening and paging', () => {
   it('asks the server when the local copy is behind the list', async () => {
     await storeReceived('c1', 40)
     server.history = [
-      { server_msg_id: 'h45', seq: 45, from_id: 'p1', type: 'text', body: { text: 'new' }, server_ts: T0 },
+      {
+        server_msg_id: 'h45',
+        seq: 45,
+        sender_id: 'p1',
+        msg_type: 'text',
+        body: { text: 'new' },
+        server_ts: T0,
+      },
     ]
     const { msg } = await openSingle(45)
     expect(http.get).toHaveBeenCalledWith('/conversations/c1/messages', { params: { limit: 30 } })

@@ -8,11 +8,11 @@ const mocks = vi.hoisted(() => ({ get: vi.fn() }))
 vi.mock('@/net/http', () => ({ apiClient: { get: mocks.get } }))
 vi.mock('@/platform', () => ({ platform: { kind: 'web', osPlatform: 'web' } }))
 
-import { registerStore } from '@/stores/registry'
+import { registerStandIn } from '@/stores/registry'
 import { useAnnouncementStore } from '@/stores/announcement'
 import AnnouncementsView from './AnnouncementsView.vue'
 
-registerStore('auth', () => ({ user: { id: '7' } }))
+registerStandIn('auth', () => ({ user: { id: '7' } }))
 
 const ann = (id: string, content = 'hello') => ({
   id,

@@ -83,16 +83,14 @@ describe('sending from the composer', () => {
 
   it('sends the files in order, then the text, with the reply on the text', async () => {
     const order: string[] = []
-    fakes.msg.sendMedia.mockImplementation(async (o: { file: File; reply?: unknown }) => {
-      order.push(`media:${o.file.name}:${o.reply ? 'reply' : '-'}`)
+    fakes.msg.sendMedia.mockImplementation(async (o) => {
+      order.push(`media:${o.file?.name}:${o.reply ? 'reply' : '-'}`)
       return 'c'
     })
-    fakes.msg.sendText.mockImplementation(
-      async (text: string, o: { reply?: unknown; mentions?: string[] }) => {
-        order.push(`text:${text}:${o.reply ? 'reply' : '-'}:${o.mentions?.join(',')}`)
-        return 'c'
-      },
-    )
+    fakes.msg.sendText.mockImplementation(async (text, o) => {
+      order.push(`text:${text}:${o?.reply ? 'reply' : '-'}:${o?.mentions?.join(',')}`)
+      return 'c'
+    })
     const w = await render()
     await sendAll(w, {
       files: [

@@ -7,28 +7,18 @@ import { createI18n } from 'vue-i18n'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { Conversation } from '@common/types'
 
-type StateListener = (state: string) => void
-
 const mocks = vi.hoisted(() => {
   const calls: string[] = []
-  const listeners = new Set<(state: string) => void>()
   return {
     calls,
-    listeners,
     auth: null as unknown,
     conv: null as unknown,
     msg: { onWsOnline: vi.fn(async () => void calls.push('onWsOnline')) },
-    socket: {
-      state: 'Idle',
-      onStateChange: vi.fn((listener: (state: string) => void) => {
-        listeners.add(listener)
-        return () => listeners.delete(listener)
-      }),
-      setDispatcher: vi.fn(() => void calls.push('setDispatcher')),
-      startWithRetry: vi.fn(async () => void calls.push('startWithRetry')),
-      sendSync: vi.fn(() => void calls.push('sendSync')),
-    },
-    dispatchFrame: vi.fn(),
+    stopConnection: vi.fn(() => void calls.push('stopConnection')),
+    startConnection: vi.fn((): (() => void) => {
+      calls.push('startConnection')
+      return mocks.stopConnection
+    }),
     doFullCleanup: vi.fn(() => void calls.push('doFullCleanup')),
     startNotifyService: vi.fn(() => void calls.push('notify')),
     startShortcutService: vi.fn(() => void calls.push('shortcut')),
@@ -40,8 +30,7 @@ const mocks = vi.hoisted(() => {
 vi.mock('@/app/session', () => ({ useAuthStore: () => mocks.auth }))
 vi.mock('@/stores/conv', () => ({ useConvStore: () => mocks.conv }))
 vi.mock('@/stores/msg', () => ({ useMsgStore: () => mocks.msg }))
-vi.mock('@/net/socket', () => ({ orvoSocket: mocks.socket }))
-vi.mock('@/net/dispatch', () => ({ dispatchFrame: mocks.dispatchFrame }))
+vi.mock('@/app/connection', () => ({ startConnection: mocks.startConnection }))
 vi.mock('@/app/cleanup', () => ({ doFullCleanup: mocks.doFullCleanup }))
 vi.mock('@/services/notification', () => ({ startNotifyService: mocks.startNotifyService }))
 vi.mock('@/services/shortcut', () => ({ startShortcutService: mocks.startShortcutService }))
@@ -63,7 +52,7 @@ vi.mock('./ChatPanel.vue', () => ({
   }),
 }))
 
-import { registerStore } from '@/stores/registry'
+import { registerStandIn } from '@/stores/registry'
 import ChatView from './ChatView.vue'
 import ConvList from './ConvList.vue'
 import { tearDownScreen } from '@/test/screen'
@@ -84,11 +73,6 @@ const announcement = { init: vi.fn(async () => void mocks.calls.push('announceme
 const device = {}
 
 let wrapper: VueWrapper | null = null
-
-function setState(state: string): void {
-  mocks.socket.state = state
-  for (const listener of [...mocks.listeners]) (listener as StateListener)(state)
-}
 
 async function mountView() {
   const router = createRouter({
@@ -113,12 +97,10 @@ async function mountView() {
 beforeEach(() => {
   vi.clearAllMocks()
   mocks.calls.length = 0
-  mocks.listeners.clear()
-  mocks.socket.state = 'Idle'
   setActivePinia(createPinia())
-  registerStore('friend', () => friend)
-  registerStore('announcement', () => announcement)
-  registerStore('device', () => device)
+  registerStandIn('friend', () => friend)
+  registerStandIn('announcement', () => announcement)
+  registerStandIn('device', () => device)
   mocks.auth = reactive({ user: { id: '100' }, fatalMsg: '', clearFatal: vi.fn() })
   mocks.conv = reactive({
     list: [conv('a', 12), conv('b'), { ...conv(''), conv_id: '' }],
@@ -127,7 +109,6 @@ beforeEach(() => {
     setCurrent: vi.fn(function (this: { currentConvId: string }, id: string) {
       this.currentConvId = id
     }),
-    subscribePresence: vi.fn(async () => void mocks.calls.push('presence')),
   })
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
@@ -137,11 +118,10 @@ afterEach(() => {
 })
 
 describe('mount steps', () => {
-  it('run in order and publish the signed-in user id', async () => {
+  it('run in order, the connection first', async () => {
     await mountView()
     expect(mocks.calls).toEqual([
-      'setDispatcher',
-      'startWithRetry',
+      'startConnection',
       'convInit',
       'onWsOnline',
       'notify',
@@ -149,8 +129,6 @@ describe('mount steps', () => {
       'announcement',
       'shortcut',
     ])
-    expect(mocks.socket.setDispatcher).toHaveBeenCalledWith(mocks.dispatchFrame)
-    expect((globalThis as { __authUserId?: string }).__authUserId).toBe('100')
   })
 
   it('keep going when a service start throws', async () => {
@@ -173,47 +151,12 @@ describe('mount steps', () => {
   })
 })
 
-describe('catch-up on Online', () => {
-  it('sends one sync.req with a cursor per listed conversation, then re-sends, then re-subscribes', async () => {
+describe('the connection', () => {
+  it('stops observing it when the workspace unmounts', async () => {
     await mountView()
-    mocks.calls.length = 0
-    setState('Connecting')
-    setState('Online')
-    await flushPromises()
-    expect(mocks.socket.sendSync).toHaveBeenCalledTimes(1)
-    expect(mocks.socket.sendSync).toHaveBeenCalledWith(
-      [
-        { conv_id: 'a', seq: 12 },
-        { conv_id: 'b', seq: 0 },
-      ],
-      500,
-    )
-    expect(mocks.calls).toEqual(['sendSync', 'onWsOnline', 'presence'])
-    expect(
-      (mocks.conv as { subscribePresence: ReturnType<typeof vi.fn> }).subscribePresence,
-    ).toHaveBeenCalledWith(true)
-  })
-
-  it('sends no sync.req for an empty list but still re-sends and re-subscribes', async () => {
-    ;(mocks.conv as { list: Conversation[] }).list = []
-    await mountView()
-    mocks.calls.length = 0
-    setState('Online')
-    await flushPromises()
-    expect(mocks.socket.sendSync).not.toHaveBeenCalled()
-    expect(mocks.calls).toEqual(['onWsOnline', 'presence'])
-  })
-
-  it('reacts only to a change into Online, and stops observing after unmount', async () => {
-    mocks.socket.state = 'Online'
-    await mountView()
-    setState('Online')
-    expect(mocks.socket.sendSync).not.toHaveBeenCalled()
     wrapper!.unmount()
     wrapper = null
-    setState('Closed')
-    setState('Online')
-    expect(mocks.socket.sendSync).not.toHaveBeenCalled()
+    expect(mocks.stopConnection).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -10,7 +10,6 @@ const mocks = vi.hoisted(() => ({
   toggleMute: vi.fn(),
   refresh: vi.fn(),
   markRead: vi.fn(),
-  sendReadReceipt: vi.fn(),
   ensureSingleConv: vi.fn(),
   upsertConvSetting: vi.fn(),
   confirm: vi.fn(),
@@ -24,8 +23,12 @@ vi.mock('@/services/convApi', () => ({
   ensureSingleConv: mocks.ensureSingleConv,
   upsertConvSetting: mocks.upsertConvSetting,
 }))
-vi.mock('@/repo', () => ({ convRepo: () => ({ markRead: mocks.markRead }) }))
-vi.mock('@/net/socket', () => ({ orvoSocket: { sendReadReceipt: mocks.sendReadReceipt } }))
+vi.mock('@/stores/presence', () => ({
+  usePresenceStore: () => ({
+    isUserOnline: (id: string) =>
+      (mocks.convStore as { state: { presence: Record<string, boolean> } }).state.presence[id] === true,
+  }),
+}))
 vi.mock('@/net/http', () => ({ apiClient: { get: mocks.apiGet } }))
 vi.mock('@/platform', () => ({ platform: { kind: 'web', osPlatform: 'web' } }))
 vi.mock('@/services/media', () => ({ safeMediaUrl: (u: string) => u ?? '' }))
@@ -35,7 +38,7 @@ vi.mock('element-plus', async (importOriginal) => ({
   ElMessageBox: { confirm: mocks.confirm },
 }))
 
-import { registerStore } from '@/stores/registry'
+import { registerStandIn } from '@/stores/registry'
 import ConvList from './ConvList.vue'
 import { tearDownScreen } from '@/test/screen'
 
@@ -57,7 +60,7 @@ function makeStore(list: Conversation[], settings: Record<string, Partial<ConvSe
     togglePin: mocks.togglePin,
     toggleMute: mocks.toggleMute,
     refresh: mocks.refresh,
-    isUserOnline: (id: string) => state.presence[id] === true,
+    markRead: mocks.markRead,
     state,
   })
 }
@@ -90,7 +93,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   setActivePinia(createPinia())
   friends.list = []
-  registerStore('friend', () => friends)
+  registerStandIn('friend', () => friends)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
 
@@ -220,16 +223,12 @@ describe('context menu', () => {
     expect(mocks.togglePin).toHaveBeenCalledWith(2, '9', true)
   })
 
-  it('mark read zeroes the row at once, marks the cache and sends a receipt up to last_seq', async () => {
-    mocks.markRead.mockRejectedValue(new Error('no db'))
+  it('mark read hands the conversation to the store', async () => {
     const w = mountList([alice])
     await openMenuOn(w, 'c-alice')
     item('read').click()
     await flushPromises()
-    expect(store().list[0]).toMatchObject({ unread: 0, mentioned: false })
     expect(mocks.markRead).toHaveBeenCalledWith('c-alice')
-    expect(mocks.sendReadReceipt).toHaveBeenCalledWith({ convId: 'c-alice', upToSeq: 40 })
-    expect(w.find('[data-conv="c-alice"] .unread-badge').exists()).toBe(false)
   })
 
   it('hides mark read when nothing is unread', async () => {

@@ -173,10 +173,10 @@ describe('typing notices', () => {
 
 describe('mention picker', () => {
   const members = [
-    { user_id: SELF, nickname: 'Me' },
-    { user_id: '1', nickname: 'Ann' },
-    { user_id: '2', nickname: 'Ben' },
-    { user_id: '3', nickname: 'Cat' },
+    { user_id: SELF, nickname: 'Me', role: 'member' },
+    { user_id: '1', nickname: 'Ann', role: 'member' },
+    { user_id: '2', nickname: 'Ben', role: 'member' },
+    { user_id: '3', nickname: 'Cat', role: 'member' },
   ]
   const renderGroup = () => {
     fakes.group.detailMap = { g1: { members } }

@@ -224,9 +224,8 @@ describe('interaction', () => {
     expect(w.emitted('open-contact')).toEqual([[{ user_id: '9', nickname: 'Zoe', avatar: '' }]])
   })
 
-  it('recalls an own message after confirmation and marks it everywhere', async () => {
+  it('hands an own message to the store’s recall after confirmation', async () => {
     const m = makeMsg({ server_msg_id: '77', server_ts: Date.now() - 5000 })
-    fakes.msg.messages = [m]
     const w = render(m, { isSelf: true })
     await w.find('.msg-bubble').trigger('contextmenu', { clientX: 10, clientY: 10 })
     const recall = [...document.querySelectorAll<HTMLElement>('.msg-menu__item')].find(
@@ -239,13 +238,8 @@ describe('interaction', () => {
       '撤回',
       expect.objectContaining({ type: 'warning' }),
     )
-    expect(mocks.sendRecall).toHaveBeenCalledWith({ serverMsgId: '77' })
-    expect(fakes.msg.messages[0]!.status).toBe(5)
-    expect(fakes.conv.onMsgRecalled).toHaveBeenCalledWith({
-      conv_id: 'c1',
-      server_msg_id: '77',
-      client_msg_id: m.client_msg_id,
-    })
+    expect(fakes.msg.recall).toHaveBeenCalledWith(m)
+    expect(mocks.sendRecall).not.toHaveBeenCalled()
   })
 
   it('sends no recall when the box is dismissed', async () => {
@@ -257,6 +251,6 @@ describe('interaction', () => {
       .find((li) => li.textContent?.trim() === '撤回')!
       .click()
     await flushPromises()
-    expect(mocks.sendRecall).not.toHaveBeenCalled()
+    expect(fakes.msg.recall).not.toHaveBeenCalled()
   })
 })

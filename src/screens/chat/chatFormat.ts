@@ -1,5 +1,5 @@
 // Pure formatting rules of the chat panel, message items, composer and dialogs.
-import type { Message, MessageBody } from '@common/types'
+import { MsgStatus, type Message, type MessageBody } from '@common/types'
 import { typeLabel } from '@/stores/msgBodies'
 
 export { typeLabel }
@@ -65,7 +65,7 @@ export interface QuoteView {
 
 /** The quoted record of a message (body first, then message level), or null when there is none to show. */
 export function quoteOf(msg: Message): QuoteView | null {
-  if (msg.status === 5) return null
+  if (msg.status === MsgStatus.RECALLED) return null
   const raw = (msg.body?.reply ?? (msg as { reply?: unknown }).reply) as Record<string, unknown> | undefined
   if (!raw || typeof raw !== 'object') return null
   const seq = num(raw.seq)

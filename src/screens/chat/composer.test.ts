@@ -27,10 +27,11 @@ describe('mention detection', () => {
   const members = Array.from({ length: 40 }, (_, i) => ({
     user_id: String(i),
     nickname: i === 7 ? 'ALICE' : `m${i}`,
+    role: 'member',
   }))
 
   it('offers at most 30 members and never the user', () => {
-    const list = mentionCandidates([{ user_id: SELF, nickname: 'Me' }, ...members], SELF, '')
+    const list = mentionCandidates([{ user_id: SELF, nickname: 'Me', role: 'owner' }, ...members], SELF, '')
     expect(list).toHaveLength(30)
     expect(list.some((m) => m.user_id === SELF)).toBe(false)
   })

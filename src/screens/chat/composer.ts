@@ -2,12 +2,11 @@
 // reply records.
 import type { Conversation, Message, ReplyRef } from '@common/types'
 import { limitSizeText, str, typeLabel } from './chatFormat'
-import type { GroupMemberLike } from './panelStores'
+import type { GroupMember } from './panelStores'
 
 export const MAX_TEXT_LENGTH = 5000
 export const COUNTER_FROM = MAX_TEXT_LENGTH * 0.8
 export const MENTION_LIST_LIMIT = 30
-export const TYPING_THROTTLE_MS = 3000
 
 export type StagedKind = 'image' | 'voice' | 'video' | 'file'
 
@@ -74,15 +73,15 @@ export function mentionAt(beforeCaret: string): { at: number; query: string } | 
   return { at, query }
 }
 
-export function memberId(m: GroupMemberLike): string {
+export function memberId(m: GroupMember): string {
   return str(m.user_id ?? m.id)
 }
 
 export function mentionCandidates(
-  members: readonly GroupMemberLike[] | undefined,
+  members: readonly GroupMember[] | undefined,
   selfId: string,
   query: string,
-): GroupMemberLike[] {
+): GroupMember[] {
   const others = (members ?? []).filter((m) => memberId(m) !== selfId)
   if (!query) return others.slice(0, MENTION_LIST_LIMIT)
   const q = query.toLowerCase()

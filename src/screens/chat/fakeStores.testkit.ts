@@ -2,9 +2,10 @@
 import { reactive } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
-import type { Conversation, Friend, Message } from '@common/types'
-import { registerStore } from '@/stores/registry'
-import type { GroupDetailLike } from './panelStores'
+import type { Conversation, ConvSetting, Friend, Message } from '@common/types'
+import { registerStandIn } from '@/stores/registry'
+import type { ForwardOptions, SendMediaOptions } from '@/stores/msg'
+import type { GroupDetail, SendTextOptions, TypingEntry } from './panelStores'
 
 export const SELF = '100'
 
@@ -81,8 +82,8 @@ export function installFakes() {
   const conv = reactive({
     list: [] as Conversation[],
     currentConvId: '',
-    settings: {} as Record<string, unknown>,
-    typingMap: {} as Record<string, unknown>,
+    settings: {} as Record<string, ConvSetting>,
+    typingMap: {} as Record<string, TypingEntry>,
     peerReadSeqMap: {} as Record<string, number>,
     refresh: vi.fn(async () => undefined),
     setCurrent: vi.fn(),
@@ -95,27 +96,30 @@ export function installFakes() {
     loading: false,
     openConv: vi.fn(async () => undefined),
     loadOlder: vi.fn(async () => 0),
-    sendText: vi.fn(async (text: string, opts: Record<string, unknown>): Promise<string | undefined> => {
+    sendText: vi.fn(async (text: string, opts?: SendTextOptions): Promise<string | undefined> => {
       void text
       void opts
       return 'cid'
     }),
-    sendMedia: vi.fn(async (opts: { file: File; reply?: unknown }): Promise<string | undefined> => {
+    sendMedia: vi.fn(async (opts: SendMediaOptions): Promise<string | undefined> => {
       void opts
       return 'cid'
     }),
-    forwardMessage: vi.fn(async (opts: Record<string, unknown>): Promise<boolean> => {
+    forwardMessage: vi.fn(async (opts: ForwardOptions): Promise<boolean> => {
       void opts
       return true
     }),
     retry: vi.fn(async () => undefined),
-    deleteMessage: vi.fn(async (m: Message): Promise<void> => {
+    deleteMessage: vi.fn(async (m?: Message | null): Promise<void> => {
+      void m
+    }),
+    recall: vi.fn(async (m: Message): Promise<void> => {
       void m
     }),
   })
   const group = reactive({
-    detailMap: {} as Record<string, GroupDetailLike>,
-    loadGroupDetail: vi.fn(async () => undefined),
+    detailMap: {} as Record<string, GroupDetail>,
+    loadGroupDetail: vi.fn(async (): Promise<GroupDetail> => ({})),
     loadGroupReadCursors: vi.fn(async () => undefined),
     calcGroupReadCount: vi.fn(() => 0),
   })
@@ -124,11 +128,11 @@ export function installFakes() {
     init: vi.fn(async () => undefined),
     sendRequest: vi.fn(async () => undefined),
   })
-  registerStore('auth', () => auth)
-  registerStore('conv', () => conv)
-  registerStore('msg', () => msg)
-  registerStore('group', () => group)
-  registerStore('friend', () => friend)
+  registerStandIn('auth', () => auth)
+  registerStandIn('conv', () => conv)
+  registerStandIn('msg', () => msg)
+  registerStandIn('group', () => group)
+  registerStandIn('friend', () => friend)
   return { pinia, auth, conv, msg, group, friend, toasts }
 }
 

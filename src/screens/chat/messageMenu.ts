@@ -1,5 +1,5 @@
 // Which context-menu entries a message offers, and where the menu opens.
-import type { Message } from '@common/types'
+import { MsgStatus, type Message } from '@common/types'
 
 export const RECALL_WINDOW_MS = 120_000
 
@@ -11,7 +11,7 @@ export interface MenuEntry {
 }
 
 export function canRecall(msg: Message, isSelf: boolean, now: number): boolean {
-  if (!isSelf || msg.status === 5 || !msg.server_msg_id || !msg.server_ts) return false
+  if (!isSelf || msg.status === MsgStatus.RECALLED || !msg.server_msg_id || !msg.server_ts) return false
   return now - msg.server_ts <= RECALL_WINDOW_MS
 }
 

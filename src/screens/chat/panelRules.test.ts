@@ -20,7 +20,14 @@ describe('panel header', () => {
 
   it('counts members from the details, then the conversation', () => {
     expect(memberCountOf(groupConv(), { member_count: 9 })).toBe(9)
-    expect(memberCountOf(groupConv(), { members: [{ user_id: '1' }, { user_id: '2' }] })).toBe(2)
+    expect(
+      memberCountOf(groupConv(), {
+        members: [
+          { user_id: '1', role: 'owner' },
+          { user_id: '2', role: 'member' },
+        ],
+      }),
+    ).toBe(2)
     expect(memberCountOf(groupConv(), undefined)).toBe(3)
     expect(memberCountOf(singleConv(), { member_count: 9 })).toBe(0)
   })
@@ -31,7 +38,9 @@ describe('panel header', () => {
     ['group member', groupConv(), { userId: '7', nickname: '', expireAt: FUTURE }, 'Gus 正在输入…'],
     ['group stranger', groupConv(), { userId: '8', nickname: '', expireAt: FUTURE }, '某成员 正在输入…'],
   ])('typing text (%s)', (_n, conv, entry, text) => {
-    expect(typingTextOf(conv, entry, { members: [{ user_id: '7', nickname: 'Gus' }] }, NOW)).toBe(text)
+    expect(
+      typingTextOf(conv, entry, { members: [{ user_id: '7', nickname: 'Gus', role: 'member' }] }, NOW),
+    ).toBe(text)
   })
 })
 

@@ -1,7 +1,7 @@
 // Derived values of the chat panel's header and bottom bar.
 import type { Conversation } from '@common/types'
 import { untilMs } from './chatFormat'
-import type { GroupDetailLike, TypingEntry } from './panelStores'
+import type { GroupDetail, TypingEntry } from './panelStores'
 
 export const SELF_CONV_TITLE = '文件传输助手'
 
@@ -17,7 +17,7 @@ export function convTitle(conv: Conversation | null, selfId: string): string {
   return p?.remark || p?.nickname || p?.phone || '陌生人'
 }
 
-export function memberCountOf(conv: Conversation | null, detail: GroupDetailLike | undefined): number {
+export function memberCountOf(conv: Conversation | null, detail: GroupDetail | undefined): number {
   if (!conv || conv.type !== 'group') return 0
   if (detail) {
     if (Number(detail.member_count) > 0) return Number(detail.member_count)
@@ -34,7 +34,7 @@ export function settingsKeyOf(conv: Conversation): string {
 export function typingTextOf(
   conv: Conversation | null,
   entry: TypingEntry | undefined,
-  detail: GroupDetailLike | undefined,
+  detail: GroupDetail | undefined,
   now: number,
 ): string {
   if (!conv || !entry || !(entry.expireAt > now)) return ''
@@ -46,7 +46,7 @@ export function typingTextOf(
 /** Posting restriction in a group, or '' when the user may speak. Without details nobody is restricted. */
 export function restrictionOf(
   conv: Conversation | null,
-  detail: GroupDetailLike | undefined,
+  detail: GroupDetail | undefined,
   selfId: string,
   now: number,
 ): string {

@@ -18,11 +18,11 @@ vi.mock('element-plus', async (importOriginal) => ({
   ElMessageBox: { confirm: mocks.confirm },
 }))
 
-import { registerStore } from '@/stores/registry'
+import { registerStandIn } from '@/stores/registry'
 import { useDeviceStore } from '@/stores/device'
 import DeviceList from './DeviceList.vue'
 
-registerStore('auth', () => ({ deviceId: 'own' }))
+registerStandIn('auth', () => ({ deviceId: 'own' }))
 
 const row = (id: string, online: boolean, name = ''): Partial<DeviceRecord> => ({
   device_id: id,

@@ -64,7 +64,7 @@ function detail(extra: Record<string, unknown> = {}) {
     group_id: 'g1',
     name: 'Team',
     announcement: 'Old notice',
-    owner_id: 'o',
+    owner: 'o',
     member_count: 3,
     members: [member('o', 2), member('a', 1), member('m', 0)],
     ...extra,

@@ -23,7 +23,7 @@ vi.mock('element-plus', async (importOriginal) => ({
   ElMessageBox: { confirm: mocks.confirm },
 }))
 
-import { registerStore } from '@/stores/registry'
+import { registerStandIn } from '@/stores/registry'
 import Sidebar from './Sidebar.vue'
 
 const friend = reactive({ unreadRequestCount: 0 })
@@ -58,8 +58,8 @@ beforeEach(() => {
   mocks.doFullCleanup.mockImplementation(() => void mocks.calls.push('cleanup'))
   friend.unreadRequestCount = 0
   announcement.hasUnread = false
-  registerStore('friend', () => friend)
-  registerStore('announcement', () => announcement)
+  registerStandIn('friend', () => friend)
+  registerStandIn('announcement', () => announcement)
 })
 
 afterEach(() => {

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import type { Conversation, Message } from '@common/types'
-import { registerStore } from '@/stores/registry'
+import { registerStandIn } from '@/stores/registry'
 
 export const HARNESS_SELF = '100'
 
@@ -10,8 +10,10 @@ export function installHarnessStores(messages: Message[], conv: Conversation): P
   const pinia = createPinia()
   setActivePinia(pinia)
   const noop = async (): Promise<undefined> => undefined
-  registerStore('auth', () => reactive({ user: { id: HARNESS_SELF, nickname: '我自己', avatar: '' } }))
-  registerStore('conv', () =>
+  registerStandIn('auth', () =>
+    reactive({ user: { id: HARNESS_SELF, nickname: '我自己', avatar: '', phone: '', has_password: false } }),
+  )
+  registerStandIn('conv', () =>
     reactive({
       list: [conv],
       currentConvId: conv.conv_id,
@@ -25,7 +27,7 @@ export function installHarnessStores(messages: Message[], conv: Conversation): P
       onMsgRecalled: () => undefined,
     }),
   )
-  registerStore('msg', () =>
+  registerStandIn('msg', () =>
     reactive({
       messages,
       loading: false,
@@ -36,17 +38,18 @@ export function installHarnessStores(messages: Message[], conv: Conversation): P
       forwardMessage: async () => true,
       retry: noop,
       deleteMessage: noop,
+      recall: noop,
     }),
   )
-  registerStore('group', () =>
+  registerStandIn('group', () =>
     reactive({
       detailMap: {},
-      loadGroupDetail: noop,
+      loadGroupDetail: async () => ({}),
       loadGroupReadCursors: noop,
       calcGroupReadCount: () => 3,
     }),
   )
-  registerStore('friend', () => reactive({ list: [], init: noop, sendRequest: noop }))
+  registerStandIn('friend', () => reactive({ list: [], init: noop, sendRequest: noop }))
   return pinia
 }
 

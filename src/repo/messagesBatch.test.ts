@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { OrvoDb } from '@/repo/db'
-import { MessageRepository, type PushInput } from '@/repo/messages'
-import { dropDb, freshDb } from '@/repo/testDb'
-import { upsertManyFromPush } from './msgBatchWrite'
+import type { OrvoDb } from './db'
+import { MessageRepository, type PushInput } from './messages'
+import { dropDb, freshDb } from './testDb'
 
 const opened: OrvoDb[] = []
 
@@ -86,7 +85,7 @@ describe('batched upsert of server messages', () => {
     ],
   ])('gives the same rows and answers as one write each: %s', async (_, prepare, inputs) => {
     const [batchDb, singleDb] = await pair(prepare)
-    const batched = await upsertManyFromPush(batchDb, inputs)
+    const batched = await new MessageRepository(batchDb).upsertManyFromPush(inputs)
     const repo = new MessageRepository(singleDb)
     const single: boolean[] = []
     for (const input of inputs) single.push(await repo.upsertFromPush(input))
@@ -97,6 +96,6 @@ describe('batched upsert of server messages', () => {
   it('answers an empty list for an empty answer', async () => {
     const db = freshDb()
     opened.push(db)
-    expect(await upsertManyFromPush(db, [])).toEqual([])
+    expect(await new MessageRepository(db).upsertManyFromPush([])).toEqual([])
   })
 })
