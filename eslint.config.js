@@ -118,14 +118,7 @@ function layerRules() {
     refuse(REPO, 'Screens reach the local database through store actions, never the repositories.'),
   ]
   return [
-    layer(['src/screens/**'], screensRules, [
-      // These four still call the socket or a repository themselves; the exemption goes as soon as
-      // the store actions they need exist (recall, mark read, typing notice, socket wiring).
-      'src/screens/chat/MessageItem.vue',
-      'src/screens/chat/ConvList.vue',
-      'src/screens/chat/InputBar.vue',
-      'src/screens/chat/ChatView.vue',
-    ]),
+    layer(['src/screens/**'], screensRules),
     layer(['src/stores/**'], [refuse(SCREENS, 'Stores never depend on screens.')]),
     // the shared layer runs in the page, the server and the shell alike: plain TypeScript only
     layer(['common/**'], [refuse('^(?!\\./|zod(/|$))', SHARED_ONLY)]),
