@@ -4,7 +4,7 @@
 import { nextTick, onBeforeUnmount, ref, watch } from 'vue'
 import type { Message } from '@common/types'
 import type { DisplayRow } from '../chatFormat'
-import type { MsgStoreLike } from '../panelStores'
+import type { MsgStore } from '@/stores/msg'
 
 const NEAR_BOTTOM_PX = 100
 const LOAD_OLDER_AT_PX = 80
@@ -27,7 +27,7 @@ export interface ScrollAnchorOptions {
   messages: () => readonly Message[]
   rows: () => readonly DisplayRow[]
   selfId: () => string
-  store: () => Pick<MsgStoreLike, 'openConv' | 'loadOlder'> | null
+  store: () => Pick<MsgStore, 'openConv' | 'loadOlder'> | null
 }
 
 export function useScrollAnchor(opts: ScrollAnchorOptions) {

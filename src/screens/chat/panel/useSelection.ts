@@ -5,11 +5,11 @@ import { ElMessageBox } from 'element-plus'
 import 'element-plus/es/components/message-box/style/css'
 import type { Message } from '@common/types'
 import { toast } from '@/app/toast'
-import type { MsgStoreLike } from '../panelStores'
+import type { MsgStore } from '@/stores/msg'
 
 export interface SelectionOptions {
   messages: () => readonly Message[]
-  store: () => Pick<MsgStoreLike, 'deleteMessage'> | null
+  store: () => Pick<MsgStore, 'deleteMessage'> | null
 }
 
 export function useSelection(opts: SelectionOptions) {

@@ -3,7 +3,7 @@
 import type { Conversation } from '@common/types'
 import { toast } from '@/app/toast'
 import type { SendAllRequest } from '../composer'
-import type { MsgStoreLike } from '../panelStores'
+import type { MsgStore } from '@/stores/msg'
 
 export interface SendingOptions {
   conv: () => Conversation | null
@@ -11,7 +11,7 @@ export interface SendingOptions {
   selfId: () => string
   /** the text that explains why the user may not post here, empty when they may */
   restriction: () => string
-  store: () => Pick<MsgStoreLike, 'sendText' | 'sendMedia'> | null
+  store: () => Pick<MsgStore, 'sendText' | 'sendMedia'> | null
   setUploadLabel: (text: string) => void
   dropReply: () => void
 }
