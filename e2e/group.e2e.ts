@@ -43,12 +43,14 @@ test('a group of three: mention, read count, mutes, removal, leaving and dissolv
     await openConversation(page, GROUP)
     return page
   }
-  const pageOwner = await open(owner)
-  const pageLi = await open(li)
-  // 小赵 keeps the list in view to see the mention mark
+  // 小赵 keeps the list in view to see the mention mark; opened first, so that their page is online
+  // by the time the mention is sent (a mention that arrives by catch-up is not marked)
   const ctxZhao = await signedInContext(browser, zhao)
   contexts.push(ctxZhao)
   const pageZhao = await openChat(ctxZhao)
+  const pageOwner = await open(owner)
+  const pageLi = await open(li)
+  await expect(convRow(pageZhao, GROUP)).toBeVisible()
 
   // the mention picker lists the other members and inserts the chosen one
   await composer(pageOwner).pressSequentially('@小')
