@@ -330,19 +330,33 @@ describe('caught-up marks', () => {
     expect(await repo.caughtUpSeqByConv(['c1', 'c1'])).toEqual(new Map([['c1', want]]))
   })
 
-  it('a mark only rises, and each conversation keeps its own', async () => {
+  it('a mark only rises, each conversation keeps its own, and one without a mark gets no cursor', async () => {
+    await storeSeqs([5, 6])
     await repo.raiseCaughtUp(
       new Map([
-        ['c1', 7],
-        ['c2', 3],
+        ['c2', 7],
+        ['c3', 3],
       ]),
     )
-    await repo.raiseCaughtUp(new Map([['c1', 4]]))
+    await repo.raiseCaughtUp(new Map([['c2', 4]]))
+    // c1 holds pushes but no mark: what came before them may be missing, the server answers it whole
     expect(await repo.caughtUpSeqByConv(['c1', 'c2', 'c3'])).toEqual(
       new Map([
-        ['c1', 7],
-        ['c2', 3],
-        ['c3', 0],
+        ['c2', 7],
+        ['c3', 3],
+      ]),
+    )
+  })
+
+  it('a newest page marks a conversation only when it has no mark yet', async () => {
+    await repo.markCaughtUpIfUnset('c1', 40)
+    await repo.markCaughtUpIfUnset('c1', 90)
+    await repo.raiseCaughtUp(new Map([['c2', 5]]))
+    await repo.markCaughtUpIfUnset('c2', 60)
+    expect(await repo.caughtUpSeqByConv(['c1', 'c2'])).toEqual(
+      new Map([
+        ['c1', 40],
+        ['c2', 5],
       ]),
     )
   })

@@ -393,9 +393,15 @@ export class MessageRepository {
   async caughtUpSeqByConv(convIds: readonly string[]): Promise<Map<string, number>> {
     const ids = [...new Set(convIds.map(String))]
     return this.db.transaction('r', [this.db.messages, this.db.kv], async () => {
+      const row = await this.db.kv.get(CAUGHT_UP_KEY)
       const marks = await this.caughtUpMarks()
       const out = new Map<string, number>()
       for (const id of ids) {
+        // Once this device keeps marks, a conversation without one was learned from pushes while a
+        // catch-up was unfinished: what came before them may be missing, so it gets no cursor and
+        // the server answers it from the join point. A database from before marks existed starts
+        // from its highest stored seq.
+        if (marks[id] === undefined && row) continue
         let seq = marks[id] ?? (await this.maxSeqInConv(id))
         const above = await this.db.messages
           .where('[conv_id+seq]')
@@ -409,6 +415,20 @@ export class MessageRepository {
         out.set(id, seq)
       }
       return out
+    })
+  }
+
+  /**
+   * Marks a conversation first learned from its newest page: nothing after that page was missed,
+   * what came before is history. A conversation that already has a mark keeps it, since a newest
+   * page says nothing of a hole between that mark and the page.
+   */
+  async markCaughtUpIfUnset(convId: string, seq: number): Promise<void> {
+    await this.db.transaction('rw', this.db.kv, async () => {
+      const stored = await this.caughtUpMarks()
+      if (stored[convId] !== undefined) return
+      stored[convId] = seq
+      await this.db.kv.put({ k: CAUGHT_UP_KEY, v: stored })
     })
   }
 

@@ -141,6 +141,18 @@ describe('catch-up', () => {
     expect(socket.sendSync).toHaveBeenLastCalledWith([{ conv_id: 'c1', seq: 9 }], 500)
   })
 
+  it('an interrupted catch-up resumes after its last page; a conversation first seen in a push meanwhile is asked whole', async () => {
+    const msg = useMsgStore()
+    useConvStore().list = [single('c1', 'p1')]
+    await msg.startCatchUp(['c1'])
+    await msg.onSyncResp({ events: [event({ seq: 1 }), event({ seq: 2 })], has_more: true })
+    // the link drops before the next page; after it, a push of a conversation not seen before
+    await msg.onPush(event({ conv_id: 'c2', server_msg_id: 'x7', seq: 7, sender_id: 'p2' }))
+    await idle()
+    await msg.startCatchUp(['c1', 'c2'])
+    expect(socket.sendSync).toHaveBeenLastCalledWith([{ conv_id: 'c1', seq: 2 }], 500)
+  })
+
   it('asks nothing without conversations', async () => {
     await useMsgStore().startCatchUp([])
     expect(socket.sendSync).not.toHaveBeenCalled()

@@ -119,12 +119,13 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
         advanced = true
       }
     }
+    // every answer runs on without a hole from its cursors (or from the join point where it had
+    // none), so the marks follow page by page and an interrupted catch-up resumes where it stopped
+    msgRepo()
+      .raiseCaughtUp(run.cursors)
+      .catch((err: unknown) => console.warn('[msg] sync 标记失败:', errorText(err)))
     if (d.has_more !== true) {
       catchUp = null
-      // every answer ran on without a hole from its cursor: this device is complete up to here
-      msgRepo()
-        .raiseCaughtUp(run.cursors)
-        .catch((err: unknown) => console.warn('[msg] sync 标记失败:', errorText(err)))
       return
     }
     if (!advanced || run.pages >= MAX_CATCH_UP_PAGES) {

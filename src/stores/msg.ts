@@ -141,6 +141,8 @@ export const useMsgStore = defineStore('msg', () => {
         .map((item) => historyInput(item, id))
         .filter((input) => !(cutoff > 0 && input.server_ts <= cutoff))
       await msgRepo().upsertManyFromPush(items)
+      const top = Math.max(0, ...items.map((input) => input.seq))
+      if (beforeSeq <= 0 && top > 0) await msgRepo().markCaughtUpIfUnset(id, top)
       if (!opts.skipSetMessages && guard.current() && currentConvId.value === id) {
         const fresh = await msgRepo().listByConv(id, FIRST_PAGE)
         if (guard.current() && currentConvId.value === id) messages.value = fresh
