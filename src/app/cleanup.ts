@@ -18,6 +18,7 @@ const STORE_RESETS: readonly (() => unknown)[] = [
   () => lookupStore('group')?.reset(),
   () => lookupStore('call')?.reset(),
   () => lookupStore('announcement')?.reset(),
+  () => lookupStore('drafts')?.reset(),
 ]
 
 let running = false

@@ -1,6 +1,7 @@
 import { lookupStore } from '../stores/registry'
 import { closeDb, getDb } from './db'
 import { ConversationRepository } from './conversations'
+import { DraftRepository } from './drafts'
 import { MessageRepository } from './messages'
 import { SettingsRepository } from './settings'
 
@@ -12,6 +13,7 @@ export { ConversationRepository, type BumpOptions, type MarkReadOptions } from '
 export { MessageRepository } from './messages'
 export type { AckInput, DeleteTarget, OptimisticInput, PushInput, RecallInput } from './messages'
 export { SettingsRepository } from './settings'
+export { DraftRepository } from './drafts'
 
 /** The part of the session store the repositories need. */
 interface Repos {
@@ -19,6 +21,7 @@ interface Repos {
   msg: MessageRepository
   conv: ConversationRepository
   setting: SettingsRepository
+  draft: DraftRepository
 }
 
 let repos: Repos | null = null
@@ -39,6 +42,7 @@ function ensureRepos(): Repos {
     msg: new MessageRepository(db),
     conv: new ConversationRepository(db),
     setting: new SettingsRepository(db),
+    draft: new DraftRepository(db),
   }
   return repos
 }
@@ -53,6 +57,10 @@ export function convRepo(): ConversationRepository {
 
 export function settingRepo(): SettingsRepository {
   return ensureRepos().setting
+}
+
+export function draftRepo(): DraftRepository {
+  return ensureRepos().draft
 }
 
 /** Closes the database and forgets the repositories; the data stays on disk for the next sign-in. */

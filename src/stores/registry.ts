@@ -6,6 +6,7 @@ import type { AnnouncementStore } from './announcement'
 import type { CallStore } from './call'
 import type { ConvStore } from './conv'
 import type { DeviceStore } from './device'
+import type { DraftsStore } from './drafts'
 import type { FriendStore } from './friend'
 import type { GroupStore } from './group'
 import type { MsgStore } from './msg'
@@ -24,6 +25,7 @@ export interface StoreMap {
   device: DeviceStore
   announcement: AnnouncementStore
   prefs: PrefsStore
+  drafts: DraftsStore
 }
 
 export type StoreId = keyof StoreMap

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { computed, reactive } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import type { Conversation, ConvSetting, SearchResults } from '@common/types'
+import type { Conversation, ConvSetting, MessagePreview, SearchResults } from '@common/types'
 
 const mocks = vi.hoisted(() => ({
   convStore: null as unknown,
@@ -39,6 +39,7 @@ vi.mock('element-plus', async (importOriginal) => ({
 }))
 
 import { registerStandIn } from '@/stores/registry'
+import { useDraftsStore } from '@/stores/drafts'
 import ConvList from './ConvList.vue'
 import { tearDownScreen } from '@/test/screen'
 
@@ -131,6 +132,40 @@ describe('rows', () => {
       expect(w.find('[data-conv="c-bob"] [data-online]').exists()).toBe(false)
       expect(w.find('[data-conv="c-bob"]').classes()).toContain('conv-row--active')
     })
+  })
+
+  it('puts a red [草稿] and the draft before the last message of every row but the open one', async () => {
+    const said = (t: string): MessagePreview => ({
+      seq: 1,
+      msg_type: 'text',
+      sender_id: '2',
+      body: { text: t },
+      server_ts: 0,
+    })
+    const w = mountList(
+      [
+        { ...alice, last_message: said('last from alice') },
+        { ...bob, last_message: said('last from bob') },
+      ],
+      {},
+      'c-bob',
+    )
+    const drafts = useDraftsStore()
+    drafts.drafts = {
+      'c-alice': '  first line\n  second line that goes on and on past the preview limit',
+      'c-bob': 'open',
+    }
+    await flushPromises()
+    const line = (id: string) => w.find(`[data-conv="${id}"] .conv-row__line:last-child`)
+    expect(line('c-alice').find('.conv-row__draft').text()).toBe('[草稿]')
+    expect(line('c-alice').find('.conv-row__preview').text()).toBe('first line second line that go')
+    expect(line('c-bob').find('.conv-row__draft').exists()).toBe(false)
+    expect(line('c-bob').find('.conv-row__preview').text()).toBe('last from bob')
+
+    drafts.drafts = {}
+    await flushPromises()
+    expect(line('c-alice').find('.conv-row__draft').exists()).toBe(false)
+    expect(line('c-alice').find('.conv-row__preview').text()).toBe('last from alice')
   })
 
   it('says 暂无会话 or 无匹配结果, and a blank search keeps the list', async () => {

@@ -189,6 +189,11 @@ export function previewText(conv: Conversation, myId: string): string {
   return content
 }
 
+/** The unsent text shown in place of the last message, on one line. */
+export function draftPreview(draft: string): string {
+  return firstChars(draft.replace(/\s+/g, ' ').trim(), PREVIEW_TEXT_LIMIT)
+}
+
 /** Context-menu position at the pointer, kept fully inside the page and 8 px off its top and left. */
 export function menuPosition(
   x: number,
