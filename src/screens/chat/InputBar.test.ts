@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import InputBar from './InputBar.vue'
+import { useDraftsStore } from '@/stores/drafts'
 import type { SendAllRequest } from './composer'
 import { SELF, groupConv, installFakes, makeMsg, singleConv, toasts } from './fakeStores.testkit'
 
@@ -218,5 +219,25 @@ describe('mention picker', () => {
     await type(w, '@zz')
     expect(w.find('.mention-picker__empty').text()).toBe('未找到匹配')
     expect(fakes.group.loadGroupDetail).toHaveBeenCalledWith('g1')
+  })
+})
+
+describe('drafts', () => {
+  it('files the text under the conversation it was typed in, brings it back, and drops it once sent', async () => {
+    const w = render({ conv: singleConv({ conv_id: 'c-a' }) })
+    const drafts = useDraftsStore()
+    const box = w.find('textarea')
+    await box.setValue('half a thought')
+
+    await w.setProps({ conv: singleConv({ conv_id: 'c-b' }) })
+    expect((box.element as HTMLTextAreaElement).value).toBe('')
+    expect(drafts.drafts).toEqual({ 'c-a': 'half a thought' })
+
+    await w.setProps({ conv: singleConv({ conv_id: 'c-a' }) })
+    expect((box.element as HTMLTextAreaElement).value).toBe('half a thought')
+    await box.trigger('keydown', { key: 'Enter' })
+    expect(w.emitted('send-all')).toHaveLength(1)
+    expect(drafts.drafts).toEqual({})
+    w.unmount()
   })
 })
