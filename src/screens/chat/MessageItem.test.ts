@@ -120,6 +120,18 @@ describe('message content', () => {
   })
 })
 
+describe('runs of one sender', () => {
+  it.each([
+    [false, true],
+    [true, false],
+  ])('compact %s shows avatar and name: %s', (compact, shown) => {
+    const w = render(makeMsg({ sender_nickname: 'Bob' }), { isGroup: true, compact })
+    expect(w.find('.msg-row__avatar').exists()).toBe(shown)
+    expect(w.find('.msg-row__sender').exists()).toBe(shown)
+    expect(w.find('.msg-bubble').text()).toBe('hi')
+  })
+})
+
 describe('delivery state of own messages', () => {
   it.each([
     [{ status: 0, server_msg_id: null }, '发送中…'],

@@ -6,6 +6,7 @@ import {
   dayLabel,
   extLabel,
   fileSizeText,
+  GROUP_GAP_MS,
   imageBox,
   mentionParts,
   quoteOf,
@@ -15,10 +16,51 @@ import {
   videoBox,
   withNameParam,
 } from './chatFormat'
+import { MsgStatus } from '@common/types'
 import { makeMsg } from './fakeStores.testkit'
 
 const at = (y: number, mo: number, d: number, h = 12, mi = 0): number => new Date(y, mo, d, h, mi).getTime()
 const NOW = at(2025, 5, 18, 15, 30) // a Wednesday
+
+describe('runs of one sender', () => {
+  const T = at(2025, 5, 18, 10)
+  const m = (over: Partial<Message>) => makeMsg({ sender_id: 'a', server_ts: T, ...over })
+  // the shape of each row: "|" a divider, "A" a message with avatar and name, "-" a compact one
+  const shape = (messages: Message[]) =>
+    buildDisplayRows(messages, NOW)
+      .map((r) => (r.kind === 'divider' ? '|' : r.compact ? '-' : 'A'))
+      .join('')
+
+  it.each<[string, Array<Partial<Message>>, string]>([
+    ['same sender within the gap', [{}, { server_ts: T + 60_000 }, { server_ts: T + 120_000 }], '|A--'],
+    [
+      'another sender in between',
+      [{}, { sender_id: 'b', server_ts: T + 1000 }, { server_ts: T + 2000 }],
+      '|AAA',
+    ],
+    ['a gap just under the limit', [{}, { server_ts: T + GROUP_GAP_MS - 1 }], '|A-'],
+    ['a gap of the limit', [{}, { server_ts: T + GROUP_GAP_MS }], '|AA'],
+    ['a day change', [{ server_ts: at(2025, 5, 17, 23, 59) }, { server_ts: at(2025, 5, 18, 0, 0) }], '|A|A'],
+    [
+      'a recall notice in between',
+      [{}, { server_ts: T + 1000, status: MsgStatus.RECALLED }, { server_ts: T + 2000 }],
+      '|AAA',
+    ],
+    [
+      'a server recall in between',
+      [{}, { server_ts: T + 1000, status: MsgStatus.SERVER_RECALLED }, { server_ts: T + 2000 }],
+      '|AAA',
+    ],
+    [
+      'a system notice in between',
+      [{}, { server_ts: T + 1000, msg_type: 'system' }, { server_ts: T + 2000 }],
+      '|AAA',
+    ],
+    ['an undated message', [{}, { server_ts: 0 }], '|AA'],
+  ])('%s', (_name, overs, expected) => {
+    expect(shape(overs.map(m))).toBe(expected)
+  })
+})
 
 describe('day dividers', () => {
   it('separates 23:59 from 00:01 of the next day and keys rows by client id', () => {

@@ -24,24 +24,44 @@ export function dayLabel(ts: number, now = Date.now()): string {
   return `${d.getFullYear()} 年 ${d.getMonth() + 1} 月 ${d.getDate()} 日`
 }
 
+/** Messages of one sender closer together than this share one avatar and name. */
+export const GROUP_GAP_MS = 3 * 60_000
+
+/** `compact` rows continue the run of the row before them: they show no avatar and no name. */
 export type DisplayRow =
-  { kind: 'divider'; key: string; label: string } | { kind: 'msg'; key: string; msg: Message }
+  | { kind: 'divider'; key: string; label: string }
+  | { kind: 'msg'; key: string; msg: Message; compact: boolean }
+
+/** Recall and system notices stand alone: they never join a run and the next message starts a new one. */
+function isNotice(msg: Message): boolean {
+  return (
+    msg.msg_type === 'system' || msg.status === MsgStatus.RECALLED || msg.status === MsgStatus.SERVER_RECALLED
+  )
+}
+
+function continuesRun(prev: Message | null, msg: Message): boolean {
+  if (!prev || isNotice(prev) || isNotice(msg)) return false
+  if (!(prev.server_ts > 0) || !(msg.server_ts > 0)) return false
+  return prev.sender_id === msg.sender_id && msg.server_ts - prev.server_ts < GROUP_GAP_MS
+}
 
 export function buildDisplayRows(messages: readonly Message[], now = Date.now()): DisplayRow[] {
   const rows: DisplayRow[] = []
   let lastDay = ''
+  // the message of the row before, or null after a divider
+  let prev: Message | null = null
   for (const msg of messages) {
-    if (!(msg.server_ts > 0)) {
-      rows.push({ kind: 'msg', key: msg.client_msg_id, msg })
-      continue
+    if (msg.server_ts > 0) {
+      const d = new Date(msg.server_ts)
+      const day = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`
+      if (day !== lastDay) {
+        rows.push({ kind: 'divider', key: `__div_${day}`, label: dayLabel(msg.server_ts, now) })
+        lastDay = day
+        prev = null
+      }
     }
-    const d = new Date(msg.server_ts)
-    const day = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`
-    if (day !== lastDay) {
-      rows.push({ kind: 'divider', key: `__div_${day}`, label: dayLabel(msg.server_ts, now) })
-      lastDay = day
-    }
-    rows.push({ kind: 'msg', key: msg.client_msg_id, msg })
+    rows.push({ kind: 'msg', key: msg.client_msg_id, msg, compact: continuesRun(prev, msg) })
+    prev = msg
   }
   return rows
 }

@@ -10,16 +10,35 @@ import { useScrollAnchor, type AnchoredList } from './useScrollAnchor'
 
 let host: VueWrapper | null = null
 
+/** Stands in for the layout's resize notices: `resizeAll()` reports a change of every observed box. */
+const observers = new Set<() => void>()
+class FakeResizeObserver {
+  private readonly notify: () => void
+  constructor(callback: () => void) {
+    this.notify = () => callback()
+  }
+  observe(): void {
+    observers.add(this.notify)
+  }
+  disconnect(): void {
+    observers.delete(this.notify)
+  }
+}
+const resizeAll = () => observers.forEach((notify) => notify())
+
 beforeEach(() => {
   // flushPromises keeps its real setImmediate
   vi.useFakeTimers({
     toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
   })
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver)
 })
 afterEach(() => {
   host?.unmount()
   host = null
   vi.useRealTimers()
+  vi.unstubAllGlobals()
+  expect(observers.size).toBe(0)
 })
 
 const msgs = (...seqs: number[]) => seqs.map((seq) => makeMsg({ client_msg_id: `m${seq}`, seq }))
@@ -62,7 +81,12 @@ async function openPanel(initial: Message[]) {
     el.dispatchEvent(new Event('scroll'))
     await flushPromises()
   }
-  return { state, list, store, anchor, scrollTo, awayFromBottom: () => (geometry.scrollTop = 500) }
+  /** the list box gets `by` px shorter (a taller composer, a smaller window) */
+  const shrink = (by: number) => {
+    geometry.clientHeight -= by
+    resizeAll()
+  }
+  return { state, list, store, anchor, scrollTo, shrink, awayFromBottom: () => (geometry.scrollTop = 500) }
 }
 
 describe('new messages', () => {
@@ -122,5 +146,48 @@ describe('older history', () => {
     vi.advanceTimersByTime(3000)
     await panel.scrollTo(20)
     expect(panel.store.loadOlder).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('resizes', () => {
+  it.each<[string, number | null, boolean]>([
+    ['at the bottom', null, true],
+    ['scrolled back to the very end', 1400, true],
+    ['a few pixels short of the end', 1395, true],
+    ['reading older messages', 500, false],
+    ['just above the end, inside the new-message zone', 1350, false],
+  ])(
+    'a shorter list box keeps the end in view only when the reader was there: %s',
+    async (_name, top, pins) => {
+      const panel = await openPanel(msgs(1, 2))
+      if (top !== null) {
+        await panel.scrollTo(500)
+        await panel.scrollTo(top)
+      }
+      panel.list.scrollToEnd.mockClear()
+      panel.shrink(150)
+      expect(panel.list.scrollToEnd.mock.calls.length > 0).toBe(pins)
+    },
+  )
+
+  it('keeps the end in view after every resize while the reader stays there', async () => {
+    const panel = await openPanel(msgs(1, 2))
+    panel.shrink(100)
+    panel.shrink(100)
+    expect(panel.list.scrollToEnd).toHaveBeenCalledTimes(2)
+  })
+
+  it('does not pull the reader down when older history grows the content at the top', async () => {
+    const panel = await openPanel(msgs(21, 22))
+    panel.store.loadOlder.mockImplementationOnce(async () => {
+      panel.state.messages = [...msgs(19, 20), ...panel.state.messages]
+      return 2
+    })
+    // a short conversation: the top and the end are both in view
+    await panel.scrollTo(1400)
+    panel.list.scrollToEnd.mockClear()
+    await panel.scrollTo(40)
+    resizeAll()
+    expect(panel.list.scrollToEnd).not.toHaveBeenCalled()
   })
 })

@@ -1,12 +1,19 @@
 // Keeps the message list where the reader expects it: at the bottom when a conversation opens or a
 // new message arrives while they are at the bottom, at their place when older history is added
-// above, and on a quoted message when they jump to it.
+// above, at the bottom when the list gets shorter or taller while they are at the bottom (a taller
+// composer, a smaller window, a late picture), and on a quoted message when they jump to it.
 import { nextTick, onBeforeUnmount, ref, watch } from 'vue'
 import type { Message } from '@common/types'
 import type { DisplayRow } from '../chatFormat'
 import type { MsgStore } from '@/stores/msg'
 
 const NEAR_BOTTOM_PX = 100
+/**
+ * Distance from the end that still counts as "at the bottom" for a resize. Tighter than
+ * NEAR_BOTTOM_PX: rows measured while the reader scrolls up slowly change the content height, and
+ * within 100 px those would pull them back down.
+ */
+const PINNED_PX = 8
 const LOAD_OLDER_AT_PX = 80
 const OPEN_SAFETY_MS = 2500
 const LOCATE_MAX_LOADS = 60
@@ -43,17 +50,23 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
   // stale work of an earlier opening compares against this
   let openGeneration = 0
   let highlightToken = 0
+  /** the reader was at the very bottom at their last scroll: a resize keeps them there */
+  let pinned = true
 
   const scrollEl = (): HTMLElement | null => opts.list()?.scrollEl ?? null
 
+  function distanceFromBottom(el: HTMLElement): number {
+    return el.scrollHeight - el.scrollTop - el.clientHeight
+  }
+
   function isNearBottom(): boolean {
     const el = scrollEl()
-    if (!el) return true
-    return el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX
+    return !el || distanceFromBottom(el) < NEAR_BOTTOM_PX
   }
 
   function scrollToEndOnce(): void {
     opts.list()?.scrollToEnd()
+    pinned = true
   }
 
   /** Repeated so that pictures finishing late do not leave the list short of the end. */
@@ -154,8 +167,24 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
   function onScroll(): void {
     const el = scrollTarget
     if (!el) return
+    pinned = distanceFromBottom(el) <= PINNED_PX
     if (el.scrollTop < LOAD_OLDER_AT_PX) void loadOlderMessages()
     if (newCount.value > 0 && isNearBottom()) newCount.value = 0
+  }
+
+  function onResize(): void {
+    if (pinned) scrollToEndOnce()
+  }
+
+  // the container changes with the composer and the window, its content with rows being measured
+  let resizes: ResizeObserver | null = null
+  function observeSizes(el: HTMLElement | null): void {
+    resizes?.disconnect()
+    resizes = null
+    if (!el || typeof ResizeObserver === 'undefined') return
+    resizes = new ResizeObserver(onResize)
+    resizes.observe(el)
+    if (el.firstElementChild) resizes.observe(el.firstElementChild)
   }
 
   watch(
@@ -165,6 +194,7 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
       scrollTarget?.removeEventListener('scroll', onScroll)
       scrollTarget = el
       el?.addEventListener('scroll', onScroll, { passive: true })
+      observeSizes(el)
     },
     { flush: 'post' },
   )
@@ -181,6 +211,8 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
       if (added === 0) {
         noMoreOlder.value = true
       } else {
+        // the reader is up in the history: the taller content must not pull them down
+        pinned = false
         await nextTick()
         // the message that was first before the load goes back to the top: the reader keeps their place
         const index = opts.rows().findIndex((r) => r.key === firstKey)
@@ -235,6 +267,7 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
 
   onBeforeUnmount(() => {
     scrollTarget?.removeEventListener('scroll', onScroll)
+    resizes?.disconnect()
     openGeneration++
   })
 
