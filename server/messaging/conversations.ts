@@ -128,12 +128,15 @@ export function peerOf(conv: ConversationRow, userId: string): string {
   return conv.user_a === userId ? (conv.user_b ?? userId) : (conv.user_a ?? userId)
 }
 
-/** Stores a "system" message (sender id "0") and pushes it to every member. */
-export function insertSystemMessage(ctx: ServerContext, convId: string, text: string): void {
+/**
+ * Stores a "system" message and pushes it to every member. The member whose action it reports is
+ * its sender, so it is read for them (here and in every client's count) and unread for the others.
+ */
+export function insertSystemMessage(ctx: ServerContext, convId: string, actorId: string, text: string): void {
   const conv = findConversation(ctx, convId)
   if (!conv) return
   const stored = storeMessage(ctx, conv, {
-    senderId: '0',
+    senderId: actorId,
     clientMsgId: 'sys-' + ctx.newId(),
     msgType: 'system',
     body: { text },

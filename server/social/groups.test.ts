@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Routes, fillPath } from '../../common/routes'
-import type { GroupDetailRow, GroupSummary } from '../../common/types'
+import type { Conversation, GroupDetailRow, GroupSummary } from '../../common/types'
 import { startTestServer, type TestServer } from '../testing'
 import { befriend, closeAll, newUser, receivedTypes, sendText, type TestUser } from './testkit'
 
@@ -116,6 +116,25 @@ describe('group creation', () => {
       body: { name: '群'.repeat(32), member_ids: [member.id] },
     })
     expect(res.status).toBe(200)
+  })
+
+  it('posts the notices as from the member who acted: read for them, unread for the others', async () => {
+    const groupId = await freshGroup()
+    await owner.call('POST', fillPath(Routes.GROUP_MEMBERS, { group_id: groupId }), {
+      body: { user_ids: [outsider.id] },
+    })
+    await receivedTypes(owner.socket, member.socket, outsider.socket)
+    const rowOf = async (as: TestUser) =>
+      (await as.call<Conversation[]>('GET', Routes.CONVERSATIONS)).body.data.find(
+        (c) => c.group?.id === groupId,
+      )
+    expect(await rowOf(owner)).toMatchObject({
+      unread: 0,
+      last_message: { msg_type: 'system', sender_id: owner.id },
+    })
+    // creation and invitation for one who was there for both, only the invitation for the newcomer
+    expect(await rowOf(member)).toMatchObject({ unread: 2 })
+    expect(await rowOf(outsider)).toMatchObject({ unread: 1 })
   })
 })
 

@@ -213,9 +213,9 @@ function notifyRemoved(ctx: ServerContext, groupId: string, userIds: string[], r
   sendToUsers(ctx, userIds, buildFrame(GROUP_REMOVED, { group_id: groupId, reason }))
 }
 
-function systemMessage(ctx: ServerContext, groupId: string, text: string): void {
+function systemMessage(ctx: ServerContext, groupId: string, actorId: string, text: string): void {
   const convId = conversationOfGroup(ctx, groupId)
-  if (convId) insertSystemMessage(ctx, convId, text)
+  if (convId) insertSystemMessage(ctx, convId, actorId, text)
 }
 
 function displayNames(ctx: ServerContext, userIds: string[]): string {
@@ -259,7 +259,7 @@ export function createGroup(
     createGroupConversation(ctx, groupId, [ownerId, ...memberIds])
   })()
   // the first message makes the conversation appear for every member at once
-  systemMessage(ctx, groupId, `${displayNames(ctx, [ownerId])} 创建了群聊`)
+  systemMessage(ctx, groupId, ownerId, `${displayNames(ctx, [ownerId])} 创建了群聊`)
   return groupDetail(ctx, findGroup(ctx, groupId) as GroupRecord)
 }
 
@@ -304,7 +304,12 @@ export function addMembers(
     touchGroup(ctx, groupId)
   })()
   notifyUpdate(ctx, groupId, { members_changed: true })
-  systemMessage(ctx, groupId, `${displayNames(ctx, [actorId])} 邀请 ${displayNames(ctx, fresh)} 加入了群聊`)
+  systemMessage(
+    ctx,
+    groupId,
+    actorId,
+    `${displayNames(ctx, [actorId])} 邀请 ${displayNames(ctx, fresh)} 加入了群聊`,
+  )
   return { added: fresh.length }
 }
 

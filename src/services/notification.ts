@@ -4,6 +4,7 @@ import { watch } from 'vue'
 import type { Conversation, ConvSetting, MessageBody } from '@common/types'
 import { textOf as text } from '@common/values'
 import { platform } from '@/platform'
+import { systemText } from '@/stores/msgBodies'
 import { lookupStore } from '@/stores/registry'
 import { playMessageSound } from './sound'
 
@@ -119,7 +120,7 @@ export function notificationBody(d: PushedMessage): string {
   const body = d.body ?? {}
   if (kind === 'text') return Array.from(text(body.text)).slice(0, TEXT_BODY_LIMIT).join('')
   if (kind === 'file') return '[文件] ' + text(body.name)
-  if (kind === 'system') return text(body.text) || '[系统消息]'
+  if (kind === 'system') return systemText(body)
   return KIND_BODIES[kind] ?? '[消息]'
 }
 

@@ -473,6 +473,40 @@ describe('unread counts and read receipts', () => {
   })
 })
 
+describe('the peer’s read position', () => {
+  const storedPeerRead = async (id: string) => (await convRepo().getById(id))?.peer_read_seq
+
+  it('is kept with the conversation and back after a reload, before any receipt', async () => {
+    const store = useConvStore()
+    store.list = [single('c1', 'p1', { last_seq: 9 })]
+    store.onPeerRead({ conv_id: 'c1', up_to_seq: 6 })
+    await vi.waitFor(async () => expect(await storedPeerRead('c1')).toBe(6))
+
+    setActivePinia(createPinia())
+    server.conversations = [single('c1', 'p1', { last_seq: 9 })]
+    const reloaded = useConvStore()
+    await reloaded.init()
+    expect(reloaded.peerReadSeqMap).toEqual({ c1: 6 })
+    await vi.waitFor(() => expect(reloaded.loading).toBe(false))
+    // an answer without the field keeps what is known
+    expect(reloaded.list[0]?.peer_read_seq).toBe(6)
+  })
+
+  it.each([
+    ['an older answer never lowers it', 4, 6],
+    ['a newer answer raises it', 8, 8],
+  ])('%s', async (_label, answered, expected) => {
+    await convRepo().upsertAll([single('c1', 'p1', { last_seq: 9, peer_read_seq: 6 })])
+    server.conversations = [single('c1', 'p1', { last_seq: 9, peer_read_seq: answered })]
+    const store = useConvStore()
+    await store.init()
+    await vi.waitFor(() => expect(store.loading).toBe(false))
+    expect(store.peerReadSeqMap).toEqual({ c1: expected })
+    expect(store.list[0]?.peer_read_seq).toBe(expected)
+    expect(await storedPeerRead('c1')).toBe(expected)
+  })
+})
+
 describe('previews, removals and profile updates', () => {
   it('marks a matching preview recalled and replaces a deleted one', async () => {
     const store = useConvStore()

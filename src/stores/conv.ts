@@ -167,6 +167,9 @@ function mergeConversation(
   const readHere = (state.readUpTo.get(id) ?? -1) >= serverSeq
   const read = id === state.openId || readHere
   if (!local) return read ? { ...server, unread: 0, mentioned: false } : server
+  // an answer computed before the latest receipt must not take the read marks back
+  if (local.peer_read_seq !== undefined && !(finiteOr(server.peer_read_seq, -1) >= local.peer_read_seq))
+    server = { ...server, peer_read_seq: local.peer_read_seq }
   const localNewer = finiteOr(local.last_seq, 0) > serverSeq
   let unread = localNewer
     ? Math.max(finiteOr(local.unread, 0), finiteOr(server.unread, 0))
@@ -265,6 +268,7 @@ export const useConvStore = defineStore('conv', () => {
       const cached = await convRepo().listAll()
       if (!guard.current()) return
       list.value = cached
+      for (const conv of cached) seedPeerRead(conv)
       const storedSettings = await settingRepo().listAll()
       if (!guard.current()) return
       const next: Record<string, ConvSetting> = {}
@@ -310,10 +314,10 @@ export const useConvStore = defineStore('conv', () => {
           return mergeConversation(localById.get(server.conv_id), server, state)
         })
         for (const conv of local) if (!seen.has(text(conv.conv_id))) merged.push({ ...conv })
-        for (const server of remote) {
-          if (server.type !== 'group' && server.peer_read_seq !== undefined) {
-            onPeerRead({ conv_id: server.conv_id, up_to_seq: finiteOr(server.peer_read_seq, 0) })
-          }
+        for (const conv of merged) {
+          seedPeerRead(conv)
+          const known = peerReadSeqMap.value[text(conv.conv_id)]
+          if (conv.type !== 'group' && known !== undefined) conv.peer_read_seq = known
         }
 
         for (const conv of merged) {
@@ -501,13 +505,31 @@ export const useConvStore = defineStore('conv', () => {
     if (open && seq !== 0) sendReceipt(id, seq)
   }
 
+  /** Raises the peer's read position in memory; true when it moved. */
+  function raisePeerRead(id: string, seq: number): boolean {
+    if (!id || !Number.isFinite(seq)) return false
+    const stored = peerReadSeqMap.value[id]
+    if (stored !== undefined && seq <= stored) return false
+    peerReadSeqMap.value[id] = seq
+    return true
+  }
+
+  /** Takes the read position a listed or cached one-to-one conversation carries. */
+  function seedPeerRead(conv: Conversation): void {
+    if (conv.type !== 'group' && conv.peer_read_seq !== undefined)
+      raisePeerRead(text(conv.conv_id), Number(conv.peer_read_seq))
+  }
+
   function onPeerRead(payload: Partial<ReceiptReadPayload>): void {
     const id = text(payload?.conv_id)
-    if (!id) return
-    const seq = Number(payload.up_to_seq)
-    if (!Number.isFinite(seq)) return
-    const stored = peerReadSeqMap.value[id]
-    if (stored === undefined || seq > stored) peerReadSeqMap.value[id] = seq
+    const seq = Number(payload?.up_to_seq)
+    if (!raisePeerRead(id, seq)) return
+    // kept with the conversation, so the marks survive a reload before the next receipt
+    const conv = findConv(id)
+    if (conv && conv.type !== 'group') {
+      conv.peer_read_seq = seq
+      persistOne(conv)
+    }
   }
 
   function onReadSynced(payload: Partial<ReadSyncedPayload>): void {

@@ -449,6 +449,29 @@ describe('pushes', () => {
     )
   })
 
+  it.each([
+    ['pushed, by the user', 'push', true, 0],
+    ['pushed, by another member', 'push', false, 1],
+    ['caught up, by the user', 'sync', true, 0],
+    ['caught up, by another member', 'sync', false, 1],
+  ])('a group notice %s counts %i unread and becomes the last message', async (_, via, byMe, unread) => {
+    const conv = useConvStore()
+    conv.list = [group('c1', 'g1')]
+    const notice = {
+      conv_type: 'group',
+      group_id: 'g1',
+      msg_type: 'system',
+      sender_id: byMe ? me() : 'u2',
+      body: { text: 'Ann 创建了群聊' },
+    }
+    if (via === 'push') await useMsgStore().onPush(push(notice))
+    else await useMsgStore().onSyncResp({ events: [syncMsg(notice)] })
+    expect(conv.list[0]).toMatchObject({
+      unread,
+      last_message: { msg_type: 'system', body: { text: 'Ann 创建了群聊' } },
+    })
+  })
+
   it('counts a duplicate push once', async () => {
     const conv = useConvStore()
     conv.list = [single('c1', 'p1')]

@@ -22,6 +22,14 @@ export function typeLabel(msgType: unknown): string {
   return Object.hasOwn(TYPE_LABELS, key) ? TYPE_LABELS[key]! : FALLBACK_TYPE_LABEL
 }
 
+export const SYSTEM_FALLBACK_TEXT = '[系统消息]'
+
+/** What a "system" notice says: it is shown and previewed as its text. */
+export function systemText(body: unknown): string {
+  const value = isRecord(body) ? body.text : undefined
+  return typeof value === 'string' && value !== '' ? value : SYSTEM_FALLBACK_TEXT
+}
+
 export function recallPreview(own: boolean): string {
   return own ? OWN_RECALL_PREVIEW : OTHER_RECALL_PREVIEW
 }

@@ -47,13 +47,27 @@ describe('message content', () => {
 
   it.each([
     [{ msg_type: 'location', body: {} }, '[location]'],
-    [{ msg_type: 'system', body: { text: 'joined' } }, '[system]'],
     [{ msg_type: 'call', body: { media: 'audio', duration_sec: 75 } }, '语音通话 1:15'],
     [{ msg_type: 'contact', body: { user_id: '9', nickname: 'Zoe' } }, 'ZZoe名片'],
     [{ msg_type: 'file', body: { url: '', name: 'plan.pdf', size: 1536 } }, 'plan.pdf1.5 KB · PDF下载'],
   ])('renders %j as "%s"', (over, text) => {
     const w = render(makeMsg(over))
     expect(w.find('.msg-bubble').text().replace(/\s+/g, '')).toBe(text.replace(/\s+/g, ''))
+  })
+
+  it.each([
+    ['its text', { text: 'Ann 创建了群聊' }, 'Ann 创建了群聊'],
+    ['the fallback without text', {}, '[系统消息]'],
+  ])('a notice shows %s centred, with no sender, avatar, bubble or menu', async (_label, body, text) => {
+    const w = render(makeMsg({ msg_type: 'system', sender_id: '0', sender_nickname: '', body }), {
+      isGroup: true,
+    })
+    expect(w.find('.msg-notice').text()).toBe(text)
+    for (const part of ['.msg-row', '.msg-bubble', '.msg-row__sender'])
+      expect(w.find(part).exists()).toBe(false)
+    expect(w.findComponent({ name: 'Avatar' }).exists()).toBe(false)
+    await w.find('.msg-notice').trigger('contextmenu')
+    expect(document.querySelector('.msg-menu')).toBeNull()
   })
 
   it.each([

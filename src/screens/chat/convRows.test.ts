@@ -146,7 +146,24 @@ describe('previewText', () => {
     ],
     ['image', single('s', { id: '2' }, { last_message: msg({ msg_type: 'image' }) }), '[图片]'],
     ['contact', single('s', { id: '2' }, { last_message: msg({ msg_type: 'contact' }) }), '[名片]'],
-    ['unknown kind', single('s', { id: '2' }, { last_message: msg({ msg_type: 'location' }) }), '[消息]'],
+    ['location', single('s', { id: '2' }, { last_message: msg({ msg_type: 'location' }) }), '[位置]'],
+    ['unknown kind', single('s', { id: '2' }, { last_message: msg({ msg_type: 'sticker' }) }), '[消息]'],
+    [
+      'group notice: its text, no sender prefix',
+      group(
+        'g',
+        { id: '9' },
+        {
+          last_message: msg({ msg_type: 'system', sender_nickname: 'Ann', body: { text: 'Ann 创建了群聊' } }),
+        },
+      ),
+      'Ann 创建了群聊',
+    ],
+    [
+      'notice without text',
+      group('g', { id: '9' }, { last_message: msg({ msg_type: 'system' }) }),
+      '[系统消息]',
+    ],
     [
       'kind named like an object key',
       single('s', { id: '2' }, { last_message: msg({ msg_type: 'constructor' }) }),

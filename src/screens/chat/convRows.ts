@@ -3,7 +3,7 @@
 import type { Conversation, ConvSetting, MessagePreview } from '@common/types'
 import { MsgStatus } from '@common/types'
 import { textOf as text } from '@common/values'
-import { recallPreview } from '@/stores/msgBodies'
+import { recallPreview, systemText, typeLabel } from '@/stores/msgBodies'
 
 export const FILE_HELPER_NAME = '文件传输助手'
 export const FILE_HELPER_ALIAS = 'file helper'
@@ -16,15 +16,6 @@ const MENU_MARGIN = 8
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六']
 const PREVIEW_TEXT_LIMIT = 30
-
-const KIND_LABELS: Record<string, string> = {
-  image: '[图片]',
-  voice: '[语音]',
-  video: '[视频]',
-  file: '[文件]',
-  call: '[通话]',
-  contact: '[名片]',
-}
 
 /** The conversation store keeps settings as a Map or a plain keyed record; read either. */
 export type SettingsLookup = Map<string, ConvSetting> | Record<string, ConvSetting | undefined>
@@ -178,12 +169,9 @@ export function previewText(conv: Conversation, myId: string): string {
   const fromMe = myId !== '' && text(msg.sender_id) === myId
   if (isRecalledPreview(msg)) return recallPreview(fromMe)
   const kind = text(msg.msg_type) || text((msg as unknown as Record<string, unknown>).type)
-  const content =
-    kind === 'text'
-      ? firstChars(text(msg.body?.text), PREVIEW_TEXT_LIMIT)
-      : Object.hasOwn(KIND_LABELS, kind)
-        ? KIND_LABELS[kind]!
-        : '[消息]'
+  // a notice names who acted in its own text, so it is never prefixed with a sender
+  if (kind === 'system') return systemText(msg.body)
+  const content = kind === 'text' ? firstChars(text(msg.body?.text), PREVIEW_TEXT_LIMIT) : typeLabel(kind)
   const nickname = text(msg.sender_nickname)
   if (conv.type === 'group' && !fromMe && nickname !== '') return `${nickname}: ${content}`
   return content
