@@ -41,8 +41,8 @@ test.describe('conversation list', () => {
     await ensureConversation(jack, ivy)
     await ensureConversation(kate, ivy)
     await api('POST', Routes.GROUPS, {
-      token: ivy.token,
-      body: { name: '周末爬山群', member_ids: [jack.id] },
+      token: jack.token,
+      body: { name: '周末爬山群', member_ids: [ivy.id] },
     })
     const ctxIvy = await signedInContext(browser, ivy)
     await recordNotifications(ctxIvy)
@@ -59,7 +59,7 @@ test.describe('conversation list', () => {
   })
 
   test('pin, mute, mark read and delete a chat', async () => {
-    // the group's creation notice is the first unread; marking the group read clears it
+    // the notice of the group Jack made is Ivy's first unread; marking the group read clears it
     await expect(convRow(pageIvy, '周末爬山群').locator('.unread-badge')).toHaveText('1')
     await expect(pageIvy.locator('.sidebar__badge')).toHaveText('1')
     await convMenu(pageIvy, '周末爬山群', 'read')
