@@ -1,7 +1,9 @@
 // Keeps the message list where the reader expects it: at the bottom when a conversation opens or a
 // new message arrives while they are at the bottom, at their place when older history is added
 // above, at the bottom when the list gets shorter or taller while they are at the bottom (a taller
-// composer, a smaller window, a late picture), and on a quoted message when they jump to it.
+// composer, a smaller window, a late picture), and on a quoted message when they jump to it. An
+// opening may ask for a row to be shown at the top instead of the bottom (the first unread message
+// when it lies more than a screen up).
 import { nextTick, onBeforeUnmount, ref, watch } from 'vue'
 import type { Message } from '@common/types'
 import type { DisplayRow } from '../chatFormat'
@@ -21,12 +23,24 @@ const HIGHLIGHT_MS = 2000
 /** frames in a row without a change of the content height that count as settled */
 const STABLE_FRAMES = 8
 const MAX_POSITION_FRAMES = 150
+/** frame of an opening at which the list, scrolled to its end, tells whether the asked-for row shows */
+const DECIDE_FRAME = 3
 
 /** What the anchoring needs of the virtual list. */
 export interface AnchoredList {
   readonly scrollEl: HTMLElement | null
   scrollToIndex(index: number, align?: 'start' | 'center' | 'end'): void
   scrollToEnd(): void
+  /** top of a row in the content, in px */
+  rowStart?(index: number): number | null
+}
+
+/** What an opening may ask for beyond the bottom. */
+export interface OpeningPlace {
+  /** runs once the conversation is open, before the list is positioned */
+  prepare?: (stillOpening: () => boolean) => Promise<void>
+  /** the row to show at the top when it would be above the view at the bottom; -1 for none */
+  target?: () => number
 }
 
 export interface ScrollAnchorOptions {
@@ -35,6 +49,8 @@ export interface ScrollAnchorOptions {
   rows: () => readonly DisplayRow[]
   selfId: () => string
   store: () => Pick<MsgStore, 'openConv' | 'loadOlder'> | null
+  /** told after every scroll of the list */
+  onScroll?: () => void
 }
 
 export function useScrollAnchor(opts: ScrollAnchorOptions) {
@@ -77,20 +93,39 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     for (const ms of [80, 240, 600]) window.setTimeout(scrollToEndOnce, ms)
   }
 
-  function positionAtBottom(gen: number): void {
+  /** The row lies wholly above the visible part of the list. */
+  function rowAboveView(index: number): boolean {
+    const el = scrollEl()
+    const start = index >= 0 ? opts.list()?.rowStart?.(index) : null
+    return !!el && typeof start === 'number' && start < el.scrollTop - 1
+  }
+
+  function positionOpened(gen: number, target?: () => number): void {
     let frames = 0
     let stable = 0
     let lastHeight = -1
+    // the opening keeps the target row at the top once it turned out to be above the view
+    let atTarget = false
+    const place = (): void => {
+      const index = atTarget && target ? target() : -1
+      if (index >= 0) opts.list()?.scrollToIndex(index, 'start')
+      else scrollToEndOnce()
+    }
     const step = (): void => {
       if (gen !== openGeneration) return
       frames++
-      scrollToEndOnce()
+      place()
+      if (frames === DECIDE_FRAME && target && rowAboveView(target())) {
+        atTarget = true
+        pinned = false
+        place()
+      }
       const height = scrollEl()?.scrollHeight ?? 0
-      if (frames >= 2) hidden.value = false
+      if (frames >= (target ? DECIDE_FRAME : 2)) hidden.value = false
       stable = height === lastHeight ? stable + 1 : 0
       lastHeight = height
       if (stable >= STABLE_FRAMES || frames >= MAX_POSITION_FRAMES) {
-        scrollToEndOnce()
+        place()
         hidden.value = false
         opening.value = false
         return
@@ -101,10 +136,11 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
   }
 
   /**
-   * Opens the conversation in the message store and positions the list at its bottom. Answers
-   * false when a newer opening began meanwhile (its caller then stops too).
+   * Opens the conversation in the message store and positions the list at its bottom, or at the
+   * row `place` asks for. Answers false when a newer opening began meanwhile (its caller then
+   * stops too).
    */
-  async function openAtBottom(convId: string): Promise<boolean> {
+  async function openAtBottom(convId: string, place: OpeningPlace = {}): Promise<boolean> {
     if (!convId) return false
     const gen = ++openGeneration
     loadingOlder.value = false
@@ -123,11 +159,18 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
       console.warn('[chat] open failed:', e)
     }
     if (gen !== openGeneration) return false
+    if (place.prepare) {
+      try {
+        await place.prepare(() => gen === openGeneration)
+      } catch (e) {
+        console.warn('[chat] open place failed:', e)
+      }
+    }
     await nextTick()
     if (gen !== openGeneration) return false
     lastSeenCount = opts.messages().length
     newCount.value = 0
-    positionAtBottom(gen)
+    positionOpened(gen, place.target)
     return true
   }
 
@@ -170,6 +213,7 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     pinned = distanceFromBottom(el) <= PINNED_PX
     if (el.scrollTop < LOAD_OLDER_AT_PX) void loadOlderMessages()
     if (newCount.value > 0 && isNearBottom()) newCount.value = 0
+    opts.onScroll?.()
   }
 
   function onResize(): void {
@@ -225,6 +269,35 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     }
   }
 
+  /** One older page, counted as history (never as new messages); 0 also marks the history exhausted. */
+  async function pageOlder(): Promise<number> {
+    const store = opts.store()
+    if (!store) return 0
+    const was = loadingOlder.value
+    loadingOlder.value = true
+    try {
+      const added = await store.loadOlder()
+      if (added === 0) noMoreOlder.value = true
+      return added
+    } catch (e) {
+      console.warn('[chat] load older failed:', e)
+      return 0
+    } finally {
+      loadingOlder.value = was
+    }
+  }
+
+  /** Shows the row at the top now, after the render and once rows above it have been measured. */
+  function showRowAtTop(index: () => number): void {
+    const go = (): void => {
+      const i = index()
+      if (i >= 0) opts.list()?.scrollToIndex(i, 'start')
+    }
+    go()
+    void nextTick(go)
+    window.setTimeout(go, 120)
+  }
+
   function rowIndexOfSeq(seq: number): number {
     return opts.rows().findIndex((r) => r.kind === 'msg' && r.msg.seq === seq)
   }
@@ -234,18 +307,8 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     if (!seq) return
     await nextTick()
     let index = rowIndexOfSeq(seq)
-    const store = opts.store()
-    for (let loads = 0; index < 0 && store && loads < LOCATE_MAX_LOADS; loads++) {
-      loadingOlder.value = true
-      let added = 0
-      try {
-        added = await store.loadOlder()
-      } catch (e) {
-        console.warn('[chat] locate load failed:', e)
-      } finally {
-        loadingOlder.value = false
-      }
-      if (added === 0) break
+    for (let loads = 0; index < 0 && loads < LOCATE_MAX_LOADS; loads++) {
+      if ((await pageOlder()) === 0) break
       await nextTick()
       index = rowIndexOfSeq(seq)
     }
@@ -271,5 +334,16 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     openGeneration++
   })
 
-  return { hidden, newCount, highlightSeq, openAtBottom, onBadgeClick, locateToSeq }
+  return {
+    hidden,
+    newCount,
+    highlightSeq,
+    noMoreOlder,
+    openAtBottom,
+    onBadgeClick,
+    locateToSeq,
+    pageOlder,
+    rowAboveView,
+    showRowAtTop,
+  }
 }
