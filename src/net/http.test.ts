@@ -18,6 +18,7 @@ vi.mock('./sessionLink', () => ({
     link.cleanup ? Promise.resolve(link.cleanup) : Promise.reject(new Error('missing')),
 }))
 
+import axios from 'axios'
 import { apiClient, failureMessage } from './http'
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void
@@ -227,6 +228,14 @@ describe('transport failures', () => {
       .catch((e: unknown) => e)
     expect(failure).toBeInstanceOf(Error)
     expect(toastError.mock.calls).toEqual([['网络连接失败,请检查网络']])
+  })
+
+  it('a request its caller aborts fails as a cancellation and shows nothing', async () => {
+    const controller = new AbortController()
+    const pending = apiClient.get('/hang', { signal: controller.signal }).catch((e: unknown) => e)
+    controller.abort()
+    expect(axios.isCancel(await pending)).toBe(true)
+    expect(toastError).not.toHaveBeenCalled()
   })
 
   it('a refused connection shows the network notice', async () => {

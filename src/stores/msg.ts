@@ -88,6 +88,12 @@ export const useMsgStore = defineStore('msg', () => {
 
   // ---- opening and paging ----
 
+  /** Stored messages plus the conversation's uploads still going up, which are not stored yet. */
+  function withUploads(convId: string, stored: Message[]): Message[] {
+    const uploading = queue.uploadingIn(convId)
+    return uploading.length > 0 ? [...stored, ...uploading] : stored
+  }
+
   async function openConv(convId: unknown): Promise<void> {
     const id = textOf(convId)
     currentConvId.value = id
@@ -104,7 +110,7 @@ export const useMsgStore = defineStore('msg', () => {
       await queue.reapStalePending(id)
       const local = await msgRepo().listByConv(id, FIRST_PAGE)
       if (!stillOpen()) return
-      messages.value = local
+      messages.value = withUploads(id, local)
       let askServer = local.length === 0
       if (!askServer) {
         try {
@@ -145,7 +151,7 @@ export const useMsgStore = defineStore('msg', () => {
       if (beforeSeq <= 0 && top > 0) await msgRepo().markCaughtUpIfUnset(id, top)
       if (!opts.skipSetMessages && guard.current() && currentConvId.value === id) {
         const fresh = await msgRepo().listByConv(id, FIRST_PAGE)
-        if (guard.current() && currentConvId.value === id) messages.value = fresh
+        if (guard.current() && currentConvId.value === id) messages.value = withUploads(id, fresh)
       }
     } catch (err) {
       console.warn('[msg] loadFromServer 失败:', errorText(err))
@@ -285,6 +291,8 @@ export const useMsgStore = defineStore('msg', () => {
     currentConvId,
     loading,
     pendingAcks: queue.pendingAcks,
+    uploadProgress: queue.uploadProgress,
+    cancelUpload: queue.cancelUpload,
     seqInsertIndex,
     sendText: queue.sendText,
     sendMedia: queue.sendMedia,
