@@ -30,6 +30,22 @@ async function placeInList(page: Page, row: ReturnType<Page['locator']>): Promis
   return 'in view'
 }
 
+/** Screenshots of the chat as it is now at both window sizes, in the light and the dark theme. */
+async function snapSizesAndThemes(page: Page, name: string): Promise<void> {
+  for (const [width, height] of [
+    [1200, 800],
+    [900, 600],
+  ] as const) {
+    await page.setViewportSize({ width, height })
+    for (const theme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: theme })
+      await snap(page, `${name}-${theme}-${width}x${height}`)
+    }
+  }
+  await page.setViewportSize({ width: 1200, height: 800 })
+  await page.emulateMedia({ colorScheme: 'light' })
+}
+
 test.describe('unread anchor', () => {
   test('60 unread: opened at the divider above the first unread, and the control jumps back to it', async ({
     browser,
@@ -67,13 +83,14 @@ test.describe('unread anchor', () => {
       const firstUnreadBox = await messageRow(page, /^新消息 1$/).boundingBox()
       expect(firstUnreadBox!.y).toBeGreaterThan(dividerBox!.y)
       await expect(jumpControl(page)).toBeHidden()
-      await snap(page, 'unread-divider')
+      await snapSizesAndThemes(page, 'unread-divider')
 
       // down at the newest message the first unread is above the view: the control offers the way back
       await page.locator('.msg-list').evaluate((el) => (el.scrollTop = el.scrollHeight))
       await expect(messageRow(page, /^新消息 60$/)).toBeVisible()
       await expect(jumpControl(page)).toHaveText(/60条新消息/)
-      await snap(page, 'unread-jump-control')
+      await snapSizesAndThemes(page, 'unread-jump-control')
+      await expect(jumpControl(page)).toHaveText(/60条新消息/)
       await jumpControl(page).click()
       await expect.poll(() => placeInList(page, divider(page))).toBe('in view')
       await expect(jumpControl(page)).toBeHidden()

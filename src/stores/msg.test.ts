@@ -427,6 +427,24 @@ describe('uploads in the message', () => {
     ])
   })
 
+  it('a picture shows itself from the local file while it goes up; the local copy is released after', async () => {
+    const { msg, c1 } = await openSingle()
+    const created = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:local-1')
+    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined)
+    const upload = heldUpload()
+    const picture = new File(['png'], 'p.png', { type: 'image/png' })
+    const sending = msg.sendMedia({ file: picture, type: 'image', conv: c1 })
+    await idle()
+    expect(msg.messages[0]).toMatchObject({ msg_type: 'image', body: { url: 'blob:local-1' } })
+    expect(created).toHaveBeenCalledWith(picture)
+    upload.answer({ url: '/media/202401/p.png', size: 3, mime: 'image/png', w: 40, h: 30 })
+    await sending
+    expect(msg.messages[0]).toMatchObject({ body: { url: '/media/202401/p.png', w: 40, h: 30 } })
+    expect(revoked).toHaveBeenCalledWith('blob:local-1')
+    // the stored row never holds the local address
+    expect((await msgRepo().listByConv('c1', 50))[0]!.body).toMatchObject({ url: '/media/202401/p.png' })
+  })
+
   it('a cancelled upload is removed and nothing is stored, sent or reported', async () => {
     const { msg, c1 } = await openSingle()
     heldUpload()

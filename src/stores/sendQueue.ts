@@ -337,8 +337,7 @@ export function createSendQueue(open: OpenMessages) {
       await failUpload(job, err)
       throw err
     }
-    const measured = await measuring
-    const size = answer.w && answer.h ? { w: Number(answer.w), h: Number(answer.h) } : measured
+    const size = answer.w && answer.h ? { w: Number(answer.w), h: Number(answer.h) } : await measuring
     // a cancel can still come in while the size is measured: then nothing goes out either
     if (!uploads.end(clientId)) {
       dropCancelled(job, again)
