@@ -276,6 +276,10 @@ describe('sending', () => {
     ['a call record', { msg_type: 'call', body: { media: 'audio' } }],
     ['a protocol-relative picture', { msg_type: 'image', body: { url: '//evil.example/x.png' } }],
     ['a data-URL file', { msg_type: 'file', body: { url: 'data:text/plain,x' } }],
+    [
+      'a picture still uploading (shown from a local address)',
+      { msg_type: 'image', body: { url: 'blob:x' } },
+    ],
   ])('does not forward %s', async (_, m) => {
     const { msg, c1 } = await openSingle()
     expect(await msg.forwardMessage({ m, conv: c1 })).toBe(false)

@@ -100,6 +100,11 @@ function measure(type: MediaKind, file: Blob): Promise<MediaSize | null> {
   return Promise.resolve(null)
 }
 
+/** A local address (a file still uploading) never leaves the device. */
+function isForwardableUrl(url: string): boolean {
+  return isSafeMediaUrl(url) && !/^\s*blob:/i.test(url)
+}
+
 function uploadFailureReason(err: unknown): string {
   return (
     (isRecord(err) || err instanceof Error
@@ -390,7 +395,7 @@ export function createSendQueue(open: OpenMessages) {
     if (!m || !conv) return false
     const to = await resolveTarget(conv, '转发失败:无法解析对方 ID')
     if (!to) return false
-    const body = forwardBody(m, isSafeMediaUrl, opts.forwardFrom, opts.forwardFromId)
+    const body = forwardBody(m, isForwardableUrl, opts.forwardFrom, opts.forwardFromId)
     if (!body) return false
     const p: Provisional = {
       conv,

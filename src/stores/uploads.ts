@@ -2,9 +2,8 @@
 // got, the way to stop it, and the file of a failed upload while the page still holds it, so that
 // the failed message can be sent again.
 import { reactive } from 'vue'
-import type { Conversation, Message } from '@common/types'
+import type { Conversation, Message, ReplyRef } from '@common/types'
 import type { MediaKind, StagedFile } from './msgBodies'
-import type { ReplyRef } from '@common/types'
 
 /** What an upload needs to run (again). */
 export interface MediaJob {
