@@ -2,8 +2,12 @@
 // unread one, the list opened there, and a control that brings the reader back to it.
 import type { Page } from '@playwright/test'
 import { randomUUID } from 'node:crypto'
+import type { Conversation } from '../common/types'
+import { Routes } from '../common/routes'
 import {
+  api,
   convRow,
+  ensureConversation,
   expect,
   frameDevice,
   friendsOfFirst,
@@ -46,11 +50,18 @@ async function snapSizesAndThemes(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' })
 }
 
+/** What the server counts unread for the user in the conversation. */
+async function serverUnread(who: TestUser, convId: string): Promise<number> {
+  const list = await api<Conversation[]>('GET', Routes.CONVERSATIONS, { token: who.token })
+  return Number(list.find((c) => String(c.conv_id) === convId)?.unread ?? -1)
+}
+
 test.describe('unread anchor', () => {
   test('60 unread: opened at the divider above the first unread, and the control jumps back to it', async ({
     browser,
   }) => {
     const [ann, bo] = (await friendsOfFirst('安安', '波波')) as [TestUser, TestUser]
+    const convId = await ensureConversation(ann, bo)
     const annDevice = await frameDevice(ann, 'ann-phone')
     await sendTexts(
       annDevice,
@@ -103,7 +114,13 @@ test.describe('unread anchor', () => {
         msg_type: 'text',
         body: { text: '又一条' },
       })
+      // the reader is up at the divider: the new one is announced below, not scrolled to
+      await expect(page.locator('.chat-panel__badge')).toHaveText('↓ 1 条新消息')
       await expect(divider(page)).toHaveCount(1)
+      await page.locator('.chat-panel__badge').click()
+      await expect(messageRow(page, '又一条')).toBeVisible()
+      // read as it came: the server counts nothing unread
+      await expect.poll(() => serverUnread(bo, convId)).toBe(0)
       await page.reload()
       await openConversation(page, '安安')
       await expect(messageRow(page, '又一条')).toBeVisible()
