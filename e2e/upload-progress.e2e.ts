@@ -10,6 +10,7 @@ import {
   friendsOfFirst,
   openChat,
   openConversation,
+  png,
   signedInContext,
   snap,
   test,
@@ -108,6 +109,29 @@ test.describe('upload progress in the message', () => {
     await openConversation(pageAnn, '波波')
     await expect(fileRow(pageAnn, '会议纪要.pdf')).toBeVisible()
     await expect(fileRow(pageAnn, '季度报告.pdf')).toHaveCount(0)
+  })
+
+  test('a picture shows from the local file with its progress, and arrives as usual', async () => {
+    await throttleUploads(pageAnn, 8 * 1024)
+    // a large plain picture: about 33 kB, four seconds at this pace
+    await pageAnn.locator('input[type="file"][accept="image/*"]').setInputFiles({
+      name: 'sky.png',
+      mimeType: 'image/png',
+      buffer: png(3000, 3000),
+    })
+    await expect(pageAnn.locator('.staged-item__name')).toHaveText('sky.png')
+    await pageAnn.locator('.input-bar__bottom').getByRole('button', { name: /发送/ }).click()
+    const own = pageAnn.locator('.msg-row--self').last()
+    await expect(own.locator('.upload-progress')).toBeVisible()
+    await expect(own.locator('.media-image__img')).toHaveAttribute('src', /^blob:/)
+    // the local picture is drawn, not a load failure
+    await expect
+      .poll(() => own.locator('.media-image__img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(3000)
+    await snap(pageAnn, 'upload-picture-progress')
+    await expect(pageBo.locator('.media-image__img')).toBeVisible({ timeout: 20_000 })
+    await expect(own.locator('.upload-progress')).toHaveCount(0)
+    await expect(own.locator('.media-image__img')).toHaveAttribute('src', /\/media\//)
   })
 
   test('a failed upload shows the failed state, and resending it sends the file', async () => {
