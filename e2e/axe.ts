@@ -40,8 +40,11 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
   return summary(results.violations)
 }
 
-/** Fails with the findings when the page as shown has a serious or critical violation. */
+/**
+ * Fails the flow with the findings when the page as shown has a serious or critical violation; the
+ * flow goes on, so one run reports every screen.
+ */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   const findings = await axeFindings(page)
-  expect(findings, `accessibility of ${where}`).toEqual([])
+  expect.soft(findings, `accessibility of ${where}`).toEqual([])
 }
