@@ -143,3 +143,13 @@ for (const theme of ['light', 'dark'] as const) {
     await ctxShan.close()
   })
 }
+
+test('motion stops when the system asks for less of it', async ({ page }) => {
+  await page.goto('/#/login')
+  const button = page.locator('.el-button').first()
+  const seconds = () => button.evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration))
+  await expect(button).toBeVisible()
+  expect(await seconds()).toBeGreaterThan(0.05)
+  await page.emulateMedia({ reducedMotion: 'reduce' })
+  await expect.poll(seconds).toBeLessThan(0.001)
+})
