@@ -2,7 +2,7 @@
 // serious or critical impact. Each dialog is closed with Escape and gives focus back to what opened it.
 import type { Locator, Page } from '@playwright/test'
 import { Routes } from '../common/routes'
-import { expectAccessible } from './axe'
+import { edgeContrast, expectAccessible } from './axe'
 import {
   api,
   ensureConversation,
@@ -76,6 +76,15 @@ for (const theme of ['light', 'dark'] as const) {
     await sendText(page, '第三章')
     await expect(messageRow(page, '第三章').locator('.msg-state')).toHaveText(/✓/)
     await expectAccessible(page, 'chat, a conversation open')
+    // the keyboard's focus ring and the search field's edge read at 3:1 or more
+    await page.keyboard.press('Control+k')
+    await page.keyboard.press('Tab')
+    const focusedRow = page.locator('.conv-row:focus')
+    await expect(focusedRow).toHaveCount(1)
+    expect(await edgeContrast(focusedRow, 'outline')).toBeGreaterThanOrEqual(3)
+    expect(
+      await edgeContrast(page.locator('.conv-list__search .el-input__wrapper'), 'inset-shadow'),
+    ).toBeGreaterThanOrEqual(3)
 
     await messageRow(page, '明天读哪一章').locator('.msg-bubble').click({ button: 'right' })
     await expect(page.locator('.msg-menu')).toBeVisible()
@@ -125,6 +134,9 @@ for (const theme of ['light', 'dark'] as const) {
     await page.goto('/#/settings')
     await expect(page.locator('[data-card="shortcuts"]')).toBeVisible()
     await expectAccessible(page, 'settings')
+    expect(
+      await edgeContrast(page.locator('[data-pref="sound"] .el-switch__core'), 'border'),
+    ).toBeGreaterThanOrEqual(3)
     await checkDialog(page, page.locator('[data-qr]'), 'my QR code')
     await checkDialog(page, page.locator('[data-change-phone]'), 'change phone')
     await checkDialog(page, page.locator('[data-change-password]'), 'set password')
@@ -146,9 +158,9 @@ for (const theme of ['light', 'dark'] as const) {
 
 test('motion stops when the system asks for less of it', async ({ page }) => {
   await page.goto('/#/login')
-  const button = page.locator('.el-button').first()
-  const seconds = () => button.evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration))
-  await expect(button).toBeVisible()
+  const bar = page.locator('.el-tabs__active-bar').first()
+  const seconds = () => bar.evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration))
+  await expect(bar).toBeVisible()
   expect(await seconds()).toBeGreaterThan(0.05)
   await page.emulateMedia({ reducedMotion: 'reduce' })
   await expect.poll(seconds).toBeLessThan(0.001)
