@@ -2,7 +2,8 @@
 // serious or critical impact. Each dialog is closed with Escape and gives focus back to what opened it.
 import type { Locator, Page } from '@playwright/test'
 import { Routes } from '../common/routes'
-import { edgeContrast, expectAccessible } from './axe'
+import { expectAccessible } from './axe'
+import { edgeContrast } from './contrast'
 import {
   api,
   ensureConversation,

@@ -3,7 +3,7 @@
 // names the rule, the elements and their HTML so the fault can be found without a screenshot.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import type { Locator, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import type { AxeResults, Result } from 'axe-core'
 import { expect } from './helpers'
 
@@ -47,49 +47,4 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   const findings = await axeFindings(page)
   expect.soft(findings, `accessibility of ${where}`).toEqual([])
-}
-
-/** Which colour of an element is measured against the ground behind it. */
-export type EdgeKind = 'outline' | 'border' | 'inset-shadow'
-
-/**
- * The contrast of an element's focus ring, border or inset-shadow edge against the first opaque
- * ground behind the element (WCAG luminance), for the 3:1 rule of controls and focus rings.
- */
-export function edgeContrast(target: Locator, kind: EdgeKind): Promise<number> {
-  return target.evaluate((el, kind) => {
-    const rgb = (value: string): number[] => {
-      const parts = value
-        .match(/rgba?\(([^)]+)\)/)?.[1]
-        ?.split(/[ ,/]+/)
-        .map(Number) ?? [0, 0, 0, 0]
-      return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts.length > 3 ? (parts[3] ?? 1) : 1]
-    }
-    const luminance = ([r, g, b]: number[]) => {
-      const f = (c: number) => {
-        const s = c / 255
-        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
-      }
-      return 0.2126 * f(r!) + 0.7152 * f(g!) + 0.0722 * f(b!)
-    }
-    const style = getComputedStyle(el)
-    const edge =
-      kind === 'outline' ? style.outlineColor : kind === 'border' ? style.borderTopColor : style.boxShadow
-    // a ring is drawn on what is behind the element; a border or an inset edge on the element itself
-    let ground: number[] = [255, 255, 255, 1]
-    for (
-      let node: Element | null = kind === 'outline' ? el : el.parentElement;
-      node;
-      node = node.parentElement
-    ) {
-      const bg = rgb(getComputedStyle(node).backgroundColor)
-      if (bg[3]! > 0.5) {
-        ground = bg
-        break
-      }
-    }
-    const fg = luminance(rgb(edge))
-    const bg = luminance(ground)
-    return Math.round(((Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05)) * 100) / 100
-  }, kind)
 }
