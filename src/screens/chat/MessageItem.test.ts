@@ -309,6 +309,17 @@ describe('keyboard and screen-reader use', () => {
     expect(w.find('.msg-link').attributes('tabindex')).toBe('0')
   })
 
+  it.each([
+    ['file', { msg_type: 'file', body: { url: '/media/a.pdf', name: 'a.pdf', size: 10 } }, '.media-file__dl'],
+    ['voice clip', { msg_type: 'voice', body: { url: '/media/a.webm', duration: 3 } }, '.media-voice__speed'],
+    ['video', { msg_type: 'video', body: { url: '/media/a.mp4', w: 10, h: 10 } }, 'video'],
+  ])('keeps the controls of a %s out of the Tab order until it is the Tab stop', async (_, over, control) => {
+    const w = render(makeMsg(over as Partial<Message>), { tabindex: -1 })
+    expect(w.find(control).attributes('tabindex')).toBe('-1')
+    await w.setProps({ tabindex: 0 } as Record<string, unknown>)
+    expect(w.find(control).attributes('tabindex')).toBe('0')
+  })
+
   it('moves focus into its menu; Escape closes it and puts focus back on the message', async () => {
     const w = render(makeMsg({}), { tabindex: 0 })
     ;(w.find('.msg-row').element as HTMLElement).focus()
