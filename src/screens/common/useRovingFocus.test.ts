@@ -3,7 +3,9 @@ import { computed, defineComponent, h, nextTick, ref, type PropType } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { useRovingFocus, type RovingOptions } from './useRovingFocus'
 
-type Extra = Partial<Pick<RovingOptions, 'wrap' | 'start' | 'onActivate' | 'onMenu' | 'onEscape'>>
+type Extra = Partial<
+  Pick<RovingOptions, 'wrap' | 'start' | 'horizontal' | 'onActivate' | 'onMenu' | 'onEscape'>
+>
 
 /**
  * A list of `total` rows; with `windowSize` only that many rows from `first` are drawn, as a
@@ -94,6 +96,16 @@ describe('roving focus in a list', () => {
     await press(w, from, key)
     expect(focused()).toBe(to)
     expect(tabStops(w)).toEqual([to])
+  })
+
+  it.each([
+    [false, '1'],
+    [true, '2'],
+  ])('Right arrow on tiles in rows (horizontal %s) focuses row %s', async (horizontal, to) => {
+    const { w } = mountList(5, { horizontal })
+    ;(w.find('li[data-roving="1"]').element as HTMLElement).focus()
+    await press(w, 1, 'ArrowRight')
+    expect(focused()).toBe(to)
   })
 
   it('leaves Alt+arrows to the page (they move between conversations)', async () => {

@@ -24,6 +24,8 @@ export interface RovingOptions {
   spaceActivates?: boolean
   /** where the Tab stop sits before anything was focused */
   start?: 'first' | 'last'
+  /** tiles laid out in rows: Left and Right step too */
+  horizontal?: boolean
 }
 
 export interface RovingFocus {
@@ -104,6 +106,8 @@ export function useRovingFocus(options: RovingOptions): RovingFocus {
     let to: number | null = null
     if (event.key === 'ArrowDown' && !event.altKey) to = step(index, 1)
     else if (event.key === 'ArrowUp' && !event.altKey) to = step(index, -1)
+    else if (options.horizontal && event.key === 'ArrowRight') to = step(index, 1)
+    else if (options.horizontal && event.key === 'ArrowLeft') to = step(index, -1)
     else if (event.key === 'Home') to = 0
     else if (event.key === 'End') to = options.count() - 1
     else if (isMenuKey(event) && options.onMenu) {
