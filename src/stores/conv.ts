@@ -3,7 +3,7 @@
 // Starts from the local database, then reconciles with the server. Presence and typing: presence.ts.
 
 import { defineStore } from 'pinia'
-import { computed, markRaw, ref, toRaw } from 'vue'
+import { computed, markRaw, ref, shallowRef, toRaw, triggerRef, watch } from 'vue'
 import { MsgStatus } from '@common/types'
 import type { Conversation, ConvSetting, MessagePreview } from '@common/types'
 import type {
@@ -21,6 +21,7 @@ import { orvoSocket } from '@/net/socket'
 import { convRepo, keptByClear, MessageRepository, msgRepo, settingRepo } from '@/repo'
 import { fetchConvSettings, fetchConversations, upsertConvSetting } from '@/services/convApi'
 import type { ConvSettingPatch } from '@/services/convApi'
+import { ConvOrder } from './convOrder'
 import { lookupStore, registerStore } from './registry'
 import { endSession, sessionGuard, sessionUserId } from './sessionGuard'
 
@@ -214,12 +215,34 @@ export const useConvStore = defineStore('conv', () => {
     return settings.value[convSettingKey(conv)]
   }
 
-  const sorted = computed<Conversation[]>(() => {
-    const pinOf = (conv: Conversation) => finiteOr(settingOf(conv)?.pinned_at, 0)
-    return [...list.value].sort(
-      (a, b) => pinOf(b) - pinOf(a) || activityMs(b.updated_at) - activityMs(a.updated_at),
-    )
-  })
+  const order = new ConvOrder((conv) => ({
+    pinnedAt: finiteOr(settingOf(conv)?.pinned_at, 0),
+    activityMs: activityMs(conv.updated_at),
+  }))
+  // the ordered rows, changed in place: a message moves one row rather than sorting them all
+  const sorted = shallowRef<readonly Conversation[]>(order.ordered)
+
+  function reorderAll(): void {
+    order.reset(list.value)
+    sorted.value = order.ordered
+    triggerRef(sorted)
+  }
+
+  /** Moves one conversation to where its activity and pin now put it. */
+  function reorder(conv: Conversation): void {
+    if (order.place(conv)) triggerRef(sorted)
+  }
+
+  // a new list or a new set of settings is ordered from scratch; single changes go through reorder
+  watch([list, settings], reorderAll, { flush: 'sync' })
+
+  /** Keeps one setting; a changed pin moves its conversation. */
+  function putSetting(key: string, setting: ConvSetting): void {
+    const pinChanged = finiteOr(settings.value[key]?.pinned_at, 0) !== finiteOr(setting.pinned_at, 0)
+    settings.value[key] = setting
+    const conv = pinChanged ? findByScope(setting) : undefined
+    if (conv) reorder(conv)
+  }
 
   const totalUnread = computed<number>(() => {
     let total = 0
@@ -232,7 +255,7 @@ export const useConvStore = defineStore('conv', () => {
 
   function findConv(convId: unknown): Conversation | undefined {
     const id = text(convId)
-    return id ? list.value.find((c) => text(c.conv_id) === id) : undefined
+    return id ? order.get(id) : undefined
   }
 
   function findSingleByPeer(peerId: string): Conversation | undefined {
@@ -466,6 +489,7 @@ export const useConvStore = defineStore('conv', () => {
         conv.last_seq = seq
         conv.updated_at = now
       }
+      reorder(conv)
       if (!open) {
         conv.unread = finiteOr(conv.unread, 0) + delta
         if (options.mentioned) conv.mentioned = true
@@ -489,6 +513,7 @@ export const useConvStore = defineStore('conv', () => {
         else created.peer = { id: scopeId, nickname: options.senderNickname ?? '' }
       }
       list.value.unshift(created)
+      reorder(list.value[0]!)
     }
 
     try {
@@ -665,7 +690,7 @@ export const useConvStore = defineStore('conv', () => {
           console.warn('[conv] setting 写入失败:', err)
         }
         if (!guard.current()) return
-        if (!settings.value[key] || storedAsNewer) settings.value[key] = setting
+        if (!settings.value[key] || storedAsNewer) putSetting(key, setting)
         if (setting.cleared_at > 0 && setting.cleared_at > previousCleared) {
           await applyClearedAtForScope(setting, setting.cleared_at * 1000)
         }
@@ -690,7 +715,7 @@ export const useConvStore = defineStore('conv', () => {
       return
     }
     if (!guard.current()) return
-    settings.value[key] = setting
+    putSetting(key, setting)
     if (setting.cleared_at > 0 && setting.cleared_at > previousCleared) {
       await applyClearedAtForScope(setting, setting.cleared_at * 1000)
     }
@@ -754,7 +779,7 @@ export const useConvStore = defineStore('conv', () => {
         updated_at: nowSeconds(),
       }
       // memory only: the stored setting changes when the server's own record comes back
-      settings.value[settingKey(setting)] = setting
+      putSetting(settingKey(setting), setting)
     } catch (err) {
       console.warn(`[conv] ${what} 失败:`, err)
     }
