@@ -91,13 +91,16 @@ export async function bundleScript(entry: string | { source: string }): Promise<
   }
 }
 
-/** Builds one of the application's HTML pages (path from the repository root) with its full configuration. */
-export async function buildHtmlPage(htmlPath: string): Promise<PageFiles> {
+/**
+ * Builds one of the application's HTML pages (path from the repository root) with its full
+ * configuration; `from` is another checkout of the application (an earlier revision) to build instead.
+ */
+export async function buildHtmlPage(htmlPath: string, from: string = root): Promise<PageFiles> {
   const result = await build({
-    configFile: join(root, 'vite.config.ts'),
-    root,
+    configFile: join(from, 'vite.config.ts'),
+    root: from,
     logLevel: 'warn',
-    build: { write: false, rollupOptions: { input: resolve(root, htmlPath) } },
+    build: { write: false, rollupOptions: { input: resolve(from, htmlPath) } },
   })
   const files = new Map<string, string | Uint8Array>()
   for (const o of outputsOf(result)) files.set(`/${o.fileName}`, o.type === 'chunk' ? o.code : o.source)

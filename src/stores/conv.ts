@@ -494,7 +494,11 @@ export const useConvStore = defineStore('conv', () => {
         conv.unread = finiteOr(conv.unread, 0) + delta
         if (options.mentioned) conv.mentioned = true
       }
-      if (options.isSelf) conv.is_self = true
+      if (options.isSelf && !conv.is_self) {
+        conv.is_self = true
+        // the list hides this conversation behind its own row: it reads the flag with the order
+        triggerRef(sorted)
+      }
     } else {
       const created: Conversation = {
         conv_id: id,
