@@ -210,6 +210,20 @@ describe('display order and unread total', () => {
 })
 
 describe('loading from cache and refreshing from the server', () => {
+  it('a read started ahead of the list screen is taken over by its init, not made twice', async () => {
+    await convRepo().upsertAll([single('c1', 'p1')])
+    const store = useConvStore()
+    const reads = vi.spyOn(convRepo(), 'listAll')
+    store.preloadCache()
+    store.preloadCache()
+    await store.init()
+    expect(reads).toHaveBeenCalledOnce()
+    expect(store.list.map((c) => c.conv_id)).toEqual(['c1'])
+    // a later init (the screen shown again) reads afresh
+    await store.init()
+    expect(reads).toHaveBeenCalledTimes(2)
+  })
+
   it('shows the cached list at once, then merges the server list in the background', async () => {
     await convRepo().upsertAll([single('c1', 'p1', { unread: 2 })])
     await settingRepo().upsertAll([setting(1, 'p1', { is_muted: true })])
@@ -231,7 +245,7 @@ describe('loading from cache and refreshing from the server', () => {
     expect(http.get).toHaveBeenCalledWith('/conversations', { params: { limit: 50 } })
   })
 
-  it('an unreadable settings cache still shows the cached list; unreadable conversations read no settings', async () => {
+  it('an unreadable settings cache still shows the cached list; unreadable conversations apply no settings', async () => {
     await convRepo().upsertAll([single('c1', 'p1')])
     http.get.mockImplementation(() => new Promise(() => undefined))
     const settingsRead = vi.spyOn(settingRepo(), 'listAll').mockRejectedValue(new Error('corrupt'))
@@ -241,11 +255,11 @@ describe('loading from cache and refreshing from the server', () => {
     expect(store.settings).toEqual({})
 
     store.reset()
-    settingsRead.mockClear()
+    settingsRead.mockResolvedValue([setting(1, 'p1', { pinned_at: 5 })])
     vi.spyOn(convRepo(), 'listAll').mockRejectedValue(new Error('corrupt'))
     await store.init()
     expect(store.list).toEqual([])
-    expect(settingsRead).not.toHaveBeenCalled()
+    expect(store.settings).toEqual({})
   })
 
   it('keeps a newer local preview and local-only conversations', async () => {

@@ -210,6 +210,7 @@ export const useConvStore = defineStore('conv', () => {
   const readUpTo = new Map<string, number>()
   // settles once the cached list is in memory: the catch-up builds its cursors from it
   let cacheLoaded: Promise<void> | null = null
+  let preloaded: Promise<void> | null = null
 
   function settingOf(conv: Conversation): ConvSetting | undefined {
     return settings.value[convSettingKey(conv)]
@@ -288,22 +289,39 @@ export const useConvStore = defineStore('conv', () => {
   async function loadCache(): Promise<void> {
     const guard = sessionGuard()
     try {
-      const cached = await convRepo().listAll()
+      // read side by side: the list's first paint waits for the slower of the two, not for both
+      const [cached, storedSettings] = await Promise.allSettled([
+        convRepo().listAll(),
+        settingRepo().listAll(),
+      ])
       if (!guard.current()) return
-      list.value = cached
-      for (const conv of cached) seedPeerRead(conv)
-      const storedSettings = await settingRepo().listAll()
-      if (!guard.current()) return
-      const next: Record<string, ConvSetting> = {}
-      for (const s of storedSettings) next[settingKey(s)] = s
-      settings.value = next
+      if (cached.status === 'rejected') throw cached.reason
+      // the settings first, so the list is ordered with its pins once
+      if (storedSettings.status === 'fulfilled') {
+        const next: Record<string, ConvSetting> = {}
+        for (const s of storedSettings.value) next[settingKey(s)] = s
+        settings.value = next
+      } else {
+        console.warn('[conv] init cache 失败:', storedSettings.reason)
+      }
+      list.value = cached.value
+      for (const conv of cached.value) seedPeerRead(conv)
     } catch (err) {
       console.warn('[conv] init cache 失败:', err)
     }
   }
 
+  /**
+   * Starts reading the cached list ahead of the first screen that shows it, so the local database
+   * is read while that screen's code still downloads; that screen's `init` takes it over.
+   */
+  function preloadCache(): void {
+    preloaded ??= loadCache()
+  }
+
   async function init(): Promise<void> {
-    cacheLoaded = loadCache()
+    cacheLoaded = preloaded ?? loadCache()
+    preloaded = null
     await cacheLoaded
     void refresh().catch(() => undefined)
     void refreshSettings().catch(() => undefined)
@@ -807,6 +825,7 @@ export const useConvStore = defineStore('conv', () => {
   function reset(): void {
     endSession()
     cacheLoaded = null
+    preloaded = null
     readUpTo.clear()
     list.value = []
     settings.value = {}
@@ -826,6 +845,7 @@ export const useConvStore = defineStore('conv', () => {
     sorted,
     totalUnread,
     init,
+    preloadCache,
     whenCacheLoaded,
     refresh,
     setCurrent,
