@@ -6,9 +6,9 @@
 // each speed runs twice.
 //
 // Settings: BENCH_SCROLL_STEPS ("600,1200,2400,4800,9600,19200"), BENCH_SCROLL_ROUNDS (2).
-import { deflateSync, crc32 } from 'node:zlib'
 import { buildHtmlPage, withBenchPage } from './browser'
 import { percentile } from './stats'
+import { png } from '../e2e/png'
 import type { ScrollFigures } from '../src/screens/chat/harness/scrollFigures'
 
 const PAGE = 'src/screens/chat/harness/scroll.html'
@@ -17,39 +17,6 @@ const PICTURES = 12
 const STEPS = (process.env.BENCH_SCROLL_STEPS ?? '600,1200,2400,4800,9600,19200').split(',').map(Number)
 const ROUNDS = Number(process.env.BENCH_SCROLL_ROUNDS ?? 2)
 const REPORTED_STEP = 1200
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8)
-  head.writeUInt32BE(data.length, 0)
-  head.write(type, 4, 'ascii')
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
-  return Buffer.concat([head, data, crc])
-}
-
-/** A `width`×`height` RGB picture with a gradient of its own, so no two files decode alike. */
-function png(width: number, height: number, tint: number): Uint8Array {
-  const raw = Buffer.alloc((width * 3 + 1) * height)
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1)
-    for (let x = 0; x < width; x++) {
-      raw[row + 1 + x * 3] = (x * 255) / width
-      raw[row + 2 + x * 3] = (y * 255) / height
-      raw[row + 3 + x * 3] = (tint * 37 + x * y) & 0xff
-    }
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-  return Buffer.concat([
-    signature,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 interface Step {
   stepPx: number
@@ -84,7 +51,8 @@ function judge(stepPx: number, runs: ScrollFigures[]): Step {
 
 async function main(): Promise<void> {
   const built = await buildHtmlPage(PAGE)
-  for (let i = 0; i < PICTURES; i++) built.files.set(`/harness/p${i}.png`, png(480 + i * 16, 360, i))
+  for (let i = 0; i < PICTURES; i++)
+    built.files.set(`/harness/p${i}.png`, png(480 + i * 16, 360, [(i * 53) & 0xff, (i * 97) & 0xff, 160]))
   const steps = await withBenchPage(
     built,
     // the other media (voice, files) is never served: the console would only report those
