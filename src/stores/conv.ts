@@ -219,6 +219,7 @@ export const useConvStore = defineStore('conv', () => {
   const order = new ConvOrder((conv) => ({
     pinnedAt: finiteOr(settingOf(conv)?.pinned_at, 0),
     activityMs: activityMs(conv.updated_at),
+    lastMessageMs: activityMs(conv.last_message?.server_ts),
   }))
   // the ordered rows, changed in place: a message moves one row rather than sorting them all
   const sorted = shallowRef<readonly Conversation[]>(order.ordered)
@@ -612,6 +613,7 @@ export const useConvStore = defineStore('conv', () => {
     const conv = findConv(convId)
     if (!conv || !previewMatches(conv.last_message, ids ?? {})) return
     conv.last_message = preview ?? null
+    reorder(conv)
     persistOne(conv)
   }
 
@@ -758,6 +760,7 @@ export const useConvStore = defineStore('conv', () => {
       const current = findConv(convId)
       if (current) {
         current.last_message = preview
+        reorder(current)
         if (!preview) {
           current.unread = 0
           current.mentioned = false

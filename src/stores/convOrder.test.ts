@@ -2,15 +2,26 @@ import { describe, expect, it } from 'vitest'
 import type { Conversation } from '@common/types'
 import { ConvOrder, type OrderKey } from './convOrder'
 
-type Row = Conversation & { pin: number; at: number }
+type Row = Conversation & { pin: number; at: number; sent: number }
 
-function row(id: string, at: number, pin = 0): Row {
-  return { conv_id: id, type: 'single', last_message: null, last_seq: 0, unread: 0, updated_at: at, at, pin }
+function row(id: string, at: number, pin = 0, sent = 0): Row {
+  return {
+    conv_id: id,
+    type: 'single',
+    last_message: null,
+    last_seq: 0,
+    unread: 0,
+    updated_at: at,
+    at,
+    pin,
+    sent,
+  }
 }
 
 const keyOf = (conv: Conversation): OrderKey => ({
   pinnedAt: (conv as Row).pin,
   activityMs: (conv as Row).at,
+  lastMessageMs: (conv as Row).sent,
 })
 
 const ids = (order: ConvOrder) => order.ordered.map((c) => c.conv_id)
@@ -25,10 +36,31 @@ function random(seed: number): () => number {
 }
 
 describe('conversation display order', () => {
-  it('orders a list pinned first, then newest activity first; ties keep their list order', () => {
+  it('orders a list pinned first, then newest activity, then newest last message; ties keep their list order', () => {
     const order = new ConvOrder(keyOf)
-    order.reset([row('a', 5), row('b', 9), row('c', 5), row('d', 1, 20), row('e', 7, 30), row('f', 5)])
-    expect(ids(order)).toEqual(['e', 'd', 'b', 'a', 'c', 'f'])
+    order.reset([
+      row('a', 5),
+      row('b', 9),
+      row('c', 5),
+      row('d', 1, 20),
+      row('e', 7, 30),
+      row('f', 5),
+      row('g', 5, 0, 300),
+      row('h', 5, 0, 500),
+    ])
+    expect(ids(order)).toEqual(['e', 'd', 'b', 'h', 'g', 'a', 'c', 'f'])
+  })
+
+  it('an unpinned row goes back by the time of its last message among rows active in the same second', () => {
+    const rows = [row('kate', 9, 0, 9_800), row('jack', 9, 0, 9_200), row('older', 8)]
+    const order = new ConvOrder(keyOf)
+    order.reset(rows)
+    rows[1]!.pin = 1
+    order.place(rows[1]!)
+    expect(ids(order)).toEqual(['jack', 'kate', 'older'])
+    rows[1]!.pin = 0
+    order.place(rows[1]!)
+    expect(ids(order)).toEqual(['kate', 'jack', 'older'])
   })
 
   it.each([
@@ -93,6 +125,7 @@ describe('conversation display order', () => {
         continue
       }
       if (roll < 0.2) pick.pin = next() < 0.5 ? 0 : Math.floor(next() * 5)
+      else if (roll < 0.4) pick.sent = Math.floor(next() * 5)
       else pick.at = Math.floor(next() * 60)
       order.place(pick)
       live.set(pick.conv_id, pick)
@@ -102,7 +135,10 @@ describe('conversation display order', () => {
     expect(shown).toHaveLength(live.size)
     for (let i = 1; i < shown.length; i++) {
       const [above, below] = [shown[i - 1]!, shown[i]!]
-      expect(above.pin > below.pin || (above.pin === below.pin && above.at >= below.at)).toBe(true)
+      const rank = (r: Row) => [r.pin, r.at, r.sent]
+      const [a, b] = [rank(above), rank(below)]
+      const firstDiff = a.findIndex((v, k) => v !== b[k])
+      expect(firstDiff === -1 || a[firstDiff]! > b[firstDiff]!).toBe(true)
     }
     for (const id of live.keys()) expect(order.get(id)).toBe(live.get(id))
   })

@@ -1,5 +1,6 @@
 // The conversation list kept in display order: pinned first (the later pin first), then by last
-// activity, newest first. A message moves one row: two binary searches and one splice, instead of
+// activity, newest first, and among the same activity time (kept in whole seconds) by the time of
+// the last message. A message moves one row: two binary searches and one splice, instead of
 // sorting the whole list again.
 import { textOf as text } from '@common/values'
 import type { Conversation } from '@common/types'
@@ -9,15 +10,17 @@ export interface OrderKey {
   pinnedAt: number
   /** last activity, ms */
   activityMs: number
+  /** when the last message was sent, ms; 0 without one */
+  lastMessageMs: number
 }
 
 /** Negative when `a` shows above `b`. */
 function compareKeys(a: OrderKey, b: OrderKey): number {
-  return b.pinnedAt - a.pinnedAt || b.activityMs - a.activityMs
+  return b.pinnedAt - a.pinnedAt || b.activityMs - a.activityMs || b.lastMessageMs - a.lastMessageMs
 }
 
 function sameKey(a: OrderKey, b: OrderKey): boolean {
-  return a.pinnedAt === b.pinnedAt && a.activityMs === b.activityMs
+  return a.pinnedAt === b.pinnedAt && a.activityMs === b.activityMs && a.lastMessageMs === b.lastMessageMs
 }
 
 export class ConvOrder {
