@@ -30,6 +30,7 @@ function serving(
   const checkpointer = startCheckpointer(db, file, log, {
     intervalMs,
     truncateBytes,
+    quietMs: intervalMs * 3,
   })
   open.push({ db, checkpointer })
   return { db, file, checkpointer }

@@ -7,8 +7,9 @@
 //
 // The serving connection has no journal_size_limit either: it makes the commit that restarts the
 // WAL truncate the file, and freeing a few hundred MB of it took that commit 50 ms and more. The
-// space is given back once the writer has gone quiet instead: the worker reports the idle moment
-// and the serving connection truncates, as the only writer there is nobody it could lock out.
+// space is given back once the writer has been quiet for a while instead: the worker reports it and
+// the serving connection truncates; as the only writer it can lock nobody out. Freeing the file
+// holds the serving thread for about 0.7 ms per MB here, once, on a quiet server.
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import type Database from 'better-sqlite3'
@@ -16,13 +17,16 @@ import type Database from 'better-sqlite3'
 export interface CheckpointerOptions {
   /** pause between checkpoints, ms */
   intervalMs: number
-  /** a WAL file larger than this, bytes, is truncated when a whole interval went by without writes */
+  /** a WAL file larger than this, bytes, is truncated once the writer has been quiet for `quietMs` */
   truncateBytes: number
+  /** how long without writes counts as quiet, ms (a pause between an import's batches is not) */
+  quietMs: number
 }
 
 export const DEFAULT_CHECKPOINTER: CheckpointerOptions = {
   intervalMs: 250,
   truncateBytes: 64 * 1024 * 1024,
+  quietMs: 5_000,
 }
 
 /** SQLite's own default, put back if the worker is gone */
@@ -40,6 +44,7 @@ const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file)
 let lastLog = -1
+let quietFor = 0
 let reported = false
 function walBytes() {
   return statSync(workerData.file + '-wal', { throwIfNoEntry: false })?.size ?? 0
@@ -50,8 +55,9 @@ function checkpoint() {
   // nothing written since the last look and everything copied: the writer is idle
   const idle = row.log === lastLog && row.checkpointed === row.log
   lastLog = row.log
+  quietFor = idle ? quietFor + workerData.intervalMs : 0
   if (!idle) reported = false
-  else if (!reported && walBytes() > workerData.truncateBytes) {
+  else if (!reported && quietFor >= workerData.quietMs && walBytes() > workerData.truncateBytes) {
     reported = true
     parentPort.postMessage({ kind: 'idle' })
   }
