@@ -119,13 +119,14 @@ async function run(count: number, messages: number, scroll = true): Promise<List
   }
   await Promise.all(writes)
 
-  // top to bottom, a window and a half per frame
+  // top to bottom, a window and a half per frame, or in at most 400 frames for a very long list
+  const step = Math.max(1_200, Math.ceil(rowsEl.scrollHeight / 400))
   const scrollFrameMs: number[] = []
   let maxRowsInPage = 0
   rowsEl.scrollTop = 0
   let last = await nextFrame()
   while (scroll && rowsEl.scrollTop + rowsEl.clientHeight < rowsEl.scrollHeight - 1) {
-    rowsEl.scrollTop += 1_200
+    rowsEl.scrollTop += step
     const now = await nextFrame()
     scrollFrameMs.push(now - last)
     last = now
