@@ -3,9 +3,9 @@
 // real local database) in headless Chromium; "before" is built from an earlier commit's source.
 // Per size: one incoming message's store update and re-render, the time to the frame showing it, the
 // first render, and the frames while scrolling top to bottom. The ladder doubles the size until both
-// sides fail: a side fails a size when showing a message costs a dropped frame (median message to
-// frame over two 60 Hz frames; one is the wait for the next frame itself) or when the scroll's 95th
-// percentile frame passes 50 ms.
+// sides fail, and at least to 5,000: a side fails a size when showing a message costs a dropped
+// frame (median message to frame over two 60 Hz frames; one is the wait for the next frame itself)
+// or when the scroll's 95th percentile frame passes 50 ms.
 //
 // Settings: BENCH_LIST_BEFORE (commit, default the last one with the re-sorting list),
 // BENCH_LIST_MESSAGES (60 per size, after 10 warm-up), BENCH_LIST_MAX (640,000: the ladder's end).
@@ -80,13 +80,14 @@ async function ladder(label: string, from: string): Promise<Step[]> {
           ` worst ${step.scrollWorstMs.toFixed(1)} ms; rows in page ${step.rows}${step.failed ? ' FAILED' : ''}`,
       )
       for (const c of f.checks.slice(0, 3)) console.log(`    check failed: ${c}`)
-      if (step.failed) break
+      // both sides are measured at the reported size, whether or not they held below it
+      if (step.failed && count >= REPORTED) break
     }
     return steps
   })
 }
 
-/** The figures at the reported size: the size itself when measured, otherwise the nearest below. */
+/** The figures at the reported size (the nearest below it if the ladder ended early). */
 function at(steps: Step[], count: number): Step | undefined {
   return [...steps].reverse().find((s) => s.count <= count) ?? steps[0]
 }
