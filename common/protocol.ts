@@ -15,6 +15,10 @@ export const FrameType = {
   MSG_PUSH: 'msg.push',
   MSG_RECALL: 'msg.recall',
   MSG_RECALLED: 'msg.recalled',
+  MSG_EDIT: 'msg.edit',
+  MSG_EDITED: 'msg.edited',
+  MSG_REACT: 'msg.react',
+  MSG_REACTED: 'msg.reacted',
   RECEIPT_DELIVERED: 'receipt.delivered',
   RECEIPT_READ: 'receipt.read',
   GROUP_READ: 'group.read',
@@ -68,6 +72,10 @@ export const {
   MSG_PUSH,
   MSG_RECALL,
   MSG_RECALLED,
+  MSG_EDIT,
+  MSG_EDITED,
+  MSG_REACT,
+  MSG_REACTED,
   RECEIPT_DELIVERED,
   RECEIPT_READ,
   GROUP_READ,
@@ -175,6 +183,8 @@ export type {
   SyncEvent,
   SyncMsgEvent,
   SyncRecallEvent,
+  SyncUpdate,
+  ReactionCount,
   PresenceEntry,
   UserRecordLite,
 } from './frames'
@@ -187,6 +197,8 @@ export type MsgSendPayload = SendPayload<'msg.send'>
 export type TypingSendPayload = SendPayload<'typing'>
 export type ReceiptReadPayload = SendPayload<'receipt.read'>
 export type MsgRecallPayload = SendPayload<'msg.recall'>
+export type MsgEditPayload = SendPayload<'msg.edit'>
+export type MsgReactPayload = SendPayload<'msg.react'>
 export type SyncReqPayload = SendPayload<'sync.req'>
 export type PresenceSubPayload = SendPayload<'presence.sub'>
 export type CallInvitePayload = SendPayload<'call.invite'>
@@ -200,6 +212,8 @@ export type ConnAuthErrPayload = Payload<'conn.auth.err'>
 export type MsgAckPayload = Payload<'msg.ack'>
 export type MsgPushPayload = Payload<'msg.push'>
 export type MsgRecalledPayload = Payload<'msg.recalled'>
+export type MsgEditedPayload = Payload<'msg.edited'>
+export type MsgReactedPayload = Payload<'msg.reacted'>
 export type ReadSyncedPayload = Payload<'read.synced'>
 export type GroupReadPayload = Payload<'group.read'>
 export type SyncRespPayload = Payload<'sync.resp'>

@@ -6,7 +6,7 @@ import type { ServerContext } from '../context'
 import { FrameError } from '../errors'
 import { prep } from '../db'
 import { findUser, nicknameOf } from '../accounts/users'
-import type { ConversationRow } from './conversations'
+import { seesSeq, type ConversationRow } from './conversations'
 import { bodyOf, type MessageRow } from './messages'
 
 /** Characters of a quoted text that the quote shows. */
@@ -35,13 +35,7 @@ function quotedMessage(
             MessageRow | undefined)
         : undefined
   if (!row) return undefined
-  const joinedSeq = prep(
-    ctx.db,
-    'SELECT joined_seq FROM conversation_members WHERE conv_id = ? AND user_id = ?',
-  )
-    .pluck()
-    .get(conv.id, senderId) as number | undefined
-  return joinedSeq !== undefined && row.seq > joinedSeq ? row : undefined
+  return seesSeq(ctx, conv.id, senderId, row.seq) ? row : undefined
 }
 
 function quoteOf(ctx: ServerContext, row: MessageRow): Record<string, unknown> {
