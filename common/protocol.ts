@@ -126,6 +126,12 @@ export const CALL_SIGNAL_TYPES: readonly CallSignalType[] = ALL_FRAME_TYPES.filt
 /** The hang-up reason of a call whose media connection could not be established in time. */
 export const CALL_HANGUP_UNREACHABLE = 'unreachable'
 
+/** A sender may edit a text message this long after sending it (the server allows a little more for clocks). */
+export const EDIT_WINDOW_MS = 24 * 3600_000
+
+/** The reactions offered in one click under every message; the picker offers the rest. */
+export const QUICK_REACTIONS: readonly string[] = ['👍', '❤️', '😂', '😮', '😢', '🙏']
+
 /** A call nobody answers ends after this long, on the server and on the calling page alike. */
 export const CALL_RING_TIMEOUT_MS = 60_000
 

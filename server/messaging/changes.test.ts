@@ -1,12 +1,12 @@
 // Editing and reacting, as members of a real group see it over their sockets and the REST calls.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { randomUuid } from '../../common/protocol'
+import { EDIT_WINDOW_MS, randomUuid } from '../../common/protocol'
 import { Routes, fillPath } from '../../common/routes'
 import type { Conversation, GroupDetailRow, SearchResults } from '../../common/types'
 import { connectSocket, startTestServer, type TestServer } from '../testing'
 import { befriend, closeAll, newUser, receivedTypes, type TestUser } from '../social/testkit'
 import { indexPendingMessages } from './textIndex'
-import { EDIT_GRACE_MS, EDIT_WINDOW_MS } from './changes'
+import { EDIT_GRACE_MS } from './changes'
 import { revisionsReached } from './sync'
 
 let server: TestServer

@@ -2,7 +2,14 @@
 // "msg.react" (any member, any emoji). Each change takes the conversation's next revision, so a
 // catch-up can carry every change a device missed (sync.ts).
 import { z } from 'zod'
-import { MSG_EDITED, MSG_REACTED, buildFrame, type Frame, type ReactionCount } from '../../common/protocol'
+import {
+  EDIT_WINDOW_MS,
+  MSG_EDITED,
+  MSG_REACTED,
+  buildFrame,
+  type Frame,
+  type ReactionCount,
+} from '../../common/protocol'
 import type { ServerContext, SocketInfo } from '../context'
 import { FrameError } from '../errors'
 import { prep } from '../db'
@@ -12,8 +19,7 @@ import { STATUS_RECALLED, bodyOf, type MessageRow } from './messages'
 import { QUOTE_PREVIEW_LENGTH } from './quotes'
 import { reindexText } from './textIndex'
 
-/** A sender may edit a text message for a day, plus a little grace for clocks that disagree. */
-export const EDIT_WINDOW_MS = 24 * 3600_000
+/** Grace beyond the edit window for clocks that disagree. */
 export const EDIT_GRACE_MS = 5_000
 /** Names of reacting users the "who reacted" list gives per emoji. */
 export const REACTION_NAMES_LIMIT = 20
