@@ -252,3 +252,32 @@ describe('catch-up', () => {
     expect(useConvStore().list[0]?.last_message?.body.text).toBe('newest!')
   })
 })
+
+describe('history', () => {
+  it('keeps the edit mark and the reactions of a page from the server', async () => {
+    http.get.mockImplementation((url: string) =>
+      Promise.resolve(
+        envelope(
+          url.endsWith('/messages')
+            ? [
+                {
+                  ...push(1, { text: 'fixed' }),
+                  status: 1,
+                  edited_at: T0 + 7,
+                  reactions: [{ emoji: '👍', count: 4, mine: true }],
+                  rev: 3,
+                },
+              ]
+            : [],
+        ),
+      ),
+    )
+    const conv = useConvStore()
+    conv.list = [single('c1', 'p1', { last_seq: 1 })]
+    conv.currentConvId = 'c1'
+    await useMsgStore().openConv('c1')
+    const expected = { edited_at: T0 + 7, reactions: [{ emoji: '👍', count: 4, mine: true }], rev: 3 }
+    expect(shown('s1')).toMatchObject(expected)
+    expect(await stored('s1')).toMatchObject(expected)
+  })
+})

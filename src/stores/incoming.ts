@@ -58,7 +58,7 @@ function pushInput(d: Payload, convId: string, withStatus: boolean) {
 }
 
 /** The edit mark, reactions and revision a server message carries, as the page keeps them. */
-function changesOf(d: Payload): Pick<Message, 'edited_at' | 'reactions' | 'rev'> {
+export function changesOf(d: Payload): Pick<Message, 'edited_at' | 'reactions' | 'rev'> {
   const out: Pick<Message, 'edited_at' | 'reactions' | 'rev'> = {}
   const editedAt = Number(d.edited_at)
   if (editedAt > 0) out.edited_at = editedAt

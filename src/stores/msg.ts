@@ -17,7 +17,7 @@ import { endSession, sessionGuard } from './sessionGuard'
 import { bodyRecord } from './msgBodies'
 import { replaceByServerId, seqInsertIndex, type OpenMessages } from './openMessages'
 import { createSendQueue } from './sendQueue'
-import { createIncoming, type RecallNotice } from './incoming'
+import { changesOf, createIncoming, type RecallNotice } from './incoming'
 import { createChanges } from './changes'
 
 export { seqInsertIndex } from './openMessages'
@@ -50,6 +50,7 @@ function historyInput(item: Record<string, unknown>, convId: string) {
     payload: bodyRecord(item.body),
     server_ts: toMillis(item.server_ts),
     status: Number(item.status ?? MsgStatus.SENT),
+    ...changesOf(item),
   }
 }
 
