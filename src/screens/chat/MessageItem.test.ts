@@ -309,6 +309,9 @@ describe('edits and reactions', () => {
     ])
     await chips[1]!.trigger('click')
     expect(fakes.msg.toggleReaction).toHaveBeenCalledWith(msg, '😂')
+    // the bar is drawn only while the pointer is on the row
+    expect(w.find('.reaction-bar').exists()).toBe(false)
+    await w.find('.msg-row').trigger('mouseenter')
     await w.find('.reaction-bar__quick').trigger('click')
     expect(fakes.msg.toggleReaction).toHaveBeenLastCalledWith(msg, '👍')
     w.unmount()
@@ -317,8 +320,9 @@ describe('edits and reactions', () => {
   it.each([
     ['an unsent message', { server_msg_id: null, status: 0 }],
     ['a recalled message', { status: 5 }],
-  ])('offers no reactions on %s', (_name, over) => {
+  ])('offers no reactions on %s', async (_name, over) => {
     const w = render(makeMsg(over))
+    await w.find('.msg-row').trigger('mouseenter')
     expect(w.find('.reaction-bar').exists()).toBe(false)
     w.unmount()
   })
