@@ -115,6 +115,12 @@ CROSS JOIN conversations c ON c.id = cm.conv_id
 LEFT JOIN temp.sync_cursor k ON k.conv_id = cm.conv_id
 WHERE cm.user_id = ? AND c.last_rev > IFNULL(k.rev, 0)`
 
+interface ConvRevRow {
+  conv_id: string
+  last_rev: number
+  known: number | null
+}
+
 export interface ChangedRow {
   id: string
   conv_id: string
@@ -145,6 +151,7 @@ export function collectSyncEvents(
     ctx.db.exec(CURSOR_TABLE)
     withCursorTable.add(ctx.db)
   }
+  const namesRevisions = cursors.some((c) => c.rev !== undefined)
   const { rows, recalled, changed, convRevs } = ctx.db.transaction(() => {
     prep(ctx.db, CLEAR_CURSORS).run()
     prep(ctx.db, FILL_CURSORS).run(JSON.stringify(cursors))
@@ -153,12 +160,11 @@ export function collectSyncEvents(
       recalled: prep(ctx.db, RECALLED_SQL)
         .raw()
         .all(userId, SYNC_MAX_LIMIT, { window: RECALL_WINDOW_MS + RECALL_GRACE_MS }) as [string, string][],
-      changed: prep(ctx.db, CHANGED_SQL).all(userId, SYNC_MAX_LIMIT + 1) as ChangedRow[],
-      convRevs: prep(ctx.db, REVS_SQL).all(userId) as {
-        conv_id: string
-        last_rev: number
-        known: number | null
-      }[],
+      // a client that names no revision reads no changes: it is spared both look-ups
+      changed: namesRevisions
+        ? (prep(ctx.db, CHANGED_SQL).all(userId, SYNC_MAX_LIMIT + 1) as ChangedRow[])
+        : [],
+      convRevs: namesRevisions ? (prep(ctx.db, REVS_SQL).all(userId) as ConvRevRow[]) : [],
     }
     prep(ctx.db, CLEAR_CURSORS).run()
     return found
@@ -209,7 +215,7 @@ function updateOf(row: ChangedRow, reactions: SyncUpdate['reactions']): SyncUpda
  * from its join point: it stands at the revision once some of them came.
  */
 export function revisionsReached(
-  convRevs: readonly { conv_id: string; last_rev: number; known: number | null }[],
+  convRevs: readonly ConvRevRow[],
   sent: readonly { conv_id: string }[],
   changes: readonly ChangedRow[],
   changesCut: boolean,
