@@ -119,6 +119,8 @@ test('reactions count each person once, mark one’s own, name who reacted and r
   const row = messageRow(boPage, '周末去爬山?')
   await row.locator('.msg-bubble').hover()
   await row.locator('.reaction-bar__more').click()
+  await expect(boPage.locator('emoji-picker')).toBeVisible()
+  await snap(boPage, 'reaction-picker')
   await boPage.locator('emoji-picker').locator('.tabpanel button.emoji').first().click()
   await expect(annPage.locator('.reaction-chip')).toHaveCount(2)
 
