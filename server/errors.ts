@@ -44,6 +44,7 @@ export const ERRORS = {
   edit_not_text: { status: 422, message: '只能编辑文字消息' },
   edit_expired: { status: 422, message: '超过 24 小时的消息无法编辑' },
   reaction_invalid: { status: 422, message: '无效的表情' },
+  reaction_limit: { status: 422, message: '每条消息最多添加 20 个表情回应' },
   too_many_frames: { status: 429, message: '发送过于频繁,连接已断开,请稍后重试' },
   too_many_codes: { status: 429, message: '验证码发送过于频繁,请稍后再试' },
   too_many_requests: { status: 429, message: '请求过于频繁,请稍后再试' },

@@ -6,7 +6,7 @@ import type { Conversation, GroupDetailRow, SearchResults } from '../../common/t
 import { connectSocket, startTestServer, type TestServer } from '../testing'
 import { befriend, closeAll, newUser, receivedTypes, type TestUser } from '../social/testkit'
 import { indexPendingMessages } from './textIndex'
-import { EDIT_GRACE_MS } from './changes'
+import { EDIT_GRACE_MS, REACTIONS_PER_USER_MAX } from './changes'
 import { revisionsReached } from './sync'
 
 let server: TestServer
@@ -181,6 +181,20 @@ describe('who may change a message', () => {
     const sent = await post(sender, group, 'text', { text: 'keep me' })
     sender.socket.send('msg.edit', { server_msg_id: sent.server_msg_id, ...change })
     expect(await sender.socket.next('error')).toMatchObject({ code })
+  })
+
+  it('refuses more than the limit of different emoji from one user, but not the same one again', async () => {
+    const group = await newGroup()
+    const sent = await post(sender, group, 'text', { text: 'so many feelings' })
+    const emojis = [...'😀😁😂🤣😃😄😅😆😉😊😋😎😍😘🥰😗😙😚🙂🤗']
+    expect(emojis).toHaveLength(REACTIONS_PER_USER_MAX)
+    for (const emoji of emojis)
+      other.socket.send('msg.react', { server_msg_id: sent.server_msg_id, emoji, on: true })
+    for (let i = 0; i < emojis.length; i++) await other.socket.next('msg.reacted')
+    other.socket.send('msg.react', { server_msg_id: sent.server_msg_id, emoji: '🤔', on: true })
+    expect(await other.socket.next('error')).toMatchObject({ code: 'reaction_limit' })
+    other.socket.send('msg.react', { server_msg_id: sent.server_msg_id, emoji: '😀', on: true })
+    expect(await other.socket.next('msg.reacted')).toMatchObject({ emoji: '😀', on: true })
   })
 
   it.each(['a', '  ', '👍 👍', ''])('refuses %j as a reaction', async (emoji) => {

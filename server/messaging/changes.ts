@@ -21,6 +21,8 @@ import { reindexText } from './textIndex'
 
 /** Grace beyond the edit window for clocks that disagree. */
 export const EDIT_GRACE_MS = 5_000
+/** Different emoji one user may leave on one message: bounds what one member can pile onto it. */
+export const REACTIONS_PER_USER_MAX = 20
 /** Names of reacting users the "who reacted" list gives per emoji. */
 export const REACTION_NAMES_LIMIT = 20
 
@@ -143,6 +145,8 @@ export function handleReact(ctx: ServerContext, socket: SocketInfo, d: Record<st
   const { row, conv } = changeableMessage(ctx, socket.userId, req.server_msg_id)
   checkMayPost(ctx, conv, socket.userId)
   const rev = ctx.db.transaction((): number | null => {
+    if (req.on && ownReactionCount(ctx, row.id, socket.userId, req.emoji) >= REACTIONS_PER_USER_MAX)
+      throw new FrameError('reaction_limit')
     const changed = req.on
       ? prep(
           ctx.db,
@@ -171,6 +175,16 @@ export function handleReact(ctx: ServerContext, socket: SocketInfo, d: Record<st
   // a toggle that changed nothing is answered to the one who asked, so their screen settles
   if (rev === null) socket.send(frame)
   else sendToMembers(ctx, conv.id, frame)
+}
+
+/** How many other emoji the user already left on the message. */
+function ownReactionCount(ctx: ServerContext, msgId: string, userId: string, emoji: string): number {
+  return prep(
+    ctx.db,
+    'SELECT COUNT(*) FROM message_reactions WHERE msg_id = ? AND user_id = ? AND emoji <> ?',
+  )
+    .pluck()
+    .get(msgId, userId, emoji) as number
 }
 
 /** Every emoji's count on one message, in the order they were first used. */
