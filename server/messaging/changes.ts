@@ -16,7 +16,7 @@ import { prep } from '../db'
 import { BODY_SCHEMAS, MAX_TEXT_LENGTH, searchTextOf } from './bodies'
 import { conversationMembers, findConversation, peerOf, seesSeq, type ConversationRow } from './conversations'
 import { STATUS_RECALLED, bodyOf, type MessageRow } from './messages'
-import { QUOTE_PREVIEW_LENGTH } from './quotes'
+import { quotePreviewOf } from '../../common/values'
 import { reindexText } from './textIndex'
 
 /** Grace beyond the edit window for clocks that disagree. */
@@ -131,13 +131,7 @@ function updateQuotes(ctx: ServerContext, quoted: MessageRow, text: string): voi
     ctx.db,
     `UPDATE messages SET body = json_set(body, '$.reply.text_preview', ?)
      WHERE conv_id = ? AND seq > ? AND status <> ? AND json_extract(body, '$.reply.server_msg_id') = ?`,
-  ).run(
-    Array.from(text).slice(0, QUOTE_PREVIEW_LENGTH).join(''),
-    quoted.conv_id,
-    quoted.seq,
-    STATUS_RECALLED,
-    quoted.id,
-  )
+  ).run(quotePreviewOf(text), quoted.conv_id, quoted.seq, STATUS_RECALLED, quoted.id)
 }
 
 export function handleReact(ctx: ServerContext, socket: SocketInfo, d: Record<string, unknown>): void {

@@ -5,12 +5,10 @@
 import type { ServerContext } from '../context'
 import { FrameError } from '../errors'
 import { prep } from '../db'
+import { quotePreviewOf } from '../../common/values'
 import { findUser, nicknameOf } from '../accounts/users'
 import { seesSeq, type ConversationRow } from './conversations'
 import { bodyOf, type MessageRow } from './messages'
-
-/** Characters of a quoted text that the quote shows. */
-export const QUOTE_PREVIEW_LENGTH = 100
 
 interface QuoteRequest {
   seq?: number | undefined
@@ -49,7 +47,7 @@ function quoteOf(ctx: ServerContext, row: MessageRow): Record<string, unknown> {
   // other types are shown by their type label, which the client knows
   const text = bodyOf(row).text
   if (row.msg_type === 'text' && typeof text === 'string') {
-    quote.text_preview = Array.from(text).slice(0, QUOTE_PREVIEW_LENGTH).join('')
+    quote.text_preview = quotePreviewOf(text)
   }
   return quote
 }

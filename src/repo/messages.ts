@@ -1,5 +1,6 @@
 import Dexie from 'dexie'
 import { MsgStatus, PENDING_SEQ, type Message, type Reaction } from '../../common/types'
+import { quotePreviewOf } from '../../common/values'
 import { isConstraintError, type OrvoDb } from './db'
 import {
   mergeReactions,
@@ -19,8 +20,6 @@ const DEFAULT_LIMIT = 20
 const CAUGHT_UP_KEY = 'caught_up'
 /** kv record: conversation id -> change revision up to which this device holds every edit and reaction */
 const REVS_KEY = 'conv_revs'
-/** Characters of a quoted text that a quote shows (the server cuts its copy the same way). */
-const QUOTE_PREVIEW_LENGTH = 100
 
 export interface OptimisticInput {
   conv_id: string
@@ -136,8 +135,7 @@ function requotedPayload(row: MessageRow, quotedId: string, text: string): strin
   const stored = parseRecord(row.payload)
   const reply = stored.reply as Record<string, unknown> | undefined
   if (!reply || typeof reply !== 'object' || String(reply.server_msg_id ?? '') !== quotedId) return null
-  const preview = Array.from(text).slice(0, QUOTE_PREVIEW_LENGTH).join('')
-  return JSON.stringify({ ...stored, reply: { ...reply, text_preview: preview } })
+  return JSON.stringify({ ...stored, reply: { ...reply, text_preview: quotePreviewOf(text) } })
 }
 
 function keyText(convId: string, clientId: string): string {

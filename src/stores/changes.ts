@@ -5,16 +5,13 @@
 // arrives late never undoes a newer one.
 import type { MsgEditedPayload, MsgReactedPayload, SyncUpdate } from '@common/protocol'
 import type { Message, MessagePreview, Reaction } from '@common/types'
-import { errorText, isRecord, textOf } from '@common/values'
+import { errorText, isRecord, quotePreviewOf, textOf } from '@common/values'
 import { mergeReactions, msgRepo, type MessageChange } from '@/repo'
 import { getConvStore } from '@/stores/conv'
 import { orvoSocket } from '@/net/socket'
 import { sessionGuard, sessionUserId } from './sessionGuard'
 import { bodyRecord } from './msgBodies'
 import type { OpenMessages } from './openMessages'
-
-/** Characters of a quoted text that a quote shows. */
-const QUOTE_PREVIEW_LENGTH = 100
 
 /** The reaction list after the signed-in user toggles one emoji. */
 export function toggledReactions(list: readonly Reaction[] | undefined, emoji: string): Reaction[] {
@@ -54,8 +51,7 @@ export function createChanges(open: OpenMessages) {
           textOf(reply.server_msg_id) === change.server_msg_id
         ) {
           touched = true
-          const preview = Array.from(text).slice(0, QUOTE_PREVIEW_LENGTH).join('')
-          return { ...m, body: { ...m.body, reply: { ...reply, text_preview: preview } } }
+          return { ...m, body: { ...m.body, reply: { ...reply, text_preview: quotePreviewOf(text) } } }
         }
         return m
       })
