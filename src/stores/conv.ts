@@ -5,7 +5,7 @@
 import { defineStore } from 'pinia'
 import { computed, markRaw, ref, shallowRef, toRaw, triggerRef, watch } from 'vue'
 import { MsgStatus } from '@common/types'
-import type { Conversation, ConvSetting, MessagePreview } from '@common/types'
+import type { Conversation, ConvSetting, MessageBody, MessagePreview } from '@common/types'
 import type {
   ConvSettingUpdatedPayload,
   FriendRemarkUpdatedPayload,
@@ -608,6 +608,15 @@ export const useConvStore = defineStore('conv', () => {
     persistOne(conv)
   }
 
+  /** An edited message's new body, in the preview when the preview shows that message. */
+  function onMsgEdited(convId: unknown, ids: MessageIds, body: MessageBody): void {
+    const conv = findConv(convId)
+    const preview = conv?.last_message
+    if (!conv || !preview || !previewMatches(preview, ids)) return
+    conv.last_message = { ...preview, body }
+    persistOne(conv)
+  }
+
   /** Puts `preview` in place when the conversation's preview shows the message of `ids`. */
   function replacePreview(convId: unknown, ids: MessageIds, preview: MessagePreview | null): void {
     const conv = findConv(convId)
@@ -859,6 +868,7 @@ export const useConvStore = defineStore('conv', () => {
     onReadSynced,
     onGroupRead,
     onMsgRecalled,
+    onMsgEdited,
     onMsgDeleted,
     replacePreview,
     removeConvByPeer,
