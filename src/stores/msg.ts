@@ -14,11 +14,18 @@ import { toast } from '@/app/toast'
 import { registerStore } from './registry'
 import { endSession, sessionGuard } from './sessionGuard'
 import { bodyRecord } from './msgBodies'
-import { replaceByServerId, seqInsertIndex, type OpenMessages } from './openMessages'
+import {
+  releaseNewest,
+  releaseOldest,
+  replaceByServerId,
+  seqInsertIndex,
+  WINDOW_SIZE,
+  type OpenMessages,
+} from './openMessages'
 import { createSendQueue } from './sendQueue'
 import { createIncoming, type RecallNotice } from './incoming'
 
-export { seqInsertIndex } from './openMessages'
+export { seqInsertIndex, WINDOW_SIZE } from './openMessages'
 export {
   ACK_TIMEOUT_MS,
   MAX_SEND_ATTEMPTS,
@@ -32,6 +39,7 @@ export { SYNC_LIMIT, SYNC_TIME_MATCH_MS } from './incoming'
 
 const FIRST_PAGE = 50
 const OLDER_PAGE = 20
+const NEWER_PAGE = 20
 const SERVER_PAGE = 30
 
 /** History item as the server lists it. */
@@ -81,7 +89,16 @@ export const useMsgStore = defineStore('msg', () => {
   const messages = ref<Message[]>([])
   const currentConvId = ref('')
   const loading = ref(false)
-  const open: OpenMessages = { messages, currentConvId, loading }
+  const atNewest = ref(true)
+  const arrivals = ref(0)
+  const open: OpenMessages = {
+    messages,
+    currentConvId,
+    loading,
+    atNewest,
+    arrivals,
+    showNewest: () => showNewest(),
+  }
   const queue = createSendQueue(open)
   const incoming = createIncoming(open, queue)
   const pendingRecalls = new Map<string, PendingRecall>()
@@ -91,6 +108,7 @@ export const useMsgStore = defineStore('msg', () => {
   async function openConv(convId: unknown): Promise<void> {
     const id = textOf(convId)
     currentConvId.value = id
+    atNewest.value = true
     if (!id) {
       // no conversation is open: nothing to read or fetch
       messages.value = []
@@ -145,7 +163,10 @@ export const useMsgStore = defineStore('msg', () => {
       if (beforeSeq <= 0 && top > 0) await msgRepo().markCaughtUpIfUnset(id, top)
       if (!opts.skipSetMessages && guard.current() && currentConvId.value === id) {
         const fresh = await msgRepo().listByConv(id, FIRST_PAGE)
-        if (guard.current() && currentConvId.value === id) messages.value = fresh
+        if (guard.current() && currentConvId.value === id) {
+          messages.value = fresh
+          atNewest.value = true
+        }
       }
     } catch (err) {
       console.warn('[msg] loadFromServer 失败:', errorText(err))
@@ -164,12 +185,59 @@ export const useMsgStore = defineStore('msg', () => {
         older = await msgRepo().listBefore(convId, first.seq, OLDER_PAGE)
       }
       if (older.length === 0 || !guard.current() || currentConvId.value !== convId) return 0
+      // a page that arrived meanwhile would be placed twice
+      if (messages.value[0] !== first) return 0
       messages.value = [...older, ...messages.value]
+      // the reader is going back in time: the newest end, far below, is read again when needed
+      releaseNewest(open)
       return older.length
     } catch (err) {
       console.warn('[msg] loadOlder 失败:', errorText(err))
       return 0
     }
+  }
+
+  /**
+   * The page after the window's newest message, from the local database, while the window does
+   * not reach the newest one; the oldest end, far above the reader by then, is released.
+   */
+  async function loadNewer(): Promise<number> {
+    const last = messages.value[messages.value.length - 1]
+    if (atNewest.value || !last) return 0
+    const convId = currentConvId.value
+    const guard = sessionGuard()
+    try {
+      const newer = await msgRepo().listAfter(convId, last.seq, NEWER_PAGE)
+      if (!guard.current() || currentConvId.value !== convId) return 0
+      if (messages.value[messages.value.length - 1] !== last) return 0
+      messages.value = [...messages.value, ...newer]
+      if (newer.length < NEWER_PAGE) atNewest.value = true
+      releaseOldest(open)
+      return newer.length
+    } catch (err) {
+      console.warn('[msg] loadNewer 失败:', errorText(err))
+      return 0
+    }
+  }
+
+  /** The newest page again, for a reader who jumps to the end while the window is further back. */
+  async function showNewest(): Promise<void> {
+    if (atNewest.value) return
+    const convId = currentConvId.value
+    const guard = sessionGuard()
+    try {
+      const fresh = await msgRepo().listByConv(convId, FIRST_PAGE)
+      if (!guard.current() || currentConvId.value !== convId) return
+      messages.value = fresh
+      atNewest.value = true
+    } catch (err) {
+      console.warn('[msg] showNewest 失败:', errorText(err))
+    }
+  }
+
+  /** Lets go of the oldest messages while the reader stays at the newest end. */
+  function releaseOlder(): void {
+    if (atNewest.value && messages.value.length > 2 * WINDOW_SIZE) releaseOldest(open)
   }
 
   // ---- deleting and recalling ----
@@ -275,6 +343,8 @@ export const useMsgStore = defineStore('msg', () => {
     messages.value = []
     currentConvId.value = ''
     loading.value = false
+    atNewest.value = true
+    arrivals.value = 0
     queue.reset()
     incoming.reset()
     pendingRecalls.clear()
@@ -284,6 +354,8 @@ export const useMsgStore = defineStore('msg', () => {
     messages,
     currentConvId,
     loading,
+    atNewest,
+    arrivals,
     pendingAcks: queue.pendingAcks,
     seqInsertIndex,
     sendText: queue.sendText,
@@ -299,6 +371,9 @@ export const useMsgStore = defineStore('msg', () => {
     openConv,
     loadFromServer,
     loadOlder,
+    loadNewer,
+    showNewest,
+    releaseOlder,
     onPush: incoming.onPush,
     onSyncResp: incoming.onSyncResp,
     onRecalled,
