@@ -32,15 +32,15 @@ function scrollUntil(page: Page, stepPx: number, untilText: string): Promise<num
       const el = document.querySelector<HTMLElement>('.msg-list')
       if (!el) throw new Error('no message list')
       const begin = performance.now()
-      const atEnd = () =>
-        step < 0 ? el.scrollTop <= 0 : el.scrollHeight - el.scrollTop - el.clientHeight <= 2
-      const shows = () => [...el.querySelectorAll('.msg-text')].some((n) => n.textContent?.trim() === text)
       let still = 0
       for (;;) {
         const before = el.scrollTop
         el.scrollTop = before + step
         await new Promise((r) => requestAnimationFrame(r))
-        if (atEnd() && shows()) {
+        // written inline: the page gets this function as text, without the bundler's helpers
+        const atEnd = step < 0 ? el.scrollTop <= 0 : el.scrollHeight - el.scrollTop - el.clientHeight <= 2
+        const shows = [...el.querySelectorAll('.msg-text')].some((n) => n.textContent?.trim() === text)
+        if (atEnd && shows) {
           still += 1
           // a few frames at the end let a page that is still loading arrive
           if (still > 20) break

@@ -185,8 +185,8 @@ export const useMsgStore = defineStore('msg', () => {
         older = await msgRepo().listBefore(convId, first.seq, OLDER_PAGE)
       }
       if (older.length === 0 || !guard.current() || currentConvId.value !== convId) return 0
-      // a page that arrived meanwhile would be placed twice
-      if (messages.value[0] !== first) return 0
+      // the window moved meanwhile: this page may no longer join it, so the next one is read
+      if (messages.value[0] !== first) return loadOlder()
       messages.value = [...older, ...messages.value]
       // the reader is going back in time: the newest end, far below, is read again when needed
       releaseNewest(open)
@@ -209,7 +209,7 @@ export const useMsgStore = defineStore('msg', () => {
     try {
       const newer = await msgRepo().listAfter(convId, last.seq, NEWER_PAGE)
       if (!guard.current() || currentConvId.value !== convId) return 0
-      if (messages.value[messages.value.length - 1] !== last) return 0
+      if (messages.value[messages.value.length - 1] !== last) return loadNewer()
       messages.value = [...messages.value, ...newer]
       if (newer.length < NEWER_PAGE) atNewest.value = true
       releaseOldest(open)
@@ -261,10 +261,11 @@ export const useMsgStore = defineStore('msg', () => {
       (m) => !((clientId && m.client_msg_id === clientId) || (serverId && m.server_msg_id === serverId)),
     )
     let last: Message | null
-    if (convId === currentConvId.value) {
+    if (convId === currentConvId.value && atNewest.value) {
       last = messages.value[messages.value.length - 1] ?? null
     } else {
-      // another conversation's list is not in memory: its newest stored message is the preview
+      // the newest message is not in memory (another conversation, or a window further back):
+      // the newest stored one is the preview
       try {
         last = (await msgRepo().listByConv(convId, 1))[0] ?? null
       } catch {
