@@ -15,7 +15,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
 const GOAL_MIB = 12
 const REPORT_AT = 10_000
 /** measured with the store as it was before pages far from the view were released (same machine) */
-const BEFORE = 'before: 0.0 MiB at 10k'
+const BEFORE = 'before: 25.7 MiB at 10000 (opened at 21.5 MiB), all 10000 held'
 
 interface Step {
   size: number

@@ -249,3 +249,16 @@ describe('a window that does not reach the newest message', () => {
     expect(panel.store.releaseOlder).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('the top of the history', () => {
+  it('asks for older pages again once the window has moved on from the first message', async () => {
+    const panel = await openPanel(msgs(1, 2))
+    await panel.scrollTo(40)
+    await panel.scrollTo(30)
+    expect(panel.store.loadOlder).toHaveBeenCalledTimes(1)
+    // newer pages read on the way down released the first messages
+    panel.state.messages = msgs(41, 42)
+    await panel.scrollTo(20)
+    expect(panel.store.loadOlder).toHaveBeenCalledTimes(2)
+  })
+})

@@ -50,7 +50,8 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
   const opening = ref(false)
   const loadingOlder = ref(false)
   const loadingNewer = ref(false)
-  const noMoreOlder = ref(false)
+  /** the first message when the store had nothing older: asking again before it changes is pointless */
+  let oldestKnown = ''
   /** messages that arrived while the reader was scrolled away from the bottom */
   const newCount = ref(0)
   const highlightSeq = ref(0)
@@ -116,7 +117,7 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     if (!convId) return false
     const gen = ++openGeneration
     loadingOlder.value = false
-    noMoreOlder.value = false
+    oldestKnown = ''
     hidden.value = true
     opening.value = true
     window.setTimeout(() => {
@@ -207,15 +208,17 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
 
   async function loadOlderMessages(): Promise<void> {
     const store = opts.store()
-    if (!store || loadingOlder.value || noMoreOlder.value || hidden.value || opening.value) return
+    if (!store || loadingOlder.value || hidden.value || opening.value) return
     const first = opts.messages()[0]
     if (!first) return
     const firstKey = first.client_msg_id
+    // a window that moved on since then has older pages again
+    if (firstKey === oldestKnown) return
     loadingOlder.value = true
     try {
       const added = await store.loadOlder()
       if (added === 0) {
-        noMoreOlder.value = true
+        oldestKnown = firstKey
       } else {
         // the reader is up in the history: the taller content must not pull them down
         pinned = false
