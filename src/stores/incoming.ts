@@ -262,6 +262,17 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
 
     const me = sessionUserId()
     const tallies = new Map<string, PushTally>()
+    // the list's seq of each conversation, looked up once per batch
+    const listSeqs = new Map<string, number>()
+    const listSeqOf = (convId: string) => {
+      let seq = listSeqs.get(convId)
+      if (seq === undefined) {
+        const conv = cs?.list.find((c) => String(c.conv_id) === convId)
+        seq = conv ? Number(conv.last_seq) || 0 : -1
+        listSeqs.set(convId, seq)
+      }
+      return seq
+    }
     kept.forEach((d, i) => {
       if (!created[i]) return
       const convId = textOf(d.conv_id)
@@ -272,7 +283,8 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
       const reply = isRecord(body.reply) ? body.reply : null
       const isGroup = d.conv_type === 'group'
       const mentioned = me !== '' && (mentions.includes(me) || (isGroup && textOf(reply?.sender_id) === me))
-      const counts = !own && isNewerThanList(cs, convId, Number(d.seq) || 0)
+      // messages at or below the list's seq are already in its unread count (a refresh saw them)
+      const counts = !own && (Number(d.seq) || 0) > listSeqOf(convId)
       const tally = tallies.get(convId) ?? { last: d, delta: 0, mentioned: false, isSelf: false }
       if ((Number(d.seq) || 0) >= (Number(tally.last.seq) || 0)) tally.last = d
       if (counts) tally.delta += 1
