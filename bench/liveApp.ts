@@ -228,13 +228,15 @@ export async function waitForStored(
   convId: string,
   count: number,
   timeoutMs = 120_000,
+  // each look counts the conversation's index entries in a transaction of its own, beside the page's writes
+  pollMs = 100,
 ): Promise<number> {
   const deadline = Date.now() + timeoutMs
   for (;;) {
     const n = await storedCount(page, userId, convId)
     if (n >= count) return Date.now()
     if (Date.now() > deadline) throw new Error(`only ${n} of ${count} stored`)
-    await new Promise((r) => setTimeout(r, 20))
+    await new Promise((r) => setTimeout(r, pollMs))
   }
 }
 

@@ -24,7 +24,7 @@ const WARM_UP = 10
 const GOAL_RATIO = 1.5
 const REPORT_AT = 10_000
 /** measured with the store as it was before arrivals became independent of history (same machine) */
-const BEFORE = 'before: 10k loaded 0.00 ms vs 0.00 ms at 50'
+const BEFORE = 'before: 81.20 ms at 10000 in history (all 10000 held) vs 18.90 ms at 50 (4.30×)'
 
 interface Step {
   size: number

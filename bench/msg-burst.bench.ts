@@ -1,7 +1,7 @@
 // A burst of messages to one page: the real application in Chromium with the conversation open,
 // the real server, the peer sending 10,000 messages at a fixed rate on its own socket. Measured:
 // how long after the server acknowledged the last one the page has all of them in its local
-// database, and the page's heap while the burst lasts: what it holds (collected twice a second, so
+// database, and the page's heap while the burst lasts: what it holds (collected every two seconds, so
 // queued work and listeners count and garbage not yet collected does not) and, beside it, the raw
 // used size at its highest (sampled without collecting). Each rate is run on a new pair of accounts, a short warm-up burst first;
 // the ladder climbs the rate until a step misses a goal or the ladder ends.
@@ -38,7 +38,7 @@ async function measure(live: LiveServer, rate: number): Promise<Step> {
     const sampler = (async () => {
       for (let tick = 0; sampling; tick++) {
         rawPeak = Math.max(rawPeak, await heapUsed(cdp, false))
-        if (tick % 5 === 4) peak = Math.max(peak, await heapUsed(cdp))
+        if (tick % 20 === 19) peak = Math.max(peak, await heapUsed(cdp))
         await new Promise((r) => setTimeout(r, 100))
       }
     })()

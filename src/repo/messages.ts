@@ -305,16 +305,18 @@ export class MessageRepository {
         if (m.client_msg_id) pkKeys.push([String(m.conv_id), m.client_msg_id])
         pkKeys.push([String(m.conv_id), SERVER_PREFIX + String(m.server_msg_id)])
       }
+      // one cursor per look-up that skips from key to key, instead of one request per key: a burst
+      // of pushes mostly finds nothing, and the cursor ends at once
       const [bySidRows, byPkRows, goneSids, goneCids] = await Promise.all([
         messages.where('server_msg_id').anyOf(serverIds).toArray(),
-        messages.bulkGet(pkKeys),
-        deletedSids.bulkGet(serverIds),
-        deletedCids.bulkGet(clientIds),
+        messages.where('[conv_id+client_msg_id]').anyOf(pkKeys).toArray(),
+        deletedSids.where('server_msg_id').anyOf(serverIds).primaryKeys(),
+        deletedCids.where('client_msg_id').anyOf(clientIds).primaryKeys(),
       ])
       const batch = new UpsertBatch(
-        [...bySidRows, ...byPkRows.filter((r): r is MessageRow => Boolean(r))],
-        new Set(goneSids.filter(Boolean).map((r) => r!.server_msg_id)),
-        new Set(goneCids.filter(Boolean).map((r) => r!.client_msg_id)),
+        [...bySidRows, ...byPkRows],
+        new Set(goneSids.map(String)),
+        new Set(goneCids.map(String)),
       )
       const created = inputs.map((m) => batch.apply(m))
       if (batch.deletes.length > 0) await messages.bulkDelete(batch.deletes)

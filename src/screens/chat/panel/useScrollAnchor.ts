@@ -78,12 +78,30 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     pinned = true
   }
 
+  /** the late repeats of the last scrollToBottom; a newer one replaces them (a burst asks for many) */
+  let lateScrolls: number[] = []
+  let frameScroll = 0
+
   /** Repeated so that pictures finishing late do not leave the list short of the end. */
   function scrollToBottom(): void {
     scrollToEndOnce()
     void nextTick(scrollToEndOnce)
-    requestAnimationFrame(scrollToEndOnce)
-    for (const ms of [80, 240, 600]) window.setTimeout(scrollToEndOnce, ms)
+    followEnd()
+  }
+
+  /**
+   * The end again before the next frame is drawn and a few times after: for arrivals, which come
+   * in bursts, one scroll per frame at most (each one makes the browser lay the list out).
+   */
+  function followEnd(): void {
+    if (frameScroll === 0) {
+      frameScroll = requestAnimationFrame(() => {
+        frameScroll = 0
+        scrollToEndOnce()
+      })
+    }
+    for (const timer of lateScrolls) window.clearTimeout(timer)
+    lateScrolls = [80, 240, 600].map((ms) => window.setTimeout(scrollToEndOnce, ms))
   }
 
   function positionAtBottom(gen: number): void {
@@ -153,7 +171,7 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
       if (atNewest && ((last && last.sender_id === opts.selfId()) || isNearBottom())) {
         // the reader follows the newest end: what is far above them is let go
         opts.store()?.releaseOlder()
-        scrollToBottom()
+        followEnd()
         newCount.value = 0
       } else {
         newCount.value += diff
@@ -289,6 +307,8 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
   }
 
   onBeforeUnmount(() => {
+    for (const timer of lateScrolls) window.clearTimeout(timer)
+    if (frameScroll !== 0) cancelAnimationFrame(frameScroll)
     scrollTarget?.removeEventListener('scroll', onScroll)
     resizes?.disconnect()
     openGeneration++
