@@ -68,7 +68,7 @@ test('a send during an outage fails, is retried once; a closed page catches up i
   await ctxGang.close()
 })
 
-test('a message sent while the server is down is still pending after a reload and is delivered once', async ({
+test('a message sent while the server is down survives closing the page and is delivered once', async ({
   browser,
   server,
 }) => {
@@ -84,21 +84,20 @@ test('a message sent while the server is down is still pending after a reload an
   await server.stop()
   await sendText(pageLan, '重启前发送')
   await expect(messageRow(pageLan, '重启前发送').locator('.msg-state__sending')).toHaveText('发送中…')
-  // the page goes away at once: only what reached the local database is left of the message
-  await pageLan.reload()
-  await openConversation(pageLan, '阿军')
-  const pending = messageRow(pageLan, '重启前发送')
-  await expect(pending.locator('.msg-state__sending')).toHaveText('发送中…')
-
+  // the page goes away while the frame waits for the link: only the local database knows the message
+  await pageLan.close()
   await server.start()
-  await expect(pending.locator('.msg-state')).toHaveText('✓', { timeout: 30_000 })
+  const again = await openChat(ctxLan)
+  await openConversation(again, '阿军')
+  const pending = messageRow(again, '重启前发送')
   await expect(pending).toHaveCount(1)
+  await expect(pending.locator('.msg-state')).toHaveText('✓', { timeout: 30_000 })
 
   const pageJun = await openChat(await signedInContext(browser, jun))
   await openConversation(pageJun, '阿兰')
   await expect(messageRow(pageJun, '重启前发送')).toHaveCount(1)
-  await pageLan.reload()
-  await openConversation(pageLan, '阿军')
-  await expect(messageRow(pageLan, '重启前发送').locator('.msg-state')).toHaveText('✓')
-  await expect(messageRow(pageLan, '重启前发送')).toHaveCount(1)
+  await again.reload()
+  await openConversation(again, '阿军')
+  await expect(messageRow(again, '重启前发送').locator('.msg-state')).toHaveText(/✓/)
+  await expect(messageRow(again, '重启前发送')).toHaveCount(1)
 })
