@@ -34,6 +34,7 @@ export const Routes = {
 
   // conversations and messages
   CONVERSATIONS: '/conversations', // GET ?limit
+  CONVERSATION: '/conversations/{conv_id}', // GET -> one entry of the list
   CONV_SINGLE: '/conversations/single', // POST {peer_id} -> {conv_id}  (ensureSingleConv)
   CONV_MESSAGES: '/conversations/{conv_id}/messages', // GET ?before_seq&limit
   CONV_READ_CURSORS: '/conversations/{conv_id}/read-cursors', // GET -> {cursors}
