@@ -22,6 +22,7 @@ import {
   type ConversationRow,
 } from './conversations'
 import { pushPayloadOf, type MessageRow } from './messages'
+import { reactionNames, reactionsFor, visibleMessage } from './changes'
 import { prep } from '../db'
 import { hiddenUpTo, unreadCount } from './unread'
 
@@ -36,6 +37,7 @@ const limitParam = (max: number, fallback: number) =>
 const listQuery = z.object({ limit: limitParam(200, 50) })
 const singleBody = z.object({ peer_id: idText })
 const convParams = z.object({ conv_id: idText })
+const messageParams = z.object({ server_msg_id: idText })
 const historyQuery = z.object({
   before_seq: z.coerce.number().int().min(0).optional().default(0),
   limit: limitParam(100, 30),
@@ -164,24 +166,41 @@ export function conversationRecord(
   return record
 }
 
+type ListRow = ConversationRow & MemberRow & { cleared_at: number }
+
+// with the member's clear-history cut-off, in the setting scope of scopeOf()
+const LIST_SELECT = `SELECT c.*, m.conv_id, m.read_seq, m.joined_seq, COALESCE(s.cleared_at, 0) AS cleared_at
+     FROM conversation_members m
+     JOIN conversations c ON c.id = m.conv_id
+     LEFT JOIN conv_settings s ON s.user_id = m.user_id
+       AND s.scope_type = CASE c.type WHEN 'group' THEN 2 ELSE 1 END
+       AND s.scope_id = CASE WHEN c.type = 'group' THEN c.group_id WHEN c.user_a = m.user_id THEN c.user_b ELSE c.user_a END`
+
+function listRows(ctx: ServerContext) {
+  return prep(ctx.db, `${LIST_SELECT} WHERE m.user_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`)
+}
+
+function oneRow(ctx: ServerContext) {
+  return prep(ctx.db, `${LIST_SELECT} WHERE m.user_id = ? AND m.conv_id = ?`)
+}
+
 export function registerConversationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const auth = requireAuth(ctx)
 
   app.get(Routes.CONVERSATIONS, { preHandler: auth }, async (request) => {
     const { limit } = listQuery.parse(request.query)
     const userId = request.auth.userId
-    const rows = prep(
-      ctx.db,
-      // with the member's clear-history cut-off, in the setting scope of scopeOf()
-      `SELECT c.*, m.conv_id, m.read_seq, m.joined_seq, COALESCE(s.cleared_at, 0) AS cleared_at
-         FROM conversation_members m
-         JOIN conversations c ON c.id = m.conv_id
-         LEFT JOIN conv_settings s ON s.user_id = m.user_id
-           AND s.scope_type = CASE c.type WHEN 'group' THEN 2 ELSE 1 END
-           AND s.scope_id = CASE WHEN c.type = 'group' THEN c.group_id WHEN c.user_a = m.user_id THEN c.user_b ELSE c.user_a END
-         WHERE m.user_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
-    ).all(userId, limit) as (ConversationRow & MemberRow & { cleared_at: number })[]
+    const rows = listRows(ctx).all(userId, limit) as ListRow[]
     return ok(rows.map((row) => conversationRecord(ctx, row, row, userId, row.cleared_at * 1000)))
+  })
+
+  // one entry of the list, for a page that learned of the conversation from a message
+  app.get(routePath(Routes.CONVERSATION), { preHandler: auth }, async (request) => {
+    const { conv_id: convId } = convParams.parse(request.params)
+    const userId = request.auth.userId
+    memberOrThrow(ctx, convId, userId)
+    const row = oneRow(ctx).get(userId, convId) as ListRow
+    return ok(conversationRecord(ctx, row, row, userId, row.cleared_at * 1000))
   })
 
   app.post(Routes.CONV_SINGLE, { preHandler: auth }, async (request) => {
@@ -216,8 +235,15 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
       clearedAtMs(ctx, conv, userId),
       limit,
     ) as MessageRow[]
+    const reactions = reactionsFor(
+      ctx,
+      userId,
+      rows.filter((row) => (row.rev ?? 0) > 0).map((row) => row.id),
+    )
     const items = rows.reverse().map((row): HistoryItem => {
       const push = pushPayloadOf(ctx, conv, row)
+      const list = reactions.get(row.id)
+      if (list) push.reactions = list
       return {
         ...push,
         client_msg_id: row.client_msg_id,
@@ -226,6 +252,12 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
       }
     })
     return ok(items)
+  })
+
+  app.get(routePath(Routes.MESSAGE_REACTIONS), { preHandler: auth }, async (request) => {
+    const { server_msg_id: serverMsgId } = messageParams.parse(request.params)
+    if (!visibleMessage(ctx, request.auth.userId, serverMsgId)) throw new ApiError('msg_not_found')
+    return ok(reactionNames(ctx, serverMsgId))
   })
 
   app.get(routePath(Routes.CONV_READ_CURSORS), { preHandler: auth }, async (request) => {
