@@ -25,9 +25,33 @@ function countsAsUnread(m: Message, selfId: string, upToSeq: number): boolean {
 }
 
 /**
- * The first of the `count` unread messages, looking only at messages up to `upToSeq` (the newest
- * at opening: what arrives later was never counted). Without enough loaded messages it answers the
- * oldest unread one found, marked incomplete.
+ * Counts the unread messages down from `upToSeq` (the newest at opening: what arrives later was
+ * never counted) across the pages loaded one after another. The message list is a window that may
+ * let go of its newest end while older pages come in, so what was counted is kept, not recounted.
+ */
+export function createUnreadScan(count: number, selfId: string, upToSeq: number) {
+  let found = 0
+  let seq = 0
+  // every message from here up to upToSeq has been counted
+  let scannedDownTo = Number.POSITIVE_INFINITY
+  function scan(messages: readonly Message[]): FirstUnread {
+    if (!(count > 0)) return { seq: 0, complete: true }
+    for (let i = messages.length - 1; i >= 0 && found < count; i--) {
+      const m = messages[i]!
+      if (m.seq === PENDING_SEQ || m.seq > upToSeq || m.seq >= scannedDownTo) continue
+      scannedDownTo = m.seq
+      if (!countsAsUnread(m, selfId, upToSeq)) continue
+      found++
+      seq = m.seq
+    }
+    return { seq, complete: found >= count }
+  }
+  return { scan }
+}
+
+/**
+ * The first of the `count` unread messages among `messages`; without enough of them the oldest
+ * unread one found, marked incomplete.
  */
 export function firstUnreadOf(
   messages: readonly Message[],
@@ -35,17 +59,7 @@ export function firstUnreadOf(
   selfId: string,
   upToSeq: number,
 ): FirstUnread {
-  let found = 0
-  let seq = 0
-  if (!(count > 0)) return { seq: 0, complete: true }
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const m = messages[i]!
-    if (!countsAsUnread(m, selfId, upToSeq)) continue
-    found++
-    seq = m.seq
-    if (found >= count) return { seq, complete: true }
-  }
-  return { seq, complete: false }
+  return createUnreadScan(count, selfId, upToSeq).scan(messages)
 }
 
 /** The newest acknowledged seq of the list: what was there at opening ends here. */

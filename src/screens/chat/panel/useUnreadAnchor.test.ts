@@ -23,7 +23,14 @@ const peerMsgs = (from: number, to: number) =>
  * A conversation of `total` messages from the peer with its newest `loaded` in the list; older
  * pages of 20 come in through `pageOlder`. `above` tells whether a row is above the view.
  */
-function setUp(opts: { total: number; loaded: number; unread: number; above?: (index: number) => boolean }) {
+function setUp(opts: {
+  total: number
+  loaded: number
+  unread: number
+  above?: (index: number) => boolean
+  /** the list keeps at most this many, letting go of its newest end as older pages come */
+  window?: number
+}) {
   const state = reactive({ messages: peerMsgs(opts.total - opts.loaded + 1, opts.total), exhausted: false })
   const pageOlder = vi.fn(async () => {
     const first = state.messages[0]?.seq ?? 1
@@ -32,7 +39,7 @@ function setUp(opts: { total: number; loaded: number; unread: number; above?: (i
       return 0
     }
     const older = peerMsgs(Math.max(1, first - 20), first - 1)
-    state.messages = [...older, ...state.messages]
+    state.messages = [...older, ...state.messages].slice(0, opts.window ?? Infinity)
     return older.length
   })
   const showRowAtTop = vi.fn()
@@ -125,6 +132,14 @@ describe('the jump control', () => {
     const rows = withUnreadDivider(buildDisplayRows(state.messages), 701)
     expect(rows[index()]).toMatchObject({ kind: 'unread' })
     expect(anchor.jumpVisible.value).toBe(false)
+  })
+
+  it('counts right when the list lets go of its newest messages while older ones come in', async () => {
+    const { anchor, pageOlder } = setUp({ total: 1000, loaded: 50, unread: 300, window: 150 })
+    await open(anchor)
+    await anchor.jumpToFirstUnread()
+    expect(anchor.firstUnreadSeq.value).toBe(701)
+    expect(pageOlder).toHaveBeenCalledTimes(13)
   })
 
   it('is gone after the conversation is left', async () => {

@@ -5,7 +5,7 @@
 import { computed, nextTick, ref, watch } from 'vue'
 import type { Message } from '@common/types'
 import type { DisplayRow } from '../chatFormat'
-import { firstUnreadOf, newestSeqOf } from '../unreadAnchor'
+import { createUnreadScan, newestSeqOf } from '../unreadAnchor'
 
 /** older pages an opening loads to find the first unread before it settles for the bottom */
 const OPEN_MAX_LOADS = 5
@@ -30,8 +30,7 @@ export function useUnreadAnchor(opts: UnreadAnchorOptions) {
   /** seq of the first unread message once it is among the loaded ones, else 0 */
   const seq = ref(0)
   const jumpVisible = ref(false)
-  // the newest seq at opening: later messages were never counted
-  let upToSeq = 0
+  let counting = createUnreadScan(0, '', 0)
 
   function dividerIndex(): number {
     return seq.value > 0 ? opts.rows().findIndex((r) => r.kind === 'unread') : -1
@@ -41,7 +40,7 @@ export function useUnreadAnchor(opts: UnreadAnchorOptions) {
   function settle(): boolean {
     if (count.value === 0 || seq.value > 0) return true
     const messages = opts.messages()
-    const found = firstUnreadOf(messages, count.value, opts.selfId(), upToSeq)
+    const found = counting.scan(messages)
     const exhausted = opts.noMoreOlder() || (messages[0]?.seq ?? 0) <= 1
     if (!found.complete && !exhausted) return false
     // with the history exhausted the oldest unread found is the first; none found: nothing to mark
@@ -64,7 +63,8 @@ export function useUnreadAnchor(opts: UnreadAnchorOptions) {
     seq.value = 0
     jumpVisible.value = false
     count.value = opts.unreadAtOpen(convId)
-    upToSeq = newestSeqOf(opts.messages())
+    // the newest seq at opening: later messages were never counted
+    counting = createUnreadScan(count.value, opts.selfId(), newestSeqOf(opts.messages()))
     for (let loads = 0; !settle() && loads < OPEN_MAX_LOADS && stillOpening(); loads++) {
       await opts.pageOlder()
     }
