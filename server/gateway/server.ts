@@ -8,6 +8,9 @@ import type { Socket } from 'node:net'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { z } from 'zod'
 import {
+  CLOSE_AUTH_TIMEOUT,
+  CLOSE_SESSION_ENDED,
+  CLOSE_TOO_MANY_FRAMES,
   CONN_AUTH,
   CONN_AUTH_ERR,
   CONN_AUTH_OK,
@@ -82,6 +85,8 @@ interface Connection {
 export interface Gateway {
   wss: WebSocketServer
   listen(port: number, host: string): Promise<number>
+  /** takes no new connection; the open ones go on */
+  stopAccepting(): void
   close(): Promise<void>
 }
 
@@ -114,7 +119,7 @@ export function createGateway(
     connections.add(conn)
     conn.authTimer = setTimeout(() => {
       ctx.log.info({ ip: conn.ip }, '[WS] no conn.auth in time, closing')
-      endConnection(conn, 4000, 'auth timeout')
+      endConnection(conn, CLOSE_AUTH_TIMEOUT, 'auth timeout')
     }, timings.authTimeoutMs)
     ws.on('pong', () => {
       conn.alive = true
@@ -156,9 +161,11 @@ export function createGateway(
     const ids = [...activeSessions]
     activeSessions.clear()
     try {
-      ctx.db.transaction(() => {
-        for (const id of ids) touchSession(ctx, id)
-      })()
+      ctx.db
+        .transaction(() => {
+          for (const id of ids) touchSession(ctx, id)
+        })
+        .immediate()
     } catch (err) {
       ctx.log.warn({ err }, '[WS] could not record the sessions’ last activity')
     }
@@ -240,7 +247,7 @@ export function createGateway(
   function refuseFlood(conn: Connection): void {
     ctx.log.warn({ userId: conn.info?.userId, ip: conn.ip }, '[WS] too many frames, closing the socket')
     send(conn, JSON.stringify(buildFrame(ERROR, frameErrorPayload('too_many_frames'))))
-    endConnection(conn, 4008, 'too many frames')
+    endConnection(conn, CLOSE_TOO_MANY_FRAMES, 'too many frames')
     if (conn.info) hub.remove(conn.socketId)
   }
 
@@ -289,7 +296,7 @@ export function createGateway(
     if (!parsed.success || !session) {
       const code = found.refusal === 'unknown' ? 'token_invalid' : 'token_expired'
       send(conn, JSON.stringify(buildFrame(CONN_AUTH_ERR, { code })))
-      endConnection(conn, 4001, code)
+      endConnection(conn, CLOSE_SESSION_ENDED, code)
       return
     }
     const a = parsed.data
@@ -342,6 +349,9 @@ export function createGateway(
           resolve(typeof address === 'object' && address !== null ? address.port : port)
         })
       })
+    },
+    stopAccepting(): void {
+      if (httpServer.listening) httpServer.close()
     },
     close(): Promise<void> {
       clearInterval(heartbeat)

@@ -108,6 +108,13 @@ interface PendingSend {
   sockets: SocketInfo[]
 }
 
+interface Batch {
+  items: PendingSend[]
+  rows: (MessageRow | Error)[]
+  /** indexes of items another node had stored already */
+  storedElsewhere: Set<number>
+}
+
 const pendingKey = (senderId: string, clientMsgId: string): string => senderId + '\n' + clientMsgId
 
 /**
@@ -167,43 +174,53 @@ class SendBatcher {
     this.wal.close()
   }
 
-  private commit(): { items: PendingSend[]; rows: (MessageRow | Error)[] } | null {
+  private commit(): Batch | null {
     if (this.scheduled) clearImmediate(this.scheduled)
     this.scheduled = null
     const items = this.queue
     this.queue = []
     if (items.length === 0) return null
+    const storedElsewhere = new Set<number>()
     const rows = this.wal.commitUnflushed(() => {
       try {
-        return this.ctx.db.transaction(() =>
-          items.map((item): MessageRow | Error => insertMessage(this.ctx, item.conv, item.message)),
-        )()
+        return this.ctx.db
+          .transaction(() =>
+            items.map((item): MessageRow | Error => insertMessage(this.ctx, item.conv, item.message)),
+          )
+          .immediate()
       } catch {
         // one bad row must not sink the others: store them one by one
-        return items.map((item) => {
+        return items.map((item, i) => {
           try {
             return storeMessage(this.ctx, item.conv, item.message)
           } catch (err) {
+            // the same message resent through another node, which stored it first: that copy is
+            // the answer, and its members already have it from that node
+            const earlier = findByClientId(this.ctx, item.message.senderId, item.message.clientMsgId)
+            if (earlier) {
+              storedElsewhere.add(i)
+              return earlier
+            }
             return err instanceof Error ? err : new Error(String(err))
           }
         })
       }
     })
-    return { items, rows }
+    return { items, rows, storedElsewhere }
   }
 
   /** The stored messages go to the conversations' members as soon as they are committed. */
-  private push(batch: { items: PendingSend[]; rows: (MessageRow | Error)[] }): void {
+  private push(batch: Batch): void {
     batch.items.forEach((item, i) => {
       const row = batch.rows[i]
-      if (row && !(row instanceof Error)) {
+      if (row && !(row instanceof Error) && !batch.storedElsewhere.has(i)) {
         pushStoredMessage(this.ctx, item.conv, row, item.sockets[0]?.socketId ?? '')
       }
     })
   }
 
   /** The senders hear back once their messages are on disk (or why they are not). */
-  private answer(batch: { items: PendingSend[]; rows: (MessageRow | Error)[] }, flushError?: unknown): void {
+  private answer(batch: Batch, flushError?: unknown): void {
     if (flushError !== undefined)
       this.ctx.log.error({ err: flushError }, '[msg] flushing stored messages to disk failed')
     batch.items.forEach((item, i) => {
