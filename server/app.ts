@@ -63,6 +63,10 @@ function makeLogger(option: BuildOptions['logger'], nodeId: string): pino.Logger
   return pino({ ...option, base: { ...base, ...option.base } })
 }
 
+function definedOnly<T extends Record<string, unknown>>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>
+}
+
 export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
   // validation messages reach users as they are: in their language
   z.config(z.locales.zhCN())
@@ -72,7 +76,18 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
   const nodeId = config.nodeId ?? newNodeId()
   const log = makeLogger(options.logger, nodeId)
   const events = new EventEmitter<ServerEventMap>()
-  const bus = createBus({ redisUrl: config.redisUrl ?? null, nodeId }, log)
+  const bus = createBus(
+    {
+      redisUrl: config.redisUrl ?? null,
+      nodeId,
+      ...definedOnly({
+        prefix: config.redisPrefix,
+        beatMs: config.busBeatMs,
+        nodeTtlMs: config.busNodeTtlMs,
+      }),
+    },
+    log,
+  )
   const hub = new SocketHub(events, bus)
   // the slot that makes this node's ids its own is known once the bus has started
   await bus.start(hub)
@@ -94,7 +109,7 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
   const http = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy && config.trustProxy.length > 0 ? config.trustProxy : false,
     logController: new LogController({ disableRequestLogging: true }),
   })
   http.setErrorHandler(errorHandler)

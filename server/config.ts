@@ -91,5 +91,13 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     ...(env.ORVO_NODE_ID !== undefined && env.ORVO_NODE_ID.trim() !== ''
       ? { nodeId: nodeName(env.ORVO_NODE_ID) }
       : {}),
+    ...(env.ORVO_TRUST_PROXY ? { trustProxy: list(env.ORVO_TRUST_PROXY, []) } : {}),
+    ...(env.ORVO_REDIS_PREFIX ? { redisPrefix: env.ORVO_REDIS_PREFIX } : {}),
+    ...(env.ORVO_BUS_BEAT_MS
+      ? { busBeatMs: positiveNumber('ORVO_BUS_BEAT_MS', env.ORVO_BUS_BEAT_MS, 0) }
+      : {}),
+    ...(env.ORVO_BUS_NODE_TTL_MS
+      ? { busNodeTtlMs: positiveNumber('ORVO_BUS_NODE_TTL_MS', env.ORVO_BUS_NODE_TTL_MS, 0) }
+      : {}),
   }
 }

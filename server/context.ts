@@ -34,6 +34,16 @@ export interface ServerConfig {
   redisUrl?: string | null
   /** this node's name in every log line; a fresh one per start when unset */
   nodeId?: string
+  /**
+   * addresses of balancers in front of this node: from them the client's address is taken from
+   * X-Forwarded-For (limits per address, the sign-in address of a device)
+   */
+  trustProxy?: string[]
+  /** Redis key prefix ("orvo:"), so several clusters can share one Redis */
+  redisPrefix?: string
+  /** ms between a node's beats, and the age of the last beat at which it counts as dead */
+  busBeatMs?: number
+  busNodeTtlMs?: number
 }
 
 export interface SocketInfo {

@@ -7,7 +7,17 @@ export type { Bus, BusListener, BusMessage, Delivery, NodeSession } from './type
 export { InProcessBus, newNodeId } from './memory'
 export { RedisBus } from './redis'
 
-export function createBus(settings: { redisUrl: string | null; nodeId: string }, log: BusLog): Bus {
+export interface BusSettings {
+  redisUrl: string | null
+  nodeId: string
+  /** key and channel prefix, so several clusters can share one Redis */
+  prefix?: string
+  beatMs?: number
+  nodeTtlMs?: number
+}
+
+export function createBus(settings: BusSettings, log: BusLog): Bus {
   if (settings.redisUrl === null) return new InProcessBus(settings.nodeId)
-  return new RedisBus({ url: settings.redisUrl, log }, settings.nodeId)
+  const { redisUrl, nodeId, ...timings } = settings
+  return new RedisBus({ url: redisUrl, log, ...timings }, nodeId)
 }

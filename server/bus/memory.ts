@@ -1,7 +1,7 @@
 // The bus of a single node: nobody else to tell, every counter in this process.
 import { randomBytes } from 'node:crypto'
 import { RateLimiterMemory } from 'rate-limiter-flexible'
-import type { Bus, BusListener, RateWindowOptions } from './types'
+import type { Bus, BusListener, BusMessage, NodeSession, RateWindowOptions } from './types'
 
 export function newNodeId(): string {
   return randomBytes(4).toString('hex')
@@ -17,11 +17,12 @@ export class InProcessBus implements Bus {
     listener.snapshot(new Map())
   }
 
-  publish(): void {}
+  // nobody else to tell
+  publish(_messages: BusMessage[]): void {}
 
-  sessionUp(): void {}
+  sessionUp(_session: NodeSession): void {}
 
-  sessionDown(): void {}
+  sessionDown(_session: NodeSession): void {}
 
   rateLimiter(options: RateWindowOptions): RateLimiterMemory {
     return new RateLimiterMemory(options)

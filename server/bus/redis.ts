@@ -118,7 +118,13 @@ export class RedisBus implements Bus {
     this.slot = await this.claimSlot()
     this.sub.on('message', (_channel: string, text: string) => this.receive(text))
     await this.sub.subscribe(this.channel)
-    await this.cmd.zadd(this.nodesKey, Date.now(), this.nodeId)
+    // a node started again under the same name holds none of the sessions its last run left behind
+    await this.cmd
+      .multi()
+      .del(this.sessionsKey(this.nodeId))
+      .zadd(this.nodesKey, Date.now(), this.nodeId)
+      .exec()
+    this.publish([{ kind: 'node.sessions', sessions: [] }])
     // subscribed first, read second: a change published meanwhile is held and applied after the read
     const byNode = await this.readSessions()
     listener.snapshot(byNode)

@@ -101,13 +101,14 @@ export function createGateway(
   })
   const wss = new WebSocketServer({ server: httpServer, path: WS_PATH, maxPayload: MAX_PAYLOAD_BYTES })
   const connections = new Set<Connection>()
+  const trusted = new Set(ctx.config.trustProxy ?? [])
 
   wss.on('connection', (ws, req) => {
     const conn: Connection = {
       ws,
       tcp: req.socket,
       socketId: randomUUID(),
-      ip: clientIp(req),
+      ip: clientIp(req, trusted),
       alive: true,
       info: null,
       session: null,
@@ -428,6 +429,15 @@ export function parseFrame(text: string): ParsedFrame | null {
   return { t, d: payload }
 }
 
-function clientIp(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? ''
+/** The peer's address; behind a trusted balancer, the nearest address it forwarded that it did not add itself. */
+export function clientIp(req: IncomingMessage, trusted: ReadonlySet<string>): string {
+  const peer = req.socket.remoteAddress ?? ''
+  const forwarded = req.headers['x-forwarded-for']
+  if (!trusted.has(peer) || typeof forwarded !== 'string') return peer
+  const hops = forwarded
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+  for (let i = hops.length - 1; i >= 0; i--) if (!trusted.has(hops[i]!)) return hops[i]!
+  return hops[0] ?? peer
 }

@@ -1,0 +1,264 @@
+// Several nodes on one machine behind HAProxy, with Redis between them: started, stopped, and one
+// node killed and started again, for the cluster script, the browser flows and the chaos run.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { READY_PATH } from '../../common/routes'
+import { haproxyConfig, type NodePorts } from './haproxy'
+
+export interface ClusterOptions {
+  nodes: number
+  host?: string
+  /** the one address: pages, API and sockets on each of these ports */
+  frontPorts: number[]
+  /** first port of the nodes' own ports (two per node); free ports when unset */
+  nodeBasePort?: number
+  dataDir: string
+  /** an existing Redis; one is started on a free port when unset */
+  redisUrl?: string
+  /** the same environment for every node (test hooks, static folder, …) */
+  env?: NodeJS.ProcessEnv
+  /** where the node, balancer and Redis output goes; kept in memory (last 20 kB each) when unset */
+  output?: (source: string, line: string) => void
+}
+
+interface NodeProcess extends NodePorts {
+  child: ChildProcess | null
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+export function hasProgram(name: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0
+}
+
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, host, () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address !== null ? address.port : 0
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(1000) })
+    return res.ok
+  } catch {
+    return false
+  }
+}
+
+async function waitFor(what: string, timeoutMs: number, check: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (Date.now() < deadline) {
+    if (await check()) return
+    await sleep(150)
+  }
+  throw new Error(`[cluster] ${what}: not within ${timeoutMs} ms`)
+}
+
+export class Cluster {
+  readonly host: string
+  redisUrl = ''
+  private readonly workDir = mkdtempSync(join(tmpdir(), 'orvo-cluster-'))
+  private readonly nodes: NodeProcess[] = []
+  private redis: ChildProcess | null = null
+  private balancer: ChildProcess | null = null
+  private readonly logs = new Map<string, string>()
+
+  constructor(private readonly options: ClusterOptions) {
+    this.host = options.host ?? '127.0.0.1'
+  }
+
+  /** Redis (unless given), every node, then the balancer; resolves once the front answers. */
+  async start(): Promise<void> {
+    try {
+      await this.startAll()
+    } catch (err) {
+      // nothing is left running when the cluster does not come up
+      await this.stop()
+      throw err
+    }
+  }
+
+  private async startAll(): Promise<void> {
+    if (this.options.redisUrl) this.redisUrl = this.options.redisUrl
+    else await this.startRedis()
+    for (let i = 0; i < this.options.nodes; i++) {
+      const base = this.options.nodeBasePort
+      this.nodes.push({
+        name: `node${i + 1}`,
+        httpPort: base !== undefined ? base + 2 * i : await freePort(this.host),
+        wsPort: base !== undefined ? base + 2 * i + 1 : await freePort(this.host),
+        child: null,
+      })
+    }
+    await Promise.all(this.nodes.map((_, i) => this.startNode(i)))
+    await this.startBalancer()
+  }
+
+  get nodeNames(): string[] {
+    return this.nodes.map((n) => n.name)
+  }
+
+  pidOf(index: number): number | undefined {
+    return this.nodes[index]?.child?.pid
+  }
+
+  isRunning(index: number): boolean {
+    return this.nodes[index]?.child !== null
+  }
+
+  async startNode(index: number): Promise<void> {
+    const node = this.nodes[index]
+    if (!node || node.child) return
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: {
+        ...process.env,
+        ...this.options.env,
+        ORVO_HOST: this.host,
+        ORVO_HTTP_PORT: String(node.httpPort),
+        ORVO_WS_PORT: String(node.wsPort),
+        ORVO_DATA_DIR: this.options.dataDir,
+        ORVO_REDIS_URL: this.redisUrl,
+        ORVO_NODE_ID: node.name,
+        // every request and socket comes through the balancer on loopback
+        ORVO_TRUST_PROXY: this.host,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    this.collect(node.name, child)
+    node.child = child
+    child.once('exit', () => {
+      if (node.child === child) node.child = null
+    })
+    await waitFor(`${node.name} ready`, 30_000, async () => {
+      if (node.child !== child)
+        throw new Error(`[cluster] ${node.name} exited:\n${this.logs.get(node.name) ?? ''}`)
+      return answers(`http://${this.host}:${node.httpPort}${READY_PATH}`)
+    })
+  }
+
+  /** SIGKILL: no drain, no goodbye, its records in Redis age out. */
+  async killNode(index: number): Promise<void> {
+    await this.endNode(index, 'SIGKILL')
+  }
+
+  /** SIGTERM: the node drains. */
+  async stopNode(index: number): Promise<void> {
+    await this.endNode(index, 'SIGTERM')
+  }
+
+  async stopNodes(): Promise<void> {
+    await Promise.all(this.nodes.map((_, i) => this.stopNode(i)))
+  }
+
+  async startNodes(): Promise<void> {
+    await Promise.all(this.nodes.map((_, i) => this.startNode(i)))
+  }
+
+  async stop(): Promise<void> {
+    await this.stopNodes()
+    await Promise.all([endChild(this.balancer, 'SIGTERM'), endChild(this.redis, 'SIGTERM')])
+    this.balancer = null
+    this.redis = null
+    rmSync(this.workDir, { recursive: true, force: true })
+  }
+
+  /** The last output of a node, the balancer or Redis (for failure reports). */
+  output(source: string): string {
+    return this.logs.get(source) ?? ''
+  }
+
+  private async endNode(index: number, signal: NodeJS.Signals): Promise<void> {
+    const node = this.nodes[index]
+    if (!node?.child) return
+    const child = node.child
+    node.child = null
+    await endChild(child, signal)
+  }
+
+  private collect(source: string, child: ChildProcess): void {
+    const keep = (chunk: Buffer): void => {
+      const text = chunk.toString()
+      if (this.options.output) {
+        for (const line of text.split('\n')) if (line.trim() !== '') this.options.output(source, line)
+      } else {
+        this.logs.set(source, ((this.logs.get(source) ?? '') + text).slice(-20_000))
+      }
+    }
+    child.stdout?.on('data', keep)
+    child.stderr?.on('data', keep)
+  }
+
+  private async startRedis(): Promise<void> {
+    if (!hasProgram('redis-server'))
+      throw new Error('[cluster] redis-server not found: install Debian’s redis-server or set ORVO_REDIS_URL')
+    const port = await freePort(this.host)
+    const child = spawn(
+      'redis-server',
+      [
+        '--port',
+        String(port),
+        '--bind',
+        this.host,
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--dir',
+        this.workDir,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    )
+    this.collect('redis', child)
+    this.redis = child
+    this.redisUrl = `redis://${this.host}:${port}`
+    await waitFor('redis answering', 10_000, () => portOpen(this.host, port))
+  }
+
+  private async startBalancer(): Promise<void> {
+    if (!hasProgram('haproxy')) throw new Error('[cluster] haproxy not found: install Debian’s haproxy')
+    const file = join(this.workDir, 'haproxy.cfg')
+    writeFileSync(
+      file,
+      haproxyConfig({ host: this.host, frontPorts: this.options.frontPorts, nodes: this.nodes }),
+    )
+    const child = spawn('haproxy', ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] })
+    this.collect('haproxy', child)
+    this.balancer = child
+    const front = this.options.frontPorts[0]
+    await waitFor('balancer answering', 15_000, async () => {
+      if (child.exitCode !== null) throw new Error(`[cluster] haproxy exited:\n${this.output('haproxy')}`)
+      return answers(`http://${this.host}:${front}${READY_PATH}`)
+    })
+  }
+}
+
+async function portOpen(host: string, port: number): Promise<boolean> {
+  const { connect } = await import('node:net')
+  return new Promise((resolve) => {
+    const socket = connect(port, host)
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
+}
+
+async function endChild(child: ChildProcess | null, signal: NodeJS.Signals): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  child.kill(signal)
+  const timer = setTimeout(() => child.kill('SIGKILL'), 12_000)
+  await exited
+  clearTimeout(timer)
+}
