@@ -18,6 +18,8 @@ export interface ClusterOptions {
   dataDir: string
   /** an existing Redis; one is started on a free port when unset */
   redisUrl?: string
+  /** false: no Redis and no balancer, for one node measured on its own (default true) */
+  clustered?: boolean
   /** the same environment for every node (test hooks, static folder, …) */
   env?: NodeJS.ProcessEnv
   /** where the node, balancer and Redis output goes; kept in memory (last 20 kB each) when unset */
@@ -88,9 +90,13 @@ export class Cluster {
     }
   }
 
+  private get clustered(): boolean {
+    return this.options.clustered ?? true
+  }
+
   private async startAll(): Promise<void> {
     if (this.options.redisUrl) this.redisUrl = this.options.redisUrl
-    else await this.startRedis()
+    else if (this.clustered) await this.startRedis()
     for (let i = 0; i < this.options.nodes; i++) {
       const base = this.options.nodeBasePort
       this.nodes.push({
@@ -101,11 +107,16 @@ export class Cluster {
       })
     }
     await Promise.all(this.nodes.map((_, i) => this.startNode(i)))
-    await this.startBalancer()
+    if (this.clustered && this.options.frontPorts.length > 0) await this.startBalancer()
   }
 
   get nodeNames(): string[] {
     return this.nodes.map((n) => n.name)
+  }
+
+  /** each node's own socket address, past the balancer */
+  nodeSocketUrls(): string[] {
+    return this.nodes.map((n) => `ws://${this.host}:${n.wsPort}/ws`)
   }
 
   pidOf(index: number): number | undefined {
@@ -127,7 +138,7 @@ export class Cluster {
         ORVO_HTTP_PORT: String(node.httpPort),
         ORVO_WS_PORT: String(node.wsPort),
         ORVO_DATA_DIR: this.options.dataDir,
-        ORVO_REDIS_URL: this.redisUrl,
+        ...(this.redisUrl !== '' ? { ORVO_REDIS_URL: this.redisUrl } : {}),
         ORVO_NODE_ID: node.name,
         // every request and socket comes through the balancer on loopback
         ORVO_TRUST_PROXY: this.host,

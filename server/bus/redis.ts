@@ -81,6 +81,7 @@ export class RedisBus implements Bus {
   private readonly mine = new Map<string, NodeSession>()
   private timer: NodeJS.Timeout | null = null
   private closed = false
+  private readonly ownMark: string
 
   constructor(
     private readonly options: RedisBusOptions,
@@ -90,6 +91,7 @@ export class RedisBus implements Bus {
     this.beatMs = options.beatMs ?? DEFAULT_BEAT_MS
     this.nodeTtlMs = options.nodeTtlMs ?? DEFAULT_NODE_TTL_MS
     this.slotTtlMs = options.slotTtlMs ?? DEFAULT_SLOT_TTL_MS
+    this.ownMark = nodeId + ' '
     const settings = { lazyConnect: true, maxRetriesPerRequest: 3, connectionName: 'orvo-' + this.nodeId }
     this.cmd = new Redis(options.url, settings)
     this.sub = new Redis(options.url, settings)
@@ -137,8 +139,7 @@ export class RedisBus implements Bus {
 
   publish(messages: BusMessage[]): void {
     if (messages.length === 0 || this.closed) return
-    const envelope: BusEnvelope = { from: this.nodeId, messages }
-    this.cmd.publish(this.channel, JSON.stringify(envelope)).catch((err: unknown) => {
+    this.cmd.publish(this.channel, this.encode(messages)).catch((err: unknown) => {
       this.options.log.error({ err: String(err) }, '[bus] publishing failed')
     })
   }
@@ -189,10 +190,7 @@ export class RedisBus implements Bus {
         .multi()
         .zrem(this.nodesKey, this.nodeId)
         .del(this.sessionsKey(this.nodeId))
-        .publish(
-          this.channel,
-          JSON.stringify({ from: this.nodeId, messages: [{ kind: 'node.gone', nodeId: this.nodeId }] }),
-        )
+        .publish(this.channel, this.encode([{ kind: 'node.gone', nodeId: this.nodeId }]))
         .eval(
           `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end return 0`,
           1,
@@ -233,10 +231,20 @@ export class RedisBus implements Bus {
     return byNode
   }
 
+  /**
+   * "<node id> <envelope>": every node hears its own messages on the channel too, and skips them
+   * by the name in front without parsing them.
+   */
+  private encode(messages: BusMessage[]): string {
+    const envelope: BusEnvelope = { from: this.nodeId, messages }
+    return this.nodeId + ' ' + JSON.stringify(envelope)
+  }
+
   private receive(text: string): void {
+    if (text.startsWith(this.ownMark)) return
     let envelope: BusEnvelope
     try {
-      envelope = JSON.parse(text) as BusEnvelope
+      envelope = JSON.parse(text.slice(text.indexOf(' ') + 1)) as BusEnvelope
     } catch {
       this.options.log.warn({}, '[bus] dropped a message that is not JSON')
       return

@@ -20,6 +20,8 @@ export const QR_HOLD_MS = 25_000
 /** how long a confirmed code waits for the desktop's poll to collect its session */
 const QR_DELIVERY_MS = 30_000
 const QR_MAX_TICKETS = 10_000
+/** how long a node waits for a code it does not know to arrive from another node */
+const QR_ARRIVAL_MS = 1_000
 
 export interface QrDevice {
   platform: string
@@ -56,6 +58,8 @@ export interface QrOptions {
 
 export class QrLogins {
   private readonly tickets = new Map<string, Ticket>()
+  /** requests waiting for a code another node made */
+  private readonly arriving = new Map<string, Set<() => void>>()
   private readonly ttlMs: number
   private readonly holdMs: number
   private closed = false
@@ -128,8 +132,30 @@ export class QrLogins {
     return { status: ticket.status }
   }
 
+  /**
+   * Resolves once the code is known here, or after `waitMs`: with several nodes, a code made on
+   * another node a moment ago reaches this one shortly after (a scan can follow its creation at
+   * once). Answers at once on a single node.
+   */
+  async arrival(token: string, waitMs = QR_ARRIVAL_MS): Promise<void> {
+    if (!this.opts.share || this.tickets.has(token)) return
+    await new Promise<void>((resolve) => {
+      const waiters = this.arriving.get(token) ?? new Set()
+      this.arriving.set(token, waiters)
+      const done = (): void => {
+        clearTimeout(timer)
+        waiters.delete(done)
+        if (waiters.size === 0) this.arriving.delete(token)
+        resolve()
+      }
+      const timer = setTimeout(done, waitMs)
+      waiters.add(done)
+    })
+  }
+
   /** A change another node made: the same code here, and its polls woken. */
   apply(token: string, shared: SharedTicket | null): void {
+    for (const done of [...(this.arriving.get(token) ?? [])]) done()
     const ticket = this.tickets.get(token)
     if (shared === null) {
       if (!ticket) return
@@ -230,7 +256,12 @@ export function registerQrcode(app: FastifyInstance, ctx: ServerContext): void {
   const auth = { preHandler: requireAuth(ctx) }
   const qr: QrLogins = new QrLogins({
     now: () => ctx.now(),
-    share: (token, ticket) => ctx.hub.tellOthers({ kind: 'state', area: 'qr', key: token, value: ticket }),
+    ...(ctx.bus.kind === 'in-process'
+      ? {}
+      : {
+          share: (token: string, ticket: SharedTicket | null) =>
+            ctx.hub.tellOthers({ kind: 'state', area: 'qr', key: token, value: ticket }),
+        }),
     issue: (userId, device) => {
       const { token } = createSession(ctx, { userId, ...device })
       return { token, user: getUserRecord(ctx, userId) }
@@ -266,21 +297,25 @@ export function registerQrcode(app: FastifyInstance, ctx: ServerContext): void {
     const { token } = tokenQuery.parse(request.query)
     const gone = new AbortController()
     reply.raw.on('close', () => gone.abort())
+    await qr.arrival(token)
     return ok(await qr.poll(token, gone.signal))
   })
 
-  app.post(routePath(Routes.QR_SCAN), auth, (request) => {
+  app.post(routePath(Routes.QR_SCAN), auth, async (request) => {
     const { token } = tokenQuery.parse(request.body)
+    await qr.arrival(token)
     return ok(qr.scan(token, request.auth.userId))
   })
 
-  app.post(routePath(Routes.QR_CONFIRM), auth, (request) => {
+  app.post(routePath(Routes.QR_CONFIRM), auth, async (request) => {
     const { token } = tokenQuery.parse(request.body)
+    await qr.arrival(token)
     return ok(qr.confirm(token, request.auth.userId))
   })
 
-  app.post(routePath(Routes.QR_CANCEL), auth, (request) => {
+  app.post(routePath(Routes.QR_CANCEL), auth, async (request) => {
     const { token } = tokenQuery.parse(request.body)
+    await qr.arrival(token)
     return ok(qr.cancel(token, request.auth.userId))
   })
 }
