@@ -260,7 +260,7 @@ export class RedisBus implements Bus {
     for (const message of envelope.messages) {
       if (message.kind === 'node.gone') {
         if (message.nodeId === this.nodeId) void this.rejoin()
-        else listener.nodeGone(message.nodeId, false)
+        else listener.nodeGone(message.nodeId, false, message.dead === true)
         continue
       }
       try {
@@ -289,10 +289,10 @@ export class RedisBus implements Bus {
         const cleaner = (await this.cmd.zrem(this.nodesKey, nodeId)) === 1
         if (cleaner) {
           await this.cmd.del(this.sessionsKey(nodeId))
-          this.publish([{ kind: 'node.gone', nodeId }])
+          this.publish([{ kind: 'node.gone', nodeId, dead: true }])
           this.options.log.warn({ deadNode: nodeId }, '[bus] node stopped beating, its sockets are gone')
         }
-        this.listener?.nodeGone(nodeId, cleaner)
+        this.listener?.nodeGone(nodeId, cleaner, true)
       }
     } catch (err) {
       if (!this.closed) this.options.log.warn({ err: String(err) }, '[bus] beat failed')

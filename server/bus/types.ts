@@ -33,7 +33,8 @@ export type BusMessage =
   | { kind: 'session.down'; session: NodeSession }
   /** the node's whole list again: sent when it finds that the others had given it up for dead */
   | { kind: 'node.sessions'; sessions: NodeSession[] }
-  | { kind: 'node.gone'; nodeId: string }
+  /** `dead`: it stopped beating (killed, cut off), rather than leaving after a drain */
+  | { kind: 'node.gone'; nodeId: string; dead?: boolean }
   | { kind: 'close.session'; sessionId: string; code: number; reason: string }
   | { kind: 'call.frame'; call: ForwardedCallFrame }
   /** a change of shared short-lived state (QR sign-in tickets), so every node holds the same copy */
@@ -55,8 +56,11 @@ export interface RateWindowOptions {
 export interface BusListener {
   /** messages from another node, in the order that node sent them */
   message(from: string, message: BusMessage): void
-  /** a node stopped beating; `cleaner` is true on the one node that clears its records */
-  nodeGone(nodeId: string, cleaner: boolean): void
+  /**
+   * A node left or stopped beating (`dead`); `cleaner` is true on the one node that clears its
+   * records of a dead node.
+   */
+  nodeGone(nodeId: string, cleaner: boolean, dead: boolean): void
   /** the bus re-read every node's sessions (at start): this replaces what was known */
   snapshot(byNode: Map<string, NodeSession[]>): void
 }

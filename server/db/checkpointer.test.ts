@@ -7,7 +7,8 @@ import { startCheckpointer, type Checkpointer } from './checkpointer'
 
 const dirs: string[] = []
 const open: { db: Database.Database; checkpointer: Checkpointer }[] = []
-const log = { warn: () => undefined }
+const warnings: string[] = []
+const log = { warn: (obj: object, msg: string) => void warnings.push(msg + ' ' + JSON.stringify(obj)) }
 
 afterEach(async () => {
   for (const { db, checkpointer } of open.splice(0)) {
@@ -17,13 +18,20 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
 
-function serving(truncateBytes: number): { db: Database.Database; file: string; checkpointer: Checkpointer } {
-  const dir = mkdtempSync(join(tmpdir(), 'orvo-ckpt-'))
-  dirs.push(dir)
-  const file = join(dir, 'orvo.db')
+function serving(
+  truncateBytes: number,
+  onFile?: string,
+): { db: Database.Database; file: string; checkpointer: Checkpointer } {
+  let file = onFile
+  if (file === undefined) {
+    const dir = mkdtempSync(join(tmpdir(), 'orvo-ckpt-'))
+    dirs.push(dir)
+    file = join(dir, 'orvo.db')
+  }
   const db = new Database(file)
+  db.pragma('busy_timeout = 5000')
   db.pragma('journal_mode = WAL')
-  db.exec('CREATE TABLE t (x TEXT)')
+  db.exec('CREATE TABLE IF NOT EXISTS t (x TEXT)')
   const checkpointer = startCheckpointer(db, file, log, {
     intervalMs: 20,
     restartPages: 50_000,
@@ -65,6 +73,19 @@ describe('checkpoints in a worker thread', () => {
     const { db, file } = serving(1)
     writeRows(db)
     await until(() => size(file) > 1_500_000 && size(file + '-wal') === 0)
+  })
+
+  it('shares one file with the worker of another node: both nodes’ rows reach the file, no failure', async () => {
+    warnings.length = 0
+    const first = serving(1)
+    const second = serving(1, first.file)
+    for (let round = 0; round < 4; round++) {
+      writeRows(first.db)
+      writeRows(second.db)
+    }
+    await until(() => size(first.file) > 12_000_000 && size(first.file + '-wal') === 0)
+    expect(second.db.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(16_000)
+    expect(warnings).toEqual([])
   })
 
   it('lets the serving connection clean the WAL up when it closes after the worker stopped', async () => {

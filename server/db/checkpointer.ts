@@ -48,7 +48,8 @@ function walBytes() {
 }
 function checkpoint() {
   const row = db.pragma('wal_checkpoint(PASSIVE)')[0]
-  if (!row) return
+  // another connection is checkpointing (the worker of another node on the same file): its turn
+  if (!row || row.busy === 1 || row.log < 0) return
   // only once the passive pass left nothing to copy: whatever a RESTART still copies, it copies
   // holding the writer lock (during a bulk load that locked the serving connection out for seconds)
   if (row.log >= workerData.restartPages && row.checkpointed === row.log) {

@@ -124,12 +124,23 @@ describe('SocketHub across nodes', () => {
       hub.snapshot(new Map([['dead', [{ sessionId: 'x5', userId: 'u5', deviceId: 'd' }]]]))
       expect(hub.isSessionOnline('x5')).toBe(true)
       seen.length = 0
-      hub.nodeGone('dead', cleaner)
-      hub.nodeGone('dead', cleaner)
+      hub.nodeGone('dead', cleaner, true)
+      hub.nodeGone('dead', cleaner, true)
       expect(hub.isUserOnline('u5')).toBe(false)
       expect(seen).toEqual(expected)
     },
   )
+
+  it.each([
+    { dead: true, closes: [4011] },
+    { dead: false, closes: [] },
+  ])('sends its own sockets to catch up once when another node dies (dead: $dead)', ({ dead, closes }) => {
+    const codes: number[] = []
+    hub.add({ ...fakeSocket('s1', 'u1', 'x1'), close: (code) => void codes.push(code) })
+    hub.nodeGone('other', true, dead)
+    hub.nodeGone('other', false, dead)
+    expect(codes).toEqual(closes)
+  })
 
   it('takes a node’s whole list in place of what it knew of that node', () => {
     hub.message('n2', { kind: 'session.up', session: { sessionId: 'a', userId: 'ua', deviceId: 'd' } })

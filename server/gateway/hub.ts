@@ -2,7 +2,7 @@
 // With several nodes, the hub holds this node's sockets and knows the other nodes' sessions from
 // the bus: what it sends goes to its own sockets at once and to the other nodes at the end of the
 // current turn, one bus message for everything sent in that turn, in the order it was sent.
-import { CLOSE_SESSION_ENDED, type Frame } from '../../common/protocol'
+import { CLOSE_CATCH_UP, CLOSE_SESSION_ENDED, type Frame } from '../../common/protocol'
 import type { FrameHandler, Hub, ServerEvents, SocketInfo } from '../context'
 import {
   InProcessBus,
@@ -29,6 +29,8 @@ export class SocketHub implements Hub, BusListener {
   readonly extraHandlers = new Map<string, FrameHandler>()
   private readonly removeListeners: ((socketId: string) => void)[] = []
   private readonly remote = new RemoteSessions()
+  /** nodes seen dying, so the sockets here are sent to catch up once per death */
+  private readonly deadNodes = new Set<string>()
   private readonly remoteHandlers = new Map<string, RemoteHandler[]>()
   /** what goes to the other nodes at the end of this turn */
   private outbox: BusMessage[] = []
@@ -250,12 +252,14 @@ export class SocketHub implements Hub, BusListener {
         for (const item of message.items) this.deliverLocally(item)
         return
       case 'session.up':
+        this.deadNodes.delete(from)
         this.remoteUp(from, message.session)
         return
       case 'session.down':
         this.remoteDown(from, message.session.sessionId, false)
         return
       case 'node.sessions':
+        this.deadNodes.delete(from)
         this.replaceNode(from, message.sessions)
         return
       case 'close.session':
@@ -266,13 +270,20 @@ export class SocketHub implements Hub, BusListener {
     }
   }
 
-  nodeGone(nodeId: string, cleaner: boolean): void {
+  nodeGone(nodeId: string, cleaner: boolean, dead: boolean): void {
     // the node that cleared the dead node's records acts for the cluster, as if it happened there
     for (const s of this.remote.sessionsOn(nodeId)) this.remoteDown(nodeId, s.sessionId, cleaner)
+    if (!dead || this.deadNodes.has(nodeId)) return
+    this.deadNodes.add(nodeId)
+    // A node that died may have stored messages and never sent their pushes to the other nodes
+    // (it died between its commit and the end of that turn). Their recipients here are still
+    // connected and would never ask: every socket here reconnects and catches up, as all of them
+    // would after the restart of a single node.
+    this.closeAll(CLOSE_CATCH_UP, 'a node was lost, catch up')
   }
 
   snapshot(byNode: Map<string, NodeSession[]>): void {
-    for (const nodeId of this.remote.nodes()) if (!byNode.has(nodeId)) this.nodeGone(nodeId, false)
+    for (const nodeId of this.remote.nodes()) if (!byNode.has(nodeId)) this.nodeGone(nodeId, false, false)
     for (const [nodeId, sessions] of byNode) this.replaceNode(nodeId, sessions)
   }
 
