@@ -143,14 +143,18 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
   )
 
   let closed = false
-  const shutDown = async (socketClose: { code: number; reason: string }): Promise<void> => {
+  const shutDown = async (socketClose: {
+    code: number
+    reason: string
+    graceful: boolean
+  }): Promise<void> => {
     if (closed) return
     closed = true
     gateway.stopAccepting()
     // sends already received are stored and answered before their sockets close
     flushPendingSends(ctx)
     hub.closeAll(socketClose.code, socketClose.reason)
-    await gateway.close()
+    await gateway.close({ graceful: socketClose.graceful })
     await http.close()
     await bus.close()
     textIndexer.stop()
@@ -171,8 +175,8 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
     async drain() {
       draining = true
       log.info({ sockets: hub.size }, '[server] draining: sockets are sent elsewhere')
-      await shutDown({ code: CLOSE_DRAINING, reason: 'node draining, reconnect' })
+      await shutDown({ code: CLOSE_DRAINING, reason: 'node draining, reconnect', graceful: true })
     },
-    close: () => shutDown({ code: 1001, reason: 'server shutting down' }),
+    close: () => shutDown({ code: 1001, reason: 'server shutting down', graceful: false }),
   }
 }

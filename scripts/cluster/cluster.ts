@@ -2,7 +2,7 @@
 // node killed and started again, for the cluster script, the browser flows and the chaos run.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { READY_PATH } from '../../common/routes'
@@ -36,16 +36,30 @@ export function hasProgram(name: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0
 }
 
-export async function freePort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, host, () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address !== null ? address.port : 0
-      probe.close(() => resolve(port))
-    })
+/** `count` distinct ports free now: all held open at once while they are chosen, so none comes twice. */
+export async function freePorts(count: number, host = '127.0.0.1'): Promise<number[]> {
+  const probes = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Server>((resolve, reject) => {
+          const probe = createServer()
+          probe.once('error', reject)
+          probe.listen(0, host, () => resolve(probe))
+        }),
+    ),
+  )
+  const ports = probes.map((probe) => {
+    const address = probe.address()
+    return typeof address === 'object' && address !== null ? address.port : 0
   })
+  await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))))
+  return ports
+}
+
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  const [port] = await freePorts(1, host)
+  return port!
 }
 
 async function answers(url: string): Promise<boolean> {
@@ -97,12 +111,13 @@ export class Cluster {
   private async startAll(): Promise<void> {
     if (this.options.redisUrl) this.redisUrl = this.options.redisUrl
     else if (this.clustered) await this.startRedis()
+    const base = this.options.nodeBasePort
+    const free = base === undefined ? await freePorts(2 * this.options.nodes, this.host) : []
     for (let i = 0; i < this.options.nodes; i++) {
-      const base = this.options.nodeBasePort
       this.nodes.push({
         name: `node${i + 1}`,
-        httpPort: base !== undefined ? base + 2 * i : await freePort(this.host),
-        wsPort: base !== undefined ? base + 2 * i + 1 : await freePort(this.host),
+        httpPort: base !== undefined ? base + 2 * i : free[2 * i]!,
+        wsPort: base !== undefined ? base + 2 * i + 1 : free[2 * i + 1]!,
         child: null,
       })
     }

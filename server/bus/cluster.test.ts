@@ -11,7 +11,7 @@ import { Routes, fillPath } from '../../common/routes'
 import type { QrPollAnswer } from '../../common/types'
 import { api, connectSocket, startTestServer, type TestServer, type TestSocket } from '../testing'
 import { befriend, newUser, type TestUser } from '../social/testkit'
-import { freePort } from '../../scripts/cluster/cluster'
+import { freePorts } from '../../scripts/cluster/cluster'
 import { redisForTests, testPrefix } from './testRedis'
 
 const redisUrl = await redisForTests()
@@ -163,8 +163,7 @@ describe.skipIf(redisUrl === null)('two nodes behind one address', () => {
   }
 
   it('shows a user offline soon after the node holding them is killed with SIGKILL', async () => {
-    const httpPort = await freePort()
-    const wsPort = await freePort()
+    const [httpPort, wsPort] = await freePorts(2)
     const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: {
         ...process.env,

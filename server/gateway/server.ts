@@ -87,7 +87,8 @@ export interface Gateway {
   listen(port: number, host: string): Promise<number>
   /** takes no new connection; the open ones go on */
   stopAccepting(): void
-  close(): Promise<void>
+  /** `graceful`: sockets already told to close get their close grace time to finish it */
+  close(options?: { graceful?: boolean }): Promise<void>
 }
 
 export function createGateway(
@@ -339,6 +340,12 @@ export function createGateway(
     })
   }
 
+  /** Resolves once every connection has closed, or after `ms`. */
+  async function allClosed(ms: number): Promise<void> {
+    const deadline = Date.now() + ms
+    while (connections.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10))
+  }
+
   return {
     wss,
     listen(port: number, host: string): Promise<number> {
@@ -354,11 +361,12 @@ export function createGateway(
     stopAccepting(): void {
       if (httpServer.listening) httpServer.close()
     },
-    close(): Promise<void> {
+    async close(options = {}): Promise<void> {
       clearInterval(heartbeat)
       writeActivity()
       // the goodbye frames of sockets closed a moment ago go out before the connections end
       uncorkAll()
+      if (options.graceful) await allClosed(timings.closeGraceMs)
       for (const conn of connections) {
         if (conn.authTimer) clearTimeout(conn.authTimer)
         if (conn.killTimer) clearTimeout(conn.killTimer)

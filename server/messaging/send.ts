@@ -130,6 +130,8 @@ class SendBatcher {
   private queue: PendingSend[] = []
   private readonly byClientId = new Map<string, PendingSend>()
   private scheduled: NodeJS.Immediate | null = null
+  /** committed batches whose senders wait for the flush */
+  private readonly waiting = new Set<Batch>()
   private readonly wal: WalSync
 
   constructor(private readonly ctx: ServerContext) {
@@ -151,23 +153,32 @@ class SendBatcher {
     const batch = this.commit()
     if (!batch) return
     this.push(batch)
+    this.waiting.add(batch)
     this.wal.flushed().then(
       () => this.answer(batch),
       (err: unknown) => this.answer(batch, err),
     )
   }
 
-  /** The same, waiting for the disk on this thread (at shutdown, before the sockets close). */
+  /**
+   * The same, waiting for the disk on this thread (at shutdown, before the sockets close); the
+   * batches still waiting for their flush on the thread pool are answered now too, since the
+   * sockets will be gone when it ends.
+   */
   flushNow(): void {
     const batch = this.commit()
-    if (!batch) return
-    this.push(batch)
+    if (batch) {
+      this.push(batch)
+      this.waiting.add(batch)
+    }
+    if (this.waiting.size === 0) return
+    let flushError: unknown
     try {
       this.wal.flushedNow()
-      this.answer(batch)
     } catch (err) {
-      this.answer(batch, err)
+      flushError = err
     }
+    for (const waiting of [...this.waiting]) this.answer(waiting, flushError)
   }
 
   close(): void {
@@ -221,6 +232,8 @@ class SendBatcher {
 
   /** The senders hear back once their messages are on disk (or why they are not). */
   private answer(batch: Batch, flushError?: unknown): void {
+    // answered once: at shutdown, flushNow may have answered it before its flush came back
+    if (!this.waiting.delete(batch)) return
     if (flushError !== undefined)
       this.ctx.log.error({ err: flushError }, '[msg] flushing stored messages to disk failed')
     batch.items.forEach((item, i) => {
