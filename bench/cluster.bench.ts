@@ -22,6 +22,7 @@ import { buildServer } from '../server/app'
 import { localConfig } from '../server/testing'
 import { benchUsers } from './people'
 import { createGroup } from '../server/social/groups'
+import { ensureSingleConversation } from '../server/messaging/conversations'
 import { Cluster } from '../scripts/cluster/cluster'
 import { askStep, startLoaders, type LoaderShare } from './loader'
 import { median } from './stats'
@@ -60,7 +61,11 @@ async function populate(dataDir: string): Promise<Population> {
   }
   const peers = ids.map((_, i) => ids[i ^ 1] ?? ids[i]!)
   ctx.db.transaction(() => {
-    for (let i = 0; i + 1 < SOCKETS; i += 2) friends(ids[i]!, ids[i + 1]!)
+    for (let i = 0; i + 1 < SOCKETS; i += 2) {
+      friends(ids[i]!, ids[i + 1]!)
+      // made now, as the groups are: otherwise the first round pays for making them
+      ensureSingleConversation(ctx, ids[i]!, ids[i + 1]!)
+    }
   })()
   const groupTargets: string[] = []
   for (let g = 0; g * GROUP < SOCKETS; g++) {

@@ -43,6 +43,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error('[server] failed to start:', err)
+  // no logger yet: the node's name by hand, as every other line carries it
+  console.error(`[server] node ${process.env.ORVO_NODE_ID ?? '(unnamed)'} failed to start:`, err)
   process.exit(1)
 })
