@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { READY_PATH } from '../../common/routes'
+import { WebSocket } from 'ws'
+import { READY_PATH, WS_PATH } from '../../common/routes'
 import { haproxyConfig, type NodePorts } from './haproxy'
 
 export interface ClusterOptions {
@@ -186,8 +187,19 @@ export class Cluster {
     await Promise.all(this.nodes.map((_, i) => this.stopNode(i)))
   }
 
+  /** Starts the nodes that are not running; resolves once the balancer sends sockets to them again. */
   async startNodes(): Promise<void> {
     await Promise.all(this.nodes.map((_, i) => this.startNode(i)))
+    if (this.balancer) await this.frontTakesSockets()
+  }
+
+  /**
+   * The balancer checks each node on its own clock: until a check has passed, a node that just came
+   * up gets nothing and, with every node down, a socket is refused with 503.
+   */
+  private async frontTakesSockets(): Promise<void> {
+    const front = this.options.frontPorts.at(-1)
+    await waitFor('balancer taking sockets', 15_000, () => upgrades(`ws://${this.host}:${front}${WS_PATH}`))
   }
 
   async stop(): Promise<void> {
@@ -265,7 +277,24 @@ export class Cluster {
       if (child.exitCode !== null) throw new Error(`[cluster] haproxy exited:\n${this.output('haproxy')}`)
       return answers(`http://${this.host}:${front}${READY_PATH}`)
     })
+    await this.frontTakesSockets()
   }
+}
+
+/** Whether a socket upgrade at `url` is accepted (then closed at once). */
+async function upgrades(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url)
+    const done = (ok: boolean): void => {
+      ws.removeAllListeners()
+      ws.on('error', () => undefined)
+      ws.terminate()
+      resolve(ok)
+    }
+    ws.once('open', () => done(true))
+    ws.once('error', () => done(false))
+    ws.once('unexpected-response', () => done(false))
+  })
 }
 
 async function portOpen(host: string, port: number): Promise<boolean> {

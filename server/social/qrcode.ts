@@ -167,7 +167,14 @@ export class QrLogins {
       if (this.tickets.size < QR_MAX_TICKETS) this.tickets.set(token, { ...shared, token, wake: new Set() })
       return
     }
-    Object.assign(ticket, shared)
+    // changes cross the bus in no agreed order between nodes: a code only moves forward (pending,
+    // scanned, then confirmed or cancelled), so an older copy arriving late changes nothing
+    if (shared.status >= ticket.status) {
+      ticket.status = shared.status
+      ticket.scannedBy = shared.scannedBy
+      ticket.expiresAt = shared.expiresAt
+    }
+    ticket.reported = Math.max(ticket.reported, shared.reported)
     for (const wake of ticket.wake) wake()
   }
 
