@@ -26,7 +26,7 @@ describe('QrLogins on several nodes', () => {
     const here = new QrLogins(options)
     const there = new QrLogins({ ...options, share: () => undefined })
     const { token } = here.create(DEVICE)
-    const arrived = there.arrival(token, 1000)
+    const arrived = there.arrival(token)
     there.apply(token, sent[0]!.ticket)
     await arrived
     here.scan(token, 'u1')

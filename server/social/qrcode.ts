@@ -133,24 +133,34 @@ export class QrLogins {
   }
 
   /**
-   * Resolves once the code is known here, or after `waitMs`: with several nodes, a code made on
-   * another node a moment ago reaches this one shortly after (a scan can follow its creation at
-   * once). Answers at once on a single node.
+   * Resolves once the code is known here (and `ready` for it), or after `waitMs`: with several
+   * nodes, a code made or scanned on another node a moment ago reaches this one shortly after (a
+   * scan can follow its creation at once, a confirmation its scan). Answers at once on a single node.
    */
-  async arrival(token: string, waitMs = QR_ARRIVAL_MS): Promise<void> {
-    if (!this.opts.share || this.tickets.has(token)) return
-    await new Promise<void>((resolve) => {
-      const waiters = this.arriving.get(token) ?? new Set()
-      this.arriving.set(token, waiters)
-      const done = (): void => {
-        clearTimeout(timer)
-        waiters.delete(done)
-        if (waiters.size === 0) this.arriving.delete(token)
-        resolve()
-      }
-      const timer = setTimeout(done, waitMs)
-      waiters.add(done)
-    })
+  async arrival(
+    token: string,
+    ready: (status: number) => boolean = () => true,
+    waitMs = QR_ARRIVAL_MS,
+  ): Promise<void> {
+    if (!this.opts.share) return
+    const deadline = this.opts.now() + waitMs
+    for (;;) {
+      const ticket = this.tickets.get(token)
+      const remaining = deadline - this.opts.now()
+      if ((ticket && ready(ticket.status)) || remaining <= 0) return
+      await new Promise<void>((resolve) => {
+        const waiters = this.arriving.get(token) ?? new Set()
+        this.arriving.set(token, waiters)
+        const done = (): void => {
+          clearTimeout(timer)
+          waiters.delete(done)
+          if (waiters.size === 0) this.arriving.delete(token)
+          resolve()
+        }
+        const timer = setTimeout(done, remaining)
+        waiters.add(done)
+      })
+    }
   }
 
   /** A change another node made: the same code here, and its polls woken. */
@@ -316,7 +326,7 @@ export function registerQrcode(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(routePath(Routes.QR_CONFIRM), auth, async (request) => {
     const { token } = tokenQuery.parse(request.body)
-    await qr.arrival(token)
+    await qr.arrival(token, (status) => status !== QrStatus.PENDING)
     return ok(qr.confirm(token, request.auth.userId))
   })
 
