@@ -287,31 +287,33 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
       const convId = conversationOfGroup(ctx, body.scope_id)
       if (!convId || !isConversationMember(ctx, convId, userId)) throw new ApiError('conv_not_found')
     }
-    const setting = ctx.db.transaction((): ConvSetting => {
-      const prev = prep(
-        ctx.db,
-        'SELECT scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at FROM conv_settings WHERE user_id = ? AND scope_type = ? AND scope_id = ?',
-      ).get(userId, body.scope_type, body.scope_id) as SettingRow | undefined
-      // Clients keep a setting only when its updated_at is newer than the one they hold, so two
-      // changes within one second must still get increasing stamps.
-      const updatedAt = Math.max(Math.floor(ctx.now() / 1000), (prev?.updated_at ?? 0) + 1)
-      const next: SettingRow = {
-        scope_type: body.scope_type,
-        scope_id: body.scope_id,
-        is_muted: body.is_muted === undefined ? (prev?.is_muted ?? 0) : body.is_muted ? 1 : 0,
-        pinned_at: body.pinned_at ?? prev?.pinned_at ?? 0,
-        cleared_at: body.cleared_at ?? prev?.cleared_at ?? 0,
-        updated_at: updatedAt,
-      }
-      prep(
-        ctx.db,
-        `INSERT INTO conv_settings (user_id, scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at)
+    const setting = ctx.db
+      .transaction((): ConvSetting => {
+        const prev = prep(
+          ctx.db,
+          'SELECT scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at FROM conv_settings WHERE user_id = ? AND scope_type = ? AND scope_id = ?',
+        ).get(userId, body.scope_type, body.scope_id) as SettingRow | undefined
+        // Clients keep a setting only when its updated_at is newer than the one they hold, so two
+        // changes within one second must still get increasing stamps.
+        const updatedAt = Math.max(Math.floor(ctx.now() / 1000), (prev?.updated_at ?? 0) + 1)
+        const next: SettingRow = {
+          scope_type: body.scope_type,
+          scope_id: body.scope_id,
+          is_muted: body.is_muted === undefined ? (prev?.is_muted ?? 0) : body.is_muted ? 1 : 0,
+          pinned_at: body.pinned_at ?? prev?.pinned_at ?? 0,
+          cleared_at: body.cleared_at ?? prev?.cleared_at ?? 0,
+          updated_at: updatedAt,
+        }
+        prep(
+          ctx.db,
+          `INSERT INTO conv_settings (user_id, scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at)
            VALUES (@user_id, @scope_type, @scope_id, @is_muted, @pinned_at, @cleared_at, @updated_at)
            ON CONFLICT (user_id, scope_type, scope_id) DO UPDATE SET is_muted = excluded.is_muted,
              pinned_at = excluded.pinned_at, cleared_at = excluded.cleared_at, updated_at = excluded.updated_at`,
-      ).run({ user_id: userId, ...next })
-      return toSetting(next)
-    })()
+        ).run({ user_id: userId, ...next })
+        return toSetting(next)
+      })
+      .immediate()
     ctx.hub.sendToUser(userId, buildFrame(CONV_SETTING_UPDATED, { ...setting }))
     return ok(setting)
   })
