@@ -134,20 +134,16 @@ test.describe('upload progress in the message', () => {
     await expect(own.locator('.media-image__img')).toHaveAttribute('src', /\/media\//)
   })
 
-  test('a failed upload shows the failed state, and resending it sends the file', async () => {
-    // the first upload is refused by the network
-    let refuse = true
-    await pageAnn.route(/\/api\/orvo\/media\/upload/, async (route) => {
-      if (refuse) {
-        refuse = false
-        await route.abort('connectionreset')
-      } else await route.continue()
-    })
+  test('a failed upload shows the failed state; retrying it asks for the file anew and sends nothing', async () => {
+    await pageAnn.route(/\/api\/orvo\/media\/upload/, (route) => route.abort('connectionreset'))
     await sendFile(pageAnn, pdf('合同.pdf', 4096))
     const row = fileRow(pageAnn, '合同.pdf')
     await expect(row.locator('.msg-state__failed')).toHaveText('!发送失败 · 重试')
     await row.locator('.msg-state__failed').click()
-    await expect(fileRow(pageBo, '合同.pdf')).toBeVisible()
-    await expect(row.locator('.msg-state')).toHaveText(/✓/)
+    await expect(
+      pageAnn.locator('.el-message__content', { hasText: '该文件上传未完成,请删除后重新选择文件发送' }),
+    ).toBeVisible()
+    await expect(row.locator('.msg-state__failed')).toHaveText('!发送失败 · 重试')
+    await expect(fileRow(pageBo, '合同.pdf')).toHaveCount(0)
   })
 })

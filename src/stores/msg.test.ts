@@ -523,33 +523,19 @@ describe('uploads in the message', () => {
     expect(msg.messages).toHaveLength(1)
   })
 
-  it('a failed upload is sent again from the file this page still holds; a cancel leaves it failed', async () => {
+  it('a failed upload stays failed and stored; retrying it asks to delete it and send the file anew', async () => {
     const { msg, c1 } = await openSingle()
     http.post.mockRejectedValueOnce(new Error('offline'))
     await expect(msg.sendMedia({ file: file(), type: 'file', conv: c1 })).rejects.toThrow('offline')
     const failed = msg.messages[0]!
-    expect(failed.status).toBe(4)
+    expect(failed).toMatchObject({ status: 4, body: { url: '', name: 'a.pdf' } })
+    expect((await storedRow('c1', failed.client_msg_id))?.status).toBe(4)
+    expect(toasts.error).toHaveBeenCalledWith('a.pdf 上传失败: offline')
 
-    heldUpload()
-    const again = msg.retry(failed, c1)
-    await idle()
-    expect(msg.messages[0]).toMatchObject({ client_msg_id: failed.client_msg_id, status: 0 })
-    msg.cancelUpload(failed.client_msg_id)
-    await again
-    expect(msg.messages[0]).toMatchObject({ status: 4, body: { url: '' } })
+    await msg.retry(failed, c1)
+    expect(toasts.warning).toHaveBeenCalledWith('该文件上传未完成,请删除后重新选择文件发送')
+    expect(http.post).toHaveBeenCalledTimes(1)
     expect(socket.send).not.toHaveBeenCalled()
-
-    const upload = heldUpload()
-    const third = msg.retry(msg.messages[0]!, c1)
-    await idle()
-    upload.answer(answer)
-    await third
-    expect(socket.send.mock.calls[0]![0].d).toMatchObject({
-      client_msg_id: failed.client_msg_id,
-      body: { url: '/media/202401/a.pdf' },
-    })
-    expect((await storedRow('c1', failed.client_msg_id))?.status).toBe(0)
-    expect(toasts.warning).not.toHaveBeenCalled()
   })
 })
 

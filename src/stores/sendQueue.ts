@@ -355,10 +355,9 @@ export function createSendQueue(open: OpenMessages) {
 
   /**
    * Shows the message at once with its upload's progress, uploads the file, then stores and sends
-   * it. A cancelled upload sends and stores nothing; `again` is a failed upload being sent again,
-   * which a cancel returns to its failed state.
+   * it. A cancelled upload sends and stores nothing.
    */
-  async function uploadAndSend(job: MediaJob, again = false): Promise<string | undefined> {
+  async function uploadAndSend(job: MediaJob): Promise<string | undefined> {
     const { conv, clientId, file, type } = job
     const guard = sessionGuard()
     const convId = String(conv.conv_id)
@@ -393,7 +392,7 @@ export function createSendQueue(open: OpenMessages) {
     } catch (err) {
       const wasRunning = uploads.end(clientId)
       if (!wasRunning || isUploadCancel(err)) {
-        if (guard.current()) dropCancelled(job, again)
+        if (guard.current()) removeEntry(clientId)
         return undefined
       }
       if (!guard.current()) throw err
@@ -403,7 +402,7 @@ export function createSendQueue(open: OpenMessages) {
     const size = answer.w && answer.h ? { w: Number(answer.w), h: Number(answer.h) } : await measuring
     // a cancel can still come in while the size is measured: then nothing goes out either
     if (!uploads.end(clientId)) {
-      dropCancelled(job, again)
+      removeEntry(clientId)
       return undefined
     }
     if (!guard.current()) return undefined
@@ -411,18 +410,7 @@ export function createSendQueue(open: OpenMessages) {
     return enqueue({ conv, clientId, senderId: job.senderId, msgType: type, body, ts: job.ts }, job.to)
   }
 
-  function dropCancelled(job: MediaJob, again: boolean): void {
-    if (!again) {
-      removeEntry(job.clientId)
-      return
-    }
-    // still shown (not deleted meanwhile): back to failed, and it may be sent again later
-    if (!findByClientId(open, job.clientId)) return
-    replaceEntry(open, job.clientId, { status: MsgStatus.FAILED, body: failedUploadBody(job.file) })
-    uploads.keepFailed(job)
-  }
-
-  /** The upload failed: the message shows failed (stored so), and this page keeps the file to resend. */
+  /** The upload failed: the message shows failed and is stored so; it can only be deleted. */
   async function failUpload(job: MediaJob, err: unknown): Promise<void> {
     const { conv, clientId, file } = job
     const name = file.name || '文件'
@@ -444,7 +432,6 @@ export function createSendQueue(open: OpenMessages) {
     } catch (writeErr) {
       console.warn('[msg] 上传失败记录写入失败:', errorText(writeErr))
     }
-    uploads.keepFailed(job)
     toast.error(name + ' 上传失败: ' + uploadFailureReason(err))
   }
 
@@ -538,12 +525,6 @@ export function createSendQueue(open: OpenMessages) {
     delete body._sender_nickname
     // only media bodies carry an upload; a contact card or call record has no url and is retried as is
     if (MEDIA_KINDS.includes(message.msg_type) && !textOf(body.url).trim()) {
-      // the file of an upload that failed on this page is still here: it goes up again
-      const job = uploads.takeFailed(clientId)
-      if (job) {
-        await uploadAndSend({ ...job, conv, to }, true).catch(() => undefined)
-        return
-      }
       toast.warning('该文件上传未完成,请删除后重新选择文件发送')
       return
     }

@@ -1,11 +1,10 @@
 // Media messages whose file is still going up: the bubble shown meanwhile, how far the upload has
-// got, the way to stop it, and the file of a failed upload while the page still holds it, so that
-// the failed message can be sent again.
+// got, and the way to stop it.
 import { reactive } from 'vue'
 import type { Conversation, Message, ReplyRef } from '@common/types'
 import type { MediaKind, StagedFile } from './msgBodies'
 
-/** What an upload needs to run (again). */
+/** What an upload needs to run. */
 export interface MediaJob {
   conv: Conversation
   to: string
@@ -29,8 +28,6 @@ export function createUploads() {
   /** client_msg_id -> whole percent sent, for every upload in flight */
   const progress = reactive(new Map<string, number>())
   const inFlight = new Map<string, InFlight>()
-  /** client_msg_id -> the job of a failed upload, kept while this page lives */
-  const failed = new Map<string, MediaJob>()
 
   /** A local URL showing the file at once; files have no preview. */
   function previewOf(type: MediaKind, file: Blob): string {
@@ -43,7 +40,6 @@ export function createUploads() {
   }
 
   function begin(job: MediaJob, entryOf: (previewUrl: string) => Message): InFlight {
-    failed.delete(job.clientId)
     const previewUrl = previewOf(job.type, job.file)
     const upload: InFlight = { controller: new AbortController(), entry: entryOf(previewUrl), previewUrl }
     inFlight.set(job.clientId, upload)
@@ -89,26 +85,13 @@ export function createUploads() {
     return [...inFlight.values()].filter((u) => u.entry.conv_id === convId).map((u) => u.entry)
   }
 
-  function keepFailed(job: MediaJob): void {
-    failed.set(job.clientId, job)
-  }
-
-  /** The failed upload's job, taken out: sending it again owns it now. */
-  function takeFailed(clientId: string): MediaJob | undefined {
-    const job = failed.get(clientId)
-    failed.delete(clientId)
-    return job
-  }
-
   function forget(clientId: string): void {
     cancel(clientId)
     end(clientId)
-    failed.delete(clientId)
   }
 
   function reset(): void {
     for (const clientId of [...inFlight.keys()]) forget(clientId)
-    failed.clear()
   }
 
   return {
@@ -119,8 +102,6 @@ export function createUploads() {
     end,
     cancel,
     entriesOf,
-    keepFailed,
-    takeFailed,
     forget,
     reset,
   }
