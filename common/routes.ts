@@ -40,6 +40,8 @@ export const Routes = {
   CONV_SETTINGS: '/conv-settings', // GET list, PUT partial update -> full setting
   MESSAGE_READ_STATS: '/messages/{server_msg_id}/read-stats',
   SEARCH: '/search',
+  CONV_SEARCH: '/conversations/{conv_id}/search', // GET ?q&before_seq&limit -> ConvSearchPage
+  NOTIFY_SETTINGS: '/notify-settings', // GET -> NotifySettings, PUT NotifySettingsPatch -> NotifySettings
 
   // media
   MEDIA_UPLOAD: '/media/upload',
