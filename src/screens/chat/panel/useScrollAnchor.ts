@@ -1,7 +1,8 @@
 // Keeps the message list where the reader expects it: at the bottom when a conversation opens or a
 // new message arrives while they are at the bottom, at their place when older history is added
 // above, at the bottom when the list gets shorter or taller while they are at the bottom (a taller
-// composer, a smaller window, a late picture), and on a quoted message when they jump to it.
+// composer, a smaller window, a late picture), and on a quoted message or a search hit when they
+// jump to it.
 import { nextTick, onBeforeUnmount, ref, watch } from 'vue'
 import type { Message } from '@common/types'
 import type { DisplayRow } from '../chatFormat'
@@ -16,7 +17,8 @@ const NEAR_BOTTOM_PX = 100
 const PINNED_PX = 8
 const LOAD_OLDER_AT_PX = 80
 const OPEN_SAFETY_MS = 2500
-const LOCATE_MAX_LOADS = 60
+/** a safety bound only: a jump stops sooner once the first message loaded lies at or below it */
+const LOCATE_MAX_LOADS = 2000
 const HIGHLIGHT_MS = 2000
 /** frames in a row without a change of the content height that count as settled */
 const STABLE_FRAMES = 8
@@ -207,7 +209,7 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     const firstKey = first.client_msg_id
     loadingOlder.value = true
     try {
-      const added = await store.loadOlder()
+      const added = await loadOlderInTurn()
       if (added === 0) {
         noMoreOlder.value = true
       } else {
@@ -229,23 +231,45 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     return opts.rows().findIndex((r) => r.kind === 'msg' && r.msg.seq === seq)
   }
 
-  /** Jumps to a message, loading older pages until it is there, and highlights it for a while. */
-  async function locateToSeq(seq: number): Promise<void> {
-    if (!seq) return
-    await nextTick()
-    let index = rowIndexOfSeq(seq)
+  // one page at a time: two loads that overlap would both add the same older page
+  let olderLoads: Promise<number> = Promise.resolve(0)
+  function loadOlderInTurn(): Promise<number> {
     const store = opts.store()
-    for (let loads = 0; index < 0 && store && loads < LOCATE_MAX_LOADS; loads++) {
+    if (!store) return Promise.resolve(0)
+    const next = olderLoads.then(async () => {
       loadingOlder.value = true
-      let added = 0
       try {
-        added = await store.loadOlder()
+        return await store.loadOlder()
       } catch (e) {
         console.warn('[chat] locate load failed:', e)
+        return 0
       } finally {
         loadingOlder.value = false
       }
-      if (added === 0) break
+    })
+    olderLoads = next
+    return next
+  }
+
+  let locateToken = 0
+
+  /**
+   * Jumps to a message, loading older pages until it is there, and highlights it: for a while, or
+   * with `hold` until the highlight is cleared or another message is located.
+   */
+  async function locateToSeq(seq: number, options: { hold?: boolean } = {}): Promise<void> {
+    if (!seq) return
+    const token = ++locateToken
+    await nextTick()
+    let index = rowIndexOfSeq(seq)
+    // older pages while they still lie above the message: each one moves the first seq down
+    for (let loads = 0; index < 0 && loads < LOCATE_MAX_LOADS; loads++) {
+      const firstSeq = opts.messages()[0]?.seq ?? 0
+      if (firstSeq <= seq) break
+      const added = await loadOlderInTurn()
+      // a newer jump took over
+      if (token !== locateToken) return
+      if (added === 0 || (opts.messages()[0]?.seq ?? 0) >= firstSeq) break
       await nextTick()
       index = rowIndexOfSeq(seq)
     }
@@ -259,10 +283,17 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     window.setTimeout(jump, 120)
     newCount.value = 0
     highlightSeq.value = seq
-    const token = ++highlightToken
-    window.setTimeout(() => {
-      if (token === highlightToken) highlightSeq.value = 0
-    }, HIGHLIGHT_MS)
+    const mine = ++highlightToken
+    if (!options.hold)
+      window.setTimeout(() => {
+        if (mine === highlightToken) highlightSeq.value = 0
+      }, HIGHLIGHT_MS)
+  }
+
+  function clearHighlight(): void {
+    highlightToken++
+    locateToken++
+    highlightSeq.value = 0
   }
 
   onBeforeUnmount(() => {
@@ -271,5 +302,5 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     openGeneration++
   })
 
-  return { hidden, newCount, highlightSeq, openAtBottom, onBadgeClick, locateToSeq }
+  return { hidden, newCount, highlightSeq, openAtBottom, onBadgeClick, locateToSeq, clearHighlight }
 }
