@@ -13,7 +13,9 @@ import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import type { ApiEnvelope, UserRecord } from '../common/types'
 import { API_BASE_PATH, Routes, fillPath } from '../common/routes'
-import { ORIGIN, ServerProcess } from './server'
+import WebSocket from 'ws'
+import { CONN_AUTH, CONN_AUTH_OK, MSG_ACK, MSG_SEND, buildFrame, randomUuid } from '../common/protocol'
+import { ORIGIN, ServerProcess, WS_PORT } from './server'
 
 export { expect }
 
@@ -332,4 +334,37 @@ export async function convMenu(
 /** The names of the conversation rows in their order on screen (the file helper row left out). */
 export function convNames(page: Page): Promise<string[]> {
   return page.locator('.conv-row[data-conv] .conv-row__name').allInnerTexts()
+}
+
+/** Sends texts one after the other from a socket of the user's own, each waiting for its ack. */
+export async function sendOverSocket(from: TestUser, to: TestUser, texts: string[]): Promise<void> {
+  const ws = new WebSocket(`ws://127.0.0.1:${WS_PORT}/ws`)
+  const waiting = new Map<string, () => void>()
+  const authed = new Promise<void>((resolve, reject) => {
+    ws.on('error', reject)
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(String(raw)) as { t: string; d: { client_msg_id?: string } }
+      if (frame.t === CONN_AUTH_OK) resolve()
+      if (frame.t === MSG_ACK) waiting.get(frame.d.client_msg_id ?? '')?.()
+    })
+  })
+  await new Promise((resolve) => ws.once('open', resolve))
+  const auth = {
+    jwt: from.token,
+    device_id: 'e2e-sender-' + from.id,
+    platform: 'android',
+    device_name: 'sender',
+    client_version: '1',
+    user_agent: 'e2e',
+  }
+  ws.send(JSON.stringify(buildFrame(CONN_AUTH, auth)))
+  await authed
+  for (const text of texts) {
+    const id = randomUuid()
+    const acked = new Promise<void>((resolve) => waiting.set(id, resolve))
+    const d = { client_msg_id: id, to: to.id, conv_type: 'single', msg_type: 'text', body: { text } }
+    ws.send(JSON.stringify(buildFrame(MSG_SEND, d)))
+    await acked
+  }
+  ws.close()
 }
