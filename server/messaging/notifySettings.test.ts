@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_NOTIFY_SETTINGS, type NotifySettings } from '../../common/frames'
 import { NOTIFY_SETTINGS_UPDATED } from '../../common/protocol'
-import { Routes } from '../../common/routes'
+import { Routes, fillPath } from '../../common/routes'
 import type { GroupDetailRow } from '../../common/types'
 import { startTestServer, type TestServer, type TestSocket } from '../testing'
 import { befriend, closeAll, newUser, signInAgain, type TestUser } from '../social/testkit'
@@ -88,6 +88,13 @@ describe('notification settings', () => {
     expect((await get(alice)).overrides).toEqual({ ['1:' + bob.id]: 'always', ['2:' + groupId]: 'always' })
     await put(alice, { override: { scope_type: 1, scope_id: bob.id, mode: 'default' } })
     expect((await get(alice)).overrides).toEqual({ ['2:' + groupId]: 'always' })
+
+    // one made for a group the user has since left can still be taken back
+    await put(bob, { override: { scope_type: 2, scope_id: groupId, mode: 'never' } })
+    expect((await bob.call('POST', fillPath(Routes.GROUP_LEAVE, { group_id: groupId }))).status).toBe(200)
+    const back = await put(bob, { override: { scope_type: 2, scope_id: groupId, mode: 'default' } })
+    expect(back.status).toBe(200)
+    expect(back.body.data.overrides).toEqual({})
     aliceLaptop.drain()
     alice.socket.drain()
   })

@@ -90,8 +90,12 @@ export function readNotifySettings(ctx: ServerContext, userId: string): NotifySe
   }
 }
 
-/** The same scope rule as a conversation setting: a known user, or a group the user is in. */
+/**
+ * The same scope rule as a conversation setting: a known user, or a group the user is in. Taking
+ * a choice back is always allowed, so one made for a group the user has left can still go.
+ */
 function checkScope(ctx: ServerContext, userId: string, o: Override): void {
+  if (o.mode === 'default') return
   if (o.scope_type === 1) {
     if (o.scope_id !== userId && !findUser(ctx, o.scope_id)) throw new ApiError('user_not_found')
     return

@@ -5,6 +5,9 @@ import { Routes, fillPath } from '../../common/routes'
 import type { ConvSearchPage, GroupDetailRow } from '../../common/types'
 import { startTestServer, type TestServer } from '../testing'
 import { indexPendingMessages } from '../messaging/textIndex'
+import { findConversation, type ConversationRow } from '../messaging/conversations'
+import { insertMessage } from '../messaging/messages'
+import { SCAN_WINDOW_ROWS, searchConversation } from './search'
 import { befriend, closeAll, newUser, sendText, type TestUser } from './testkit'
 
 let server: TestServer
@@ -142,5 +145,33 @@ describe('search within a conversation', () => {
     const res = await searchIn(alice, singleConv, { q: 'bulk', limit: 500 })
     expect(res.body.data.messages).toHaveLength(50)
     expect(res.body.data.has_more).toBe(true)
+  })
+
+  it('reads a long conversation in slices for a short text, giving the event loop its turns', async () => {
+    const conv = findConversation(server.ctx, groupConv) as ConversationRow
+    await say(bob, groupId, '乙丙 oldest', 'group')
+    server.ctx.db.transaction(() => {
+      for (let i = 0; i < SCAN_WINDOW_ROWS * 2; i++)
+        insertMessage(server.ctx, conv, {
+          senderId: bob.id,
+          clientMsgId: `filler-${i}`,
+          msgType: 'text',
+          body: { text: 'filler' },
+          text: 'filler',
+        })
+    })()
+    await say(bob, groupId, '乙丙 newest', 'group')
+    let turns = 0
+    const ticking = setInterval(() => turns++, 0)
+    try {
+      const page = await searchConversation(server.ctx, alice.id, groupConv, '乙丙', {
+        beforeSeq: 0,
+        limit: 5,
+      })
+      expect(page.messages.map((m) => m.snippet)).toEqual(['乙丙 newest', '乙丙 oldest'])
+    } finally {
+      clearInterval(ticking)
+    }
+    expect(turns).toBeGreaterThan(0)
   })
 })

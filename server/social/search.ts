@@ -122,12 +122,14 @@ WHERE messages_fts MATCH @fts AND f.rowid <= @high AND ${VISIBLE}
 ORDER BY f.rowid DESC`
 
 /**
- * One conversation's rows whose text contains @q, newest first, read along the conversation's own
- * (conv_id, seq) index: for texts too short for the text index this reads only that conversation.
+ * One conversation's rows with seq in (@low, @high] whose text contains @q, newest first, read
+ * along the conversation's own (conv_id, seq) index: for texts too short for the text index this
+ * reads only that conversation.
  */
 const CONV_SCAN_SQL = `${MINE}
 SELECT ${HIT_COLUMNS} FROM messages m ${HIT_JOINS}
-WHERE m.conv_id = @conv AND ${VISIBLE} AND instr(lower(m.text), lower(@q)) > 0
+WHERE m.conv_id = @conv AND m.seq > @low AND m.seq <= @high AND ${VISIBLE}
+  AND instr(lower(m.text), lower(@q)) > 0
 ORDER BY m.seq DESC`
 
 /** Rows scanned in one go: a few ms, after which the serving thread gets its turn back. */
@@ -189,7 +191,14 @@ async function searchMessages(
     return windows
   }
   const short = Array.from(q).length < TRIGRAM
-  if (convId && short) return toSearchMessages(await newestHits([rows(CONV_SCAN_SQL, { high: 0 })], limit), q)
+  if (convId && short) {
+    const last = prep(ctx.db, 'SELECT last_seq FROM conversations WHERE id = ?').pluck().get(convId) as
+      number | undefined
+    const windows: HitSource[] = []
+    for (let high = Math.min(last ?? 0, before - 1); high > 0; high -= SCAN_WINDOW_ROWS)
+      windows.push(rows(CONV_SCAN_SQL, { low: Math.max(0, high - SCAN_WINDOW_ROWS), high }))
+    return toSearchMessages(await newestHits(windows, limit), q)
+  }
   // rows above the index's mark are not in it yet (the indexer is a moment behind): they are
   // scanned, so a search sees every message without writing anything itself
   const mark = prep(ctx.db, 'SELECT upto FROM messages_fts_mark WHERE id = 1').pluck().get() as number

@@ -69,7 +69,7 @@ describe('NotificationCard', () => {
     ]
     wrapper = mount(NotificationCard, { attachTo: document.body })
     const rows = wrapper.findAll('[data-override]').map((r) => r.text())
-    expect(rows).toEqual([expect.stringContaining('周末爬山'), expect.stringContaining('1:9')])
+    expect(rows).toEqual([expect.stringContaining('周末爬山'), expect.stringContaining('单聊')])
     expect(rows[0]).toContain('从不通知')
     await wrapper.get('[data-override="2:77"] button').trigger('click')
     await flushPromises()
