@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../testing'
 import { indexPendingMessages } from '../messaging/textIndex'
 import { findConversation, type ConversationRow } from '../messaging/conversations'
 import { insertMessage } from '../messaging/messages'
-import { SCAN_WINDOW_ROWS, searchConversation } from './search'
+import { CONV_SCAN_WINDOW, SCAN_WINDOW_ROWS, searchConversation } from './search'
 import { befriend, closeAll, newUser, sendText, type TestUser } from './testkit'
 
 let server: TestServer
@@ -61,6 +61,19 @@ beforeAll(async () => {
     singleConv = sent.conv_id
     await say(alice, bob.id, `无关的话 ${i}`)
   }
+  // long enough that texts of three characters or more are looked up in the text index
+  const conv = findConversation(server.ctx, singleConv) as ConversationRow
+  server.ctx.db.transaction(() => {
+    for (let i = 0; i < CONV_SCAN_WINDOW; i++)
+      insertMessage(server.ctx, conv, {
+        senderId: bob.id,
+        clientMsgId: `chatter-${i}`,
+        msgType: 'text',
+        body: { text: 'chatter' },
+        text: 'chatter',
+      })
+  })()
+  weatherSeqs.push((await say(alice, bob.id, '今天天气很好 after the chatter')).seq)
   // the same words elsewhere must not be found in this conversation
   await say(alice, carol.id, '今天天气很好 with carol')
   const created = await alice.call<GroupDetailRow>('POST', Routes.GROUPS, {
@@ -147,31 +160,33 @@ describe('search within a conversation', () => {
     expect(res.body.data.has_more).toBe(true)
   })
 
-  it('reads a long conversation in slices for a short text, giving the event loop its turns', async () => {
+  // slices of the index are quick (no turn may come between them); the scan's are felt
+  it.each([
+    ['a short text', '乙丙', true],
+    ['an indexed text', '乙丙丁', false],
+  ])('reads a long conversation in slices for %s and finds both ends', async (_label, q, turnsSeen) => {
     const conv = findConversation(server.ctx, groupConv) as ConversationRow
-    await say(bob, groupId, '乙丙 oldest', 'group')
+    await say(bob, groupId, `${q} oldest`, 'group')
     server.ctx.db.transaction(() => {
       for (let i = 0; i < SCAN_WINDOW_ROWS * 2; i++)
         insertMessage(server.ctx, conv, {
           senderId: bob.id,
-          clientMsgId: `filler-${i}`,
+          clientMsgId: `filler-${q}-${i}`,
           msgType: 'text',
           body: { text: 'filler' },
           text: 'filler',
         })
     })()
-    await say(bob, groupId, '乙丙 newest', 'group')
+    await say(bob, groupId, `${q} newest`, 'group')
+    indexPendingMessages(server.ctx.db)
     let turns = 0
     const ticking = setInterval(() => turns++, 0)
     try {
-      const page = await searchConversation(server.ctx, alice.id, groupConv, '乙丙', {
-        beforeSeq: 0,
-        limit: 5,
-      })
-      expect(page.messages.map((m) => m.snippet)).toEqual(['乙丙 newest', '乙丙 oldest'])
+      const page = await searchConversation(server.ctx, alice.id, groupConv, q, { beforeSeq: 0, limit: 5 })
+      expect(page.messages.map((m) => m.snippet)).toEqual([`${q} newest`, `${q} oldest`])
     } finally {
       clearInterval(ticking)
     }
-    expect(turns).toBeGreaterThan(0)
+    if (turnsSeen) expect(turns).toBeGreaterThan(0)
   })
 })

@@ -134,6 +134,11 @@ ORDER BY m.seq DESC`
 
 /** Rows scanned in one go: a few ms, after which the serving thread gets its turn back. */
 export const SCAN_WINDOW_ROWS = 20_000
+/**
+ * One conversation's messages read in one go. Its rows lie scattered among everybody's, each read
+ * on a page of its own (a few µs), so fewer fit in the same few ms.
+ */
+export const CONV_SCAN_WINDOW = 2_000
 
 /** A statement's newest-first hits, read when the search gets to it. */
 type HitSource = () => Iterable<MessageHit>
@@ -142,14 +147,17 @@ type HitSource = () => Iterable<MessageHit>
  * The newest `limit` hits by time (seq breaking ties), reading `sources` in turn, each newest
  * first, one at a time (a connection runs one statement at once) and with a turn of the event loop
  * between them. Message times never fall as rowids rise, so once `limit` hits are in, only rows of
- * the same time as the last of them can still belong: reading stops at the first older one.
+ * the same time as the last of them can still belong: reading stops at the first older one. Hits
+ * of one conversation come in their final order (its rowids rise with its seqs): `inOrder` stops
+ * at `limit` itself.
  */
-async function newestHits(sources: HitSource[], limit: number): Promise<MessageHit[]> {
+async function newestHits(sources: HitSource[], limit: number, inOrder = false): Promise<MessageHit[]> {
   const hits: MessageHit[] = []
   let boundary = -Infinity
   outer: for (const [i, source] of sources.entries()) {
     if (i > 0) await new Promise((resolve) => setImmediate(resolve))
     for (const hit of source()) {
+      if (inOrder && hits.length >= limit) break outer
       if (hits.length >= limit) {
         if (hit.created_at < boundary) break outer
       } else if (hits.length === limit - 1) {
@@ -191,13 +199,18 @@ async function searchMessages(
     return windows
   }
   const short = Array.from(q).length < TRIGRAM
-  if (convId && short) {
+  const inOrder = convId !== ''
+  if (convId) {
     const last = prep(ctx.db, 'SELECT last_seq FROM conversations WHERE id = ?').pluck().get(convId) as
       number | undefined
-    const windows: HitSource[] = []
-    for (let high = Math.min(last ?? 0, before - 1); high > 0; high -= SCAN_WINDOW_ROWS)
-      windows.push(rows(CONV_SCAN_SQL, { low: Math.max(0, high - SCAN_WINDOW_ROWS), high }))
-    return toSearchMessages(await newestHits(windows, limit), q)
+    // a text too short for the index, or a conversation small enough that reading it all costs
+    // less than walking the index's matches of every conversation: read the conversation itself
+    if (short || (last ?? 0) <= CONV_SCAN_WINDOW) {
+      const windows: HitSource[] = []
+      for (let high = Math.min(last ?? 0, before - 1); high > 0; high -= CONV_SCAN_WINDOW)
+        windows.push(rows(CONV_SCAN_SQL, { low: Math.max(0, high - CONV_SCAN_WINDOW), high }))
+      return toSearchMessages(await newestHits(windows, limit, inOrder), q)
+    }
   }
   // rows above the index's mark are not in it yet (the indexer is a moment behind): they are
   // scanned, so a search sees every message without writing anything itself
@@ -211,10 +224,8 @@ async function searchMessages(
     if (from !== undefined) top = Math.min(top, from - 1)
   }
   const indexedTop = Math.min(mark, top)
-  const hits = await newestHits(
-    [...scans(indexedTop, top), ...(short ? scans(0, indexedTop) : [rows(INDEX_SQL, { high: indexedTop })])],
-    limit,
-  )
+  const indexed = short ? scans(0, indexedTop) : [rows(INDEX_SQL, { high: indexedTop })]
+  const hits = await newestHits([...scans(indexedTop, top), ...indexed], limit, inOrder)
   return toSearchMessages(hits, q)
 }
 
