@@ -28,6 +28,21 @@ async function say(from: TestUser, to: string, text: string, type: 'single' | 'g
   return sent.d as { conv_id: string; server_msg_id: string; seq: number }
 }
 
+/** `count` messages of filler text from `from`, stored in one go past the send path. */
+function chatter(convId: string, from: TestUser, count: number, tag: string): void {
+  const conv = findConversation(server.ctx, convId) as ConversationRow
+  server.ctx.db.transaction(() => {
+    for (let i = 0; i < count; i++)
+      insertMessage(server.ctx, conv, {
+        senderId: from.id,
+        clientMsgId: `${tag}-${i}`,
+        msgType: 'text',
+        body: { text: 'chatter' },
+        text: 'chatter',
+      })
+  })()
+}
+
 function searchIn(u: TestUser, convId: string, query: Record<string, string | number>) {
   return u.call<ConvSearchPage>('GET', fillPath(Routes.CONV_SEARCH, { conv_id: convId }), { query })
 }
@@ -62,17 +77,7 @@ beforeAll(async () => {
     await say(alice, bob.id, `无关的话 ${i}`)
   }
   // long enough that texts of three characters or more are looked up in the text index
-  const conv = findConversation(server.ctx, singleConv) as ConversationRow
-  server.ctx.db.transaction(() => {
-    for (let i = 0; i < CONV_SCAN_WINDOW; i++)
-      insertMessage(server.ctx, conv, {
-        senderId: bob.id,
-        clientMsgId: `chatter-${i}`,
-        msgType: 'text',
-        body: { text: 'chatter' },
-        text: 'chatter',
-      })
-  })()
+  chatter(singleConv, bob, CONV_SCAN_WINDOW, 'chatter')
   weatherSeqs.push((await say(alice, bob.id, '今天天气很好 after the chatter')).seq)
   // the same words elsewhere must not be found in this conversation
   await say(alice, carol.id, '今天天气很好 with carol')
@@ -165,18 +170,8 @@ describe('search within a conversation', () => {
     ['a short text', '乙丙', true],
     ['an indexed text', '乙丙丁', false],
   ])('reads a long conversation in slices for %s and finds both ends', async (_label, q, turnsSeen) => {
-    const conv = findConversation(server.ctx, groupConv) as ConversationRow
     await say(bob, groupId, `${q} oldest`, 'group')
-    server.ctx.db.transaction(() => {
-      for (let i = 0; i < SCAN_WINDOW_ROWS * 2; i++)
-        insertMessage(server.ctx, conv, {
-          senderId: bob.id,
-          clientMsgId: `filler-${q}-${i}`,
-          msgType: 'text',
-          body: { text: 'filler' },
-          text: 'filler',
-        })
-    })()
+    chatter(groupConv, bob, SCAN_WINDOW_ROWS * 2, `filler-${q}`)
     await say(bob, groupId, `${q} newest`, 'group')
     indexPendingMessages(server.ctx.db)
     let turns = 0
