@@ -1,6 +1,7 @@
 // Notification settings belong to the account: what one device changes, the other follows at once,
 // for message text, each conversation's own choice and the quiet period.
 import type { Page } from '@playwright/test'
+import { Routes } from '../common/routes'
 import {
   expect,
   friendsOfFirst,
@@ -19,9 +20,18 @@ async function shownSince(page: Page, from: number): Promise<string[]> {
   return (await shownNotifications(page)).slice(from).map((n) => `${n.title}: ${n.body}`)
 }
 
+/** Does what changes a setting and waits until the server has kept it (the screen shows it sooner). */
+async function saved(page: Page, change: () => Promise<unknown>): Promise<void> {
+  const answered = page.waitForResponse(
+    (r) => r.url().includes(Routes.NOTIFY_SETTINGS) && r.request().method() === 'PUT' && r.ok(),
+  )
+  await change()
+  await answered
+}
+
 async function chooseForConversation(page: Page, mode: 'always' | 'never' | 'default', label: string) {
   await page.locator('[data-action="conv-notify"]').click()
-  await page.locator(`[data-notify-mode="${mode}"]`).click()
+  await saved(page, () => page.locator(`[data-notify-mode="${mode}"]`).click())
   await expect(page.getByRole('button', { name: '此会话的通知:' + label })).toBeVisible()
 }
 
@@ -42,7 +52,7 @@ test('a device follows the notification settings another device of the account c
 
   // text hidden in notifications
   await pageA.goto('/#/settings')
-  await switchOf(pageA, 'show-text').click()
+  await saved(pageA, () => switchOf(pageA, 'show-text').click())
   await expect(switchOf(pageA, 'show-text')).not.toHaveClass(/is-checked/)
   let seen = (await shownNotifications(pageB)).length
   await sendOverSocket(ben!, ann!, ['今晚的暗号是青蛙'])
@@ -60,15 +70,15 @@ test('a device follows the notification settings another device of the account c
   // a quiet period around now silences everyone but the conversation set to "always"
   await chooseForConversation(pageA, 'always', '总是通知')
   await pageA.goto('/#/settings')
-  await switchOf(pageA, 'show-text').click()
-  await switchOf(pageA, 'dnd').click()
+  await saved(pageA, () => switchOf(pageA, 'show-text').click())
+  await saved(pageA, () => switchOf(pageA, 'dnd').click())
   const minute = await pageA.evaluate(() => new Date().getHours() * 60 + new Date().getMinutes())
   const clock = (m: number) => {
     const v = (m + 1440) % 1440
     return `${String(Math.floor(v / 60)).padStart(2, '0')}:${String(v % 60).padStart(2, '0')}`
   }
-  await pageA.locator('[data-notify="dnd-from"]').fill(clock(minute - 60))
-  await pageA.locator('[data-notify="dnd-to"]').fill(clock(minute + 60))
+  await saved(pageA, () => pageA.locator('[data-notify="dnd-from"]').fill(clock(minute - 60)))
+  await saved(pageA, () => pageA.locator('[data-notify="dnd-to"]').fill(clock(minute + 60)))
   await expect(pageA.locator('[data-override]')).toContainText('总是通知')
 
   // the laptop's own settings screen shows what the desk chose
@@ -86,7 +96,7 @@ test('a device follows the notification settings another device of the account c
   await expect(pageA.locator('[data-override]')).toHaveCount(0)
   seen = (await shownNotifications(pageB)).length
   await sendOverSocket(ben!, ann!, ['安静的本'])
-  await switchOf(pageA, 'dnd').click()
+  await saved(pageA, () => switchOf(pageA, 'dnd').click())
   await sendOverSocket(cara!, ann!, ['时段关闭后'])
   await expect.poll(() => shownSince(pageB, seen)).toEqual(['卡拉: 时段关闭后'])
 
