@@ -377,7 +377,9 @@ describe('search within the conversation', () => {
   it('says when nothing is found and closes when another conversation opens', async () => {
     mocks.fetchConvSearchPage.mockResolvedValue(hits([]))
     const w = await render()
-    await w.get('[aria-label="搜索聊天记录"]').trigger('click')
+    // Ctrl+F from the composer opens the bar too
+    await w.get('textarea').trigger('keydown', { key: 'f', ctrlKey: true })
+    expect(document.activeElement).toBe(w.get('input[data-search-input]').element)
     await w.get('input[data-search-input]').setValue('没有')
     await w.get('input[data-search-input]').trigger('keydown', { key: 'Enter' })
     await flushPromises()
