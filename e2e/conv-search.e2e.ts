@@ -11,6 +11,7 @@ import {
   test,
 } from './helpers'
 import type { Page } from '@playwright/test'
+import { expectAccessible } from './axe'
 
 const bar = (page: Page) => page.getByRole('search')
 const status = (page: Page) => page.locator('[data-search-status]')
@@ -38,6 +39,7 @@ test('two people search one conversation and step between its hits', async ({ br
   await searchFor(pageAnn, '火锅')
   await expect(status(pageAnn)).toHaveText('1/2')
   await expect(highlighted(pageAnn)).toContainText('火锅还去吗')
+  await expectAccessible(pageAnn, 'search within a conversation')
 
   // ↑ goes to the older hit: history is loaded up to it and it is shown marked
   await bar(pageAnn).getByRole('searchbox').press('ArrowUp')
@@ -59,6 +61,12 @@ test('two people search one conversation and step between its hits', async ({ br
   await bar(pageAnn).getByRole('searchbox').press('Escape')
   await expect(bar(pageAnn)).toHaveCount(0)
   await expect(highlighted(pageAnn)).toHaveCount(0)
+
+  // Ctrl+F from the composer opens it again
+  await pageAnn.locator('textarea.input-bar__text').press('Control+f')
+  await expect(bar(pageAnn).getByRole('searchbox')).toBeFocused()
+  await pageAnn.keyboard.press('Escape')
+  await expect(bar(pageAnn)).toHaveCount(0)
 
   for (const c of contexts) await c.close()
 })

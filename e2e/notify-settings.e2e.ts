@@ -2,6 +2,7 @@
 // for message text, each conversation's own choice and the quiet period.
 import type { Page } from '@playwright/test'
 import { Routes } from '../common/routes'
+import { expectAccessible } from './axe'
 import {
   expect,
   friendsOfFirst,
@@ -86,6 +87,7 @@ test('a device follows the notification settings another device of the account c
   await expect(switchOf(pageB, 'dnd')).toHaveClass(/is-checked/)
   await expect(pageB.locator('[data-notify="dnd-to"]')).toHaveValue(clock(minute + 60))
   await expect(pageB.locator('[data-override]')).toContainText('本')
+  await expectAccessible(pageB, 'notification settings')
   seen = (await shownNotifications(pageB)).length
   await sendOverSocket(cara!, ann!, ['安静时段的消息'])
   await sendOverSocket(ben!, ann!, ['总会提醒的消息'])

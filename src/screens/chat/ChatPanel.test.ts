@@ -377,9 +377,16 @@ describe('search within the conversation', () => {
   it('says when nothing is found and closes when another conversation opens', async () => {
     mocks.fetchConvSearchPage.mockResolvedValue(hits([]))
     const w = await render()
-    // Ctrl+F from the composer opens the bar too
-    await w.get('textarea').trigger('keydown', { key: 'f', ctrlKey: true })
+    // the page's Ctrl+F opens it too, and its Escape closes it
+    const panel = w.vm as unknown as { openSearch(): boolean; leaveByKey(): boolean }
+    expect(panel.openSearch()).toBe(true)
+    await flushPromises()
     expect(document.activeElement).toBe(w.get('input[data-search-input]').element)
+    expect(panel.leaveByKey()).toBe(true)
+    await flushPromises()
+    expect(w.find('[data-search-input]').exists()).toBe(false)
+    expect(panel.leaveByKey()).toBe(false)
+    await w.get('[aria-label="搜索聊天记录"]').trigger('click')
     await w.get('input[data-search-input]').setValue('没有')
     await w.get('input[data-search-input]').trigger('keydown', { key: 'Enter' })
     await flushPromises()
