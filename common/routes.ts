@@ -39,6 +39,7 @@ export const Routes = {
   CONV_READ_CURSORS: '/conversations/{conv_id}/read-cursors', // GET -> {cursors}
   CONV_SETTINGS: '/conv-settings', // GET list, PUT partial update -> full setting
   MESSAGE_READ_STATS: '/messages/{server_msg_id}/read-stats',
+  MESSAGE_REACTIONS: '/messages/{server_msg_id}/reactions', // GET -> [{emoji, count, users}]
   SEARCH: '/search',
   CONV_SEARCH: '/conversations/{conv_id}/search', // GET ?q&before_seq&limit -> ConvSearchPage
   NOTIFY_SETTINGS: '/notify-settings', // GET -> NotifySettings, PUT NotifySettingsPatch -> NotifySettings

@@ -5,12 +5,10 @@
 import type { ServerContext } from '../context'
 import { FrameError } from '../errors'
 import { prep } from '../db'
+import { quotePreviewOf } from '../../common/values'
 import { findUser, nicknameOf } from '../accounts/users'
-import type { ConversationRow } from './conversations'
+import { seesSeq, type ConversationRow } from './conversations'
 import { bodyOf, type MessageRow } from './messages'
-
-/** Characters of a quoted text that the quote shows. */
-export const QUOTE_PREVIEW_LENGTH = 100
 
 interface QuoteRequest {
   seq?: number | undefined
@@ -35,13 +33,7 @@ function quotedMessage(
             MessageRow | undefined)
         : undefined
   if (!row) return undefined
-  const joinedSeq = prep(
-    ctx.db,
-    'SELECT joined_seq FROM conversation_members WHERE conv_id = ? AND user_id = ?',
-  )
-    .pluck()
-    .get(conv.id, senderId) as number | undefined
-  return joinedSeq !== undefined && row.seq > joinedSeq ? row : undefined
+  return seesSeq(ctx, conv.id, senderId, row.seq) ? row : undefined
 }
 
 function quoteOf(ctx: ServerContext, row: MessageRow): Record<string, unknown> {
@@ -55,7 +47,7 @@ function quoteOf(ctx: ServerContext, row: MessageRow): Record<string, unknown> {
   // other types are shown by their type label, which the client knows
   const text = bodyOf(row).text
   if (row.msg_type === 'text' && typeof text === 'string') {
-    quote.text_preview = Array.from(text).slice(0, QUOTE_PREVIEW_LENGTH).join('')
+    quote.text_preview = quotePreviewOf(text)
   }
   return quote
 }

@@ -22,6 +22,7 @@ import {
   type ConversationRow,
 } from './conversations'
 import { pushPayloadOf, type MessageRow } from './messages'
+import { reactionNames, reactionsFor, visibleMessage } from './changes'
 import { prep } from '../db'
 import { hiddenUpTo, unreadCount } from './unread'
 
@@ -36,6 +37,7 @@ const limitParam = (max: number, fallback: number) =>
 const listQuery = z.object({ limit: limitParam(200, 50) })
 const singleBody = z.object({ peer_id: idText })
 const convParams = z.object({ conv_id: idText })
+const messageParams = z.object({ server_msg_id: idText })
 const historyQuery = z.object({
   before_seq: z.coerce.number().int().min(0).optional().default(0),
   limit: limitParam(100, 30),
@@ -216,8 +218,15 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
       clearedAtMs(ctx, conv, userId),
       limit,
     ) as MessageRow[]
+    const reactions = reactionsFor(
+      ctx,
+      userId,
+      rows.filter((row) => (row.rev ?? 0) > 0).map((row) => row.id),
+    )
     const items = rows.reverse().map((row): HistoryItem => {
       const push = pushPayloadOf(ctx, conv, row)
+      const list = reactions.get(row.id)
+      if (list) push.reactions = list
       return {
         ...push,
         client_msg_id: row.client_msg_id,
@@ -226,6 +235,12 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
       }
     })
     return ok(items)
+  })
+
+  app.get(routePath(Routes.MESSAGE_REACTIONS), { preHandler: auth }, async (request) => {
+    const { server_msg_id: serverMsgId } = messageParams.parse(request.params)
+    if (!visibleMessage(ctx, request.auth.userId, serverMsgId)) throw new ApiError('msg_not_found')
+    return ok(reactionNames(ctx, serverMsgId))
   })
 
   app.get(routePath(Routes.CONV_READ_CURSORS), { preHandler: auth }, async (request) => {

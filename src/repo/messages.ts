@@ -1,13 +1,25 @@
 import Dexie from 'dexie'
-import { MsgStatus, PENDING_SEQ, type Message } from '../../common/types'
+import { MsgStatus, PENDING_SEQ, type Message, type Reaction } from '../../common/types'
+import { quotePreviewOf } from '../../common/values'
 import { isConstraintError, type OrvoDb } from './db'
-import { numberOr, toMessage, tryParseRecord, type MessageRow } from './rows'
+import {
+  mergeReactions,
+  numberOr,
+  parseRecord,
+  toMessage,
+  tryParseRecord,
+  withChanges,
+  type MessageChanges,
+  type MessageRow,
+} from './rows'
 
 const RECALL_PREFIX = 'recall:'
 const SERVER_PREFIX = 'srv:'
 const DEFAULT_LIMIT = 20
 /** kv record: conversation id -> seq up to which the last finished catch-up brought this device */
 const CAUGHT_UP_KEY = 'caught_up'
+/** kv record: conversation id -> change revision up to which this device holds every edit and reaction */
+const REVS_KEY = 'conv_revs'
 
 export interface OptimisticInput {
   conv_id: string
@@ -37,6 +49,23 @@ export interface PushInput {
   payload?: Record<string, unknown> | null
   server_ts: number
   status?: number
+  edited_at?: number | undefined
+  reactions?: Reaction[] | undefined
+  rev?: number | undefined
+}
+
+/** An edit or a reaction change of one message, as the server reported it. */
+export interface MessageChange {
+  server_msg_id: string
+  rev: number
+  /** the whole new body, for an edit */
+  body?: Record<string, unknown> | undefined
+  edited_at?: number | undefined
+  /** the whole list as the signed-in user sees it */
+  reactions?: Reaction[] | undefined
+  /** every emoji's count without own marks, and the toggle of the signed-in user if it was theirs */
+  counts?: { emoji: string; count: number }[] | undefined
+  ownToggle?: { emoji: string; on: boolean } | undefined
 }
 
 export interface RecallInput {
@@ -70,6 +99,43 @@ function filledPlaceholderPayload(
   const merged: Record<string, unknown> = { ...incoming, ...storedBody, _recalled: true }
   if (nickname) merged._sender_nickname = nickname
   return JSON.stringify(merged)
+}
+
+function changesOfPush(msg: PushInput): MessageChanges {
+  const out: MessageChanges = {}
+  if (msg.edited_at) out.edited_at = msg.edited_at
+  if (msg.reactions && msg.reactions.length > 0) out.reactions = msg.reactions
+  if (msg.rev) out.rev = msg.rev
+  return out
+}
+
+/** A stored payload with one change applied; null when the row already reflects a later one. */
+function changedPayload(row: MessageRow, change: MessageChange): string | null {
+  const stored = parseRecord(row.payload)
+  if (stored._recalled || Number(stored._rev ?? 0) > change.rev) return null
+  const held = toMessage(row)
+  const { _sender_nickname: nickname } = stored
+  const body = change.body ?? held.body
+  const reactions =
+    change.reactions ??
+    (change.counts ? mergeReactions(held.reactions, change.counts, change.ownToggle) : held.reactions)
+  const next = withChanges(
+    { ...body, _sender_nickname: nickname },
+    {
+      edited_at: change.edited_at ?? held.edited_at,
+      ...(reactions && reactions.length > 0 ? { reactions } : {}),
+      rev: change.rev,
+    },
+  )
+  return JSON.stringify(next)
+}
+
+/** A reply's payload showing the quoted message's new text, or null when it quotes another. */
+function requotedPayload(row: MessageRow, quotedId: string, text: string): string | null {
+  const stored = parseRecord(row.payload)
+  const reply = stored.reply as Record<string, unknown> | undefined
+  if (!reply || typeof reply !== 'object' || String(reply.server_msg_id ?? '') !== quotedId) return null
+  return JSON.stringify({ ...stored, reply: { ...reply, text_preview: quotePreviewOf(text) } })
 }
 
 function keyText(convId: string, clientId: string): string {
@@ -117,7 +183,10 @@ class UpsertBatch {
     if (this.deletedServerIds.has(serverId) || (clientId && this.deletedClientIds.has(clientId))) return false
     const nickname = msg.sender_nickname ?? ''
     const recalled = Number(msg.status) === MsgStatus.SERVER_RECALLED
-    const body: Record<string, unknown> = { ...(msg.payload ?? {}), _sender_nickname: nickname }
+    const body: Record<string, unknown> = withChanges(
+      { ...(msg.payload ?? {}), _sender_nickname: nickname },
+      recalled ? {} : changesOfPush(msg),
+    )
     if (recalled) body._recalled = true
     const status = recalled ? MsgStatus.RECALLED : MsgStatus.SENT
     const seq = Number(msg.seq)
@@ -344,6 +413,42 @@ export class MessageRepository {
   }
 
   /**
+   * Applies edits and reaction changes to the stored copies, each only over an older state (the
+   * server's revision decides), and lets stored replies quote an edited message's new text.
+   * Returns the messages as stored afterwards; a message not stored here is left alone.
+   */
+  async applyChanges(changes: readonly MessageChange[]): Promise<Message[]> {
+    if (changes.length === 0) return []
+    const table = this.db.messages
+    return this.db.transaction('rw', table, async () => {
+      const changed: Message[] = []
+      for (const change of changes) {
+        const rows = await table.where('server_msg_id').equals(String(change.server_msg_id)).toArray()
+        for (const row of rows) {
+          const payload = changedPayload(row, change)
+          if (payload === null) continue
+          const next = { ...row, payload }
+          await table.put(next)
+          changed.push(toMessage(next))
+          const text = change.body?.text
+          if (typeof text === 'string') await this.requote(row, text)
+        }
+      }
+      return changed
+    })
+  }
+
+  private async requote(quoted: MessageRow, text: string): Promise<void> {
+    const replies = this.db.messages
+      .where('[conv_id+seq]')
+      .between([quoted.conv_id, quoted.seq + 1], [quoted.conv_id, Dexie.maxKey], true, true)
+    await replies.modify((row) => {
+      const payload = requotedPayload(row, String(quoted.server_msg_id), text)
+      if (payload !== null) row.payload = payload
+    })
+  }
+
+  /**
    * The newest `limit` messages, oldest first. Pending rows (PENDING_SEQ) sort last, among
    * themselves in sending order.
    */
@@ -441,8 +546,27 @@ export class MessageRepository {
     })
   }
 
-  private async caughtUpMarks(): Promise<Record<string, number>> {
-    const row = await this.db.kv.get(CAUGHT_UP_KEY)
+  /** Per conversation, the change revision this device holds every edit and reaction up to. */
+  async revMarks(): Promise<Map<string, number>> {
+    return new Map(Object.entries(await this.marksOf(REVS_KEY)))
+  }
+
+  /** Raises the revision marks; a mark never goes down. */
+  async raiseRevs(revs: readonly { conv_id: string; rev: number }[]): Promise<void> {
+    if (revs.length === 0) return
+    await this.db.transaction('rw', this.db.kv, async () => {
+      const stored = await this.marksOf(REVS_KEY)
+      for (const { conv_id, rev } of revs) if (rev > (stored[conv_id] ?? -1)) stored[conv_id] = rev
+      await this.db.kv.put({ k: REVS_KEY, v: stored })
+    })
+  }
+
+  private caughtUpMarks(): Promise<Record<string, number>> {
+    return this.marksOf(CAUGHT_UP_KEY)
+  }
+
+  private async marksOf(key: string): Promise<Record<string, number>> {
+    const row = await this.db.kv.get(key)
     const marks: Record<string, number> = {}
     if (row && typeof row.v === 'object' && row.v !== null) {
       for (const [id, seq] of Object.entries(row.v)) if (Number.isFinite(Number(seq))) marks[id] = Number(seq)

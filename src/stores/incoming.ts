@@ -1,7 +1,7 @@
 // Messages that arrive from the server: pushes, catch-up answers (with the catch-up itself, page
 // by page while the server says more is waiting) and recall notices. Each is stored through the
 // message repository, then counted in the conversation list and placed in the open conversation.
-import type { MsgPushPayload, MsgRecalledPayload, SyncRespPayload } from '@common/protocol'
+import type { MsgPushPayload, MsgRecalledPayload, SyncRespPayload, SyncUpdate } from '@common/protocol'
 import { MsgStatus, type Message } from '@common/types'
 import { errorText, isRecord, textOf } from '@common/values'
 import { MessageRepository, msgRepo, toMillis } from '@/repo'
@@ -13,6 +13,7 @@ import { sessionGuard, sessionUserId } from './sessionGuard'
 import { bodyRecord } from './msgBodies'
 import { placeBySeq, replaceByServerId, type OpenMessages } from './openMessages'
 import type { SendQueue } from './sendQueue'
+import type { Changes } from './changes'
 
 /** An own catch-up message without client id settles a pending entry sent closer than this. */
 export const SYNC_TIME_MATCH_MS = 60_000
@@ -52,7 +53,25 @@ function pushInput(d: Payload, convId: string, withStatus: boolean) {
     payload: bodyRecord(d.body),
     server_ts: toMillis(d.server_ts),
     ...(withStatus && d.status !== undefined ? { status: Number(d.status) } : {}),
+    ...changesOf(d),
   }
+}
+
+/** The edit mark, reactions and revision a server message carries, as the page keeps them. */
+export function changesOf(d: Payload): Pick<Message, 'edited_at' | 'reactions' | 'rev'> {
+  const out: Pick<Message, 'edited_at' | 'reactions' | 'rev'> = {}
+  const editedAt = Number(d.edited_at)
+  if (editedAt > 0) out.edited_at = editedAt
+  if (Array.isArray(d.reactions)) {
+    const list = d.reactions
+      .filter(isRecord)
+      .map((r) => ({ emoji: textOf(r.emoji), count: Number(r.count) || 0, mine: r.mine === true }))
+      .filter((r) => r.emoji !== '' && r.count > 0)
+    if (list.length > 0) out.reactions = list
+  }
+  const rev = Number(d.rev)
+  if (rev > 0) out.rev = rev
+  return out
 }
 
 function messageOf(d: Payload, convId: string, status: number): Message {
@@ -68,6 +87,7 @@ function messageOf(d: Payload, convId: string, status: number): Message {
     body: bodyRecord(d.body),
     server_ts: toMillis(d.server_ts),
     status,
+    ...changesOf(d),
   }
 }
 
@@ -77,12 +97,13 @@ function isNewerThanList(cs: ConvStore | null, convId: string, seq: number): boo
   return !conv || seq > (Number(conv.last_seq) || 0)
 }
 
-export function createIncoming(open: OpenMessages, queue: SendQueue) {
+export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Changes) {
   /** Cursors of the catch-up in progress, raised page by page; null when none runs. */
-  let catchUp: { cursors: Map<string, number>; pages: number } | null = null
+  let catchUp: { cursors: Map<string, number>; revs: Map<string, number>; pages: number } | null = null
 
-  function requestPage(cursors: ReadonlyMap<string, number>): void {
-    const list = [...cursors].map(([conv_id, seq]) => ({ conv_id, seq }))
+  /** Each cursor names the revision its conversation's edits and reactions are held up to. */
+  function requestPage(cursors: ReadonlyMap<string, number>, revs: ReadonlyMap<string, number>): void {
+    const list = [...cursors].map(([conv_id, seq]) => ({ conv_id, seq, rev: revs.get(conv_id) ?? 0 }))
     orvoSocket.sendSync(list, SYNC_LIMIT)
   }
 
@@ -97,12 +118,13 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
     if (ids.length === 0) return
     const guard = sessionGuard()
     const stored = await msgRepo().caughtUpSeqByConv(ids)
+    const revs = await msgRepo().revMarks()
     if (!guard.current()) return
     // marked before any push of this session lands beyond what the answers will fill in
     await msgRepo().raiseCaughtUp(stored)
     if (!guard.current()) return
-    catchUp = { cursors: new Map(stored), pages: 1 }
-    requestPage(stored)
+    catchUp = { cursors: new Map(stored), revs, pages: 1 }
+    requestPage(stored, revs)
   }
 
   /** After an answer: the next page while the server says more is waiting. */
@@ -133,8 +155,11 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
       catchUp = null
       return
     }
+    for (const { conv_id, rev } of d.revs ?? []) {
+      if (rev > (run.revs.get(conv_id) ?? 0)) run.revs.set(conv_id, rev)
+    }
     run.pages += 1
-    requestPage(run.cursors)
+    requestPage(run.cursors, run.revs)
   }
 
   async function onPush(d: MsgPushPayload, cs: ConvStore | null = getConvStore()): Promise<void> {
@@ -226,7 +251,8 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
     const guard = sessionGuard()
     const events = Array.isArray(d.events) ? d.events.filter(isRecord) : []
     if (events.length === 0) {
-      continueCatchUp(d, events)
+      await changes.applyCatchUp(d.updates ?? [], d.revs ?? [])
+      if (guard.current()) continueCatchUp(d, events)
       return
     }
     const recalls: Payload[] = []
@@ -329,6 +355,12 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
     if (!guard.current()) return
 
     await reconcileOpen(kept, me)
+    if (!guard.current()) return
+    // a message sent whole may be one this device already held in an older state
+    const changedWhole = kept.flatMap((ev): SyncUpdate[] =>
+      Number(ev.rev) > 0 ? [{ ...(ev as SyncUpdate), rev: Number(ev.rev) }] : [],
+    )
+    await changes.applyCatchUp([...changedWhole, ...(d.updates ?? [])], d.revs ?? [])
 
     for (const ev of recalls) {
       if (!guard.current()) return

@@ -1,5 +1,6 @@
 // The messages of the open conversation and the operations on them. Sending lives in the send
-// queue (sendQueue.ts), pushes, catch-up and recalls in the incoming pipeline (incoming.ts); this
+// queue (sendQueue.ts), pushes, catch-up and recalls in the incoming pipeline (incoming.ts), edits
+// and reactions in changes.ts; this
 // store holds the state, opens and pages conversations, deletes and recalls messages.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
@@ -16,7 +17,8 @@ import { endSession, sessionGuard } from './sessionGuard'
 import { bodyRecord } from './msgBodies'
 import { replaceByServerId, seqInsertIndex, type OpenMessages } from './openMessages'
 import { createSendQueue } from './sendQueue'
-import { createIncoming, type RecallNotice } from './incoming'
+import { changesOf, createIncoming, type RecallNotice } from './incoming'
+import { createChanges } from './changes'
 
 export { seqInsertIndex } from './openMessages'
 export {
@@ -48,6 +50,7 @@ function historyInput(item: Record<string, unknown>, convId: string) {
     payload: bodyRecord(item.body),
     server_ts: toMillis(item.server_ts),
     status: Number(item.status ?? MsgStatus.SENT),
+    ...changesOf(item),
   }
 }
 
@@ -83,7 +86,8 @@ export const useMsgStore = defineStore('msg', () => {
   const loading = ref(false)
   const open: OpenMessages = { messages, currentConvId, loading }
   const queue = createSendQueue(open)
-  const incoming = createIncoming(open, queue)
+  const changes = createChanges(open)
+  const incoming = createIncoming(open, queue, changes)
   const pendingRecalls = new Map<string, PendingRecall>()
 
   // ---- opening and paging ----
@@ -266,7 +270,7 @@ export const useMsgStore = defineStore('msg', () => {
     const text = textOf(d.msg)
     if (clientId) return queue.onSendError(clientId, text)
     const serverId = textOf(d.server_msg_id)
-    if (serverId) restoreRecall(serverId)
+    if (serverId && !changes.restore(serverId)) restoreRecall(serverId)
     toast.error(text || ERROR_DEFAULT_NOTICE)
   }
 
@@ -277,6 +281,7 @@ export const useMsgStore = defineStore('msg', () => {
     loading.value = false
     queue.reset()
     incoming.reset()
+    changes.reset()
     pendingRecalls.clear()
   }
 
@@ -304,6 +309,10 @@ export const useMsgStore = defineStore('msg', () => {
     onRecalled,
     deleteMessage,
     recall,
+    edit: changes.edit,
+    toggleReaction: changes.toggleReaction,
+    applyEdit: changes.applyEdit,
+    applyReaction: changes.applyReaction,
     clearOnLogout,
   }
 })
