@@ -16,7 +16,7 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 // entries given as source text are written where neither the type-checks nor the linter look
 const entryDir = join(root, 'node_modules', '.orvo-bench')
 
-const QUIET_FLAGS = [
+export const QUIET_FLAGS = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',

@@ -44,28 +44,45 @@ export class SmsCodes {
   constructor(
     private readonly ctx: ServerContext,
     private readonly sender: SmsSender,
-  ) {}
+  ) {
+    if (ctx.config.testHooks) {
+      ctx.hub.onRemote('state', (message) => {
+        if (message.kind === 'state' && message.area === 'sms-test' && typeof message.value === 'string')
+          this.testCopies.set(message.key, message.value)
+      })
+    }
+  }
 
   issue(phone: string): void {
     const now = this.ctx.now()
-    const recent = this.ctx.db
-      .prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC')
-      .pluck()
-      .all(phone, now - 3_600_000) as number[]
-    const last = recent[0]
-    if (last !== undefined && now - last < this.ctx.config.smsIntervalMs) throw new ApiError('too_many_codes')
-    if (recent.length >= CODES_PER_HOUR) throw new ApiError('too_many_codes')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    this.ctx.db.transaction(() => {
-      // a new code replaces any earlier one still open
-      this.ctx.db
-        .prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL')
-        .run(now, phone)
-      this.ctx.db
-        .prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(phone, hashCode(phone, code), now, now + CODE_TTL_MS)
-    })()
-    if (this.ctx.config.testHooks) this.testCopies.set(phone, code)
+    // the interval check and the new code in one write transaction taken up front: two nodes
+    // asked at once for one phone cannot both find the interval free
+    this.ctx.db
+      .transaction(() => {
+        const recent = this.ctx.db
+          .prepare(
+            'SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC',
+          )
+          .pluck()
+          .all(phone, now - 3_600_000) as number[]
+        const last = recent[0]
+        if (last !== undefined && now - last < this.ctx.config.smsIntervalMs)
+          throw new ApiError('too_many_codes')
+        if (recent.length >= CODES_PER_HOUR) throw new ApiError('too_many_codes')
+        // a new code replaces any earlier one still open
+        this.ctx.db
+          .prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL')
+          .run(now, phone)
+        this.ctx.db
+          .prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
+          .run(phone, hashCode(phone, code), now, now + CODE_TTL_MS)
+      })
+      .immediate()
+    if (this.ctx.config.testHooks) {
+      this.testCopies.set(phone, code)
+      this.ctx.hub.tellOthers({ kind: 'state', area: 'sms-test', key: phone, value: code })
+    }
     this.sender.send(phone, code)
   }
 

@@ -24,41 +24,50 @@ export function findConversation(ctx: ServerContext, convId: string): Conversati
 export function ensureSingleConversation(ctx: ServerContext, a: string, b: string): string {
   const [low, high] = a < b ? [a, b] : [b, a]
   const type: ConversationKind = a === b ? 'self' : 'single'
-  const existing = prep(
-    ctx.db,
-    "SELECT id FROM conversations WHERE user_a = ? AND user_b = ? AND type IN ('single', 'self')",
-  )
-    .pluck()
-    .get(low, high) as string | undefined
-  if (existing) return existing
-  return ctx.db.transaction(() => {
-    const convId = ctx.newId()
-    const now = ctx.now()
+  const find = (): string | undefined =>
     prep(
       ctx.db,
-      'INSERT INTO conversations (id, type, group_id, user_a, user_b, last_seq, updated_at, created_at) VALUES (?, ?, NULL, ?, ?, 0, ?, ?)',
-    ).run(convId, type, low, high, now, now)
-    insertMembers(ctx, convId, a === b ? [a] : [low, high], 0)
-    return convId
-  })()
+      "SELECT id FROM conversations WHERE user_a = ? AND user_b = ? AND type IN ('single', 'self')",
+    )
+      .pluck()
+      .get(low, high) as string | undefined
+  const existing = find()
+  if (existing) return existing
+  return ctx.db
+    .transaction(() => {
+      // looked up again under the write lock: another node may have made it a moment ago
+      const made = find()
+      if (made) return made
+      const convId = ctx.newId()
+      const now = ctx.now()
+      prep(
+        ctx.db,
+        'INSERT INTO conversations (id, type, group_id, user_a, user_b, last_seq, updated_at, created_at) VALUES (?, ?, NULL, ?, ?, 0, ?, ?)',
+      ).run(convId, type, low, high, now, now)
+      insertMembers(ctx, convId, a === b ? [a] : [low, high], 0)
+      return convId
+    })
+    .immediate()
 }
 
 export function createGroupConversation(ctx: ServerContext, groupId: string, memberIds: string[]): string {
-  return ctx.db.transaction(() => {
-    const existing = conversationOfGroup(ctx, groupId)
-    if (existing) {
-      addConversationMembers(ctx, existing, memberIds)
-      return existing
-    }
-    const convId = ctx.newId()
-    const now = ctx.now()
-    prep(
-      ctx.db,
-      "INSERT INTO conversations (id, type, group_id, user_a, user_b, last_seq, updated_at, created_at) VALUES (?, 'group', ?, NULL, NULL, 0, ?, ?)",
-    ).run(convId, groupId, now, now)
-    insertMembers(ctx, convId, memberIds, 0)
-    return convId
-  })()
+  return ctx.db
+    .transaction(() => {
+      const existing = conversationOfGroup(ctx, groupId)
+      if (existing) {
+        addConversationMembers(ctx, existing, memberIds)
+        return existing
+      }
+      const convId = ctx.newId()
+      const now = ctx.now()
+      prep(
+        ctx.db,
+        "INSERT INTO conversations (id, type, group_id, user_a, user_b, last_seq, updated_at, created_at) VALUES (?, 'group', ?, NULL, NULL, 0, ?, ?)",
+      ).run(convId, groupId, now, now)
+      insertMembers(ctx, convId, memberIds, 0)
+      return convId
+    })
+    .immediate()
 }
 
 function insertMembers(ctx: ServerContext, convId: string, userIds: string[], fromSeq: number): void {
@@ -76,12 +85,14 @@ function insertMembers(ctx: ServerContext, convId: string, userIds: string[], fr
  * and have nothing unread from before they joined.
  */
 export function addConversationMembers(ctx: ServerContext, convId: string, userIds: string[]): void {
-  ctx.db.transaction(() => {
-    const lastSeq = prep(ctx.db, 'SELECT last_seq FROM conversations WHERE id = ?').pluck().get(convId) as
-      number | undefined
-    if (lastSeq === undefined) return
-    insertMembers(ctx, convId, userIds, lastSeq)
-  })()
+  ctx.db
+    .transaction(() => {
+      const lastSeq = prep(ctx.db, 'SELECT last_seq FROM conversations WHERE id = ?').pluck().get(convId) as
+        number | undefined
+      if (lastSeq === undefined) return
+      insertMembers(ctx, convId, userIds, lastSeq)
+    })
+    .immediate()
 }
 
 export function removeConversationMember(ctx: ServerContext, convId: string, userId: string): void {

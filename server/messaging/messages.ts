@@ -52,23 +52,17 @@ export function findByClientId(
   ) as MessageRow | undefined
 }
 
-const lastMessageTime = new WeakMap<ServerContext, number>()
-
 /**
  * The time stamp of the next stored message: the clock, but never earlier than the message stored
  * before it. Message times therefore rise with rowid and seq, which the unread count (a clear
  * cut-off is a seq boundary) and the newest-first search (rowid order is time order) rely on; a
- * clock that steps back only holds the stamps still until it has caught up.
+ * clock that steps back only holds the stamps still until it has caught up. The newest stamp is
+ * read from the file each time, under the write lock the caller holds: other nodes write to it too.
  */
 function messageTime(ctx: ServerContext): number {
-  let last = lastMessageTime.get(ctx)
-  if (last === undefined) {
-    last = (prep(ctx.db, 'SELECT created_at FROM messages ORDER BY rowid DESC LIMIT 1').pluck().get() ??
-      0) as number
-  }
-  const time = Math.max(ctx.now(), last)
-  lastMessageTime.set(ctx, time)
-  return time
+  const last = (prep(ctx.db, 'SELECT created_at FROM messages ORDER BY rowid DESC LIMIT 1').pluck().get() ??
+    0) as number
+  return Math.max(ctx.now(), last)
 }
 
 /**
@@ -76,7 +70,7 @@ function messageTime(ctx: ServerContext): number {
  * conversation can never share a seq. The sender's own read position moves up with it.
  */
 export function storeMessage(ctx: ServerContext, conv: ConversationRow, m: NewMessage): MessageRow {
-  return ctx.db.transaction(() => insertMessage(ctx, conv, m))()
+  return ctx.db.transaction(() => insertMessage(ctx, conv, m)).immediate()
 }
 
 /**

@@ -166,24 +166,41 @@ export function conversationRecord(
   return record
 }
 
+type ListRow = ConversationRow & MemberRow & { cleared_at: number }
+
+// with the member's clear-history cut-off, in the setting scope of scopeOf()
+const LIST_SELECT = `SELECT c.*, m.conv_id, m.read_seq, m.joined_seq, COALESCE(s.cleared_at, 0) AS cleared_at
+     FROM conversation_members m
+     JOIN conversations c ON c.id = m.conv_id
+     LEFT JOIN conv_settings s ON s.user_id = m.user_id
+       AND s.scope_type = CASE c.type WHEN 'group' THEN 2 ELSE 1 END
+       AND s.scope_id = CASE WHEN c.type = 'group' THEN c.group_id WHEN c.user_a = m.user_id THEN c.user_b ELSE c.user_a END`
+
+function listRows(ctx: ServerContext) {
+  return prep(ctx.db, `${LIST_SELECT} WHERE m.user_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`)
+}
+
+function oneRow(ctx: ServerContext) {
+  return prep(ctx.db, `${LIST_SELECT} WHERE m.user_id = ? AND m.conv_id = ?`)
+}
+
 export function registerConversationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const auth = requireAuth(ctx)
 
   app.get(Routes.CONVERSATIONS, { preHandler: auth }, async (request) => {
     const { limit } = listQuery.parse(request.query)
     const userId = request.auth.userId
-    const rows = prep(
-      ctx.db,
-      // with the member's clear-history cut-off, in the setting scope of scopeOf()
-      `SELECT c.*, m.conv_id, m.read_seq, m.joined_seq, COALESCE(s.cleared_at, 0) AS cleared_at
-         FROM conversation_members m
-         JOIN conversations c ON c.id = m.conv_id
-         LEFT JOIN conv_settings s ON s.user_id = m.user_id
-           AND s.scope_type = CASE c.type WHEN 'group' THEN 2 ELSE 1 END
-           AND s.scope_id = CASE WHEN c.type = 'group' THEN c.group_id WHEN c.user_a = m.user_id THEN c.user_b ELSE c.user_a END
-         WHERE m.user_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
-    ).all(userId, limit) as (ConversationRow & MemberRow & { cleared_at: number })[]
+    const rows = listRows(ctx).all(userId, limit) as ListRow[]
     return ok(rows.map((row) => conversationRecord(ctx, row, row, userId, row.cleared_at * 1000)))
+  })
+
+  // one entry of the list, for a page that learned of the conversation from a message
+  app.get(routePath(Routes.CONVERSATION), { preHandler: auth }, async (request) => {
+    const { conv_id: convId } = convParams.parse(request.params)
+    const userId = request.auth.userId
+    memberOrThrow(ctx, convId, userId)
+    const row = oneRow(ctx).get(userId, convId) as ListRow
+    return ok(conversationRecord(ctx, row, row, userId, row.cleared_at * 1000))
   })
 
   app.post(Routes.CONV_SINGLE, { preHandler: auth }, async (request) => {
@@ -270,31 +287,33 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
       const convId = conversationOfGroup(ctx, body.scope_id)
       if (!convId || !isConversationMember(ctx, convId, userId)) throw new ApiError('conv_not_found')
     }
-    const setting = ctx.db.transaction((): ConvSetting => {
-      const prev = prep(
-        ctx.db,
-        'SELECT scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at FROM conv_settings WHERE user_id = ? AND scope_type = ? AND scope_id = ?',
-      ).get(userId, body.scope_type, body.scope_id) as SettingRow | undefined
-      // Clients keep a setting only when its updated_at is newer than the one they hold, so two
-      // changes within one second must still get increasing stamps.
-      const updatedAt = Math.max(Math.floor(ctx.now() / 1000), (prev?.updated_at ?? 0) + 1)
-      const next: SettingRow = {
-        scope_type: body.scope_type,
-        scope_id: body.scope_id,
-        is_muted: body.is_muted === undefined ? (prev?.is_muted ?? 0) : body.is_muted ? 1 : 0,
-        pinned_at: body.pinned_at ?? prev?.pinned_at ?? 0,
-        cleared_at: body.cleared_at ?? prev?.cleared_at ?? 0,
-        updated_at: updatedAt,
-      }
-      prep(
-        ctx.db,
-        `INSERT INTO conv_settings (user_id, scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at)
+    const setting = ctx.db
+      .transaction((): ConvSetting => {
+        const prev = prep(
+          ctx.db,
+          'SELECT scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at FROM conv_settings WHERE user_id = ? AND scope_type = ? AND scope_id = ?',
+        ).get(userId, body.scope_type, body.scope_id) as SettingRow | undefined
+        // Clients keep a setting only when its updated_at is newer than the one they hold, so two
+        // changes within one second must still get increasing stamps.
+        const updatedAt = Math.max(Math.floor(ctx.now() / 1000), (prev?.updated_at ?? 0) + 1)
+        const next: SettingRow = {
+          scope_type: body.scope_type,
+          scope_id: body.scope_id,
+          is_muted: body.is_muted === undefined ? (prev?.is_muted ?? 0) : body.is_muted ? 1 : 0,
+          pinned_at: body.pinned_at ?? prev?.pinned_at ?? 0,
+          cleared_at: body.cleared_at ?? prev?.cleared_at ?? 0,
+          updated_at: updatedAt,
+        }
+        prep(
+          ctx.db,
+          `INSERT INTO conv_settings (user_id, scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at)
            VALUES (@user_id, @scope_type, @scope_id, @is_muted, @pinned_at, @cleared_at, @updated_at)
            ON CONFLICT (user_id, scope_type, scope_id) DO UPDATE SET is_muted = excluded.is_muted,
              pinned_at = excluded.pinned_at, cleared_at = excluded.cleared_at, updated_at = excluded.updated_at`,
-      ).run({ user_id: userId, ...next })
-      return toSetting(next)
-    })()
+        ).run({ user_id: userId, ...next })
+        return toSetting(next)
+      })
+      .immediate()
     ctx.hub.sendToUser(userId, buildFrame(CONV_SETTING_UPDATED, { ...setting }))
     return ok(setting)
   })

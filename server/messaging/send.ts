@@ -108,6 +108,13 @@ interface PendingSend {
   sockets: SocketInfo[]
 }
 
+interface Batch {
+  items: PendingSend[]
+  rows: (MessageRow | Error)[]
+  /** indexes of items another node had stored already */
+  storedElsewhere: Set<number>
+}
+
 const pendingKey = (senderId: string, clientMsgId: string): string => senderId + '\n' + clientMsgId
 
 /**
@@ -123,6 +130,8 @@ class SendBatcher {
   private queue: PendingSend[] = []
   private readonly byClientId = new Map<string, PendingSend>()
   private scheduled: NodeJS.Immediate | null = null
+  /** committed batches whose senders wait for the flush */
+  private readonly waiting = new Set<Batch>()
   private readonly wal: WalSync
 
   constructor(private readonly ctx: ServerContext) {
@@ -144,66 +153,87 @@ class SendBatcher {
     const batch = this.commit()
     if (!batch) return
     this.push(batch)
+    this.waiting.add(batch)
     this.wal.flushed().then(
       () => this.answer(batch),
       (err: unknown) => this.answer(batch, err),
     )
   }
 
-  /** The same, waiting for the disk on this thread (at shutdown, before the sockets close). */
+  /**
+   * The same, waiting for the disk on this thread (at shutdown, before the sockets close); the
+   * batches still waiting for their flush on the thread pool are answered now too, since the
+   * sockets will be gone when it ends.
+   */
   flushNow(): void {
     const batch = this.commit()
-    if (!batch) return
-    this.push(batch)
+    if (batch) {
+      this.push(batch)
+      this.waiting.add(batch)
+    }
+    if (this.waiting.size === 0) return
+    let flushError: unknown
     try {
       this.wal.flushedNow()
-      this.answer(batch)
     } catch (err) {
-      this.answer(batch, err)
+      flushError = err
     }
+    for (const waiting of [...this.waiting]) this.answer(waiting, flushError)
   }
 
   close(): void {
     this.wal.close()
   }
 
-  private commit(): { items: PendingSend[]; rows: (MessageRow | Error)[] } | null {
+  private commit(): Batch | null {
     if (this.scheduled) clearImmediate(this.scheduled)
     this.scheduled = null
     const items = this.queue
     this.queue = []
     if (items.length === 0) return null
+    const storedElsewhere = new Set<number>()
     const rows = this.wal.commitUnflushed(() => {
       try {
-        return this.ctx.db.transaction(() =>
-          items.map((item): MessageRow | Error => insertMessage(this.ctx, item.conv, item.message)),
-        )()
+        return this.ctx.db
+          .transaction(() =>
+            items.map((item): MessageRow | Error => insertMessage(this.ctx, item.conv, item.message)),
+          )
+          .immediate()
       } catch {
         // one bad row must not sink the others: store them one by one
-        return items.map((item) => {
+        return items.map((item, i) => {
           try {
             return storeMessage(this.ctx, item.conv, item.message)
           } catch (err) {
+            // the same message resent through another node, which stored it first: that copy is
+            // the answer, and its members already have it from that node
+            const earlier = findByClientId(this.ctx, item.message.senderId, item.message.clientMsgId)
+            if (earlier) {
+              storedElsewhere.add(i)
+              return earlier
+            }
             return err instanceof Error ? err : new Error(String(err))
           }
         })
       }
     })
-    return { items, rows }
+    return { items, rows, storedElsewhere }
   }
 
   /** The stored messages go to the conversations' members as soon as they are committed. */
-  private push(batch: { items: PendingSend[]; rows: (MessageRow | Error)[] }): void {
+  private push(batch: Batch): void {
     batch.items.forEach((item, i) => {
       const row = batch.rows[i]
-      if (row && !(row instanceof Error)) {
+      if (row && !(row instanceof Error) && !batch.storedElsewhere.has(i)) {
         pushStoredMessage(this.ctx, item.conv, row, item.sockets[0]?.socketId ?? '')
       }
     })
   }
 
   /** The senders hear back once their messages are on disk (or why they are not). */
-  private answer(batch: { items: PendingSend[]; rows: (MessageRow | Error)[] }, flushError?: unknown): void {
+  private answer(batch: Batch, flushError?: unknown): void {
+    // answered once: at shutdown, flushNow may have answered it before its flush came back
+    if (!this.waiting.delete(batch)) return
     if (flushError !== undefined)
       this.ctx.log.error({ err: flushError }, '[msg] flushing stored messages to disk failed')
     batch.items.forEach((item, i) => {

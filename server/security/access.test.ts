@@ -192,6 +192,7 @@ const ROUTES: [
     MANAGERS,
   ],
   ['GROUP_MUTE_ALL', 'PUT', (c) => [fillPath(Routes.GROUP_MUTE_ALL, group(c)), { until: 0 }], MANAGERS],
+  ['CONVERSATION', 'GET', (c) => [fillPath(Routes.CONVERSATION, { conv_id: c.convId })], MEMBERS_HIDDEN],
   ['CONV_MESSAGES', 'GET', (c) => [fillPath(Routes.CONV_MESSAGES, { conv_id: c.convId })], MEMBERS_HIDDEN],
   [
     'CONV_READ_CURSORS',

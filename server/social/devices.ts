@@ -85,6 +85,7 @@ export function watchDevices(ctx: ServerContext): void {
     )
   })
   ctx.events.on('session.offline', (e) => {
+    if (e.remote) return
     sendToOtherSessions(ctx, e.userId, e.sessionId, buildFrame(DEVICE_OFFLINE, { device_id: e.deviceId }))
   })
 }

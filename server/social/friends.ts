@@ -111,38 +111,40 @@ export function sendFriendRequest(
   if (toId === fromId) throw fieldError('to_id', 'validation', '不能添加自己为好友')
   if (!findUser(ctx, toId)) throw apiError('user_not_found')
   if (areFriends(ctx, fromId, toId)) throw apiError('conflict', '对方已经是你的好友')
-  const record = ctx.db.transaction((): RequestRecord => {
-    const now = ctx.now()
-    const createdAt = Math.floor(now / 1000)
-    const pending = prep(
-      ctx.db,
-      'SELECT * FROM friend_requests WHERE from_id = ? AND to_id = ? AND status = 0',
-    ).get(fromId, toId) as RequestRecord | undefined
-    if (pending) {
-      prep(ctx.db, 'UPDATE friend_requests SET hello = ?, created_at = ?, updated_at = ? WHERE id = ?').run(
+  const record = ctx.db
+    .transaction((): RequestRecord => {
+      const now = ctx.now()
+      const createdAt = Math.floor(now / 1000)
+      const pending = prep(
+        ctx.db,
+        'SELECT * FROM friend_requests WHERE from_id = ? AND to_id = ? AND status = 0',
+      ).get(fromId, toId) as RequestRecord | undefined
+      if (pending) {
+        prep(ctx.db, 'UPDATE friend_requests SET hello = ?, created_at = ?, updated_at = ? WHERE id = ?').run(
+          hello,
+          createdAt,
+          now,
+          pending.id,
+        )
+        return { ...pending, hello, created_at: createdAt, updated_at: now }
+      }
+      const fresh: RequestRecord = {
+        id: ctx.newId(),
+        from_id: fromId,
+        to_id: toId,
         hello,
-        createdAt,
-        now,
-        pending.id,
-      )
-      return { ...pending, hello, created_at: createdAt, updated_at: now }
-    }
-    const fresh: RequestRecord = {
-      id: ctx.newId(),
-      from_id: fromId,
-      to_id: toId,
-      hello,
-      status: REQUEST_PENDING,
-      created_at: createdAt,
-      updated_at: now,
-    }
-    prep(
-      ctx.db,
-      `INSERT INTO friend_requests (id, from_id, to_id, hello, status, created_at, updated_at)
+        status: REQUEST_PENDING,
+        created_at: createdAt,
+        updated_at: now,
+      }
+      prep(
+        ctx.db,
+        `INSERT INTO friend_requests (id, from_id, to_id, hello, status, created_at, updated_at)
          VALUES (@id, @from_id, @to_id, @hello, @status, @created_at, @updated_at)`,
-    ).run(fresh)
-    return fresh
-  })()
+      ).run(fresh)
+      return fresh
+    })
+    .immediate()
   const row = toRequestRow(ctx, record)
   const frame = buildFrame(FRIEND_REQUEST, { ...row })
   ctx.hub.sendToUser(toId, frame)
@@ -163,20 +165,22 @@ export function answerFriendRequest(
   if (request.status !== REQUEST_PENDING) throw apiError('conflict', '该申请已处理')
   const status = action === 'accept' ? REQUEST_ACCEPTED : REQUEST_REJECTED
   // accepting also settles a crossing request the addressee had sent to the same person
-  const alsoAccepted = ctx.db.transaction((): RequestRecord[] => {
-    const now = ctx.now()
-    prep(ctx.db, 'UPDATE friend_requests SET status = ?, updated_at = ? WHERE id = ?').run(
-      status,
-      now,
-      request.id,
-    )
-    if (status !== REQUEST_ACCEPTED) return []
-    makeFriends(ctx, request.from_id, request.to_id)
-    return prep(
-      ctx.db,
-      'UPDATE friend_requests SET status = 1, updated_at = ? WHERE from_id = ? AND to_id = ? AND status = 0 RETURNING *',
-    ).all(now, request.to_id, request.from_id) as RequestRecord[]
-  })()
+  const alsoAccepted = ctx.db
+    .transaction((): RequestRecord[] => {
+      const now = ctx.now()
+      prep(ctx.db, 'UPDATE friend_requests SET status = ?, updated_at = ? WHERE id = ?').run(
+        status,
+        now,
+        request.id,
+      )
+      if (status !== REQUEST_ACCEPTED) return []
+      makeFriends(ctx, request.from_id, request.to_id)
+      return prep(
+        ctx.db,
+        'UPDATE friend_requests SET status = 1, updated_at = ? WHERE from_id = ? AND to_id = ? AND status = 0 RETURNING *',
+      ).all(now, request.to_id, request.from_id) as RequestRecord[]
+    })
+    .immediate()
   const type = status === REQUEST_ACCEPTED ? FRIEND_ACCEPTED : FRIEND_REJECTED
   ctx.hub.sendToUser(request.from_id, buildFrame(type, { request_id: request.id }))
   for (const crossing of alsoAccepted) {

@@ -247,17 +247,19 @@ export function createGroup(
     throw apiError('validation', `群成员不能超过 ${GROUP_MEMBER_LIMIT} 人`)
   requireFriends(ctx, ownerId, memberIds)
   const groupId = ctx.newId()
-  ctx.db.transaction(() => {
-    const now = ctx.now()
-    prep(
-      ctx.db,
-      `INSERT INTO chat_groups (id, name, avatar, announcement, owner_id, mute_all_until, created_at, updated_at)
+  ctx.db
+    .transaction(() => {
+      const now = ctx.now()
+      prep(
+        ctx.db,
+        `INSERT INTO chat_groups (id, name, avatar, announcement, owner_id, mute_all_until, created_at, updated_at)
          VALUES (?, ?, ?, '', ?, 0, ?, ?)`,
-    ).run(groupId, input.name, input.avatar, ownerId, now, now)
-    insertMembers(ctx, groupId, [ownerId], ROLE_OWNER)
-    insertMembers(ctx, groupId, memberIds, ROLE_MEMBER)
-    createGroupConversation(ctx, groupId, [ownerId, ...memberIds])
-  })()
+      ).run(groupId, input.name, input.avatar, ownerId, now, now)
+      insertMembers(ctx, groupId, [ownerId], ROLE_OWNER)
+      insertMembers(ctx, groupId, memberIds, ROLE_MEMBER)
+      createGroupConversation(ctx, groupId, [ownerId, ...memberIds])
+    })
+    .immediate()
   // the first message makes the conversation appear for every member at once
   systemMessage(ctx, groupId, ownerId, `${displayNames(ctx, [ownerId])} 创建了群聊`)
   return groupDetail(ctx, findGroup(ctx, groupId) as GroupRecord)
@@ -297,12 +299,14 @@ export function addMembers(
   if (existing.size + fresh.length > GROUP_MEMBER_LIMIT) {
     throw apiError('validation', `群成员不能超过 ${GROUP_MEMBER_LIMIT} 人`)
   }
-  ctx.db.transaction(() => {
-    insertMembers(ctx, groupId, fresh, ROLE_MEMBER)
-    const convId = conversationOfGroup(ctx, groupId)
-    if (convId) addConversationMembers(ctx, convId, fresh)
-    touchGroup(ctx, groupId)
-  })()
+  ctx.db
+    .transaction(() => {
+      insertMembers(ctx, groupId, fresh, ROLE_MEMBER)
+      const convId = conversationOfGroup(ctx, groupId)
+      if (convId) addConversationMembers(ctx, convId, fresh)
+      touchGroup(ctx, groupId)
+    })
+    .immediate()
   notifyUpdate(ctx, groupId, { members_changed: true })
   systemMessage(
     ctx,
@@ -314,12 +318,14 @@ export function addMembers(
 }
 
 function dropMember(ctx: ServerContext, groupId: string, userId: string): void {
-  ctx.db.transaction(() => {
-    prep(ctx.db, 'DELETE FROM chat_group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId)
-    const convId = conversationOfGroup(ctx, groupId)
-    if (convId) removeConversationMember(ctx, convId, userId)
-    touchGroup(ctx, groupId)
-  })()
+  ctx.db
+    .transaction(() => {
+      prep(ctx.db, 'DELETE FROM chat_group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId)
+      const convId = conversationOfGroup(ctx, groupId)
+      if (convId) removeConversationMember(ctx, convId, userId)
+      touchGroup(ctx, groupId)
+    })
+    .immediate()
 }
 
 export function removeMember(ctx: ServerContext, actorId: string, groupId: string, targetId: string): void {
@@ -396,16 +402,18 @@ export function leaveGroup(ctx: ServerContext, actorId: string, groupId: string)
     return { dissolved: false }
   }
   const members = groupMemberIds(ctx, groupId)
-  ctx.db.transaction(() => {
-    const convId = conversationOfGroup(ctx, groupId)
-    if (convId) for (const userId of members) removeConversationMember(ctx, convId, userId)
-    prep(ctx.db, 'DELETE FROM chat_group_members WHERE group_id = ?').run(groupId)
-    prep(ctx.db, 'UPDATE chat_groups SET dissolved_at = ?, updated_at = ? WHERE id = ?').run(
-      ctx.now(),
-      ctx.now(),
-      groupId,
-    )
-  })()
+  ctx.db
+    .transaction(() => {
+      const convId = conversationOfGroup(ctx, groupId)
+      if (convId) for (const userId of members) removeConversationMember(ctx, convId, userId)
+      prep(ctx.db, 'DELETE FROM chat_group_members WHERE group_id = ?').run(groupId)
+      prep(ctx.db, 'UPDATE chat_groups SET dissolved_at = ?, updated_at = ? WHERE id = ?').run(
+        ctx.now(),
+        ctx.now(),
+        groupId,
+      )
+    })
+    .immediate()
   notifyRemoved(ctx, groupId, members, 'dissolved')
   return { dissolved: true }
 }

@@ -239,6 +239,17 @@ class UpsertBatch {
   }
 }
 
+/** Rows ascending by seq with the pending ones (equal PENDING_SEQ) put in sending order. */
+function sortPendingLast(rows: MessageRow[]): MessageRow[] {
+  const firstPending = rows.findIndex((r) => r.seq === PENDING_SEQ)
+  if (firstPending >= 0) {
+    // equal seqs come back in primary-key order, which is a random client id
+    const pending = rows.splice(firstPending).sort((a, b) => a.server_ts - b.server_ts)
+    rows.push(...pending)
+  }
+  return rows
+}
+
 export class MessageRepository {
   constructor(private readonly db: OrvoDb) {}
 
@@ -276,11 +287,9 @@ export class MessageRepository {
     await this.db.messages.update([String(key.conv_id), key.client_msg_id], { status: MsgStatus.FAILED })
   }
 
-  /** Status of every stored row with this client id, within one conversation when it is given. */
-  async setStatusByClientId(clientId: string, status: number, convId?: string): Promise<void> {
-    const table = this.db.messages
-    const rows = convId ? table.where('conv_id').equals(String(convId)) : table.toCollection()
-    await rows.filter((r) => r.client_msg_id === clientId).modify({ status })
+  /** Status of the stored row of this client id in its conversation (a look-up by primary key). */
+  async setStatusByClientId(clientId: string, status: number, convId: string): Promise<void> {
+    await this.db.messages.update([String(convId), clientId], { status })
   }
 
   /**
@@ -365,16 +374,18 @@ export class MessageRepository {
         if (m.client_msg_id) pkKeys.push([String(m.conv_id), m.client_msg_id])
         pkKeys.push([String(m.conv_id), SERVER_PREFIX + String(m.server_msg_id)])
       }
+      // one cursor per look-up that skips from key to key, instead of one request per key: a burst
+      // of pushes mostly finds nothing, and the cursor ends at once
       const [bySidRows, byPkRows, goneSids, goneCids] = await Promise.all([
         messages.where('server_msg_id').anyOf(serverIds).toArray(),
-        messages.bulkGet(pkKeys),
-        deletedSids.bulkGet(serverIds),
-        deletedCids.bulkGet(clientIds),
+        messages.where('[conv_id+client_msg_id]').anyOf(pkKeys).toArray(),
+        deletedSids.where('server_msg_id').anyOf(serverIds).primaryKeys(),
+        deletedCids.where('client_msg_id').anyOf(clientIds).primaryKeys(),
       ])
       const batch = new UpsertBatch(
-        [...bySidRows, ...byPkRows.filter((r): r is MessageRow => Boolean(r))],
-        new Set(goneSids.filter(Boolean).map((r) => r!.server_msg_id)),
-        new Set(goneCids.filter(Boolean).map((r) => r!.client_msg_id)),
+        [...bySidRows, ...byPkRows],
+        new Set(goneSids.map(String)),
+        new Set(goneCids.map(String)),
       )
       const created = inputs.map((m) => batch.apply(m))
       if (batch.deletes.length > 0) await messages.bulkDelete(batch.deletes)
@@ -454,14 +465,7 @@ export class MessageRepository {
    */
   async listByConv(convId: string, limit = DEFAULT_LIMIT): Promise<Message[]> {
     const rows = await this.convRange(String(convId)).reverse().limit(limit).toArray()
-    rows.reverse()
-    const firstPending = rows.findIndex((r) => r.seq === PENDING_SEQ)
-    if (firstPending >= 0) {
-      // equal seqs come back in primary-key order, which is a random client id
-      const pending = rows.splice(firstPending).sort((a, b) => a.server_ts - b.server_ts)
-      rows.push(...pending)
-    }
-    return rows.map(toMessage)
+    return sortPendingLast(rows.reverse()).map(toMessage)
   }
 
   /** The newest `limit` messages with seq strictly below `beforeSeq`, oldest first. */
@@ -471,6 +475,19 @@ export class MessageRepository {
       .limit(limit)
       .toArray()
     return rows.reverse().map(toMessage)
+  }
+
+  /**
+   * The oldest `limit` messages with seq strictly above `afterSeq`, oldest first; pending rows
+   * (PENDING_SEQ) come last in sending order, as in `listByConv`.
+   */
+  async listAfter(convId: string, afterSeq: number, limit = DEFAULT_LIMIT): Promise<Message[]> {
+    const rows = await this.db.messages
+      .where('[conv_id+seq]')
+      .between([String(convId), Number(afterSeq)], [String(convId), Dexie.maxKey], false, true)
+      .limit(limit)
+      .toArray()
+    return sortPendingLast(rows).map(toMessage)
   }
 
   /** Highest acknowledged seq of the conversation, 0 when it holds none. */
@@ -603,6 +620,7 @@ export class MessageRepository {
     })
   }
 
+  /** Every tombstone by server id (a whole-table read: for inspection, not for a hot path). */
   async deletedIdSet(): Promise<Set<string>> {
     const keys = await this.db.deleted_msgs.toCollection().primaryKeys()
     return new Set(keys.map(String))
@@ -613,14 +631,37 @@ export class MessageRepository {
     return new Set(keys.map(String))
   }
 
-  /** Every message deleted here, by server and by client id; empty sets when unreadable. */
-  async deletedIds(): Promise<{ serverIds: Set<string>; clientIds: Set<string> }> {
+  /**
+   * Which of these messages were deleted here, by server and by client id, read by key from the
+   * tombstones (never the whole table); empty sets when unreadable.
+   */
+  async deletedAmong(
+    messages: readonly { server_msg_id?: unknown; client_msg_id?: unknown }[],
+  ): Promise<{ serverIds: Set<string>; clientIds: Set<string> }> {
+    const idsOf = (key: 'server_msg_id' | 'client_msg_id') => [
+      ...new Set(messages.map((m) => (m[key] ? String(m[key]) : '')).filter(Boolean)),
+    ]
     try {
-      const [serverIds, clientIds] = await Promise.all([this.deletedIdSet(), this.deletedClientIdSet()])
-      return { serverIds, clientIds }
+      const [sids, cids] = await Promise.all([
+        this.db.deleted_msgs.bulkGet(idsOf('server_msg_id')),
+        this.db.deleted_client_msgs.bulkGet(idsOf('client_msg_id')),
+      ])
+      return {
+        serverIds: new Set(sids.flatMap((r) => (r ? [r.server_msg_id] : []))),
+        clientIds: new Set(cids.flatMap((r) => (r ? [r.client_msg_id] : []))),
+      }
     } catch {
       return { serverIds: new Set(), clientIds: new Set() }
     }
+  }
+
+  /** The stored status of each of these server ids that is stored here. */
+  async statusByServerIds(serverIds: readonly string[]): Promise<Map<string, number>> {
+    const rows = await this.db.messages
+      .where('server_msg_id')
+      .anyOf([...new Set(serverIds)])
+      .toArray()
+    return new Map(rows.map((r) => [String(r.server_msg_id), r.status]))
   }
 
   /** Whether a message with these ids was deleted here. */

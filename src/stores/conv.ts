@@ -19,7 +19,12 @@ import { textOf as text, isRecord } from '@common/values'
 import { toast } from '@/app/toast'
 import { orvoSocket } from '@/net/socket'
 import { convRepo, keptByClear, MessageRepository, msgRepo, settingRepo } from '@/repo'
-import { fetchConvSettings, fetchConversations, upsertConvSetting } from '@/services/convApi'
+import {
+  fetchConversation,
+  fetchConvSettings,
+  fetchConversations,
+  upsertConvSetting,
+} from '@/services/convApi'
 import type { ConvSettingPatch } from '@/services/convApi'
 import { ConvOrder } from './convOrder'
 import { lookupStore, registerStore } from './registry'
@@ -342,7 +347,9 @@ export const useConvStore = defineStore('conv', () => {
       try {
         const answer = await fetchConversations(CONV_LIST_LIMIT)
         const remote = serverConversations(answer.data)
-        const deleted = await msgRepo().deletedIds()
+        const deleted = await msgRepo().deletedAmong(
+          remote.flatMap((c) => (c.last_message ? [c.last_message] : [])),
+        )
         if (!guard.current()) return
         // the local list is read only after the last await, so bumps made meanwhile are merged
         const local = toRaw(list.value).map((c) => toRaw(c))
@@ -401,6 +408,27 @@ export const useConvStore = defineStore('conv', () => {
     await runPendingClears()
     // not waited for: callers of refresh need the list, not the history behind it
     fetchRevealed(revealed, guard).catch((err: unknown) => console.warn('[conv] revealed 获取失败:', err))
+  }
+
+  /**
+   * One conversation from the server, merged into the list like a refresh merges it: a
+   * placeholder made from a message gets its name, picture and counts without the whole list.
+   */
+  async function refreshOne(convId: string): Promise<void> {
+    const id = text(convId)
+    if (!id) return
+    const guard = sessionGuard()
+    const answer = await fetchConversation(id)
+    const [server] = serverConversations([answer.data])
+    if (!server || !guard.current()) return
+    const i = list.value.findIndex((c) => text(c.conv_id) === id)
+    const local = i >= 0 ? toRaw(list.value[i]) : undefined
+    const merged = mergeConversation(local, server, { readUpTo, openId: currentConvId.value })
+    seedPeerRead(merged)
+    const at = i >= 0 ? i : list.value.length
+    list.value[at] = merged
+    reorder(list.value[at]!)
+    persistOne(merged)
   }
 
   /** The newest page of each conversation the list revealed that has nothing stored here yet. */
@@ -860,6 +888,7 @@ export const useConvStore = defineStore('conv', () => {
     preloadCache,
     whenCacheLoaded,
     refresh,
+    refreshOne,
     setCurrent,
     markRead,
     advanceSeq,
