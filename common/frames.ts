@@ -322,6 +322,58 @@ const errorPush = z.looseObject({
   msg: z.string().optional(),
 })
 
+// ---- notification settings: one record per user, the same on every device ----
+
+export const NOTIFY_MODES = ['always', 'never'] as const
+/** A conversation's own choice; without one it follows the user's defaults. */
+export type NotifyMode = (typeof NOTIFY_MODES)[number]
+/** Minutes after local midnight, 0 to 1439. */
+const minuteOfDay = z.number().int().min(0).max(1439)
+
+export const notifySettingsSchema = z.looseObject({
+  /** the message text in notifications; off shows only that something arrived */
+  show_text: z.boolean(),
+  sound: z.boolean(),
+  /** do not disturb from `dnd_from` to `dnd_to` local time, across midnight when from > to */
+  dnd_enabled: z.boolean(),
+  dnd_from: minuteOfDay,
+  dnd_to: minuteOfDay,
+  /** by conversation settings key ("1:" + peer id, "2:" + group id) */
+  overrides: z.record(z.string(), z.enum(NOTIFY_MODES)),
+  /** ms; 0 until the user first changes anything. A device keeps only a newer record. */
+  updated_at: z.number(),
+})
+export type NotifySettings = z.infer<typeof notifySettingsSchema>
+
+export const notifySettingsPatchSchema = z
+  .object({
+    show_text: z.boolean().optional(),
+    sound: z.boolean().optional(),
+    dnd_enabled: z.boolean().optional(),
+    dnd_from: minuteOfDay.optional(),
+    dnd_to: minuteOfDay.optional(),
+    /** one conversation's choice; "default" removes it */
+    override: z
+      .object({
+        scope_type: z.union([z.literal(1), z.literal(2)]),
+        scope_id: z.string().regex(/^\d{1,20}$/),
+        mode: z.enum(['default', ...NOTIFY_MODES]),
+      })
+      .optional(),
+  })
+  .refine((p) => Object.values(p).some((v) => v !== undefined), '没有要修改的设置')
+export type NotifySettingsPatch = z.infer<typeof notifySettingsPatchSchema>
+
+export const DEFAULT_NOTIFY_SETTINGS: NotifySettings = {
+  show_text: true,
+  sound: true,
+  dnd_enabled: false,
+  dnd_from: 22 * 60,
+  dnd_to: 8 * 60,
+  overrides: {},
+  updated_at: 0,
+}
+
 /** Payload schema of every frame the server sends. */
 export const serverFrameSchemas = {
   [FrameType.CONN_AUTH_OK]: empty,
@@ -344,6 +396,7 @@ export const serverFrameSchemas = {
   [FrameType.DEVICE_OFFLINE]: deviceId,
   [FrameType.DEVICE_KICKED]: deviceId,
   [FrameType.CONV_SETTING_UPDATED]: convSetting,
+  [FrameType.NOTIFY_SETTINGS_UPDATED]: notifySettingsSchema,
   [FrameType.FRIEND_REQUEST]: friendRequest,
   [FrameType.FRIEND_ACCEPTED]: friendRequestId,
   [FrameType.FRIEND_REJECTED]: friendRequestId,

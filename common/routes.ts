@@ -45,6 +45,8 @@ export const Routes = {
   MESSAGE_READ_STATS: '/messages/{server_msg_id}/read-stats',
   MESSAGE_REACTIONS: '/messages/{server_msg_id}/reactions', // GET -> [{emoji, count, users}]
   SEARCH: '/search',
+  CONV_SEARCH: '/conversations/{conv_id}/search', // GET ?q&before_seq&limit -> ConvSearchPage
+  NOTIFY_SETTINGS: '/notify-settings', // GET -> NotifySettings, PUT NotifySettingsPatch -> NotifySettings
 
   // media
   MEDIA_UPLOAD: '/media/upload',

@@ -248,6 +248,13 @@ export interface SearchMessage {
   snippet: string
 }
 
+/** One page of hits in a single conversation, newest first. */
+export interface ConvSearchPage {
+  messages: SearchMessage[]
+  /** more hits lie below the oldest one given: ask again with its seq as `before_seq` */
+  has_more: boolean
+}
+
 export interface SearchResults {
   contacts: SearchContact[]
   groups: SearchGroup[]

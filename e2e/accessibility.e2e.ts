@@ -136,7 +136,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(page.locator('[data-card="shortcuts"]')).toBeVisible()
     await expectAccessible(page, 'settings')
     expect(
-      await edgeContrast(page.locator('[data-pref="sound"] .el-switch__core'), 'border'),
+      await edgeContrast(page.locator('[data-notify="sound"] .el-switch__core'), 'border'),
     ).toBeGreaterThanOrEqual(3)
     await checkDialog(page, page.locator('[data-qr]'), 'my QR code')
     await checkDialog(page, page.locator('[data-change-phone]'), 'change phone')

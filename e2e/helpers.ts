@@ -363,3 +363,16 @@ export async function sendTexts(
   for (let i = 0; i < texts.length; i++) acks.push(await from.next('msg.ack', 10_000))
   return acks
 }
+
+/** Sends texts one after the other from a socket of the user's own, each waiting for its ack. */
+export async function sendOverSocket(from: TestUser, to: TestUser, texts: string[]): Promise<void> {
+  const socket = await connectSocket({ wsUrl: WS_URL }, from.token, 'e2e-sender-' + from.id, {
+    platform: 'android',
+    name: 'sender',
+  })
+  try {
+    for (const text of texts) await sendTexts(socket, to.id, [text])
+  } finally {
+    await socket.close()
+  }
+}

@@ -21,6 +21,7 @@ import { coreFrameHandlers } from './gateway/handlers'
 import { registerAccountRoutes } from './accounts/routes'
 import { consoleSmsSender, type SmsSender } from './accounts/sms'
 import { registerConversationRoutes } from './messaging/routes'
+import { registerNotifySettings } from './messaging/notifySettings'
 import { flushPendingSends } from './messaging/send'
 import { startTextIndexer } from './messaging/textIndex'
 import { registerMediaRoutes, MAX_UPLOAD_BYTES } from './media/routes'
@@ -123,6 +124,7 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
       installRouteLimits(api, config.limits, bus)
       registerAccountRoutes(api, ctx, options.smsSender ?? consoleSmsSender)
       registerConversationRoutes(api, ctx)
+      registerNotifySettings(api, ctx)
       registerMediaRoutes(api, ctx)
       registerSocial(api, ctx)
       done()

@@ -201,6 +201,20 @@ const ROUTES: [
     MEMBERS_HIDDEN,
   ],
   [
+    'CONV_SEARCH',
+    'GET',
+    (c) => [fillPath(Routes.CONV_SEARCH, { conv_id: c.convId }), undefined, { q: 'hello' }],
+    MEMBERS_HIDDEN,
+  ],
+  ['NOTIFY_SETTINGS', 'GET', () => [Routes.NOTIFY_SETTINGS], SIGNED_IN],
+  ['NOTIFY_SETTINGS', 'PUT', () => [Routes.NOTIFY_SETTINGS, { sound: false }], SIGNED_IN],
+  [
+    'NOTIFY_SETTINGS',
+    'PUT',
+    (c) => [Routes.NOTIFY_SETTINGS, { override: { scope_type: 2, scope_id: c.groupId, mode: 'never' } }],
+    MEMBERS_HIDDEN,
+  ],
+  [
     'MESSAGE_READ_STATS',
     'GET',
     (c) => [fillPath(Routes.MESSAGE_READ_STATS, { server_msg_id: c.messageId })],

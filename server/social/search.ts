@@ -4,8 +4,16 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { Routes } from '../../common/routes'
-import type { SearchContact, SearchGroup, SearchMessage, SearchResults } from '../../common/types'
+import type {
+  ConvSearchPage,
+  SearchContact,
+  SearchGroup,
+  SearchMessage,
+  SearchResults,
+} from '../../common/types'
 import type { ServerContext } from '../context'
+import { ApiError } from '../errors'
+import { isConversationMember } from '../messaging/conversations'
 import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
 import { routePath } from './http'
@@ -94,7 +102,7 @@ const HIT_JOINS = `CROSS JOIN mine ON mine.id = m.conv_id
   LEFT JOIN users pu ON pu.id = mine.peer_id
   LEFT JOIN friendships pf ON pf.user_id = @me AND pf.friend_id = mine.peer_id
   LEFT JOIN users su ON su.id = m.sender_id`
-const VISIBLE = `m.status = 1 AND m.msg_type <> 'system' AND m.seq > mine.joined_seq
+const VISIBLE = `m.status = 1 AND m.msg_type <> 'system' AND m.seq > mine.joined_seq AND m.seq < @before
   AND m.created_at > COALESCE(s.cleared_at, 0) * 1000`
 
 /**
@@ -113,8 +121,24 @@ SELECT ${HIT_COLUMNS} FROM messages_fts f CROSS JOIN messages m ON m.rowid = f.r
 WHERE messages_fts MATCH @fts AND f.rowid <= @high AND ${VISIBLE}
 ORDER BY f.rowid DESC`
 
+/**
+ * One conversation's rows with seq in (@low, @high] whose text contains @q, newest first, read
+ * along the conversation's own (conv_id, seq) index: for texts too short for the text index this
+ * reads only that conversation.
+ */
+const CONV_SCAN_SQL = `${MINE}
+SELECT ${HIT_COLUMNS} FROM messages m ${HIT_JOINS}
+WHERE m.conv_id = @conv AND m.seq > @low AND m.seq <= @high AND ${VISIBLE}
+  AND instr(lower(m.text), lower(@q)) > 0
+ORDER BY m.seq DESC`
+
 /** Rows scanned in one go: a few ms, after which the serving thread gets its turn back. */
 export const SCAN_WINDOW_ROWS = 20_000
+/**
+ * One conversation's messages read in one go. Its rows lie scattered among everybody's, each read
+ * on a page of its own (a few µs), so fewer fit in the same few ms.
+ */
+export const CONV_SCAN_WINDOW = 2_000
 
 /** A statement's newest-first hits, read when the search gets to it. */
 type HitSource = () => Iterable<MessageHit>
@@ -123,14 +147,17 @@ type HitSource = () => Iterable<MessageHit>
  * The newest `limit` hits by time (seq breaking ties), reading `sources` in turn, each newest
  * first, one at a time (a connection runs one statement at once) and with a turn of the event loop
  * between them. Message times never fall as rowids rise, so once `limit` hits are in, only rows of
- * the same time as the last of them can still belong: reading stops at the first older one.
+ * the same time as the last of them can still belong: reading stops at the first older one. Hits
+ * of one conversation come in their final order (its rowids rise with its seqs): `inOrder` stops
+ * at `limit` itself.
  */
-async function newestHits(sources: HitSource[], limit: number): Promise<MessageHit[]> {
+async function newestHits(sources: HitSource[], limit: number, inOrder = false): Promise<MessageHit[]> {
   const hits: MessageHit[] = []
   let boundary = -Infinity
   outer: for (const [i, source] of sources.entries()) {
     if (i > 0) await new Promise((resolve) => setImmediate(resolve))
     for (const hit of source()) {
+      if (inOrder && hits.length >= limit) break outer
       if (hits.length >= limit) {
         if (hit.created_at < boundary) break outer
       } else if (hits.length === limit - 1) {
@@ -142,14 +169,24 @@ async function newestHits(sources: HitSource[], limit: number): Promise<MessageH
   return hits.sort((a, b) => b.created_at - a.created_at || b.seq - a.seq).slice(0, limit)
 }
 
+/** Where a message search looks: every conversation of the user, or one, below a seq. */
+interface MessageScope {
+  /** '' for every conversation */
+  convId: string
+  /** only messages with a smaller seq (one conversation only); 0 for no bound */
+  beforeSeq: number
+}
+
 async function searchMessages(
   ctx: ServerContext,
   userId: string,
   q: string,
   limit: number,
-  convId: string,
+  scope: MessageScope,
 ): Promise<SearchMessage[]> {
-  const params = { me: userId, conv: convId, q, fts: ftsPhrase(q) }
+  const { convId } = scope
+  const before = convId && scope.beforeSeq > 0 ? scope.beforeSeq : Number.MAX_SAFE_INTEGER
+  const params = { me: userId, conv: convId, q, fts: ftsPhrase(q), before }
   const rows =
     (sql: string, range: { low?: number; high: number }): HitSource =>
     () =>
@@ -161,17 +198,38 @@ async function searchMessages(
       windows.push(rows(SCAN_SQL, { low: Math.max(low, top - SCAN_WINDOW_ROWS), high: top }))
     return windows
   }
+  const short = Array.from(q).length < TRIGRAM
+  const inOrder = convId !== ''
+  if (convId) {
+    const last = prep(ctx.db, 'SELECT last_seq FROM conversations WHERE id = ?').pluck().get(convId) as
+      number | undefined
+    // a text too short for the index, or a conversation small enough that reading it all costs
+    // less than walking the index's matches of every conversation: read the conversation itself
+    if (short || (last ?? 0) <= CONV_SCAN_WINDOW) {
+      const windows: HitSource[] = []
+      for (let high = Math.min(last ?? 0, before - 1); high > 0; high -= CONV_SCAN_WINDOW)
+        windows.push(rows(CONV_SCAN_SQL, { low: Math.max(0, high - CONV_SCAN_WINDOW), high }))
+      return toSearchMessages(await newestHits(windows, limit, inOrder), q)
+    }
+  }
   // rows above the index's mark are not in it yet (the indexer is a moment behind): they are
   // scanned, so a search sees every message without writing anything itself
   const mark = prep(ctx.db, 'SELECT upto FROM messages_fts_mark WHERE id = 1').pluck().get() as number
-  const top = (prep(ctx.db, 'SELECT MAX(rowid) FROM messages').pluck().get() as number | null) ?? 0
-  const hits = await newestHits(
-    [
-      ...scans(mark, top),
-      ...(Array.from(q).length >= TRIGRAM ? [rows(INDEX_SQL, { high: mark })] : scans(0, mark)),
-    ],
-    limit,
-  )
+  let top = (prep(ctx.db, 'SELECT MAX(rowid) FROM messages').pluck().get() as number | null) ?? 0
+  if (before < Number.MAX_SAFE_INTEGER) {
+    // a later page starts below the message it continues from: nothing above it is read again
+    const from = prep(ctx.db, 'SELECT rowid FROM messages WHERE conv_id = ? AND seq = ?')
+      .pluck()
+      .get(convId, before) as number | undefined
+    if (from !== undefined) top = Math.min(top, from - 1)
+  }
+  const indexedTop = Math.min(mark, top)
+  const indexed = short ? scans(0, indexedTop) : [rows(INDEX_SQL, { high: indexedTop })]
+  const hits = await newestHits([...scans(indexedTop, top), ...indexed], limit, inOrder)
+  return toSearchMessages(hits, q)
+}
+
+function toSearchMessages(hits: MessageHit[], q: string): SearchMessage[] {
   return hits.map((h) => ({
     server_msg_id: h.id,
     conv_id: h.conv_id,
@@ -200,7 +258,7 @@ export async function search(
   limit: number,
   convId = '',
 ): Promise<SearchResults> {
-  const messages = await searchMessages(ctx, userId, q, limit, convId)
+  const messages = await searchMessages(ctx, userId, q, limit, { convId, beforeSeq: 0 })
   return {
     contacts: searchContacts(ctx, userId, q, limit),
     groups: searchGroups(ctx, userId, q, limit),
@@ -219,7 +277,32 @@ const searchQuery = z.object({
   conv_id: z.string().trim().max(20).default(''),
 })
 
+/** One page of a conversation's hits, newest first; the caller must be a member. */
+export async function searchConversation(
+  ctx: ServerContext,
+  userId: string,
+  convId: string,
+  q: string,
+  page: { beforeSeq: number; limit: number },
+): Promise<ConvSearchPage> {
+  if (!isConversationMember(ctx, convId, userId)) throw new ApiError('conv_not_found')
+  if (q === '') return { messages: [], has_more: false }
+  const hits = await searchMessages(ctx, userId, q, page.limit + 1, { convId, beforeSeq: page.beforeSeq })
+  return { messages: hits.slice(0, page.limit), has_more: hits.length > page.limit }
+}
+
+const convSearchParams = z.object({ conv_id: z.string().regex(/^\d{1,20}$/, '无效的 ID') })
+const convSearchQuery = searchQuery.pick({ q: true, limit: true }).extend({
+  before_seq: z.coerce.number().int().min(0).default(0),
+})
+
 export function registerSearch(app: FastifyInstance, ctx: ServerContext): void {
+  app.get(routePath(Routes.CONV_SEARCH), { preHandler: requireAuth(ctx) }, async (request) => {
+    const { conv_id: convId } = convSearchParams.parse(request.params)
+    const { q, limit, before_seq: beforeSeq } = convSearchQuery.parse(request.query)
+    return ok(await searchConversation(ctx, request.auth.userId, convId, q, { beforeSeq, limit }))
+  })
+
   app.get(routePath(Routes.SEARCH), { preHandler: requireAuth(ctx) }, async (request) => {
     const { q, limit, conv_id } = searchQuery.parse(request.query)
     if (q === '') return ok<SearchResults>({ contacts: [], groups: [], messages: [] })

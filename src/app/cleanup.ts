@@ -19,6 +19,8 @@ const STORE_RESETS: readonly (() => unknown)[] = [
   () => lookupStore('call')?.reset(),
   () => lookupStore('announcement')?.reset(),
   () => lookupStore('drafts')?.reset(),
+  () => lookupStore('notify')?.reset(),
+  () => lookupStore('convSearch')?.reset(),
 ]
 
 let running = false

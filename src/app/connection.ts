@@ -7,6 +7,7 @@ import { orvoSocket } from '@/net/socket'
 import { dispatchFrame } from '@/net/dispatch'
 import { useConvStore } from '@/stores/conv'
 import { useMsgStore } from '@/stores/msg'
+import { useNotifySettingsStore } from '@/stores/notifySettings'
 import { usePresenceStore } from '@/stores/presence'
 import { lookupStore } from '@/stores/registry'
 import { sessionGuard } from '@/stores/sessionGuard'
@@ -37,6 +38,7 @@ export async function onOnline(): Promise<void> {
   // read positions and settings may have changed while the link was down
   run('[conv refresh on Online]', () => conv.refresh())
   run('[settings refresh on Online]', () => conv.refreshSettings())
+  run('[notify settings on Online]', () => useNotifySettingsStore().load())
   const open = conv.list.find((c) => String(c.conv_id) === conv.currentConvId)
   const groupId = open?.type === 'group' ? String(open.group?.id ?? '') : ''
   if (open && groupId) {

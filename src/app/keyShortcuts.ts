@@ -1,6 +1,6 @@
 // The page's own keyboard shortcuts: one table that both the key handler and the list shown in
 // settings read, so what is listed is what works.
-export type ShortcutAction = 'focus-search' | 'prev-conv' | 'next-conv' | 'escape'
+export type ShortcutAction = 'focus-search' | 'search-conv' | 'prev-conv' | 'next-conv' | 'escape'
 
 export interface KeyShortcut {
   action: ShortcutAction
@@ -11,14 +11,22 @@ export interface KeyShortcut {
 }
 
 const plainKey = (e: KeyboardEvent) => !e.ctrlKey && !e.metaKey && !e.altKey && !e.shiftKey
+/** The platform's command key held with `letter`, and no Alt. */
+const commandKey = (e: KeyboardEvent, mac: boolean, letter: string) =>
+  e.key.toLowerCase() === letter && (mac ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey) && !e.altKey
 
 export const KEY_SHORTCUTS: readonly KeyShortcut[] = [
   {
     action: 'focus-search',
     keys: (mac) => (mac ? '⌘ K' : 'Ctrl + K'),
     label: '搜索',
-    matches: (e, mac) =>
-      e.key.toLowerCase() === 'k' && (mac ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey) && !e.altKey,
+    matches: (e, mac) => commandKey(e, mac, 'k'),
+  },
+  {
+    action: 'search-conv',
+    keys: (mac) => (mac ? '⌘ F' : 'Ctrl + F'),
+    label: '搜索当前会话的聊天记录',
+    matches: (e, mac) => commandKey(e, mac, 'f') && !e.shiftKey,
   },
   {
     action: 'prev-conv',

@@ -32,6 +32,7 @@ import { useDeviceStore } from '@/stores/device'
 import { useFriendStore } from '@/stores/friend'
 import { useGroupStore } from '@/stores/group'
 import { useMsgStore } from '@/stores/msg'
+import { useNotifySettingsStore } from '@/stores/notifySettings'
 import { usePresenceStore } from '@/stores/presence'
 import '@/stores'
 import { envelope, group, single } from '@/test/conversations'
@@ -157,6 +158,21 @@ describe('conversation state', () => {
     }
     receive('conv-setting.updated', setting)
     await vi.waitFor(() => expect(useConvStore().settings['1:p1']).toMatchObject({ is_muted: true }))
+  })
+
+  it('notify-settings.updated replaces the held settings with the newer record', () => {
+    const record: Payload<'notify-settings.updated'> = {
+      show_text: false,
+      sound: true,
+      dnd_enabled: true,
+      dnd_from: 1320,
+      dnd_to: 480,
+      overrides: { '2:g1': 'never' },
+      updated_at: 7,
+    }
+    receive('notify-settings.updated', record)
+    receive('notify-settings.updated', { ...record, show_text: true, updated_at: 6 })
+    expect(useNotifySettingsStore().settings).toEqual(record)
   })
 
   it('presence frames set who is online', () => {

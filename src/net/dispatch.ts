@@ -16,6 +16,7 @@ import { useDeviceStore } from '@/stores/device'
 import { useFriendStore } from '@/stores/friend'
 import { useGroupStore } from '@/stores/group'
 import { useMsgStore } from '@/stores/msg'
+import { useNotifySettingsStore } from '@/stores/notifySettings'
 import { usePresenceStore } from '@/stores/presence'
 import type { RoutedFrame, RoutedType } from './socket'
 
@@ -88,6 +89,7 @@ export const frameHandlers: FrameHandlers = {
   'receipt.read': (d) => useConvStore().onPeerRead(d),
   'read.synced': (d) => useConvStore().onReadSynced(d),
   'conv-setting.updated': (d) => useConvStore().onConvSettingUpdated(d),
+  'notify-settings.updated': (d) => guarded(() => useNotifySettingsStore().onNotifySettingsUpdated(d)),
   'device.online': (d) =>
     guardedChain(
       () => useDeviceStore().onDeviceOnline(d),

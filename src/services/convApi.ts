@@ -4,6 +4,7 @@
 
 import { apiClient } from '@/net/http'
 import { Routes, fillPath } from '@common/routes'
+import type { NotifySettingsPatch } from '@common/frames'
 import type { ApiEnvelope, GroupReadCursor } from '@common/types'
 import { isRecord } from '@common/values'
 
@@ -93,4 +94,25 @@ export async function fetchReadCursors(convId: string): Promise<ApiEnvelope<{ cu
     cursors.push({ user_id: String(userId), read_seq: Number.isFinite(seq) ? seq : 0 })
   }
   return { ...envelope, data: { cursors } }
+}
+
+/** The user's notification settings; `data` should be the whole record. */
+export async function fetchNotifySettings(): Promise<ApiEnvelope<unknown>> {
+  return toEnvelope(await client.get(Routes.NOTIFY_SETTINGS))
+}
+
+/** Changes some notification settings; `data` is the resulting whole record. */
+export async function putNotifySettings(patch: NotifySettingsPatch): Promise<ApiEnvelope<unknown>> {
+  return toEnvelope(await client.put(Routes.NOTIFY_SETTINGS, patch))
+}
+
+/** One page of a conversation's search hits, newest first; `data` should be a ConvSearchPage. */
+export async function fetchConvSearchPage(
+  convId: string,
+  query: { q: string; beforeSeq?: number; limit?: number },
+): Promise<ApiEnvelope<unknown>> {
+  const params: QueryParams = { q: query.q, limit: query.limit ?? 30 }
+  if (query.beforeSeq !== undefined && query.beforeSeq > 0) params.before_seq = query.beforeSeq
+  const path = fillPath(Routes.CONV_SEARCH, { conv_id: String(convId) })
+  return toEnvelope(await client.get(path, { params }))
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
+import { DEFAULT_NOTIFY_SETTINGS, type NotifySettings } from '@common/frames'
 import type { Conversation, ConvSetting } from '@common/types'
 
 type Listener = (payload: unknown) => void
@@ -25,6 +26,7 @@ vi.mock('./sound', () => sound)
 
 import { registerStandIn } from '@/stores/registry'
 import {
+  HIDDEN_TEXT_BODY,
   notificationBody,
   notificationTitle,
   notifyOnPush,
@@ -77,14 +79,14 @@ const group = (conv_id: string, id: string, name = ''): Conversation => ({
 
 const authStore = { user: { id: ME } }
 const router = { push: vi.fn() }
-const prefs = { messageSound: true }
-registerStandIn('prefs', () => prefs)
+let notifySettings: NotifySettings = DEFAULT_NOTIFY_SETTINGS
+registerStandIn('notify', () => ({ current: () => notifySettings }))
 
 beforeEach(() => {
   vi.clearAllMocks()
-  // the sound setting is found through the store registry, which needs an active Pinia
+  // the notification settings are found through the store registry, which needs an active Pinia
   setActivePinia(createPinia())
-  prefs.messageSound = true
+  notifySettings = DEFAULT_NOTIFY_SETTINGS
   fake.listeners.clear()
   fake.platform.kind = 'desktop'
   fake.platform.on = (event, listener) => {
@@ -178,10 +180,64 @@ describe('notifyOnPush', () => {
 
   it('chimes unless the sound is turned off; the notification comes either way', async () => {
     const convStore = makeConvStore([single('c1', '2', 'Bob')])
-    prefs.messageSound = false
+    notifySettings = { ...DEFAULT_NOTIFY_SETTINGS, sound: false }
     await push({ conv_id: 'c1', sender_id: '2', msg_type: 'text', body: { text: 'hi' } }, convStore)
     expect(sound.playMessageSound).not.toHaveBeenCalled()
     expect(fake.platform.notification.show).toHaveBeenCalledTimes(1)
+  })
+
+  describe('follows the notification settings', () => {
+    // 23:30 local time, inside a quiet period from 22:00 to 08:00
+    const LATE = new Date(2026, 0, 1, 23, 30)
+    const quiet: Partial<NotifySettings> = { dnd_enabled: true, dnd_from: 22 * 60, dnd_to: 8 * 60 }
+    afterEach(() => vi.useRealTimers())
+
+    it.each([
+      ['text hidden', { show_text: false }, [], 'c1', true, true, HIDDEN_TEXT_BODY],
+      ['the quiet period', quiet, [], 'c1', false, false, ''],
+      ['the quiet period switched off', { ...quiet, dnd_enabled: false }, [], 'c1', true, true, 'hi'],
+      [
+        '"always" in the quiet period',
+        { ...quiet, overrides: { '1:2': 'always' } },
+        [],
+        'c1',
+        true,
+        true,
+        'hi',
+      ],
+      [
+        '"always" without sound',
+        { sound: false, overrides: { '1:2': 'always' } },
+        [],
+        'c1',
+        true,
+        false,
+        'hi',
+      ],
+      ['"never"', { overrides: { '1:2': 'never' } }, [], 'c1', false, false, ''],
+      [
+        '"always" in a muted conversation',
+        { overrides: { '1:2': 'always' } },
+        ['1:2'],
+        'c1',
+        false,
+        false,
+        '',
+      ],
+      // a conversation the list does not have yet is found by the push's own ids
+      ['"never" for a group not listed yet', { overrides: { '2:77': 'never' } }, [], 'g9', false, false, ''],
+      ['another group not listed yet', { overrides: { '2:78': 'never' } }, [], 'g9', true, true, 'hi'],
+    ] as const)('%s', async (_label, change, muted, convId, shown, chimed, body) => {
+      vi.useFakeTimers({ now: LATE, toFake: ['Date'] })
+      notifySettings = { ...DEFAULT_NOTIFY_SETTINGS, ...change }
+      const convStore = makeConvStore([single('c1', '2', 'Bob')], [...muted])
+      const d = { conv_id: convId, conv_type: convId === 'g9' ? 'group' : 'single', group_id: '77' }
+      await push({ ...d, sender_id: '2', msg_type: 'text', body: { text: 'hi' } }, convStore)
+      expect(fake.platform.notification.show).toHaveBeenCalledTimes(shown ? 1 : 0)
+      if (shown)
+        expect(fake.platform.notification.show).toHaveBeenCalledWith(expect.objectContaining({ body }))
+      expect(sound.playMessageSound).toHaveBeenCalledTimes(chimed ? 1 : 0)
+    })
   })
 
   it('reads the current conversation after the focus answer', async () => {

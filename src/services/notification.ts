@@ -1,11 +1,13 @@
 // Mirrors the unread total into the badges, tray and title, turns pushed messages into OS
 // notifications, and opens the conversation a notification click names.
 import { watch } from 'vue'
+import { DEFAULT_NOTIFY_SETTINGS } from '@common/frames'
 import type { Conversation, ConvSetting, MessageBody } from '@common/types'
 import { textOf as text } from '@common/values'
 import { platform } from '@/platform'
 import { systemText } from '@/stores/msgBodies'
 import { lookupStore } from '@/stores/registry'
+import { alertFor } from './notifyRules'
 import { playMessageSound } from './sound'
 
 type SettingsLookup = Map<string, ConvSetting> | Record<string, ConvSetting | undefined>
@@ -37,6 +39,8 @@ export interface NotifyStartOptions {
 /** The pushed message as far as the notification needs it. */
 export interface PushedMessage {
   conv_id?: unknown
+  conv_type?: unknown
+  group_id?: unknown
   sender_id?: unknown
   sender_nickname?: unknown
   msg_type?: unknown
@@ -44,6 +48,8 @@ export interface PushedMessage {
 }
 
 const TEXT_BODY_LIMIT = 80
+/** The body when the user chose not to show message text in notifications. */
+export const HIDDEN_TEXT_BODY = '你收到了一条新消息'
 
 const KIND_BODIES: Record<string, string> = {
   image: '[图片]',
@@ -81,6 +87,12 @@ function settingOf(settings: SettingsLookup | null | undefined, key: string): Co
 /** Settings key for the mute test; an unknown peer or group id gives an empty id. */
 function muteKeyOf(conv: Conversation): string {
   return conv.type === 'group' ? '2:' + text(conv.group?.id) : '1:' + text(conv.peer?.id)
+}
+
+/** The settings key of a message's conversation, from the push when the list does not have it yet. */
+function settingsKeyOf(conv: Conversation | undefined, d: PushedMessage): string {
+  if (conv) return muteKeyOf(conv)
+  return text(d.conv_type) === 'group' ? '2:' + text(d.group_id) : '1:' + text(d.sender_id)
 }
 
 export function trayTooltip(total: number): string {
@@ -179,13 +191,16 @@ export async function notifyOnPush(args: {
     if (focused && text(convStore.currentConvId) === convId) return
 
     const conv = convStore.list.find((c) => text(c.conv_id) === convId)
-    if (conv && settingOf(convStore.settings, muteKeyOf(conv))?.is_muted) return
+    const muted = !!conv && !!settingOf(convStore.settings, muteKeyOf(conv))?.is_muted
+    const settings = lookupStore('notify')?.current() ?? DEFAULT_NOTIFY_SETTINGS
+    const alert = alertFor(settings, settingsKeyOf(conv, d), muted, new Date())
+    if (!alert.notify) return
 
-    // the same rules as the notification: not muted and not in front of the user
-    if (lookupStore('prefs')?.messageSound !== false) playMessageSound()
+    // the same rules as the notification: not silenced and not in front of the user
+    if (alert.sound) playMessageSound()
     await platform.notification.show({
       title: notificationTitle(conv, d),
-      body: notificationBody(d),
+      body: alert.showText ? notificationBody(d) : HIDDEN_TEXT_BODY,
       onClick: () => {
         guarded(() => platform.window.show())
         openConversation(convStore, convId)

@@ -1,5 +1,6 @@
-// This device's own display and sound choices, kept in the page's local storage (they belong to
-// the machine, not the account, so signing out keeps them).
+// This device's own display choices, kept in the page's local storage (they belong to the
+// machine, not the account, so signing out keeps them). Sound belongs to the account's
+// notification settings.
 import { defineStore } from 'pinia'
 import { ref, watch } from 'vue'
 import { registerStore } from './registry'
@@ -7,7 +8,6 @@ import { registerStore } from './registry'
 export type ThemeChoice = 'light' | 'dark' | 'system'
 
 export const THEME_KEY = 'orvo_theme'
-export const MESSAGE_SOUND_KEY = 'orvo_message_sound'
 
 const THEMES: readonly ThemeChoice[] = ['light', 'dark', 'system']
 
@@ -30,20 +30,14 @@ function writeStored(key: string, value: string): void {
 export const usePrefsStore = defineStore('prefs', () => {
   const stored = readStored(THEME_KEY)
   const theme = ref<ThemeChoice>(THEMES.includes(stored as ThemeChoice) ? (stored as ThemeChoice) : 'system')
-  const messageSound = ref(readStored(MESSAGE_SOUND_KEY) !== '0')
 
   watch(theme, (value) => writeStored(THEME_KEY, value))
-  watch(messageSound, (on) => writeStored(MESSAGE_SOUND_KEY, on ? '1' : '0'))
 
   function setTheme(value: ThemeChoice): void {
     if (THEMES.includes(value)) theme.value = value
   }
 
-  function setMessageSound(on: boolean): void {
-    messageSound.value = on
-  }
-
-  return { theme, messageSound, setTheme, setMessageSound }
+  return { theme, setTheme }
 })
 
 export type PrefsStore = ReturnType<typeof usePrefsStore>

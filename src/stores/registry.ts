@@ -5,11 +5,13 @@ import type { AuthStore } from '@/app/session'
 import type { AnnouncementStore } from './announcement'
 import type { CallStore } from './call'
 import type { ConvStore } from './conv'
+import type { ConvSearchStore } from './convSearch'
 import type { DeviceStore } from './device'
 import type { DraftsStore } from './drafts'
 import type { FriendStore } from './friend'
 import type { GroupStore } from './group'
 import type { MsgStore } from './msg'
+import type { NotifySettingsStore } from './notifySettings'
 import type { PrefsStore } from './prefs'
 import type { PresenceStore } from './presence'
 
@@ -26,6 +28,8 @@ export interface StoreMap {
   announcement: AnnouncementStore
   prefs: PrefsStore
   drafts: DraftsStore
+  notify: NotifySettingsStore
+  convSearch: ConvSearchStore
 }
 
 export type StoreId = keyof StoreMap

@@ -9,12 +9,16 @@ import { withFixedLayout } from '@/test/layout'
 const mocks = vi.hoisted(() => ({
   confirm: vi.fn(async () => 'confirm'),
   fetchReadStats: vi.fn(),
+  fetchConvSearchPage: vi.fn(),
 }))
 vi.mock('@/app/toast', async () => ({ toast: (await import('./fakeStores.testkit')).fakeToast }))
 vi.mock('@/net/socket', () => ({ orvoSocket: { sendTyping: vi.fn(), sendRecall: vi.fn() } }))
 vi.mock('@/net/http', () => ({ apiClient: {} }))
 vi.mock('@/net/endpoints', () => ({ getApiOrigin: () => '' }))
-vi.mock('@/services/convApi', () => ({ ensureSingleConv: vi.fn() }))
+vi.mock('@/services/convApi', () => ({
+  ensureSingleConv: vi.fn(),
+  fetchConvSearchPage: mocks.fetchConvSearchPage,
+}))
 vi.mock('./chatApi', () => ({ fetchGroupList: vi.fn(async () => []), fetchReadStats: mocks.fetchReadStats }))
 vi.mock('element-plus/es/components/message-box/style/css', () => ({}))
 vi.mock('element-plus', async (orig) => ({
@@ -181,17 +185,24 @@ describe('opening and paging', () => {
     expect(item?.props('highlight')).toBe(true)
   })
 
-  it('gives up after 60 loads or when the history is exhausted', async () => {
+  it('loads older pages only while they bring older messages and the target still lies below', async () => {
     fakes.msg.messages = [makeMsg({ seq: 500 })]
-    fakes.msg.loadOlder.mockResolvedValue(1)
+    fakes.msg.loadOlder.mockImplementation(async () => {
+      fakes.msg.messages = [makeMsg({ seq: fakes.msg.messages[0]!.seq - 100 }), ...fakes.msg.messages]
+      return 1
+    })
     const w = await render()
     const panel = w.vm as unknown as { locateToSeq(seq: number): Promise<void> }
-    await panel.locateToSeq(3)
-    expect(fakes.msg.loadOlder).toHaveBeenCalledTimes(60)
-    fakes.msg.loadOlder.mockClear()
-    fakes.msg.loadOlder.mockResolvedValue(0)
-    await panel.locateToSeq(3)
-    expect(fakes.msg.loadOlder).toHaveBeenCalledTimes(1)
+    // 250 is not in the history: the jump stops once the first message lies below it
+    await panel.locateToSeq(250)
+    expect(fakes.msg.loadOlder).toHaveBeenCalledTimes(3)
+    for (const answer of [0, 1]) {
+      // nothing more, or a load that brings nothing older
+      fakes.msg.loadOlder.mockReset()
+      fakes.msg.loadOlder.mockResolvedValue(answer)
+      await panel.locateToSeq(3)
+      expect(fakes.msg.loadOlder).toHaveBeenCalledTimes(1)
+    }
   })
 })
 
@@ -287,7 +298,12 @@ describe('header', () => {
   it('titles the self conversation and offers it no call buttons', async () => {
     const w = await render(singleConv({ peer: { id: SELF } }))
     expect(w.find('.chat-header__name').text()).toBe('文件传输助手')
-    expect(w.findAll('.chat-header__btn')).toHaveLength(2)
+    expect(w.findAll('.chat-header__btn').map((b) => b.attributes('aria-label'))).toEqual([
+      '搜索聊天记录',
+      '此会话的通知:跟随默认',
+      '设为免打扰',
+      '置顶',
+    ])
   })
 
   it('toggles mute with the opposite of the current setting', async () => {
@@ -295,13 +311,13 @@ describe('header', () => {
       '1:200': { scope_type: 1, scope_id: '200', is_muted: true, pinned_at: 0, cleared_at: 0, updated_at: 1 },
     }
     const w = await render()
-    await w.findAll('.chat-header__btn')[0]!.trigger('click')
+    await w.get('.chat-header__btn[aria-label="取消免打扰"]').trigger('click')
     expect(fakes.conv.toggleMute).toHaveBeenCalledWith(1, '200', false)
   })
 
   it('warns when the peer id is not known yet', async () => {
     const w = await render(singleConv({ peer: undefined }))
-    await w.findAll('.chat-header__btn')[1]!.trigger('click')
+    await w.get('.chat-header__btn[aria-label="置顶"]').trigger('click')
     expect(toasts).toEqual([{ kind: 'warning', text: '会话信息同步中,请稍候' }])
     expect(fakes.conv.togglePin).not.toHaveBeenCalled()
   })
@@ -310,6 +326,92 @@ describe('header', () => {
     const w = await render(null)
     expect(w.text()).toContain('Orvo')
     expect(w.text().split('选择会话开始聊天')).toHaveLength(2)
+  })
+})
+
+describe('search within the conversation', () => {
+  const hits = (seqs: number[], hasMore = false) => ({
+    status_code: 200,
+    message: '',
+    data: {
+      messages: seqs.map((seq) => ({ seq, conv_id: 'c1', snippet: `天气 ${seq}` })),
+      has_more: hasMore,
+    },
+  })
+  const highlighted = (w: Awaited<ReturnType<typeof render>>) =>
+    w
+      .findAllComponents({ name: 'MessageItem' })
+      .filter((c) => c.props('highlight') === true)
+      .map((c) => (c.props('msg') as Message).seq)
+
+  it('opens from the header, jumps to each hit in turn, loading older history, and closes with Esc', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      fakes.msg.messages = [40, 41, 42].map((seq) => makeMsg({ client_msg_id: `m${seq}`, seq }))
+      // older history arrives a page at a time
+      fakes.msg.loadOlder.mockImplementation(async () => {
+        const first = fakes.msg.messages[0]!.seq
+        const page = [first - 3, first - 2, first - 1].map((seq) =>
+          makeMsg({ client_msg_id: `m${seq}`, seq }),
+        )
+        fakes.msg.messages = [...page, ...fakes.msg.messages]
+        return page.length
+      })
+      mocks.fetchConvSearchPage.mockResolvedValue(hits([41, 33]))
+      const w = await render()
+      await w.get('[aria-label="搜索聊天记录"]').trigger('click')
+      const input = w.get('input[data-search-input]')
+      expect(document.activeElement).toBe(input.element)
+      await input.setValue('天气')
+      await vi.advanceTimersByTimeAsync(300)
+      await flushPromises()
+      expect(mocks.fetchConvSearchPage).toHaveBeenCalledWith('c1', { q: '天气', beforeSeq: 0, limit: 30 })
+      expect(w.get('[data-search-status]').text()).toBe('1/2')
+      expect(highlighted(w)).toEqual([41])
+
+      await input.trigger('keydown', { key: 'ArrowUp' })
+      await vi.advanceTimersByTimeAsync(0)
+      await flushPromises()
+      expect(fakes.msg.loadOlder).toHaveBeenCalledTimes(3)
+      expect(w.get('[data-search-status]').text()).toBe('2/2')
+      // the hit stays marked while the bar is open, longer than a quote's jump
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(highlighted(w)).toEqual([33])
+
+      await w.get('[data-search-newer]').trigger('click')
+      await flushPromises()
+      expect(highlighted(w)).toEqual([41])
+
+      await input.trigger('keydown', { key: 'Escape' })
+      await flushPromises()
+      expect(w.find('[data-search-input]').exists()).toBe(false)
+      expect(highlighted(w)).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('says when nothing is found and closes when another conversation opens', async () => {
+    mocks.fetchConvSearchPage.mockResolvedValue(hits([]))
+    const w = await render()
+    // the page's Ctrl+F opens it too, and its Escape closes it
+    const panel = w.vm as unknown as { openSearch(): boolean; leaveByKey(): boolean }
+    expect(panel.openSearch()).toBe(true)
+    await flushPromises()
+    expect(document.activeElement).toBe(w.get('input[data-search-input]').element)
+    expect(panel.leaveByKey()).toBe(true)
+    await flushPromises()
+    expect(w.find('[data-search-input]').exists()).toBe(false)
+    expect(panel.leaveByKey()).toBe(false)
+    await w.get('[aria-label="搜索聊天记录"]').trigger('click')
+    await w.get('input[data-search-input]').setValue('没有')
+    await w.get('input[data-search-input]').trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(w.get('[data-search-status]').text()).toBe('无结果')
+    expect(w.get('[data-search-older]').attributes('disabled')).toBeDefined()
+    fakes.conv.currentConvId = 'c2'
+    await flushPromises()
+    expect(w.find('[data-search-input]').exists()).toBe(false)
   })
 })
 

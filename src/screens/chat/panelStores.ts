@@ -8,6 +8,7 @@ import type { ConvStore } from '@/stores/conv'
 import type { FriendStore } from '@/stores/friend'
 import type { GroupDetail, GroupMember, GroupStore } from '@/stores/group'
 import type { MsgStore } from '@/stores/msg'
+import type { NotifySettingsStore } from '@/stores/notifySettings'
 import type { PresenceStore } from '@/stores/presence'
 
 /** What a contact-card message carries and the contact dialog shows. */
@@ -28,6 +29,7 @@ export const presenceStore = (): PresenceStore | null => lookupStore('presence')
 export const groupStore = (): GroupStore | null => lookupStore('group')
 export const friendStore = (): FriendStore | null => lookupStore('friend')
 export const callStore = (): CallStore | null => lookupStore('call')
+export const notifyStore = (): NotifySettingsStore | null => lookupStore('notify')
 
 /** Reads a keyed entry whether the store keeps a plain record or a Map. */
 export function entryOf<T>(

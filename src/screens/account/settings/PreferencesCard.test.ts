@@ -17,7 +17,7 @@ afterEach(() => {
 })
 
 describe('PreferencesCard', () => {
-  it('offers 浅色 / 深色 / 跟随系统 and the message sound, and changes them', async () => {
+  it('offers 浅色 / 深色 / 跟随系统 and changes the theme', async () => {
     wrapper = mount(PreferencesCard, { attachTo: document.body })
     const prefs = usePrefsStore()
     const options = wrapper.findAll('[data-pref="theme"] label')
@@ -26,10 +26,5 @@ describe('PreferencesCard', () => {
 
     await wrapper.get('[data-pref="theme"] label:nth-child(2) input').setValue(true)
     expect(prefs.theme).toBe('dark')
-
-    expect(wrapper.text()).toContain('新消息提示音')
-    expect(prefs.messageSound).toBe(true)
-    await wrapper.get('[data-pref="sound"]').trigger('click')
-    expect(prefs.messageSound).toBe(false)
   })
 })

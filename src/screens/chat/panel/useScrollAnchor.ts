@@ -1,10 +1,11 @@
 // Keeps the message list where the reader expects it: at the bottom when a conversation opens or a
 // new message arrives while they are at the bottom, at their place when older history is added
 // above or newer history below (the store holds a window of the conversation and the list keeps
-// the row at the top of the view in place when the window moves), at the bottom when the list gets shorter or taller while they are at the bottom (a taller
-// composer, a smaller window, a late picture), and on a quoted message when they jump to it. An
-// opening may ask for a row to be shown at the top instead of the bottom (the first unread message
-// when it lies more than a screen up).
+// the row at the top of the view in place when the window moves), at the bottom when the list gets
+// shorter or taller while they are at the bottom (a taller composer, a smaller window, a late
+// picture), and on a quoted message or a search hit when they jump to it. An opening may ask for a
+// row to be shown at the top instead of the bottom (the first unread message when it lies more than
+// a screen up).
 import { nextTick, onBeforeUnmount, ref, watch } from 'vue'
 import type { Message } from '@common/types'
 import type { DisplayRow } from '../chatFormat'
@@ -21,7 +22,8 @@ const LOAD_OLDER_AT_PX = 80
 /** distance from the end of the window at which the next newer page is read */
 const LOAD_NEWER_AT_PX = 400
 const OPEN_SAFETY_MS = 2500
-const LOCATE_MAX_LOADS = 60
+/** a safety bound only: a jump stops sooner once the first message loaded lies at or below it */
+const LOCATE_MAX_LOADS = 2000
 const HIGHLIGHT_MS = 2000
 /** frames in a row without a change of the content height that count as settled */
 const STABLE_FRAMES = 8
@@ -278,7 +280,7 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     if (firstKey === oldestKnown) return
     loadingOlder.value = true
     try {
-      const added = await store.loadOlder()
+      const added = await loadOlderInTurn()
       if (added === 0) {
         oldestKnown = firstKey
       } else {
@@ -298,21 +300,10 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
 
   /** One older page, counted as history (never as new messages); 0 also marks the history exhausted. */
   async function pageOlder(): Promise<number> {
-    const store = opts.store()
-    if (!store) return 0
     const firstKey = opts.messages()[0]?.client_msg_id ?? ''
-    const was = loadingOlder.value
-    loadingOlder.value = true
-    try {
-      const added = await store.loadOlder()
-      if (added === 0) oldestKnown = firstKey
-      return added
-    } catch (e) {
-      console.warn('[chat] load older failed:', e)
-      return 0
-    } finally {
-      loadingOlder.value = was
-    }
+    const added = await loadOlderInTurn()
+    if (added === 0) oldestKnown = firstKey
+    return added
   }
 
   /** Shows the row at the top now, after the render and once rows above it have been measured. */
@@ -350,13 +341,49 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     return opts.rows().findIndex((r) => r.kind === 'msg' && r.msg.seq === seq)
   }
 
-  /** Jumps to a message, loading older pages until it is there, and highlights it for a while. */
-  async function locateToSeq(seq: number): Promise<void> {
+  // one page at a time: two loads that overlap would both add the same page
+  let pageLoads: Promise<number> = Promise.resolve(0)
+  function loadInTurn(direction: 'older' | 'newer'): Promise<number> {
+    const store = opts.store()
+    if (!store) return Promise.resolve(0)
+    const next = pageLoads.then(async () => {
+      loadingOlder.value = direction === 'older'
+      try {
+        return await (direction === 'older' ? store.loadOlder() : store.loadNewer())
+      } catch (e) {
+        console.warn('[chat] locate load failed:', e)
+        return 0
+      } finally {
+        loadingOlder.value = false
+      }
+    })
+    pageLoads = next
+    return next
+  }
+  const loadOlderInTurn = (): Promise<number> => loadInTurn('older')
+
+  let locateToken = 0
+
+  /**
+   * Jumps to a message, loading older pages until it is there, and highlights it: for a while, or
+   * with `hold` until the highlight is cleared or another message is located.
+   */
+  async function locateToSeq(seq: number, options: { hold?: boolean } = {}): Promise<void> {
     if (!seq) return
+    const token = ++locateToken
     await nextTick()
     let index = rowIndexOfSeq(seq)
+    const firstSeq = (): number => opts.messages()[0]?.seq ?? 0
+    const lastSeq = (): number => opts.messages().at(-1)?.seq ?? 0
+    // pages towards the message while it lies outside the window: each one moves an end towards it
     for (let loads = 0; index < 0 && loads < LOCATE_MAX_LOADS; loads++) {
-      if ((await pageOlder()) === 0) break
+      const newer = seq > lastSeq() && lastSeq() > 0
+      const end = newer ? lastSeq() : firstSeq()
+      if (!newer && end <= seq) break
+      const added = await loadInTurn(newer ? 'newer' : 'older')
+      // a newer jump took over
+      if (token !== locateToken) return
+      if (added === 0 || (newer ? lastSeq() <= end : firstSeq() >= end)) break
       await nextTick()
       index = rowIndexOfSeq(seq)
     }
@@ -370,10 +397,17 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     window.setTimeout(jump, 120)
     newCount.value = 0
     highlightSeq.value = seq
-    const token = ++highlightToken
-    window.setTimeout(() => {
-      if (token === highlightToken) highlightSeq.value = 0
-    }, HIGHLIGHT_MS)
+    const mine = ++highlightToken
+    if (!options.hold)
+      window.setTimeout(() => {
+        if (mine === highlightToken) highlightSeq.value = 0
+      }, HIGHLIGHT_MS)
+  }
+
+  function clearHighlight(): void {
+    highlightToken++
+    locateToken++
+    highlightSeq.value = 0
   }
 
   onBeforeUnmount(() => {
@@ -392,6 +426,7 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     openAtBottom,
     onBadgeClick,
     locateToSeq,
+    clearHighlight,
     pageOlder,
     rowAboveView,
     showRowAtTop,
