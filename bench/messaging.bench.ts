@@ -234,11 +234,11 @@ async function serverTarget(): Promise<Target> {
   const { ctx } = server
   const tokens: string[] = []
   const members: string[][] = []
-  ctx.db.transaction(() => {
+  await ctx.db.transaction(async () => {
     for (let i = 0; i < SOCKETS; i++) {
-      const user = createUser(ctx, `1${String(3000000000 + i)}`)
-      ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(`user${i}`, user.id)
-      const { token } = createSession(ctx, {
+      const user = await createUser(ctx, `1${String(3000000000 + i)}`)
+      await ctx.db.run('UPDATE users SET nickname = ? WHERE id = ?', `user${i}`, user.id)
+      const { token } = await createSession(ctx, {
         userId: user.id,
         deviceId: `bench-${i}`,
         platform: 'web',
@@ -249,21 +249,23 @@ async function serverTarget(): Promise<Target> {
       tokens.push(token)
       ;(members[groupOf(i)] ??= []).push(user.id)
     }
-  })()
-  // real groups, made the way the app makes them: the owner befriends the others and creates it
-  const befriend = ctx.db.prepare(
-    'INSERT INTO friendships (id, user_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const groupTargets = members.map((ids, g) => {
-    const [owner = '', ...others] = ids
-    ctx.db.transaction(() => {
-      for (const other of others) {
-        befriend.run(ctx.newId(), owner, other, '', ctx.now())
-        befriend.run(ctx.newId(), other, owner, '', ctx.now())
-      }
-    })()
-    return createGroup(ctx, owner, { name: `group ${g}`, memberIds: others, avatar: '' }).group_id
   })
+  // real groups, made the way the app makes them: the owner befriends the others and creates it
+  const befriend =
+    'INSERT INTO friendships (id, user_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?, ?)'
+  const groupTargets: string[] = []
+  for (const [g, ids] of members.entries()) {
+    const [owner = '', ...others] = ids
+    await ctx.db.transaction(async () => {
+      for (const other of others) {
+        await ctx.db.run(befriend, ctx.newId(), owner, other, '', ctx.now())
+        await ctx.db.run(befriend, ctx.newId(), other, owner, '', ctx.now())
+      }
+    })
+    groupTargets.push(
+      (await createGroup(ctx, owner, { name: `group ${g}`, memberIds: others, avatar: '' })).group_id,
+    )
+  }
   return {
     name: 'orvo server',
     url: `ws://127.0.0.1:${wsPort}/ws`,

@@ -1,7 +1,6 @@
 // The server factory: one context, the REST API on Fastify, the socket gateway on its own port.
 // Only the entry point (and tests) call listen().
 import { EventEmitter } from 'node:events'
-import { join } from 'node:path'
 import { mkdirSync } from 'node:fs'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
@@ -10,8 +9,7 @@ import { z } from 'zod'
 import { API_BASE_PATH } from '../common/routes'
 import type { ServerConfig, ServerContext, ServerEventMap } from './context'
 import { defaultPolicy } from './context'
-import { openDatabase } from './db'
-import { startCheckpointer } from './db/checkpointer'
+import { openStore } from './db'
 import { createIdGenerator } from './ids'
 import { errorHandler } from './errors'
 import { SocketHub } from './gateway/hub'
@@ -21,7 +19,6 @@ import { registerAccountRoutes } from './accounts/routes'
 import { consoleSmsSender, type SmsSender } from './accounts/sms'
 import { registerConversationRoutes } from './messaging/routes'
 import { flushPendingSends } from './messaging/send'
-import { startTextIndexer } from './messaging/textIndex'
 import { registerMediaRoutes, MAX_UPLOAD_BYTES } from './media/routes'
 import { registerCors } from './http/cors'
 import { registerStaticPage } from './http/static'
@@ -62,10 +59,10 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
   const events = new EventEmitter<ServerEventMap>()
   const hub = new SocketHub(events)
   const now = options.now ?? Date.now
-  const dbFile = join(config.dataDir, 'orvo.db')
+  const db = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, log })
   const ctx: ServerContext = {
     config,
-    db: openDatabase(dbFile),
+    db,
     hub,
     log,
     newId: createIdGenerator(now),
@@ -104,11 +101,6 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
     ...options.timings,
   })
 
-  const checkpointer = startCheckpointer(ctx.db, dbFile, log)
-  const textIndexer = startTextIndexer(ctx.db, (err) =>
-    log.warn({ err }, '[search] indexing new messages failed'),
-  )
-
   let closed = false
   return {
     ctx,
@@ -122,13 +114,11 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
     async close() {
       if (closed) return
       closed = true
-      flushPendingSends(ctx)
+      await flushPendingSends(ctx)
       hub.closeAll()
       await gateway.close()
       await http.close()
-      textIndexer.stop()
-      await checkpointer.stop()
-      ctx.db.close()
+      await ctx.db.close()
     },
   }
 }

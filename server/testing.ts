@@ -37,6 +37,7 @@ export function localConfig(dataDir: string, overrides: Partial<ServerConfig> = 
     wsPort: 0,
     dataDir,
     mediaDir: join(dataDir, 'media'),
+    databaseUrl: '',
     staticDir: null,
     testHooks: true,
     smsIntervalMs: CODE_INTERVAL_MS,
@@ -174,7 +175,7 @@ export function openSocket(server: { wsUrl: string }): Promise<TestSocket> {
     sendRaw(text) {
       ws.send(text)
     },
-    next(type, timeoutMs = 2000) {
+    async next(type, timeoutMs = 2000) {
       const i = queue.findIndex((f) => f.t === type)
       if (i >= 0) return Promise.resolve(queue.splice(i, 1)[0]?.d ?? {})
       return new Promise((resolve, reject) => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDatabase } from './index'
+import { openDatabase } from './sqlite'
 import { WalSync } from './walSync'
 
 const dirs: string[] = []

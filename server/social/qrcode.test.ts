@@ -23,11 +23,11 @@ describe('QrLogins', () => {
     issued = []
     qr = new QrLogins({
       now: () => Date.now(),
-      issue: (userId) => {
+      issue: async (userId) => {
         issued.push(userId)
         return { token: 'session-token', user: { id: userId } as UserRecord }
       },
-      peerOf: (userId) => ({ id: userId, nickname: 'phone user', avatar: '' }),
+      peerOf: async (userId) => ({ id: userId, nickname: 'phone user', avatar: '' }),
     })
   })
 

@@ -6,16 +6,14 @@ import { z } from 'zod'
 import { Routes } from '../../common/routes'
 import type { SearchContact, SearchGroup, SearchMessage, SearchResults } from '../../common/types'
 import type { ServerContext } from '../context'
+import type { Dialect } from '../db'
 import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
 import { routePath } from './http'
 import { makeSnippet } from './snippet'
-import { prep } from '../db'
 
 export const SEARCH_LIMIT_MAX = 50
 const SEARCH_LIMIT_DEFAULT = 30
-/** the full-text index works on three-character tokens; shorter text is matched by scanning */
-const TRIGRAM = 3
 const SELF_CONV_NAME = '文件传输助手'
 
 /** `q` for a LIKE pattern with "\" as the escape character. */
@@ -28,27 +26,37 @@ function ftsPhrase(q: string): string {
   return '"' + q.replace(/"/g, '""') + '"'
 }
 
-function searchContacts(ctx: ServerContext, userId: string, q: string, limit: number): SearchContact[] {
-  return ctx.db
-    .prepare(
-      `SELECT f.friend_id AS user_id, u.nickname, u.avatar, f.remark
+async function searchContacts(
+  ctx: ServerContext,
+  userId: string,
+  q: string,
+  limit: number,
+): Promise<SearchContact[]> {
+  const like = ctx.db.dialect.likeIgnoringCase
+  return (await ctx.db.all(
+    `SELECT f.friend_id AS user_id, u.nickname, u.avatar, f.remark
        FROM friendships f JOIN users u ON u.id = f.friend_id
-       WHERE f.user_id = @me AND (f.remark LIKE @p ESCAPE '\\' OR u.nickname LIKE @p ESCAPE '\\' OR u.phone LIKE @p ESCAPE '\\')
+       WHERE f.user_id = @me AND (f.remark ${like} @p ESCAPE '\\' OR u.nickname ${like} @p ESCAPE '\\' OR u.phone ${like} @p ESCAPE '\\')
        ORDER BY f.created_at, f.id LIMIT @limit`,
-    )
-    .all({ me: userId, p: likePattern(q), limit }) as SearchContact[]
+    { me: userId, p: likePattern(q), limit },
+  )) as SearchContact[]
 }
 
-function searchGroups(ctx: ServerContext, userId: string, q: string, limit: number): SearchGroup[] {
-  return ctx.db
-    .prepare(
-      `SELECT g.id AS group_id, g.name, g.avatar,
+async function searchGroups(
+  ctx: ServerContext,
+  userId: string,
+  q: string,
+  limit: number,
+): Promise<SearchGroup[]> {
+  const like = ctx.db.dialect.likeIgnoringCase
+  return (await ctx.db.all(
+    `SELECT g.id AS group_id, g.name, g.avatar,
          (SELECT COUNT(*) FROM chat_group_members c WHERE c.group_id = g.id) AS member_count
        FROM chat_group_members m JOIN chat_groups g ON g.id = m.group_id
-       WHERE m.user_id = @me AND g.dissolved_at IS NULL AND g.name LIKE @p ESCAPE '\\'
+       WHERE m.user_id = @me AND g.dissolved_at IS NULL AND g.name ${like} @p ESCAPE '\\'
        ORDER BY g.updated_at DESC LIMIT @limit`,
-    )
-    .all({ me: userId, p: likePattern(q), limit }) as SearchGroup[]
+    { me: userId, p: likePattern(q), limit },
+  )) as SearchGroup[]
 }
 
 interface MessageHit {
@@ -102,22 +110,25 @@ const VISIBLE = `m.status = 1 AND m.msg_type <> 'system' AND m.seq > mine.joined
  * rows are read in rowid order, so no sort waits for the whole range: the reader stops once it
  * has enough. CROSS JOIN keeps the messages the outer loop.
  */
-const SCAN_SQL = `${MINE}
+const scanSql = (d: Dialect): string => `${MINE}
 SELECT ${HIT_COLUMNS} FROM messages m ${HIT_JOINS}
-WHERE m.rowid > @low AND m.rowid <= @high AND ${VISIBLE} AND instr(lower(m.text), lower(@q)) > 0
-ORDER BY m.rowid DESC`
+WHERE m.rowid > @low AND m.rowid <= @high AND ${VISIBLE} AND ${d.containsText('m.text', '@q')}
+ORDER BY m.rowid DESC LIMIT @take`
 
 /** The same for indexed rows, from the text index's own newest-first list of matches. */
-const INDEX_SQL = `${MINE}
-SELECT ${HIT_COLUMNS} FROM messages_fts f CROSS JOIN messages m ON m.rowid = f.rowid ${HIT_JOINS}
-WHERE messages_fts MATCH @fts AND f.rowid <= @high AND ${VISIBLE}
-ORDER BY f.rowid DESC`
+const indexSql = (d: Dialect): string => `${MINE}
+SELECT ${HIT_COLUMNS} FROM ${d.textIndex.source} ${HIT_JOINS}
+WHERE ${d.textIndex.where} AND ${VISIBLE}
+ORDER BY ${d.textIndex.order} LIMIT @take`
+
+/** Hits read per statement: a search rarely needs more, and the next page starts below the last. */
+const PAGE_ROWS = 100
 
 /** Rows scanned in one go: a few ms, after which the serving thread gets its turn back. */
 export const SCAN_WINDOW_ROWS = 20_000
 
 /** A statement's newest-first hits, read when the search gets to it. */
-type HitSource = () => Iterable<MessageHit>
+type HitSource = () => AsyncIterable<MessageHit>
 
 /**
  * The newest `limit` hits by time (seq breaking ties), reading `sources` in turn, each newest
@@ -130,7 +141,7 @@ async function newestHits(sources: HitSource[], limit: number): Promise<MessageH
   let boundary = -Infinity
   outer: for (const [i, source] of sources.entries()) {
     if (i > 0) await new Promise((resolve) => setImmediate(resolve))
-    for (const hit of source()) {
+    for await (const hit of source()) {
       if (hits.length >= limit) {
         if (hit.created_at < boundary) break outer
       } else if (hits.length === limit - 1) {
@@ -149,26 +160,36 @@ async function searchMessages(
   limit: number,
   convId: string,
 ): Promise<SearchMessage[]> {
-  const params = { me: userId, conv: convId, q, fts: ftsPhrase(q) }
-  const rows =
-    (sql: string, range: { low?: number; high: number }): HitSource =>
-    () =>
-      prep(ctx.db, sql).iterate({ ...params, ...range }) as Iterable<MessageHit>
+  const dialect = ctx.db.dialect
+  const params = { me: userId, conv: convId, q, fts: ftsPhrase(q), p: likePattern(q), take: PAGE_ROWS }
+  const rows = (sql: string, range: { low?: number; high: number }): HitSource =>
+    async function* () {
+      let high = range.high
+      for (;;) {
+        const page = (await ctx.db.all(sql, { ...params, low: range.low ?? 0, high })) as MessageHit[]
+        yield* page
+        const last = page.at(-1)
+        if (page.length < PAGE_ROWS || !last) return
+        high = last.rid - 1
+      }
+    }
   /** scans of (low, high] in windows, newest first */
   const scans = (low: number, high: number): HitSource[] => {
     const windows: HitSource[] = []
     for (let top = high; top > low; top -= SCAN_WINDOW_ROWS)
-      windows.push(rows(SCAN_SQL, { low: Math.max(low, top - SCAN_WINDOW_ROWS), high: top }))
+      windows.push(rows(scanSql(dialect), { low: Math.max(low, top - SCAN_WINDOW_ROWS), high: top }))
     return windows
   }
   // rows above the index's mark are not in it yet (the indexer is a moment behind): they are
   // scanned, so a search sees every message without writing anything itself
-  const mark = prep(ctx.db, 'SELECT upto FROM messages_fts_mark WHERE id = 1').pluck().get() as number
-  const top = (prep(ctx.db, 'SELECT MAX(rowid) FROM messages').pluck().get() as number | null) ?? 0
+  const mark = Number(await ctx.db.value(dialect.textIndex.markSql))
+  const top = ((await ctx.db.value('SELECT MAX(rowid) FROM messages')) as number | null) ?? 0
   const hits = await newestHits(
     [
       ...scans(mark, top),
-      ...(Array.from(q).length >= TRIGRAM ? [rows(INDEX_SQL, { high: mark })] : scans(0, mark)),
+      ...(Array.from(q).length >= dialect.textIndex.minChars
+        ? [rows(indexSql(dialect), { high: mark })]
+        : scans(0, mark)),
     ],
     limit,
   )
@@ -202,8 +223,8 @@ export async function search(
 ): Promise<SearchResults> {
   const messages = await searchMessages(ctx, userId, q, limit, convId)
   return {
-    contacts: searchContacts(ctx, userId, q, limit),
-    groups: searchGroups(ctx, userId, q, limit),
+    contacts: await searchContacts(ctx, userId, q, limit),
+    groups: await searchGroups(ctx, userId, q, limit),
     messages,
   }
 }

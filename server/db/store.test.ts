@@ -1,0 +1,88 @@
+// What every storage engine must keep: transactions never mix, a failed one leaves nothing, a
+// nested one rolls back alone.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Db } from './index'
+import { SqliteStore } from './sqliteStore'
+
+const opened: { db: Db; dir: string }[] = []
+
+async function sqlite(): Promise<Db> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvo-store-'))
+  const db = new SqliteStore(join(dir, 'orvo.db'))
+  opened.push({ db, dir })
+  await db.run('CREATE TABLE counter (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)')
+  await db.run('INSERT INTO counter (id, n) VALUES (1, 0)')
+  return db
+}
+
+afterEach(async () => {
+  for (const { db, dir } of opened.splice(0)) {
+    await db.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+})
+
+const count = async (db: Db): Promise<number> => Number(await db.value('SELECT n FROM counter WHERE id = 1'))
+const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve))
+
+describe.each([['sqlite', sqlite]])('%s store', (_engine, open) => {
+  it('runs transactions that await between statements one after another', async () => {
+    const db = await open()
+    const bump = () =>
+      db.transaction(async (tx) => {
+        const n = Number(await tx.value('SELECT n FROM counter WHERE id = 1'))
+        await tick()
+        await tx.run('UPDATE counter SET n = ? WHERE id = 1', n + 1)
+      })
+    await Promise.all(Array.from({ length: 20 }, bump))
+    expect(await count(db)).toBe(20)
+  })
+
+  it('keeps a statement from outside out of a transaction that then fails', async () => {
+    const db = await open()
+    let inside!: () => void
+    const entered = new Promise<void>((resolve) => (inside = resolve))
+    const failing = db.transaction(async (tx) => {
+      await tx.run('UPDATE counter SET n = 100 WHERE id = 1')
+      inside()
+      await tick()
+      await tick()
+      throw new Error('refused')
+    })
+    await entered
+    const outside = db.run('UPDATE counter SET n = n + 1 WHERE id = 1')
+    await expect(failing).rejects.toThrow('refused')
+    await outside
+    expect(await count(db)).toBe(1)
+  })
+
+  it('rolls back only the nested part that failed', async () => {
+    const db = await open()
+    await db.transaction(async (tx) => {
+      await tx.run('UPDATE counter SET n = 1 WHERE id = 1')
+      await expect(
+        db.transaction(async (inner) => {
+          await inner.run('UPDATE counter SET n = 50 WHERE id = 1')
+          throw new Error('inner')
+        }),
+      ).rejects.toThrow('inner')
+      await tx.run('UPDATE counter SET n = n + 1 WHERE id = 1')
+    })
+    expect(await count(db)).toBe(2)
+  })
+
+  it('is usable again after a commit that fails', async () => {
+    const db = await open()
+    await db.run(
+      'CREATE TABLE child (parent INTEGER NOT NULL REFERENCES counter(id) DEFERRABLE INITIALLY DEFERRED)',
+    )
+    await expect(
+      db.transaction(async (tx) => tx.run('INSERT INTO child (parent) VALUES (99)')),
+    ).rejects.toThrow()
+    await db.transaction(async (tx) => tx.run('UPDATE counter SET n = 7 WHERE id = 1'))
+    expect(await count(db)).toBe(7)
+  })
+})
