@@ -15,6 +15,8 @@ export const sqliteDialect: Dialect = {
   greatest: (a, b) => `MAX(${a}, ${b})`,
   least: (a, b) => `MIN(${a}, ${b})`,
   likeIgnoringCase: 'LIKE',
+  // CROSS JOIN … ON keeps the left table the outer loop
+  fixedJoin: 'CROSS JOIN',
   containsText: (haystack, needle) => `instr(lower(${haystack}), lower(${needle})) > 0`,
   textIndex: {
     markSql: 'SELECT upto FROM messages_fts_mark WHERE id = 1',

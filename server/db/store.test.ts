@@ -6,39 +6,62 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Db } from './index'
 import { SqliteStore } from './sqliteStore'
+import { openPostgresStore } from './pgStore'
+import { freshTestDatabase, testEngine, type TestDatabase } from './testDatabase'
 
-const opened: { db: Db; dir: string }[] = []
+const cleanups: (() => Promise<void>)[] = []
 
-async function sqlite(): Promise<Db> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvo-store-'))
-  const db = new SqliteStore(join(dir, 'orvo.db'))
-  opened.push({ db, dir })
+async function withCounter(db: Db): Promise<Db> {
   await db.run('CREATE TABLE counter (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)')
   await db.run('INSERT INTO counter (id, n) VALUES (1, 0)')
   return db
 }
 
-afterEach(async () => {
-  for (const { db, dir } of opened.splice(0)) {
+async function sqlite(): Promise<Db> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvo-store-'))
+  const db = new SqliteStore(join(dir, 'orvo.db'))
+  cleanups.push(async () => {
     await db.close()
     rmSync(dir, { recursive: true, force: true })
-  }
+  })
+  return withCounter(db)
+}
+
+async function postgres(): Promise<Db> {
+  const database = (await freshTestDatabase()) as TestDatabase
+  const db = await openPostgresStore(database.url, { warn: () => undefined })
+  cleanups.push(async () => {
+    await db.close()
+    await database.drop()
+  })
+  return withCounter(db)
+}
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup()
 })
+
+const engines: [string, () => Promise<Db>][] =
+  testEngine() === 'postgres' ? [['postgres', postgres]] : [['sqlite', sqlite]]
 
 const count = async (db: Db): Promise<number> => Number(await db.value('SELECT n FROM counter WHERE id = 1'))
 const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve))
 
-describe.each([['sqlite', sqlite]])('%s store', (_engine, open) => {
-  it('runs transactions that await between statements one after another', async () => {
+describe.each(engines)('%s store', (_engine, open) => {
+  it('runs transactions that await between statements side by side without mixing them', async () => {
     const db = await open()
-    const bump = () =>
+    await db.run('CREATE TABLE taken (n INTEGER PRIMARY KEY)')
+    const take = () =>
       db.transaction(async (tx) => {
-        const n = Number(await tx.value('SELECT n FROM counter WHERE id = 1'))
+        const n = Number(await tx.value('UPDATE counter SET n = n + 1 WHERE id = 1 RETURNING n'))
         await tick()
-        await tx.run('UPDATE counter SET n = ? WHERE id = 1', n + 1)
+        await tx.run('INSERT INTO taken (n) VALUES (?)', n)
       })
-    await Promise.all(Array.from({ length: 20 }, bump))
+    await Promise.all(Array.from({ length: 20 }, take))
     expect(await count(db)).toBe(20)
+    expect((await db.column('SELECT n FROM taken ORDER BY n')).map(Number)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    )
   })
 
   it('keeps a statement from outside out of a transaction that then fails', async () => {

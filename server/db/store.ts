@@ -39,6 +39,8 @@ export interface Dialect {
   greatest(a: string, b: string): string
   /** the smaller of two expressions */
   least(a: string, b: string): string
+  /** an inner join that keeps its written order where the planner would change it */
+  fixedJoin: string
   /** LIKE that ignores (at least ASCII) case */
   likeIgnoringCase: string
   /** true when `haystack` contains `needle` ignoring ASCII case (both SQL expressions) */

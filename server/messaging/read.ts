@@ -18,9 +18,10 @@ export async function raiseReadSeq(
   userId: string,
   upToSeq: number,
 ): Promise<number | null> {
+  const upTo = ctx.db.dialect.least('?', '(SELECT last_seq FROM conversations WHERE id = ?)')
   const row = (await ctx.db.get(
-    `UPDATE conversation_members SET read_seq = MIN(?, (SELECT last_seq FROM conversations WHERE id = ?)), read_at = ?
-       WHERE conv_id = ? AND user_id = ? AND read_seq < MIN(?, (SELECT last_seq FROM conversations WHERE id = ?))
+    `UPDATE conversation_members SET read_seq = ${upTo}, read_at = ?
+       WHERE conv_id = ? AND user_id = ? AND read_seq < ${upTo}
        RETURNING read_seq`,
     upToSeq,
     convId,

@@ -123,6 +123,8 @@ class SendBatcher {
   private scheduled: NodeJS.Immediate | null = null
   /** batches committed but not answered yet */
   private readonly inFlight = new Set<Promise<void>>()
+  private committing: Promise<void> = Promise.resolve()
+  private delivering: Promise<void> = Promise.resolve()
 
   constructor(private readonly ctx: ServerContext) {}
 
@@ -136,16 +138,17 @@ class SendBatcher {
     this.scheduled ??= setImmediate(() => void this.flush())
   }
 
-  /** Commits what is queued, pushes it, and answers once it is on disk. */
-  async flush(): Promise<void> {
+  /**
+   * Commits what is queued, pushes it, and answers once it is on disk. Batches commit one after
+   * another and push in that order: a sender's later message never gets the lower seq, even where
+   * several connections could commit at once.
+   */
+  flush(): Promise<void> {
     if (this.scheduled) clearImmediate(this.scheduled)
     this.scheduled = null
-    const items = this.queue
-    this.queue = []
-    if (items.length === 0) return Promise.resolve()
-    const done = this.store(items).finally(() => this.inFlight.delete(done))
-    this.inFlight.add(done)
-    return done
+    const run = this.committing.then(() => this.commitQueued())
+    this.committing = run.catch(() => undefined)
+    return run
   }
 
   /** Everything queued or on its way is stored and answered (before shutting down). */
@@ -154,11 +157,20 @@ class SendBatcher {
     await Promise.all([...this.inFlight])
   }
 
-  private async store(items: PendingSend[]): Promise<void> {
-    const rows = await this.commit(items)
-    const batch = { items, rows }
-    for (const [i, item] of items.entries()) {
-      const row = rows[i]
+  private async commitQueued(): Promise<void> {
+    const items = this.queue
+    this.queue = []
+    if (items.length === 0) return
+    const batch = { items, rows: await this.commit(items) }
+    const delivered = this.delivering.then(() => this.deliver(batch))
+    this.delivering = delivered.catch(() => undefined)
+    const done = delivered.finally(() => this.inFlight.delete(done))
+    this.inFlight.add(done)
+  }
+
+  private async deliver(batch: { items: PendingSend[]; rows: (MessageRow | Error)[] }): Promise<void> {
+    for (const [i, item] of batch.items.entries()) {
+      const row = batch.rows[i]
       if (row && !(row instanceof Error)) {
         try {
           await pushStoredMessage(this.ctx, item.conv, row, item.sockets[0]?.socketId ?? '')
@@ -179,8 +191,15 @@ class SendBatcher {
     try {
       return await this.ctx.db.transaction(
         async () => {
-          const rows: MessageRow[] = []
-          for (const item of items) rows.push(await insertMessage(this.ctx, item.conv, item.message))
+          // conversations are locked in id order, so batches committing at once on several nodes
+          // never wait for each other in a circle; a conversation's own sends keep their order
+          const order = items
+            .map((item, i) => ({ item, i }))
+            .sort((a, b) =>
+              a.item.conv.id < b.item.conv.id ? -1 : a.item.conv.id > b.item.conv.id ? 1 : a.i - b.i,
+            )
+          const rows: MessageRow[] = new Array<MessageRow>(items.length)
+          for (const { item, i } of order) rows[i] = await insertMessage(this.ctx, item.conv, item.message)
           return rows
         },
         { deferFlush: true },

@@ -46,13 +46,13 @@ const missedSql = (
 ): string => `SELECT m.id, m.conv_id, m.seq, m.sender_id, m.client_msg_id, m.msg_type, m.body, m.status,
   m.created_at, c.type AS conv_type, c.group_id AS conv_group_id, COALESCE(u.nickname, '') AS sender_nickname
 FROM conversation_members cm
-CROSS JOIN conversations c ON c.id = cm.conv_id
+${d.fixedJoin} conversations c ON c.id = cm.conv_id
 LEFT JOIN sync_cursor k ON k.conv_id = cm.conv_id
 LEFT JOIN conv_settings s ON s.user_id = cm.user_id
   AND s.scope_type = (CASE c.type WHEN 'group' THEN 2 ELSE 1 END)
   AND s.scope_id = (CASE WHEN c.type = 'group' THEN c.group_id
                          WHEN c.user_a = cm.user_id THEN c.user_b ELSE c.user_a END)
-CROSS JOIN messages m ON m.conv_id = cm.conv_id AND m.seq > ${d.greatest('cm.joined_seq', 'COALESCE(k.seq, 0)')}
+${d.fixedJoin} messages m ON m.conv_id = cm.conv_id AND m.seq > ${d.greatest('cm.joined_seq', 'COALESCE(k.seq, 0)')}
 LEFT JOIN users u ON u.id = m.sender_id
 WHERE cm.user_id = ? AND c.last_seq > ${d.greatest('cm.joined_seq', 'COALESCE(k.seq, 0)')}
   AND m.created_at > COALESCE(s.cleared_at, 0) * 1000
@@ -64,9 +64,9 @@ LIMIT ?`
 // comes after its message, so the look-up reads only the conversation's recent recalls.
 const recalledSql = (d: Dialect): string => `SELECT m.conv_id, m.id
 FROM sync_cursor k
-CROSS JOIN conversation_members cm ON cm.conv_id = k.conv_id AND cm.user_id = @user
-CROSS JOIN messages last ON last.conv_id = k.conv_id AND last.seq = k.seq
-CROSS JOIN messages m ${d.recalledIndexHint}
+${d.fixedJoin} conversation_members cm ON cm.conv_id = k.conv_id AND cm.user_id = @user
+${d.fixedJoin} messages last ON last.conv_id = k.conv_id AND last.seq = k.seq
+${d.fixedJoin} messages m ${d.recalledIndexHint}
   ON m.conv_id = k.conv_id AND m.recalled_at >= last.created_at - @window
 WHERE k.seq > cm.joined_seq AND m.status = 2 AND m.seq <= k.seq AND m.seq > cm.joined_seq
   AND m.created_at >= last.created_at - @window

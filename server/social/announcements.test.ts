@@ -40,6 +40,7 @@ function envFor(overrides: Record<string, string>): NodeJS.ProcessEnv {
     ORVO_HOST: '127.0.0.1',
     ORVO_HTTP_PORT: port,
     ORVO_DATA_DIR: server.ctx.config.dataDir,
+    ORVO_DATABASE_URL: server.ctx.config.databaseUrl,
     ...overrides,
   }
 }

@@ -7,6 +7,7 @@ import { ensureSingleConversation, findConversation, type ConversationRow } from
 import { insertMessage, storeMessage } from '../messaging/messages'
 import { indexPendingMessages } from '../db/textIndex'
 import { SqliteStore } from '../db/sqliteStore'
+import { testEngine } from '../db/testDatabase'
 import { SQLITE_FILE } from '../db'
 import { join } from 'node:path'
 import { SCAN_WINDOW_ROWS, search } from './search'
@@ -153,6 +154,11 @@ describe('message search', () => {
   })
 })
 
+/** Brings the embedded store's text index up to date; PostgreSQL's index never lags behind. */
+function indexNow(): void {
+  if (server.ctx.db instanceof SqliteStore) indexPendingMessages(server.ctx.db.raw)
+}
+
 describe('message search newest first, without writing', () => {
   /** Stores `text` from `from` in the conversation, at the current clock, past the send path. */
   async function store(convId: string, from: TestUser, text: string) {
@@ -174,11 +180,11 @@ describe('message search newest first, without writing', () => {
     const single = await ensureSingleConversation(server.ctx, alice.id, bob.id)
     clock += 1000
     await store(single, bob, `older ${q}`)
-    indexPendingMessages((server.ctx.db as SqliteStore).raw)
+    indexNow()
     clock += 1000
     // three conversations, one millisecond: their seqs decide the order
     const rows = [await store(single, bob, `${q} one`), await store(groupConv, carol, `${q} two`)]
-    indexPendingMessages((server.ctx.db as SqliteStore).raw)
+    indexNow()
     rows.push(
       await store(await ensureSingleConversation(server.ctx, alice.id, carol.id), carol, `${q} three`),
     )
@@ -194,54 +200,61 @@ describe('message search newest first, without writing', () => {
     expect((await find(alice, q)).messages).toHaveLength(4)
   })
 
-  it('answers from messages the index has not taken yet while another connection holds the write lock', async () => {
-    clock += 1000
-    await store(groupConv, bob, 'lockstep fresh news')
-    const mark = async () => await server.ctx.db.value('SELECT upto FROM messages_fts_mark')
-    const before = await mark()
-    const writer = new Database(join(server.ctx.config.dataDir, SQLITE_FILE))
-    try {
-      writer.exec('BEGIN IMMEDIATE')
-      const started = Date.now()
-      expect((await search(server.ctx, carol.id, 'lockstep', 30)).messages.map((m) => m.snippet)).toEqual([
-        'lockstep fresh news',
-      ])
-      expect(Date.now() - started).toBeLessThan(1000)
-      writer.exec('ROLLBACK')
-    } finally {
-      writer.close()
-    }
-    expect(await mark()).toBe(before)
-  })
+  it.skipIf(testEngine() !== 'sqlite')(
+    'answers from messages the index has not taken yet while another connection holds the write lock',
+    async () => {
+      clock += 1000
+      await store(groupConv, bob, 'lockstep fresh news')
+      const mark = async () => await server.ctx.db.value('SELECT upto FROM messages_fts_mark')
+      const before = await mark()
+      const writer = new Database(join(server.ctx.config.dataDir, SQLITE_FILE))
+      try {
+        writer.exec('BEGIN IMMEDIATE')
+        const started = Date.now()
+        expect((await search(server.ctx, carol.id, 'lockstep', 30)).messages.map((m) => m.snippet)).toEqual([
+          'lockstep fresh news',
+        ])
+        expect(Date.now() - started).toBeLessThan(1000)
+        writer.exec('ROLLBACK')
+      } finally {
+        writer.close()
+      }
+      expect(await mark()).toBe(before)
+    },
+  )
 
-  it('scans a long history in slices, giving the event loop its turns, and still finds the oldest hit', async () => {
-    const single = (await findConversation(
-      server.ctx,
-      await ensureSingleConversation(server.ctx, alice.id, bob.id),
-    )) as ConversationRow
-    clock += 1000
-    await store(single.id, bob, '庚辛 oldest')
-    await server.ctx.db.transaction(async () => {
-      for (let i = 0; i < SCAN_WINDOW_ROWS * 2; i++)
-        await insertMessage(server.ctx, single, {
-          senderId: bob.id,
-          clientMsgId: `filler-${i}`,
-          msgType: 'text',
-          body: { text: 'filler' },
-          text: 'filler',
-        })
-    })
-    await store(single.id, bob, '庚辛 newest')
-    let turns = 0
-    const ticking = setInterval(() => turns++, 0)
-    try {
-      const { messages } = await search(server.ctx, alice.id, '庚辛', 30)
-      expect(messages.map((m) => m.snippet)).toEqual(['庚辛 newest', '庚辛 oldest'])
-    } finally {
-      clearInterval(ticking)
-    }
-    expect(turns).toBeGreaterThan(0)
-  })
+  // the embedded store scans what its index has not taken in windows; PostgreSQL's index has it all
+  it.skipIf(testEngine() !== 'sqlite')(
+    'scans a long history in slices, giving the event loop its turns, and still finds the oldest hit',
+    async () => {
+      const single = (await findConversation(
+        server.ctx,
+        await ensureSingleConversation(server.ctx, alice.id, bob.id),
+      )) as ConversationRow
+      clock += 1000
+      await store(single.id, bob, '庚辛 oldest')
+      await server.ctx.db.transaction(async () => {
+        for (let i = 0; i < SCAN_WINDOW_ROWS * 2; i++)
+          await insertMessage(server.ctx, single, {
+            senderId: bob.id,
+            clientMsgId: `filler-${i}`,
+            msgType: 'text',
+            body: { text: 'filler' },
+            text: 'filler',
+          })
+      })
+      await store(single.id, bob, '庚辛 newest')
+      let turns = 0
+      const ticking = setInterval(() => turns++, 0)
+      try {
+        const { messages } = await search(server.ctx, alice.id, '庚辛', 30)
+        expect(messages.map((m) => m.snippet)).toEqual(['庚辛 newest', '庚辛 oldest'])
+      } finally {
+        clearInterval(ticking)
+      }
+      expect(turns).toBeGreaterThan(0)
+    },
+  )
 })
 
 describe('contact and group search', () => {

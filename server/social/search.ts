@@ -94,7 +94,7 @@ const HIT_COLUMNS = `m.rowid AS rid, m.id, m.conv_id, m.seq, m.sender_id, m.text
   mine.type AS conv_type, g.name AS group_name, g.avatar AS group_avatar,
   pu.nickname AS peer_nickname, pu.avatar AS peer_avatar, pu.phone AS peer_phone, pf.remark AS peer_remark,
   su.nickname AS sender_nickname, su.avatar AS sender_avatar`
-const HIT_JOINS = `CROSS JOIN mine ON mine.id = m.conv_id
+const hitJoins = (d: Dialect): string => `${d.fixedJoin} mine ON mine.id = m.conv_id
   LEFT JOIN conv_settings s ON s.user_id = @me
     AND s.scope_type = CASE mine.type WHEN 'group' THEN 2 ELSE 1 END
     AND s.scope_id = CASE mine.type WHEN 'group' THEN mine.group_id WHEN 'self' THEN @me ELSE mine.peer_id END
@@ -108,16 +108,16 @@ const VISIBLE = `m.status = 1 AND m.msg_type <> 'system' AND m.seq > mine.joined
 /**
  * Messages whose text contains @q, newest first, by scanning rows with rowid in (@low, @high]. The
  * rows are read in rowid order, so no sort waits for the whole range: the reader stops once it
- * has enough. CROSS JOIN keeps the messages the outer loop.
+ * has enough. The fixed join keeps the messages the outer loop.
  */
 const scanSql = (d: Dialect): string => `${MINE}
-SELECT ${HIT_COLUMNS} FROM messages m ${HIT_JOINS}
+SELECT ${HIT_COLUMNS} FROM messages m ${hitJoins(d)}
 WHERE m.rowid > @low AND m.rowid <= @high AND ${VISIBLE} AND ${d.containsText('m.text', '@q')}
 ORDER BY m.rowid DESC LIMIT @take`
 
 /** The same for indexed rows, from the text index's own newest-first list of matches. */
 const indexSql = (d: Dialect): string => `${MINE}
-SELECT ${HIT_COLUMNS} FROM ${d.textIndex.source} ${HIT_JOINS}
+SELECT ${HIT_COLUMNS} FROM ${d.textIndex.source} ${hitJoins(d)}
 WHERE ${d.textIndex.where} AND ${VISIBLE}
 ORDER BY ${d.textIndex.order} LIMIT @take`
 
