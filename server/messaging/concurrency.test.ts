@@ -39,8 +39,8 @@ afterAll(async () => {
   for (const node of nodes) await node.close()
 })
 
-describe(`sends to one conversation from ${SENDERS} senders on ${NODES} node(s) at once`, () => {
-  it('are all acknowledged with seqs that run without gaps or repeats', async () => {
+describe(`sends to one conversation on ${NODES} node(s) at once`, () => {
+  it(`from ${SENDERS} senders are all acknowledged with seqs that run without gaps or repeats`, async () => {
     const acks = sockets.map(async (socket) => {
       const ids = Array.from({ length: EACH }, () => randomUuid())
       for (const id of ids)
@@ -71,5 +71,36 @@ describe(`sends to one conversation from ${SENDERS} senders on ${NODES} node(s) 
     // the group's own notices took seqs too: every seq from 1 to the last is there once
     expect(stored).toEqual(Array.from({ length: lastSeq }, (_, i) => i + 1))
     expect(acked.every((seq) => stored.includes(seq))).toBe(true)
+  })
+
+  it('store a message resent through another node once and answer both copies with it', async () => {
+    const sender = users[1] as TestUser
+    const copies = await Promise.all(
+      Array.from({ length: 4 }, (_, i) =>
+        connectSocket(nodes[i % NODES] as TestServer, sender.token, `resend-${i}`),
+      ),
+    )
+    try {
+      for (let round = 0; round < 10; round++) {
+        const frame = {
+          client_msg_id: randomUuid(),
+          to: groupId,
+          conv_type: 'group',
+          msg_type: 'text',
+          body: { text: `resent ${round}` },
+        }
+        for (const copy of copies) copy.send('msg.send', frame)
+        const acks = await Promise.all(copies.map((copy) => copy.next('msg.ack', 10_000)))
+        expect(new Set(acks.map((a) => a.server_msg_id)).size).toBe(1)
+        const db = (nodes[0] as TestServer).ctx.db
+        expect(
+          Number(
+            await db.value('SELECT COUNT(*) FROM messages WHERE client_msg_id = ?', frame.client_msg_id),
+          ),
+        ).toBe(1)
+      }
+    } finally {
+      await Promise.all(copies.map((c) => c.close()))
+    }
   })
 })

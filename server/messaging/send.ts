@@ -124,6 +124,8 @@ class SendBatcher {
   /** batches committed but not answered yet */
   private readonly inFlight = new Set<Promise<void>>()
   private committing: Promise<void> = Promise.resolve()
+  /** rows a batch found already stored by another node, which pushed them itself */
+  private readonly storedElsewhere = new WeakSet<MessageRow>()
   private delivering: Promise<void> = Promise.resolve()
 
   constructor(private readonly ctx: ServerContext) {}
@@ -171,7 +173,7 @@ class SendBatcher {
   private async deliver(batch: { items: PendingSend[]; rows: (MessageRow | Error)[] }): Promise<void> {
     for (const [i, item] of batch.items.entries()) {
       const row = batch.rows[i]
-      if (row && !(row instanceof Error)) {
+      if (row && !(row instanceof Error) && !this.storedElsewhere.delete(row)) {
         try {
           await pushStoredMessage(this.ctx, item.conv, row, item.sockets[0]?.socketId ?? '')
         } catch (err) {
@@ -211,7 +213,13 @@ class SendBatcher {
         try {
           rows.push(await storeMessage(this.ctx, item.conv, item.message))
         } catch (err) {
-          rows.push(err instanceof Error ? err : new Error(String(err)))
+          // a resend that reached another node first was stored there (and pushed from there):
+          // the sender gets that message's answer, nobody gets it twice
+          const stored = await findByClientId(this.ctx, item.message.senderId, item.message.clientMsgId).catch(
+            () => undefined,
+          )
+          if (stored) this.storedElsewhere.add(stored)
+          rows.push(stored ?? (err instanceof Error ? err : new Error(String(err))))
         }
       }
       return rows
