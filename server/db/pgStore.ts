@@ -30,7 +30,8 @@ export const postgresDialect: Dialect = {
     minChars: 1,
   },
   syncCursors: {
-    create: 'CREATE TEMP TABLE IF NOT EXISTS sync_cursor (conv_id TEXT PRIMARY KEY, seq BIGINT NOT NULL)',
+    // one per answer, gone with its transaction
+    create: 'CREATE TEMP TABLE sync_cursor (conv_id TEXT PRIMARY KEY, seq BIGINT NOT NULL) ON COMMIT DROP',
     fill: `INSERT INTO sync_cursor (conv_id, seq)
       SELECT c->>'conv_id', MAX((c->>'seq')::bigint) FROM jsonb_array_elements(?::jsonb) c GROUP BY 1`,
     clear: 'DELETE FROM sync_cursor',

@@ -26,9 +26,9 @@ export const sqliteDialect: Dialect = {
     minChars: 3,
   },
   syncCursors: {
-    // a temp table is private to the connection and never reaches the database file
-    create:
-      'CREATE TEMP TABLE IF NOT EXISTS sync_cursor (conv_id TEXT PRIMARY KEY, seq INTEGER NOT NULL) WITHOUT ROWID',
+    // made once when the store opens: DDL on every answer would make SQLite prepare the
+    // statements that read the table again each time
+    create: '',
     fill: `INSERT INTO temp.sync_cursor (conv_id, seq)
       SELECT json_extract(value, '$.conv_id'), json_extract(value, '$.seq') FROM json_each(?) WHERE true
       ON CONFLICT (conv_id) DO UPDATE SET seq = MAX(seq, excluded.seq)`,
@@ -59,6 +59,10 @@ export class SqliteStore implements Db {
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     this.raw = openDatabase(file)
+    // private to the connection, never in the database file
+    this.raw.exec(
+      'CREATE TEMP TABLE IF NOT EXISTS sync_cursor (conv_id TEXT PRIMARY KEY, seq INTEGER NOT NULL) WITHOUT ROWID',
+    )
     this.wal = new WalSync(this.raw)
     if (options.background && file !== ':memory:') {
       const { log } = options.background

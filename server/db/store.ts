@@ -53,8 +53,9 @@ export interface Dialect {
    */
   textIndex: { markSql: string; source: string; where: string; order: string; minChars: number }
   /**
-   * Fills the per-request cursor table `sync_cursor (conv_id, seq)` from a JSON array of
-   * `{conv_id, seq}` (one ? parameter); a conversation named twice keeps its highest seq.
+   * The per-request cursor table `sync_cursor (conv_id, seq)`, private to the connection: `create`
+   * (when not empty) makes it inside the answer's transaction, `fill` fills it from a JSON array of
+   * `{conv_id, seq}` (one ? parameter; a conversation named twice keeps its highest seq).
    */
   syncCursors: { create: string; fill: string; clear: string }
   /** index hint for reading a conversation's recalled messages, '' where the planner needs none */

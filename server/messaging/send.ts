@@ -215,9 +215,11 @@ class SendBatcher {
         } catch (err) {
           // a resend that reached another node first was stored there (and pushed from there):
           // the sender gets that message's answer, nobody gets it twice
-          const stored = await findByClientId(this.ctx, item.message.senderId, item.message.clientMsgId).catch(
-            () => undefined,
-          )
+          const stored = await findByClientId(
+            this.ctx,
+            item.message.senderId,
+            item.message.clientMsgId,
+          ).catch(() => undefined)
           if (stored) this.storedElsewhere.add(stored)
           rows.push(stored ?? (err instanceof Error ? err : new Error(String(err))))
         }

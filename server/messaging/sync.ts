@@ -89,7 +89,7 @@ export async function collectSyncEvents(
   const db = ctx.db
   const cursorSql = db.dialect.syncCursors
   const { rows, recalled } = await db.transaction(async (tx) => {
-    await tx.run(cursorSql.create)
+    if (cursorSql.create !== '') await tx.run(cursorSql.create)
     await tx.run(cursorSql.clear)
     await tx.run(cursorSql.fill, JSON.stringify(cursors))
     const found = {
