@@ -113,18 +113,22 @@ export class SqliteStore implements Db {
     let release!: () => void
     this.busy = new Promise((resolve) => (release = resolve))
     const scope: Scope = { open: true }
-    try {
+    const run = async (): Promise<T> => {
       this.raw.exec('BEGIN')
       try {
         const result = await this.scope.run(scope, () => fn(this.queries))
         scope.open = false
-        if (options.deferFlush) this.wal.commitUnflushed(() => this.raw.exec('COMMIT'))
-        else this.raw.exec('COMMIT')
+        this.raw.exec('COMMIT')
         return result
       } catch (err) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
         throw err
       }
+    }
+    try {
+      // the durability setting cannot change inside a transaction: it is set around it, while
+      // this transaction holds the connection
+      return options.deferFlush ? await this.wal.commitUnflushed(run) : await run()
     } finally {
       scope.open = false
       this.busy = null

@@ -82,6 +82,13 @@ describe.each(engines)('%s store', (_engine, open) => {
     expect(await count(db)).toBe(1)
   })
 
+  it('commits a transaction whose flush is deferred, and is on disk once flushed', async () => {
+    const db = await open()
+    await db.transaction(async (tx) => tx.run('UPDATE counter SET n = 3 WHERE id = 1'), { deferFlush: true })
+    await db.flushed()
+    expect(await count(db)).toBe(3)
+  })
+
   it('rolls back only the nested part that failed', async () => {
     const db = await open()
     await db.transaction(async (tx) => {

@@ -164,13 +164,21 @@ class SendBatcher {
     this.queue = []
     if (items.length === 0) return
     const batch = { items, rows: await this.commit(items) }
-    const delivered = this.delivering.then(() => this.deliver(batch))
-    this.delivering = delivered.catch(() => undefined)
-    const done = delivered.finally(() => this.inFlight.delete(done))
+    // the disk flush starts now and the senders hear back once it is done; the pushes go out
+    // meanwhile, batch after batch, without waiting for it
+    const onDisk = this.ctx.db.flushed()
+    const pushed = this.delivering.then(() => this.push(batch))
+    this.delivering = pushed.catch(() => undefined)
+    const done = Promise.all([pushed, onDisk])
+      .then(
+        () => this.answer(batch),
+        (err: unknown) => this.answer(batch, err),
+      )
+      .finally(() => this.inFlight.delete(done))
     this.inFlight.add(done)
   }
 
-  private async deliver(batch: { items: PendingSend[]; rows: (MessageRow | Error)[] }): Promise<void> {
+  private async push(batch: { items: PendingSend[]; rows: (MessageRow | Error)[] }): Promise<void> {
     for (const [i, item] of batch.items.entries()) {
       const row = batch.rows[i]
       if (row && !(row instanceof Error) && !this.storedElsewhere.delete(row)) {
@@ -180,12 +188,6 @@ class SendBatcher {
           this.ctx.log.error({ err }, '[msg] pushing a stored message failed')
         }
       }
-    }
-    try {
-      await this.ctx.db.flushed()
-      this.answer(batch)
-    } catch (err) {
-      this.answer(batch, err)
     }
   }
 
