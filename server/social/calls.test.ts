@@ -120,6 +120,8 @@ describe('call relay over the socket', () => {
 
   it('pins the call to the device that answers; the callee’s other devices stop ringing', async () => {
     const bobDesk = await signInAgain(server, bob, 'bob-desk')
+    // the new sign-in is announced to the first device once the store has the session's device
+    await bob.socket.next('device.online')
     await receivedTypes(bob.socket)
     try {
       const call_id = randomUuid()
