@@ -114,7 +114,9 @@ export class SqliteStore implements Db {
     this.busy = new Promise((resolve) => (release = resolve))
     const scope: Scope = { open: true }
     const run = async (): Promise<T> => {
-      this.raw.exec('BEGIN')
+      // IMMEDIATE: another process writing the same file makes this wait here (busy_timeout), not
+      // fail half-way when a read would turn into a write
+      this.raw.exec('BEGIN IMMEDIATE')
       try {
         const result = await this.scope.run(scope, () => fn(this.queries))
         scope.open = false
