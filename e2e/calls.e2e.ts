@@ -13,6 +13,7 @@ import {
   snap,
   test,
 } from './helpers'
+import { expectAccessible } from './axe'
 
 const overlay = (page: Page) => page.locator('.call-view')
 const callRecord = (page: Page) => page.locator('.msg-row .msg-call').last()
@@ -50,6 +51,8 @@ test('a video call rings, connects with the other side’s picture, hangs up and
   await expect(overlay(pageAn).locator('.call-view__name')).toHaveText('阿平')
   await expect(pageAn.getByRole('button', { name: '拒接' })).toBeVisible()
   await snap(pageAn, 'call-video-ringing')
+  await expectAccessible(pageAn, 'incoming call')
+  await expectAccessible(pagePing, 'outgoing call')
 
   // accept: both sides connect and show the other side's camera
   await pageAn.getByRole('button', { name: '接听' }).click()
@@ -58,6 +61,7 @@ test('a video call rings, connects with the other side’s picture, hangs up and
   await expect(overlay(pagePing).locator('video.call-view__self-view')).toBeVisible()
   await expect(pagePing.getByRole('button', { name: '挂断' })).toBeVisible()
   await snap(pagePing, 'call-video-connected')
+  await expectAccessible(pagePing, 'call in progress')
 
   // hang up: both sides see the end, then the overlay leaves
   await pagePing.getByRole('button', { name: '挂断' }).click()

@@ -19,6 +19,7 @@ import {
   test,
   type TestUser,
 } from './helpers'
+import { expectAccessible } from './axe'
 
 test.describe('two friends chatting', () => {
   let ming: TestUser
@@ -117,6 +118,8 @@ test.describe('two friends chatting', () => {
       buffer: png(320, 200, [0xff, 0xa7, 0x26]),
     })
     await expect(pageMing.locator('.staged-item__name')).toHaveText('sunset.png')
+    await expect(pageMing.locator('.staged-item__thumb')).toHaveAttribute('alt', 'sunset.png')
+    await expectAccessible(pageMing, 'composer with a staged picture')
     await pageMing.locator('.input-bar__bottom').getByRole('button', { name: /发送/ }).click()
 
     const thumb = pageHong.locator('.media-image__img')
@@ -139,5 +142,7 @@ test.describe('two friends chatting', () => {
     await expect(file.locator('.media-file__name')).toHaveText('季度报告.pdf')
     await expect(file.locator('.media-file__meta')).toContainText('2.5 KB')
     await snap(pageHong, 'chat-file')
+    await expect(thumb).toHaveAttribute('alt', /.+/)
+    await expectAccessible(pageHong, 'picture and file messages')
   })
 })

@@ -15,6 +15,7 @@ import {
   snap,
   test,
 } from './helpers'
+import { installContrast } from './contrast'
 
 /** The chat's texts checked: names, previews, times, bubbles (own and other), links, header, composer. */
 const CHAT_TEXTS = [
@@ -56,36 +57,18 @@ interface TextContrast {
 }
 
 /** Each visible text's contrast against the first opaque ground behind it (WCAG luminance). */
-function contrasts(page: Page, selectors: string[]): Promise<TextContrast[]> {
+async function contrasts(page: Page, selectors: string[]): Promise<TextContrast[]> {
+  await installContrast(page)
   return page.evaluate((selectors) => {
-    const rgb = (value: string): [number, number, number, number] => {
-      const parts = value.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0]
-      return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts.length > 3 ? (parts[3] ?? 1) : 1]
-    }
-    const luminance = ([r, g, b]: number[]) => {
-      const f = (c: number) => {
-        const s = c / 255
-        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
-      }
-      return 0.2126 * f(r!) + 0.7152 * f(g!) + 0.0722 * f(b!)
-    }
-    const groundOf = (el: Element): number[] => {
-      for (let node: Element | null = el; node; node = node.parentElement) {
-        const bg = rgb(getComputedStyle(node).backgroundColor)
-        if (bg[3] > 0.5) return bg
-      }
-      return [255, 255, 255, 1]
-    }
+    const kit = window.__contrast!
     const out: { selector: string; text: string; ratio: number }[] = []
     for (const selector of selectors)
       for (const el of Array.from(document.querySelectorAll(selector))) {
         const box = el.getBoundingClientRect()
         // disabled controls are exempt from the contrast rule
         if (box.width === 0 || !el.textContent?.trim() || el.closest('.is-disabled, [disabled]')) continue
-        const fg = luminance(rgb(getComputedStyle(el).color))
-        const bg = luminance(groundOf(el))
-        const ratio = (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05)
-        out.push({ selector, text: el.textContent.trim().slice(0, 20), ratio: Math.round(ratio * 100) / 100 })
+        const ratio = kit.ratio(getComputedStyle(el).color, kit.groundOf(el))
+        out.push({ selector, text: el.textContent.trim().slice(0, 20), ratio })
       }
     return out
   }, selectors)

@@ -36,8 +36,14 @@ describe('toast', () => {
     expect(getToastBackend()).toBe(recording)
   })
 
-  it('the default backend shows the text in a message pop-up', async () => {
+  it('the default backend shows the text in a message pop-up, read politely rather than as an alert', async () => {
     toast.warning({ message: '网络连接失败,请检查网络' })
-    await vi.waitFor(() => expect(document.body.textContent).toContain('网络连接失败,请检查网络'))
+    await vi.waitFor(() =>
+      expect(document.querySelector('.el-message')?.textContent).toContain('网络连接失败,请检查网络'),
+    )
+    await vi.waitFor(() => expect(document.querySelector('.el-message')?.getAttribute('role')).toBeNull())
+    const region = document.querySelector('[data-live-region]')
+    expect(region?.getAttribute('aria-live')).toBe('polite')
+    expect(region?.textContent).toBe('网络连接失败,请检查网络')
   })
 })

@@ -1,5 +1,6 @@
 // Transient one-line messages. The backend is swappable so start-up can wrap it (de-duplication).
 import { ElMessage } from 'element-plus'
+import { announce } from './liveRegion'
 // the message pop-up's own style sheets, named directly so tests load them like any page style
 import 'element-plus/theme-chalk/base.css'
 import 'element-plus/theme-chalk/el-badge.css'
@@ -21,11 +22,21 @@ export function toastText(input: ToastInput | null | undefined): string {
   return ''
 }
 
+function quietPopups(): void {
+  for (const el of Array.from(document.querySelectorAll('.orvo-toast[role="alert"]')))
+    el.removeAttribute('role')
+}
+
 function elementBackend(): ToastBackend {
   const show =
     (type: ToastKind): ToastFn =>
     (input) => {
-      ElMessage({ type, message: toastText(input), grouping: false })
+      const text = toastText(input)
+      // the kit marks each pop-up as an alert, which interrupts the reader; toasts are read politely
+      // through the page's live region instead
+      ElMessage({ type, message: text, grouping: false, customClass: 'orvo-toast' })
+      void Promise.resolve().then(() => quietPopups())
+      announce(text)
     }
   return { success: show('success'), warning: show('warning'), info: show('info'), error: show('error') }
 }

@@ -314,6 +314,75 @@ describe('context menu', () => {
   })
 })
 
+describe('keyboard', () => {
+  const focusedRow = () =>
+    document.activeElement?.getAttribute('data-conv') ?? document.activeElement?.getAttribute('data-row')
+
+  it('is one Tab stop; arrows move, Enter opens, the file helper comes first', async () => {
+    const w = mountList([self, alice, bob])
+    expect(w.findAll('[role="option"][tabindex="0"]').map((r) => r.attributes('data-row'))).toEqual([
+      'file-helper',
+    ])
+    await w.find('[data-row="file-helper"]').trigger('keydown', { key: 'End' })
+    expect(focusedRow()).toBe('c-bob')
+    await w.find('[data-conv="c-bob"]').trigger('keydown', { key: 'ArrowUp' })
+    expect(focusedRow()).toBe('c-alice')
+    await w.find('[data-conv="c-alice"]').trigger('keydown', { key: 'Enter' })
+    expect(w.emitted('select')!.map((e) => (e[0] as Conversation).conv_id)).toEqual(['c-alice'])
+    expect(w.find('[data-conv="c-alice"]').attributes('tabindex')).toBe('0')
+  })
+
+  it.each([
+    // open conversation, direction, opened next ('' = none)
+    ['c-alice', 1, 'c-bob'],
+    ['c-bob', -1, 'c-alice'],
+    ['c-bob', 1, ''],
+  ] as const)('from %s, Alt+arrow %i opens %s', async (current, delta, next) => {
+    const w = mountList([alice, bob], {}, current)
+    const api = w.vm as unknown as { openAdjacent(d: -1 | 1): boolean }
+    expect(api.openAdjacent(delta)).toBe(true)
+    const opened = (w.emitted('select') ?? []).map((e) => (e[0] as Conversation).conv_id)
+    expect(opened).toEqual(next ? [next] : [])
+  })
+
+  it('with nothing open, Alt+Down opens the first row, the file helper', async () => {
+    mocks.ensureSingleConv.mockResolvedValue({ data: { conv_id: 'c-self' } })
+    const w = mountList([alice])
+    ;(w.vm as unknown as { openAdjacent(d: -1 | 1): boolean }).openAdjacent(1)
+    expect(mocks.ensureSingleConv).toHaveBeenCalledWith('100')
+  })
+
+  it('the menu key opens the row menu with focus inside; Escape closes it and focus is back on the row', async () => {
+    const w = mountList([alice])
+    const row = w.find('[data-conv="c-alice"]')
+    ;(row.element as HTMLElement).focus()
+    await row.trigger('keydown', { key: 'F10', shiftKey: true })
+    await flushPromises()
+    const menu = document.querySelector('.conv-menu') as HTMLElement
+    expect(menu.getAttribute('role')).toBe('menu')
+    expect(document.activeElement?.getAttribute('data-action')).toBe('pin')
+    ;(document.activeElement as HTMLElement).dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }),
+    )
+    await flushPromises()
+    expect(document.activeElement?.getAttribute('data-action')).toBe('clear')
+    ;(document.activeElement as HTMLElement).dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }),
+    )
+    await flushPromises()
+    expect(document.querySelector('.conv-menu')).toBeNull()
+    expect(focusedRow()).toBe('c-alice')
+  })
+
+  it('Escape in the search box clears the search first', async () => {
+    const w = mountList([alice])
+    const input = w.find('.conv-list__search input')
+    await input.setValue('Ali')
+    await input.trigger('keydown', { key: 'Escape' })
+    expect((input.element as HTMLInputElement).value).toBe('')
+  })
+})
+
 describe('search', () => {
   const results: SearchResults = {
     contacts: [

@@ -280,3 +280,58 @@ describe('interaction', () => {
     expect(fakes.msg.recall).not.toHaveBeenCalled()
   })
 })
+
+describe('keyboard and screen-reader use', () => {
+  it('reads as sender, text, time and state; in selection mode whether it is chosen', async () => {
+    const mine = makeMsg({
+      sender_id: SELF,
+      body: { text: '到了' },
+      server_ts: new Date(2024, 0, 1, 9, 5).getTime(),
+    })
+    const w = render(mine, { isSelf: true })
+    expect(w.find('.msg-row').attributes('aria-label')).toMatch(/^我: 到了, .*09:05, 已发送$/)
+    await w.setProps({ selectionMode: true, selected: true })
+    expect(w.find('.msg-row').attributes('aria-label')).toMatch(/已发送, 已选择$/)
+    const picture = render(makeMsg({ msg_type: 'image', body: { url: '/media/a.png', w: 10, h: 10 } }))
+    expect(picture.find('img').attributes('alt')).toBe('图片')
+  })
+
+  it('keeps the controls of a message that is not the Tab stop out of the Tab order', async () => {
+    const quoted = makeMsg({
+      body: { text: 'see https://example.com', reply: { seq: 1, preview: 'x', author: 'A' } },
+    })
+    const w = render(quoted, { tabindex: -1 })
+    expect(w.find('.msg-quote').attributes('tabindex')).toBe('-1')
+    expect(w.find('.msg-link').attributes('tabindex')).toBe('-1')
+    // the list hands the Tab stop on as an attribute, not a prop
+    await w.setProps({ tabindex: 0 } as Record<string, unknown>)
+    expect(w.find('.msg-quote').attributes('tabindex')).toBe('0')
+    expect(w.find('.msg-link').attributes('tabindex')).toBe('0')
+  })
+
+  it.each([
+    ['file', { msg_type: 'file', body: { url: '/media/a.pdf', name: 'a.pdf', size: 10 } }, '.media-file__dl'],
+    ['voice clip', { msg_type: 'voice', body: { url: '/media/a.webm', duration: 3 } }, '.media-voice__speed'],
+    ['video', { msg_type: 'video', body: { url: '/media/a.mp4', w: 10, h: 10 } }, 'video'],
+  ])('keeps the controls of a %s out of the Tab order until it is the Tab stop', async (_, over, control) => {
+    const w = render(makeMsg(over as Partial<Message>), { tabindex: -1 })
+    expect(w.find(control).attributes('tabindex')).toBe('-1')
+    await w.setProps({ tabindex: 0 } as Record<string, unknown>)
+    expect(w.find(control).attributes('tabindex')).toBe('0')
+  })
+
+  it('moves focus into its menu; Escape closes it and puts focus back on the message', async () => {
+    const w = render(makeMsg({}), { tabindex: 0 })
+    ;(w.find('.msg-row').element as HTMLElement).focus()
+    await w.find('.msg-bubble').trigger('contextmenu', { clientX: 10, clientY: 10 })
+    await flushPromises()
+    expect(document.activeElement?.getAttribute('role')).toBe('menuitem')
+    expect(document.activeElement?.textContent?.trim()).toBe('复制')
+    ;(document.activeElement as HTMLElement).dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }),
+    )
+    await flushPromises()
+    expect(document.querySelector('[role="menu"]')).toBeNull()
+    expect(document.activeElement).toBe(w.find('.msg-row').element)
+  })
+})
