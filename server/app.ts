@@ -65,7 +65,7 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
     db,
     hub,
     log,
-    newId: createIdGenerator(now, config.nodeId),
+    newId: createIdGenerator(now),
     now,
     events,
     policy: defaultPolicy(),

@@ -2,7 +2,6 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { ServerConfig } from './context'
-import { NODE_TAGS } from './ids'
 import { limitsFromEnv } from './http/limits'
 import { CODE_INTERVAL_MS } from './accounts/sms'
 
@@ -51,16 +50,7 @@ function scryptLogN(value: string | undefined): number {
   return n
 }
 
-function nodeTag(value: string | undefined): number | undefined {
-  if (value === undefined || value.trim() === '') return undefined
-  const n = Number(value)
-  if (!Number.isInteger(n) || n < 0 || n >= NODE_TAGS)
-    throw new Error(`ORVO_NODE_ID must be 0 to ${NODE_TAGS - 1}: ${value}`)
-  return n
-}
-
 export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
-  const nodeId = nodeTag(env.ORVO_NODE_ID)
   const dataDir = resolve(env.ORVO_DATA_DIR ?? 'data')
   const staticDir = env.ORVO_STATIC_DIR ?? (existsSync('dist') ? 'dist' : null)
   const appConfigs: Record<string, string> = {}
@@ -75,7 +65,6 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     dataDir,
     mediaDir: join(dataDir, 'media'),
     databaseUrl: env.ORVO_DATABASE_URL ?? '',
-    ...(nodeId === undefined ? {} : { nodeId }),
     staticDir: staticDir === null || staticDir === '' ? null : resolve(staticDir),
     testHooks: env.ORVO_TEST_HOOKS === '1',
     smsIntervalMs: positiveNumber('ORVO_SMS_INTERVAL_MS', env.ORVO_SMS_INTERVAL_MS, CODE_INTERVAL_MS),

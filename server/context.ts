@@ -14,8 +14,6 @@ export interface ServerConfig {
   dataDir: string
   /** postgres://… to keep the data in PostgreSQL; empty for the embedded file in dataDir */
   databaseUrl: string
-  /** this node's tag in new ids (0-255), so nodes sharing one database never make the same id */
-  nodeId?: number
   mediaDir: string
   staticDir: string | null
   testHooks: boolean

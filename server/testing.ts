@@ -75,7 +75,7 @@ export async function startTestServers(
   let open = count
   for (let i = 0; i < count; i++) {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvo-test-'))
-    const config = localConfig(dataDir, { databaseUrl: database?.url ?? '', nodeId: i, ...configOverrides })
+    const config = localConfig(dataDir, { databaseUrl: database?.url ?? '', ...configOverrides })
     const options: BuildOptions = { config, logger: false, smsSender: { send: () => undefined } }
     if (timings) options.timings = timings
     if (now) options.now = now

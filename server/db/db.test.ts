@@ -64,14 +64,6 @@ describe('migrations', () => {
 })
 
 describe('ids', () => {
-  it('from nodes with different tags never meet, even in the same millisecond', () => {
-    const now = () => 1_750_000_000_000
-    const nodes = [0, 1, 255].map((tag) => createIdGenerator(now, tag))
-    const ids = nodes.flatMap((next) => Array.from({ length: 1000 }, () => next()))
-    expect(new Set(ids).size).toBe(ids.length)
-    expect(() => createIdGenerator(now, 256)).toThrow()
-  })
-
   it('are decimal text that always increases, even when the clock steps back', () => {
     let now = 1_750_000_000_000
     const next = createIdGenerator(() => now)
