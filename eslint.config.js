@@ -118,7 +118,9 @@ function layerRules() {
     refuse(REPO, 'Screens reach the local database through store actions, never the repositories.'),
   ]
   return [
-    layer(['src/screens/**'], screensRules),
+    layer(['src/screens/**'], screensRules, ['src/screens/**/harness/**']),
+    // benchmark pages fill the local database they measure; the socket stays out of them too
+    layer(['src/screens/**/harness/**'], [screensRules[0]]),
     layer(['src/stores/**'], [refuse(SCREENS, 'Stores never depend on screens.')]),
     // the shared layer runs in the page, the server and the shell alike: plain TypeScript only
     layer(['common/**'], [refuse('^(?!\\./|zod(/|$))', SHARED_ONLY)]),

@@ -3,7 +3,7 @@
 // served on 127.0.0.1 and opened in a fresh on-disk profile, so IndexedDB lives on disk as in the
 // application. Chromium is the system's, never a downloaded one.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:http'
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join, resolve } from 'node:path'
@@ -16,7 +16,7 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 // entries given as source text are written where neither the type-checks nor the linter look
 const entryDir = join(root, 'node_modules', '.orvo-bench')
 
-const QUIET_FLAGS = [
+export const QUIET_FLAGS = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
@@ -91,13 +91,16 @@ export async function bundleScript(entry: string | { source: string }): Promise<
   }
 }
 
-/** Builds one of the application's HTML pages (path from the repository root) with its full configuration. */
-export async function buildHtmlPage(htmlPath: string): Promise<PageFiles> {
+/**
+ * Builds one of the application's HTML pages (path from the repository root) with its full
+ * configuration; `from` is another checkout of the application (an earlier revision) to build instead.
+ */
+export async function buildHtmlPage(htmlPath: string, from: string = root): Promise<PageFiles> {
   const result = await build({
-    configFile: join(root, 'vite.config.ts'),
-    root,
+    configFile: join(from, 'vite.config.ts'),
+    root: from,
     logLevel: 'warn',
-    build: { write: false, rollupOptions: { input: resolve(root, htmlPath) } },
+    build: { write: false, rollupOptions: { input: resolve(from, htmlPath) } },
   })
   const files = new Map<string, string | Uint8Array>()
   for (const o of outputsOf(result)) files.set(`/${o.fileName}`, o.type === 'chunk' ? o.code : o.source)
@@ -112,6 +115,23 @@ export interface ChromiumOptions {
   quiet?: boolean
   /** called on the new page before the first navigation, e.g. to watch its requests */
   beforeOpen?: (page: Page) => void
+  /** a running server to hand the page's "/api/" requests to, so the page calls it on its own origin */
+  apiOrigin?: string
+}
+
+/** Passes one request on to `origin` and its answer back. */
+function passOn(req: IncomingMessage, res: ServerResponse, origin: string): void {
+  const target = new URL(req.url ?? '/', origin)
+  const upstream = httpRequest(
+    target,
+    { method: req.method, headers: { ...req.headers, host: target.host } },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers)
+      answer.pipe(res)
+    },
+  )
+  upstream.on('error', () => res.writeHead(502).end())
+  req.pipe(upstream)
 }
 
 /** Serves the built page on 127.0.0.1, opens it in headless Chromium and hands the loaded page to `use`. */
@@ -122,6 +142,10 @@ export async function withBenchPage<T>(
 ): Promise<T> {
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
+    if (options.apiOrigin && path.startsWith('/api/')) {
+      passOn(req, res, options.apiOrigin)
+      return
+    }
     const body = files.get(path)
     if (body === undefined) {
       // the browser asks for an icon on its own; that is not a missing file of the page

@@ -18,7 +18,7 @@ const GOAL_KB = 180
 const BEFORE_KB = Number(process.env.BENCH_BUNDLE_BEFORE_KB ?? 289)
 const LOADS = Number(process.env.BENCH_LOADS ?? 3)
 /** packages the sign-in screens have no use for */
-const NOT_FOR_SIGN_IN = ['dexie', 'emoji-picker-element', 'blurhash', 'pinia-stores']
+const NOT_FOR_SIGN_IN = ['dexie', 'emoji-picker-element', 'blurhash', 'pinia-stores', 'axios']
 
 interface Built {
   page: PageFiles
@@ -49,7 +49,9 @@ async function buildPage(): Promise<Built> {
 function packageOf(moduleId: string): string | null {
   const at = moduleId.lastIndexOf('node_modules/')
   if (at < 0) {
-    if (moduleId.includes('/src/stores/') && !moduleId.endsWith('/registry.ts')) return 'pinia-stores'
+    // the registry and this device's display choices (the theme applies to the sign-in screens too)
+    // are not the signed-in stores
+    if (moduleId.includes('/src/stores/') && !/\/(registry|prefs)\.ts$/.test(moduleId)) return 'pinia-stores'
     return null
   }
   const rest = moduleId.slice(at + 'node_modules/'.length).split('/')

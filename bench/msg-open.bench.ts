@@ -1,86 +1,156 @@
-// Opening a conversation shows its newest 50 messages from the local database, with 100,000
-// messages stored: one conversation of 40,000, sixty of 1,000, a few pending rows among them.
-// Target: median < 30 ms, for the large conversation and the small ones alike.
-import { runInChromium } from './browser'
-import { PAGE_PRELUDE } from './msgBenchHarness'
-import { median, percentile } from './stats'
+// Opening a conversation in the chat panel, in headless Chromium over the real stores, the real
+// local database and a real server. Two cases per size: this device has stored the whole
+// conversation, or the server holds 200 newer messages than the local database (the open then
+// fetches them and shows the newest). Figures: open to the first frame showing the conversation's
+// messages (the first render), and open to the frame showing the server's newest message. The
+// panel stays mounted and is handed each conversation, as the chat view does. Goal for the first
+// render: median < 30 ms. The stored size climbs until both cases miss it; each size opens a fresh
+// conversation per round after a warm-up one.
+//
+// Settings: BENCH_OPEN_SIZES ("1000,10000,40000,100000"), BENCH_OPEN_ROUNDS (5).
+import type { Db } from '../server/db'
+import { buildHtmlPage, withBenchPage } from './browser'
+import { median } from './stats'
+import { signUp, startTestServer } from '../server/testing'
+import { peerOf, type OpenFigures, type OpenSetup } from '../src/screens/chat/harness/openFigures'
 
-const TARGET_MS = 30
+const PAGE = 'src/screens/chat/harness/open.html'
+const GOAL_MS = 30
+const NEWER = 200
+const SIZES = (process.env.BENCH_OPEN_SIZES ?? '1000,10000,40000,100000').split(',').map(Number)
+const ROUNDS = Number(process.env.BENCH_OPEN_ROUNDS ?? 5)
 
-interface OpenFigures {
-  stored: number
-  seedMs: number
-  largeMs: number[]
-  smallMs: number[]
-  checks: string[]
-}
-
-const PAGE = `${PAGE_PRELUDE}
-const LARGE = 40000
-const SMALL_CONVS = 60
-const PER_SMALL = 1000
-const ROUNDS = 40
-
-globalThis.runOpenBench = async () => {
-  const me = signIn('bench-open')
-  const conv = useConvStore()
-  const msg = useMsgStore()
-  const list = [single('big', LARGE)]
-  for (let i = 0; i < SMALL_CONVS; i++) list.push(single(i, PER_SMALL))
-  conv.list = list
-  const t0 = performance.now()
-  let rows = []
-  for (let s = 1; s <= LARGE; s++) rows.push(row('cbig', s, s % 3 ? 'pbig' : me))
-  await seed(rows)
-  for (let i = 0; i < SMALL_CONVS; i++) {
-    rows = []
-    for (let s = 1; s <= PER_SMALL; s++) rows.push(row('c' + i, s, s % 3 ? 'p' + i : me))
-    await seed(rows)
-  }
-  // a few messages still sending, which an open must keep last
-  for (const id of ['cbig', 'c0', 'c1']) {
-    await msgRepo().insertOptimistic({ conv_id: id, client_msg_id: 'pending-' + id, sender_id: me, msg_type: 'text', payload: { text: 'p' } })
-  }
-  const seedMs = performance.now() - t0
-  const stored = await msgRepo().db.messages.count()
-  const checks = []
-  const largeMs = []
-  const smallMs = []
-  for (let r = 0; r < ROUNDS; r++) {
-    for (const id of ['cbig', 'c' + (r % SMALL_CONVS)]) {
-      const start = performance.now()
-      await msg.openConv(id)
-      const took = performance.now() - start
-      ;(id === 'cbig' ? largeMs : smallMs).push(took)
-      if (msg.messages.length !== 50) checks.push(id + ': ' + msg.messages.length + ' shown')
-      const last = msg.messages[msg.messages.length - 1]
-      const newestSeq = id === 'cbig' ? LARGE : PER_SMALL
-      const pendingHere = id === 'cbig' || id === 'c0' || id === 'c1'
-      if (pendingHere ? last.seq !== PENDING_SEQ : last.seq !== newestSeq) checks.push(id + ': ends at seq ' + last.seq)
-      if (msg.loading) checks.push(id + ': still loading')
+/** A one-to-one conversation of `me` and `peer` with `count` messages on the server. */
+async function seedServer(db: Db, convId: string, me: string, count: number): Promise<void> {
+  const now = Date.now()
+  const peer = peerOf(convId)
+  const message = `INSERT INTO messages (id, conv_id, seq, sender_id, client_msg_id, msg_type, body, text, status, created_at)
+     VALUES (?, ?, ?, ?, ?, 'text', ?, '', 1, ?)`
+  await db.transaction(async (tx) => {
+    await tx.run(
+      'INSERT INTO users (id, phone, nickname, created_at) VALUES (?, ?, ?, ?)',
+      peer,
+      `peer-${convId}`,
+      'Peer',
+      now,
+    )
+    await tx.run(
+      "INSERT INTO conversations (id, type, group_id, user_a, user_b, last_seq, updated_at, created_at) VALUES (?, 'single', NULL, ?, ?, ?, ?, ?)",
+      convId,
+      me,
+      peer,
+      count,
+      now,
+      now,
+    )
+    const member =
+      'INSERT INTO conversation_members (conv_id, user_id, read_seq, read_at, joined_at, joined_seq) VALUES (?, ?, 0, 0, 0, 0)'
+    await tx.run(member, convId, me)
+    await tx.run(member, convId, peer)
+    for (let seq = 1; seq <= count; seq++) {
+      const at = 1_700_000_000_000 + seq * 1000
+      const body = JSON.stringify({ text: `message ${seq} of ${convId}` })
+      await tx.run(
+        message,
+        `${convId}-${seq}`,
+        convId,
+        seq,
+        seq % 3 === 0 ? me : peer,
+        `c-${convId}-${seq}`,
+        body,
+        at,
+      )
     }
-  }
-  msg.clearOnLogout()
-  return { stored, seedMs, largeMs, smallMs, checks: [...new Set(checks)] }
+  })
 }
-`
+
+interface Case {
+  label: string
+  firstRenderMs: number
+  newestShownMs: number
+  ok: boolean
+}
 
 async function main(): Promise<void> {
-  const f = await runInChromium<OpenFigures>({ source: PAGE }, 'runOpenBench')
-  const ms = (v: number) => `${v.toFixed(2)} ms`
-  const ok = median(f.largeMs) < TARGET_MS && median(f.smallMs) < TARGET_MS
-  console.log(`stored ${f.stored} messages (seeded in ${ms(f.seedMs)})`)
-  for (const [label, values] of [
-    ['40,000-message conversation', f.largeMs],
-    ['1,000-message conversations', f.smallMs],
-  ] as const) {
+  const server = await startTestServer()
+  try {
+    const me = await signUp(server, '13900000001', 'Me')
+    const built = await buildHtmlPage(PAGE)
+    let nextConv = 7_000_000_000
+    const rows: { size: number; cases: Case[] }[] = []
+    const problems: string[] = []
+    for (const size of SIZES) {
+      const cases: Case[] = []
+      for (const [label, localCount] of [
+        ['all stored here', size],
+        [`server ${NEWER} newer`, size - NEWER],
+      ] as const) {
+        // digits only, as the server's own ids
+        const convIds = Array.from({ length: ROUNDS + 1 }, () => String(nextConv++))
+        for (const id of convIds) await seedServer(server.ctx.db, id, me.user.id, size)
+        const setup: OpenSetup = {
+          token: me.token,
+          user: { id: me.user.id, nickname: 'Me' },
+          convIds,
+          serverCount: size,
+          localCount,
+        }
+        // a fresh profile per case: the local database holds only what this case stored
+        const figures = await withBenchPage(
+          built,
+          { viewport: { width: 1200, height: 800 }, quiet: true, apiOrigin: server.origin },
+          async (page) => {
+            await page.waitForFunction(() => 'runOpenBench' in window)
+            await page.evaluate(
+              (s) =>
+                (window as unknown as { prepareOpenBench(s: OpenSetup): Promise<void> }).prepareOpenBench(s),
+              setup,
+            )
+            const out: OpenFigures[] = []
+            for (let r = 0; r <= ROUNDS; r++) {
+              out.push(
+                await page.evaluate(
+                  (round) =>
+                    (window as unknown as { runOpenBench(r: number): Promise<OpenFigures> }).runOpenBench(
+                      round,
+                    ),
+                  r,
+                ),
+              )
+            }
+            return out.slice(1)
+          },
+        )
+        problems.push(...figures.flatMap((f) => f.checks))
+        const c: Case = {
+          label,
+          firstRenderMs: median(figures.map((f) => f.firstRenderMs)),
+          newestShownMs: median(figures.map((f) => f.newestShownMs)),
+          ok: false,
+        }
+        c.ok = c.firstRenderMs < GOAL_MS
+        cases.push(c)
+        console.log(
+          `  ${size.toLocaleString('en')} messages, ${label}: first render ${c.firstRenderMs.toFixed(1)} ms, ` +
+            `newest shown ${c.newestShownMs.toFixed(1)} ms (median of ${ROUNDS})${c.ok ? '' : ' MISSED'}`,
+        )
+      }
+      rows.push({ size, cases })
+      if (cases.every((c) => !c.ok)) break
+    }
+    for (const p of [...new Set(problems)].slice(0, 12)) console.log(`check failed: ${p}`)
+    const reported = rows.find((r) => r.size === 40_000) ?? rows.at(-1)!
+    const [stored, newer] = reported.cases
+    const ok = reported.cases.every((c) => c.ok) && problems.length === 0
+    if (!ok) process.exitCode = 1
     console.log(
-      `openConv, ${label}: median ${ms(median(values))}, p95 ${ms(percentile(values, 0.95))}, max ${ms(Math.max(...values))}`,
+      `msg-open at ${reported.size.toLocaleString('en')} stored: first render ${stored!.firstRenderMs.toFixed(1)} ms (all stored), ` +
+        `${newer!.firstRenderMs.toFixed(1)} ms (server newer, newest shown at ${newer!.newestShownMs.toFixed(1)} ms); ` +
+        `goal first render < ${GOAL_MS} ms: ${ok ? 'met' : 'MISSED'}`,
     )
+  } finally {
+    await server.close()
   }
-  console.log(`target: median < ${TARGET_MS} ms: ${ok ? 'met' : 'MISSED'}`)
-  for (const problem of f.checks) console.log(`check failed: ${problem}`)
-  if (!ok || f.checks.length > 0) process.exitCode = 1
 }
 
 main().catch((err: unknown) => {

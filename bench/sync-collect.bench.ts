@@ -170,7 +170,12 @@ async function main(): Promise<void> {
       if (failed.size === sides.length && size > REPORT_AT) break
       await seed(ctx, seeded, size)
       seeded = size
-      const cursors = Array.from({ length: size }, (_, i) => ({ conv_id: String(2_000_000 + i), seq: SEEN }))
+      // as the page sends them: each cursor names the change revision it holds
+      const cursors = Array.from({ length: size }, (_, i) => ({
+        conv_id: String(2_000_000 + i),
+        seq: SEEN,
+        rev: 0,
+      }))
       // a side that missed the target still runs up to the reported size, for the comparison
       const running = sides.filter((s) => !failed.has(s.name) || size <= REPORT_AT)
       const recalls = Math.min(size, 1000)

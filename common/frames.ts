@@ -35,9 +35,19 @@ const msgSend = z.object({
 
 const msgRecall = z.object({ server_msg_id: id })
 
+/** Replaces the text of one's own text message. */
+const msgEdit = z.object({ server_msg_id: id, text: z.string() })
+/** Adds (`on`) or takes back one's reaction with this emoji; the same request twice changes nothing. */
+const msgReact = z.object({ server_msg_id: id, emoji: z.string(), on: z.boolean() })
+
 const readUpTo = z.object({ conv_id: id, up_to_seq: z.number() })
 
-const syncCursor = z.object({ conv_id: id, seq: z.number() })
+const syncCursor = z.object({
+  conv_id: id,
+  seq: z.number(),
+  /** the conversation's change revision this device caught up to; asks for edits and reactions since */
+  rev: z.number().optional(),
+})
 const syncReq = z.object({ cursors: z.array(syncCursor), limit: z.number().optional() })
 
 const typingSend = z.object({ to: id, conv_type: convType, state: z.enum(['start', 'stop']).optional() })
@@ -64,6 +74,8 @@ export const clientFrameSchemas = {
   [FrameType.PING]: empty,
   [FrameType.MSG_SEND]: msgSend,
   [FrameType.MSG_RECALL]: msgRecall,
+  [FrameType.MSG_EDIT]: msgEdit,
+  [FrameType.MSG_REACT]: msgReact,
   [FrameType.RECEIPT_READ]: readUpTo,
   [FrameType.SYNC_REQ]: syncReq,
   [FrameType.TYPING]: typingSend,
@@ -95,6 +107,18 @@ const msgAck = z.looseObject({
   server_ts: z.number(),
 })
 
+/** One emoji under a message: how many reacted with it, and (where the frame is for one user) whether they did. */
+const reactionCount = z.looseObject({ emoji: z.string(), count: z.number(), mine: z.boolean().optional() })
+
+/** What a message carries once it was changed after sending; absent on one never changed. */
+const messageChanges = {
+  /** ms of the latest edit */
+  edited_at: z.number().optional(),
+  reactions: z.array(reactionCount).optional(),
+  /** the conversation revision of the latest change: a device keeps the newest it has seen */
+  rev: z.number().optional(),
+}
+
 const msgPush = z.looseObject({
   conv_id: id,
   conv_type: convType,
@@ -112,6 +136,7 @@ const msgPush = z.looseObject({
   server_ts: z.number(),
   /** true only in the user's conversation with themself */
   is_self: z.boolean().optional(),
+  ...messageChanges,
 })
 
 const msgRecalled = z.looseObject({
@@ -122,6 +147,31 @@ const msgRecalled = z.looseObject({
   /** who recalled it */
   by: id,
   server_ts: z.number(),
+})
+
+const msgEdited = z.looseObject({
+  conv_id: id,
+  server_msg_id: id,
+  client_msg_id: z.string().optional(),
+  seq: z.number(),
+  /** the whole new body */
+  body,
+  /** ms */
+  edited_at: z.number(),
+  rev: z.number(),
+})
+
+const msgReacted = z.looseObject({
+  conv_id: id,
+  server_msg_id: id,
+  seq: z.number(),
+  /** who reacted or took it back */
+  user_id: id,
+  emoji: z.string(),
+  on: z.boolean(),
+  /** every emoji's count after the change; `mine` is left out (the frame goes to every member) */
+  reactions: z.array(reactionCount),
+  rev: z.number(),
 })
 
 const peerRead = z.looseObject({ conv_id: id, up_to_seq: z.number() })
@@ -136,8 +186,24 @@ const syncMsgEvent = msgPush.extend({
 const syncRecallEvent = z.looseObject({ kind: z.literal('recall'), conv_id: id, server_msg_id: id })
 export const syncEventSchema = z.discriminatedUnion('kind', [syncMsgEvent, syncRecallEvent])
 
+/** The current state of a message at or before a cursor that changed after the cursor's revision. */
+const syncUpdate = z.looseObject({
+  conv_id: id,
+  server_msg_id: id,
+  seq: z.number(),
+  /** present when the message was edited */
+  body: body.optional(),
+  ...messageChanges,
+  rev: z.number(),
+})
+const convRev = z.looseObject({ conv_id: id, rev: z.number() })
+
 const syncResp = z.looseObject({
   events: z.array(syncEventSchema),
+  /** only for cursors that named a revision */
+  updates: z.array(syncUpdate).optional(),
+  /** per conversation, the revision this answer brought the device up to */
+  revs: z.array(convRev).optional(),
   /** true when the server capped its answer and more is waiting past the newest event sent */
   has_more: z.boolean().optional(),
 })
@@ -264,6 +330,8 @@ export const serverFrameSchemas = {
   [FrameType.MSG_ACK]: msgAck,
   [FrameType.MSG_PUSH]: msgPush,
   [FrameType.MSG_RECALLED]: msgRecalled,
+  [FrameType.MSG_EDITED]: msgEdited,
+  [FrameType.MSG_REACTED]: msgReacted,
   [FrameType.RECEIPT_READ]: peerRead,
   [FrameType.GROUP_READ]: groupRead,
   [FrameType.READ_SYNCED]: readSynced,
@@ -332,6 +400,8 @@ export type SyncEvent = z.infer<typeof syncEventSchema>
 export type SyncMsgEvent = Extract<SyncEvent, { kind: 'msg' }>
 export type SyncRecallEvent = Extract<SyncEvent, { kind: 'recall' }>
 export type SyncCursor = z.infer<typeof syncCursor>
+export type SyncUpdate = z.infer<typeof syncUpdate>
+export type ReactionCount = z.infer<typeof reactionCount>
 export type PresenceEntry = z.infer<typeof presenceEntry>
 export type UserRecordLite = z.infer<typeof userLite>
 

@@ -15,6 +15,10 @@ export const FrameType = {
   MSG_PUSH: 'msg.push',
   MSG_RECALL: 'msg.recall',
   MSG_RECALLED: 'msg.recalled',
+  MSG_EDIT: 'msg.edit',
+  MSG_EDITED: 'msg.edited',
+  MSG_REACT: 'msg.react',
+  MSG_REACTED: 'msg.reacted',
   RECEIPT_DELIVERED: 'receipt.delivered',
   RECEIPT_READ: 'receipt.read',
   GROUP_READ: 'group.read',
@@ -68,6 +72,10 @@ export const {
   MSG_PUSH,
   MSG_RECALL,
   MSG_RECALLED,
+  MSG_EDIT,
+  MSG_EDITED,
+  MSG_REACT,
+  MSG_REACTED,
   RECEIPT_DELIVERED,
   RECEIPT_READ,
   GROUP_READ,
@@ -117,6 +125,12 @@ export const CALL_SIGNAL_TYPES: readonly CallSignalType[] = ALL_FRAME_TYPES.filt
 
 /** The hang-up reason of a call whose media connection could not be established in time. */
 export const CALL_HANGUP_UNREACHABLE = 'unreachable'
+
+/** A sender may edit a text message this long after sending it (the server allows a little more for clocks). */
+export const EDIT_WINDOW_MS = 24 * 3600_000
+
+/** The reactions offered in one click under every message; the picker offers the rest. */
+export const QUICK_REACTIONS: readonly string[] = ['👍', '❤️', '😂', '😮', '😢', '🙏']
 
 /** A call nobody answers ends after this long, on the server and on the calling page alike. */
 export const CALL_RING_TIMEOUT_MS = 60_000
@@ -175,6 +189,8 @@ export type {
   SyncEvent,
   SyncMsgEvent,
   SyncRecallEvent,
+  SyncUpdate,
+  ReactionCount,
   PresenceEntry,
   UserRecordLite,
 } from './frames'
@@ -187,6 +203,8 @@ export type MsgSendPayload = SendPayload<'msg.send'>
 export type TypingSendPayload = SendPayload<'typing'>
 export type ReceiptReadPayload = SendPayload<'receipt.read'>
 export type MsgRecallPayload = SendPayload<'msg.recall'>
+export type MsgEditPayload = SendPayload<'msg.edit'>
+export type MsgReactPayload = SendPayload<'msg.react'>
 export type SyncReqPayload = SendPayload<'sync.req'>
 export type PresenceSubPayload = SendPayload<'presence.sub'>
 export type CallInvitePayload = SendPayload<'call.invite'>
@@ -200,6 +218,8 @@ export type ConnAuthErrPayload = Payload<'conn.auth.err'>
 export type MsgAckPayload = Payload<'msg.ack'>
 export type MsgPushPayload = Payload<'msg.push'>
 export type MsgRecalledPayload = Payload<'msg.recalled'>
+export type MsgEditedPayload = Payload<'msg.edited'>
+export type MsgReactedPayload = Payload<'msg.reacted'>
 export type ReadSyncedPayload = Payload<'read.synced'>
 export type GroupReadPayload = Payload<'group.read'>
 export type SyncRespPayload = Payload<'sync.resp'>

@@ -34,11 +34,13 @@ export const Routes = {
 
   // conversations and messages
   CONVERSATIONS: '/conversations', // GET ?limit
+  CONVERSATION: '/conversations/{conv_id}', // GET -> one entry of the list
   CONV_SINGLE: '/conversations/single', // POST {peer_id} -> {conv_id}  (ensureSingleConv)
   CONV_MESSAGES: '/conversations/{conv_id}/messages', // GET ?before_seq&limit
   CONV_READ_CURSORS: '/conversations/{conv_id}/read-cursors', // GET -> {cursors}
   CONV_SETTINGS: '/conv-settings', // GET list, PUT partial update -> full setting
   MESSAGE_READ_STATS: '/messages/{server_msg_id}/read-stats',
+  MESSAGE_REACTIONS: '/messages/{server_msg_id}/reactions', // GET -> [{emoji, count, users}]
   SEARCH: '/search',
 
   // media

@@ -66,6 +66,26 @@ export interface Message {
   /** ms */
   server_ts: number
   status: number
+  /** ms of the latest edit; absent on a message never edited */
+  edited_at?: number
+  /** one entry per emoji, in the order first used; absent or empty when nobody reacted */
+  reactions?: Reaction[]
+  /** the conversation revision of the latest edit or reaction this copy reflects */
+  rev?: number
+}
+
+export interface Reaction {
+  emoji: string
+  count: number
+  /** whether the signed-in user is among them */
+  mine: boolean
+}
+
+/** Who reacted with one emoji: the first few names and the full count. */
+export interface ReactionNames {
+  emoji: string
+  count: number
+  users: { id: string; nickname: string }[]
 }
 
 export interface ConvPeer {

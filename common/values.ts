@@ -14,3 +14,11 @@ export function errorText(err: unknown): string {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
+
+/** Characters of a quoted message's text that a quote of it carries. */
+export const QUOTE_PREVIEW_LENGTH = 100
+
+/** The part of a text a quote of it shows: its first characters, whole code points. */
+export function quotePreviewOf(text: string): string {
+  return Array.from(text).slice(0, QUOTE_PREVIEW_LENGTH).join('')
+}

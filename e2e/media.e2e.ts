@@ -2,7 +2,7 @@
 // The media module runs bundled on its own page; the API origin is the page's (a development host).
 import { expect, test } from '@playwright/test'
 import { build } from 'esbuild'
-import { crc32, deflateSync } from 'node:zlib'
+import { png } from './png'
 
 const ORIGIN = 'http://media-check.test'
 const MEDIA_PATH = '/media/202405/0123456789abcdef0123456789ABCDEF.png'
@@ -15,31 +15,6 @@ interface MediaApi {
   imageSize(file: Blob): Promise<MediaSize>
   videoSize(file: Blob): Promise<MediaSize>
   safeMediaUrl(url: unknown): string
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8)
-  head.writeUInt32BE(data.length, 0)
-  head.write(type, 4, 'ascii')
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
-  return Buffer.concat([head, data, crc])
-}
-
-/** A grey RGB picture of the given size. */
-function png(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  const rows = Buffer.alloc((width * 3 + 1) * height, 0x80)
-  for (let y = 0; y < height; y++) rows[y * (width * 3 + 1)] = 0
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', deflateSync(rows)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ])
 }
 
 async function bundleMedia(): Promise<string> {

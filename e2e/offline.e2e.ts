@@ -67,3 +67,37 @@ test('a send during an outage fails, is retried once; a closed page catches up i
   await ctxFang.close()
   await ctxGang.close()
 })
+
+test('a message sent while the server is down survives closing the page and is delivered once', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(90_000)
+  const lan = await signUp('阿兰')
+  const jun = await signUp('阿军')
+  await makeFriends(lan, jun)
+  await ensureConversation(lan, jun)
+  const ctxLan = await signedInContext(browser, lan)
+  const pageLan = await openChat(ctxLan)
+  await openConversation(pageLan, '阿军')
+
+  await server.stop()
+  await sendText(pageLan, '重启前发送')
+  await expect(messageRow(pageLan, '重启前发送').locator('.msg-state__sending')).toHaveText('发送中…')
+  // the page goes away while the frame waits for the link: only the local database knows the message
+  await pageLan.close()
+  await server.start()
+  const again = await openChat(ctxLan)
+  await openConversation(again, '阿军')
+  const pending = messageRow(again, '重启前发送')
+  await expect(pending).toHaveCount(1)
+  await expect(pending.locator('.msg-state')).toHaveText('✓', { timeout: 30_000 })
+
+  const pageJun = await openChat(await signedInContext(browser, jun))
+  await openConversation(pageJun, '阿兰')
+  await expect(messageRow(pageJun, '重启前发送')).toHaveCount(1)
+  await again.reload()
+  await openConversation(again, '阿军')
+  await expect(messageRow(again, '重启前发送').locator('.msg-state')).toHaveText(/✓/)
+  await expect(messageRow(again, '重启前发送')).toHaveCount(1)
+})

@@ -17,7 +17,10 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
 
-function serving(truncateBytes: number): { db: Database.Database; file: string; checkpointer: Checkpointer } {
+function serving(
+  truncateBytes: number,
+  intervalMs = 20,
+): { db: Database.Database; file: string; checkpointer: Checkpointer } {
   const dir = mkdtempSync(join(tmpdir(), 'orvo-ckpt-'))
   dirs.push(dir)
   const file = join(dir, 'orvo.db')
@@ -25,9 +28,9 @@ function serving(truncateBytes: number): { db: Database.Database; file: string; 
   db.pragma('journal_mode = WAL')
   db.exec('CREATE TABLE t (x TEXT)')
   const checkpointer = startCheckpointer(db, file, log, {
-    intervalMs: 20,
-    restartPages: 50_000,
+    intervalMs,
     truncateBytes,
+    quietMs: intervalMs * 3,
   })
   open.push({ db, checkpointer })
   return { db, file, checkpointer }
@@ -66,6 +69,36 @@ describe('checkpoints in a worker thread', () => {
     writeRows(db)
     await until(() => size(file) > 1_500_000 && size(file + '-wal') === 0)
   })
+
+  it('never holds the writer lock: writes right after a bulk load do not wait even once', async () => {
+    // no busy wait at all on the serving side, so any moment the worker holds the lock is an error
+    const { db, file } = serving(1, 2)
+    db.pragma('busy_timeout = 0')
+    const insert = db.prepare('INSERT INTO t (x) VALUES (?)')
+    const filler = 'y'.repeat(1000)
+    const failures: string[] = []
+    let writes = 0
+    for (let round = 0; round < 4; round++) {
+      // a bulk load of about 20 MB in one commit, then single-row commits while the worker copies it
+      db.transaction(() => {
+        for (let i = 0; i < 20_000; i++) insert.run(filler)
+      })()
+      const until = Date.now() + 300
+      while (Date.now() < until) {
+        try {
+          insert.run('w')
+          writes++
+        } catch (err) {
+          failures.push((err as Error).message)
+        }
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+    }
+    expect(failures).toEqual([])
+    expect(writes).toBeGreaterThan(100)
+    // and the worker still gets the pages into the database file
+    await until(() => size(file) > 80_000_000)
+  }, 20_000)
 
   it('lets the serving connection clean the WAL up when it closes after the worker stopped', async () => {
     const { db, file, checkpointer } = serving(Number.MAX_SAFE_INTEGER)

@@ -1,12 +1,15 @@
 // WAL checkpoints off the serving thread. Left to itself SQLite checkpoints inside whichever
 // commit crosses the WAL size limit, and copying those pages holds the event loop for 10-20 ms.
-// Here the serving connection never checkpoints; a worker thread with its own connection runs
-// passive checkpoints, which neither wait for nor block the writer. Once a checkpoint has caught
-// up, the next commit starts the WAL over from the beginning.
+// Here the serving connection never checkpoints on commit; a worker thread with its own connection
+// runs PASSIVE checkpoints only, which neither wait for nor take the writer lock, so a write can
+// never find the database locked by them. Once a checkpoint has caught up and no read holds the old
+// pages, the next commit starts the WAL over from the beginning by itself.
 //
 // The serving connection has no journal_size_limit either: it makes the commit that restarts the
 // WAL truncate the file, and freeing a few hundred MB of it took that commit 50 ms and more. The
-// worker gives the space back instead, once the writer has gone quiet.
+// space is given back once the writer has been quiet for a while instead: the worker reports it and
+// the serving connection truncates; as the only writer it can lock nobody out. Freeing the file
+// holds the serving thread for about 0.7 ms per MB here, once, on a quiet server.
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import type Database from 'better-sqlite3'
@@ -14,24 +17,25 @@ import type Database from 'better-sqlite3'
 export interface CheckpointerOptions {
   /** pause between checkpoints, ms */
   intervalMs: number
-  /**
-   * WAL size in pages past which the worker runs a RESTART checkpoint once a passive one has
-   * caught up: it makes the writer wait for a moment, but a WAL that readers keep from starting
-   * over cannot grow without bound.
-   */
-  restartPages: number
-  /** a WAL file larger than this, bytes, is truncated when a whole interval went by without writes */
+  /** a WAL file larger than this, bytes, is truncated once the writer has been quiet for `quietMs` */
   truncateBytes: number
+  /** how long without writes counts as quiet, ms (a pause between an import's batches is not) */
+  quietMs: number
 }
 
 export const DEFAULT_CHECKPOINTER: CheckpointerOptions = {
   intervalMs: 250,
-  restartPages: 50_000,
   truncateBytes: 64 * 1024 * 1024,
+  quietMs: 5_000,
 }
 
 /** SQLite's own default, put back if the worker is gone */
 const DEFAULT_AUTOCHECKPOINT_PAGES = 1000
+
+interface WorkerReport {
+  kind?: 'error' | 'idle'
+  message?: string
+}
 
 // Plain CommonJS under Node: the worker does not go through the loader that runs the server.
 const WORKER_SOURCE = `
@@ -39,27 +43,24 @@ const { statSync } = require('node:fs')
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file)
-// RESTART and TRUNCATE hold the writer lock while they wait for readers, so every writer waits with
-// them: they give up quickly and try again at the next turn instead
-db.pragma('busy_timeout = 20')
 let lastLog = -1
+let quietFor = 0
+let reported = false
 function walBytes() {
   return statSync(workerData.file + '-wal', { throwIfNoEntry: false })?.size ?? 0
 }
 function checkpoint() {
   const row = db.pragma('wal_checkpoint(PASSIVE)')[0]
   if (!row) return
-  // only once the passive pass left nothing to copy: whatever a RESTART still copies, it copies
-  // holding the writer lock (during a bulk load that locked the serving connection out for seconds)
-  if (row.log >= workerData.restartPages && row.checkpointed === row.log) {
-    db.pragma('wal_checkpoint(RESTART)')
-    lastLog = -1
-    return
-  }
   // nothing written since the last look and everything copied: the writer is idle
   const idle = row.log === lastLog && row.checkpointed === row.log
   lastLog = row.log
-  if (idle && walBytes() > workerData.truncateBytes) db.pragma('wal_checkpoint(TRUNCATE)')
+  quietFor = idle ? quietFor + workerData.intervalMs : 0
+  if (!idle) reported = false
+  else if (!reported && quietFor >= workerData.quietMs && walBytes() > workerData.truncateBytes) {
+    reported = true
+    parentPort.postMessage({ kind: 'idle' })
+  }
 }
 const timer = setInterval(() => {
   try {
@@ -75,6 +76,15 @@ parentPort.on('message', (message) => {
   parentPort.close()
 })
 `
+
+/**
+ * The WAL's space given back on the serving connection. Everything is already copied, so this only
+ * resets and truncates the file; when the worker is between pages of a checkpoint SQLite answers
+ * "busy" at once and the next idle moment tries again.
+ */
+function truncateWal(db: Database.Database): void {
+  db.pragma('wal_checkpoint(TRUNCATE)')
+}
 
 export interface Checkpointer {
   stop(): Promise<void>
@@ -102,8 +112,14 @@ export function startCheckpointer(
     log.warn({ reason }, '[db] checkpoint worker gone, checkpointing on the serving connection again')
     db.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT_PAGES}`)
   }
-  worker.on('message', (message: { kind?: string; message?: string }) => {
+  worker.on('message', (message: WorkerReport) => {
     if (message.kind === 'error') log.warn({ err: message.message }, '[db] checkpoint failed')
+    if (message.kind !== 'idle' || stopping || !db.open || db.inTransaction) return
+    try {
+      truncateWal(db)
+    } catch (err) {
+      log.warn({ err: (err as Error).message }, '[db] WAL truncate failed')
+    }
   })
   worker.on('error', (err) => fallBack(err.message))
   worker.on('exit', (code) => fallBack(`exit ${code}`))

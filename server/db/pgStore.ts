@@ -31,12 +31,18 @@ export const postgresDialect: Dialect = {
   },
   syncCursors: {
     // one per answer, gone with its transaction
-    create: 'CREATE TEMP TABLE sync_cursor (conv_id TEXT PRIMARY KEY, seq BIGINT NOT NULL) ON COMMIT DROP',
-    fill: `INSERT INTO sync_cursor (conv_id, seq)
-      SELECT c->>'conv_id', MAX((c->>'seq')::bigint) FROM jsonb_array_elements(?::jsonb) c GROUP BY 1`,
+    create:
+      'CREATE TEMP TABLE sync_cursor (conv_id TEXT PRIMARY KEY, seq BIGINT NOT NULL, rev BIGINT) ON COMMIT DROP',
+    fill: `INSERT INTO sync_cursor (conv_id, seq, rev)
+      SELECT c->>'conv_id', MAX((c->>'seq')::bigint), MIN((c->>'rev')::bigint)
+      FROM jsonb_array_elements(?::jsonb) c GROUP BY 1`,
     clear: 'DELETE FROM sync_cursor',
   },
-  recalledIndexHint: '',
+  indexedBy: () => '',
+  jsonText: (column, path) => `(${column}::jsonb #>> '{${path.join(',')}}')`,
+  jsonSetText: (column, path, value) =>
+    `jsonb_set(${column}::jsonb, '{${path.join(',')}}', to_jsonb(${value}::text))::text`,
+  jsonTextValues: (param) => `SELECT jsonb_array_elements_text(${param}::jsonb)`,
 }
 
 // counts and 64-bit columns come back as numbers, like the embedded store's (ms times and seqs
@@ -106,6 +112,9 @@ export class PostgresStore implements Db {
       client.release(broken)
     }
   }
+
+  /** The trigram index follows every write by itself. */
+  async textChanged(): Promise<void> {}
 
   /** A commit here is on disk when it returns. */
   flushed(): Promise<void> {

@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3'
 import { startCheckpointer, type Checkpointer } from './checkpointer'
 import { openDatabase, prep } from './sqlite'
 import type { Db, Dialect, Queries, RunResult, SqlParam, TransactionOptions } from './store'
-import { startTextIndexer } from './textIndex'
+import { reindexText, startTextIndexer } from './textIndex'
 import { WalSync } from './walSync'
 
 export const sqliteDialect: Dialect = {
@@ -29,12 +29,16 @@ export const sqliteDialect: Dialect = {
     // made once when the store opens: DDL on every answer would make SQLite prepare the
     // statements that read the table again each time
     create: '',
-    fill: `INSERT INTO temp.sync_cursor (conv_id, seq)
-      SELECT json_extract(value, '$.conv_id'), json_extract(value, '$.seq') FROM json_each(?) WHERE true
-      ON CONFLICT (conv_id) DO UPDATE SET seq = MAX(seq, excluded.seq)`,
+    fill: `INSERT INTO temp.sync_cursor (conv_id, seq, rev)
+      SELECT json_extract(value, '$.conv_id'), json_extract(value, '$.seq'), json_extract(value, '$.rev')
+      FROM json_each(?) WHERE true
+      ON CONFLICT (conv_id) DO UPDATE SET seq = MAX(seq, excluded.seq), rev = MIN(rev, excluded.rev)`,
     clear: 'DELETE FROM temp.sync_cursor',
   },
-  recalledIndexHint: 'INDEXED BY messages_recalled',
+  indexedBy: (index) => `INDEXED BY ${index}`,
+  jsonText: (column, path) => `json_extract(${column}, '$.${path.join('.')}')`,
+  jsonSetText: (column, path, value) => `json_set(${column}, '$.${path.join('.')}', ${value})`,
+  jsonTextValues: (param) => `SELECT value FROM json_each(${param})`,
 }
 
 interface Scope {
@@ -61,7 +65,7 @@ export class SqliteStore implements Db {
     this.raw = openDatabase(file)
     // private to the connection, never in the database file
     this.raw.exec(
-      'CREATE TEMP TABLE IF NOT EXISTS sync_cursor (conv_id TEXT PRIMARY KEY, seq INTEGER NOT NULL) WITHOUT ROWID',
+      'CREATE TEMP TABLE IF NOT EXISTS sync_cursor (conv_id TEXT PRIMARY KEY, seq INTEGER NOT NULL, rev INTEGER) WITHOUT ROWID',
     )
     this.wal = new WalSync(this.raw)
     if (options.background && file !== ':memory:') {
@@ -140,6 +144,10 @@ export class SqliteStore implements Db {
 
   async flushed(): Promise<void> {
     return this.wal.flushed()
+  }
+
+  textChanged(rowid: number, oldText: string, newText: string): Promise<void> {
+    return this.exec(() => reindexText(this.raw, rowid, oldText, newText))
   }
 
   async close(): Promise<void> {

@@ -58,8 +58,14 @@ export interface Dialect {
    * `{conv_id, seq}` (one ? parameter; a conversation named twice keeps its highest seq).
    */
   syncCursors: { create: string; fill: string; clear: string }
-  /** index hint for reading a conversation's recalled messages, '' where the planner needs none */
-  recalledIndexHint: string
+  /** the text at `path` inside the JSON text column `column` */
+  jsonText(column: string, path: string[]): string
+  /** the JSON text `column` with the text value `value` (an SQL expression) put at `path` */
+  jsonSetText(column: string, path: string[], value: string): string
+  /** the text values of the JSON array `param` (a parameter), as a one-column row set */
+  jsonTextValues(param: string): string
+  /** an index hint naming `index`, '' where the planner needs none */
+  indexedBy(index: string): string
 }
 
 export interface Db extends Queries {
@@ -72,5 +78,10 @@ export interface Db extends Queries {
   transaction<T>(fn: (tx: Queries) => Promise<T>, options?: TransactionOptions): Promise<T>
   /** Resolves once every commit made so far is on disk. */
   flushed(): Promise<void>
+  /**
+   * A stored message's text changed (an edit): the text index follows, in the caller's
+   * transaction. `rowid` is the message row's.
+   */
+  textChanged(rowid: number, oldText: string, newText: string): Promise<void>
   close(): Promise<void>
 }

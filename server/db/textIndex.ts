@@ -47,3 +47,18 @@ export function startTextIndexer(db: Database.Database, onError: (err: unknown) 
     },
   }
 }
+
+/**
+ * Keeps the index in step with a row whose text changed. A row above the mark is indexed later
+ * with whatever text it holds then; one below has its old text taken out and the new one put in.
+ */
+export function reindexText(db: Database.Database, rowid: number, oldText: string, newText: string): void {
+  const upto = prep(db, 'SELECT upto FROM messages_fts_mark WHERE id = 1').pluck().get() as number
+  if (rowid > upto) return
+  if (oldText !== '')
+    prep(db, "INSERT INTO messages_fts (messages_fts, rowid, text) VALUES ('delete', ?, ?)").run(
+      rowid,
+      oldText,
+    )
+  if (newText !== '') prep(db, 'INSERT INTO messages_fts (rowid, text) VALUES (?, ?)').run(rowid, newText)
+}

@@ -161,6 +161,21 @@ export async function isConversationMember(
   )
 }
 
+/** Whether the member sees the message at `seq`: only what came after they joined. */
+export async function seesSeq(
+  ctx: ServerContext,
+  convId: string,
+  userId: string,
+  seq: number,
+): Promise<boolean> {
+  const joinedSeq = (await ctx.db.value(
+    'SELECT joined_seq FROM conversation_members WHERE conv_id = ? AND user_id = ?',
+    convId,
+    userId,
+  )) as number | undefined
+  return joinedSeq !== undefined && seq > joinedSeq
+}
+
 /** The other user of a one-to-one conversation; the owner for a self conversation. */
 export function peerOf(conv: ConversationRow, userId: string): string {
   return conv.user_a === userId ? (conv.user_b ?? userId) : (conv.user_a ?? userId)

@@ -16,6 +16,10 @@ export interface MessageRow {
   status: number
   created_at: number
   recalled_at: number | null
+  /** ms of the latest edit; absent from rows read without it */
+  edited_at?: number | null
+  /** conversation revision of the latest edit or reaction, 0 for a message never changed */
+  rev?: number
 }
 
 /** The columns a frame about a message is made from. */
@@ -166,6 +170,10 @@ export async function pushPayloadOf(
     is_self: conv.type === 'self',
   }
   if (conv.type === 'group' && conv.group_id !== null) payload.group_id = conv.group_id
+  if (row.status !== STATUS_RECALLED) {
+    if (row.edited_at) payload.edited_at = row.edited_at
+    if (row.rev) payload.rev = row.rev
+  }
   return payload
 }
 

@@ -342,6 +342,16 @@ describe('read positions', () => {
     expect(conv?.last_seq).toBe(conv?.last_message?.seq)
     const mine = await api<Conversation[]>(server, 'GET', Routes.CONVERSATIONS, { token: alice.token })
     expect(mine.body.data.find((c) => c.peer?.id === carol.id)?.unread).toBe(0)
+    // one conversation alone answers the same entry the list holds
+    const one = await api<Conversation>(
+      server,
+      'GET',
+      fillPath(Routes.CONVERSATION, { conv_id: conv!.conv_id }),
+      {
+        token: carol.token,
+      },
+    )
+    expect(one.body.data).toEqual(conv)
     void b
   })
 

@@ -4,12 +4,10 @@
 // so nobody can put words in another's mouth or a false name on a card.
 import type { ServerContext } from '../context'
 import { FrameError } from '../errors'
+import { quotePreviewOf } from '../../common/values'
 import { findUser, nicknameOf } from '../accounts/users'
-import type { ConversationRow } from './conversations'
+import { seesSeq, type ConversationRow } from './conversations'
 import { bodyOf, type MessageRow } from './messages'
-
-/** Characters of a quoted text that the quote shows. */
-export const QUOTE_PREVIEW_LENGTH = 100
 
 interface QuoteRequest {
   seq?: number | undefined
@@ -35,12 +33,7 @@ async function quotedMessage(
             MessageRow | undefined)
         : undefined
   if (!row) return undefined
-  const joinedSeq = (await ctx.db.value(
-    'SELECT joined_seq FROM conversation_members WHERE conv_id = ? AND user_id = ?',
-    conv.id,
-    senderId,
-  )) as number | undefined
-  return joinedSeq !== undefined && row.seq > joinedSeq ? row : undefined
+  return (await seesSeq(ctx, conv.id, senderId, row.seq)) ? row : undefined
 }
 
 async function quoteOf(ctx: ServerContext, row: MessageRow): Promise<Record<string, unknown>> {
@@ -54,7 +47,7 @@ async function quoteOf(ctx: ServerContext, row: MessageRow): Promise<Record<stri
   // other types are shown by their type label, which the client knows
   const text = bodyOf(row).text
   if (row.msg_type === 'text' && typeof text === 'string') {
-    quote.text_preview = Array.from(text).slice(0, QUOTE_PREVIEW_LENGTH).join('')
+    quote.text_preview = quotePreviewOf(text)
   }
   return quote
 }

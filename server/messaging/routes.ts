@@ -22,6 +22,7 @@ import {
   type ConversationRow,
 } from './conversations'
 import { pushPayloadOf, type MessageRow } from './messages'
+import { reactionNames, reactionsFor, visibleMessage } from './changes'
 import { hiddenUpTo, unreadCount } from './unread'
 
 const idText = z.string().regex(/^\d{1,20}$/, '无效的 ID')
@@ -35,6 +36,7 @@ const limitParam = (max: number, fallback: number) =>
 const listQuery = z.object({ limit: limitParam(200, 50) })
 const singleBody = z.object({ peer_id: idText })
 const convParams = z.object({ conv_id: idText })
+const messageParams = z.object({ server_msg_id: idText })
 const historyQuery = z.object({
   before_seq: z.coerce.number().int().min(0).optional().default(0),
   limit: limitParam(100, 30),
@@ -164,27 +166,48 @@ export async function conversationRecord(
   return record
 }
 
+type ListRow = ConversationRow & MemberRow & { cleared_at: number }
+
+// with the member's clear-history cut-off, in the setting scope of scopeOf()
+const LIST_SELECT = `SELECT c.*, m.conv_id, m.read_seq, m.joined_seq, COALESCE(s.cleared_at, 0) AS cleared_at
+     FROM conversation_members m
+     JOIN conversations c ON c.id = m.conv_id
+     LEFT JOIN conv_settings s ON s.user_id = m.user_id
+       AND s.scope_type = CASE c.type WHEN 'group' THEN 2 ELSE 1 END
+       AND s.scope_id = CASE WHEN c.type = 'group' THEN c.group_id WHEN c.user_a = m.user_id THEN c.user_b ELSE c.user_a END`
+
+async function listRows(ctx: ServerContext, userId: string, limit: number): Promise<ListRow[]> {
+  return (await ctx.db.all(
+    `${LIST_SELECT} WHERE m.user_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
+    userId,
+    limit,
+  )) as ListRow[]
+}
+
+async function oneRow(ctx: ServerContext, userId: string, convId: string): Promise<ListRow | undefined> {
+  return (await ctx.db.get(`${LIST_SELECT} WHERE m.user_id = ? AND m.conv_id = ?`, userId, convId)) as
+    ListRow | undefined
+}
+
 export function registerConversationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const auth = requireAuth(ctx)
 
   app.get(Routes.CONVERSATIONS, { preHandler: auth }, async (request) => {
     const { limit } = listQuery.parse(request.query)
     const userId = request.auth.userId
-    const rows = (await ctx.db.all(
-      // with the member's clear-history cut-off, in the setting scope of scopeOf()
-      `SELECT c.*, m.conv_id, m.read_seq, m.joined_seq, COALESCE(s.cleared_at, 0) AS cleared_at
-         FROM conversation_members m
-         JOIN conversations c ON c.id = m.conv_id
-         LEFT JOIN conv_settings s ON s.user_id = m.user_id
-           AND s.scope_type = CASE c.type WHEN 'group' THEN 2 ELSE 1 END
-           AND s.scope_id = CASE WHEN c.type = 'group' THEN c.group_id WHEN c.user_a = m.user_id THEN c.user_b ELSE c.user_a END
-         WHERE m.user_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
-      userId,
-      limit,
-    )) as (ConversationRow & MemberRow & { cleared_at: number })[]
+    const rows = await listRows(ctx, userId, limit)
     return ok(
       await Promise.all(rows.map((row) => conversationRecord(ctx, row, row, userId, row.cleared_at * 1000))),
     )
+  })
+
+  // one entry of the list, for a page that learned of the conversation from a message
+  app.get(routePath(Routes.CONVERSATION), { preHandler: auth }, async (request) => {
+    const { conv_id: convId } = convParams.parse(request.params)
+    const userId = request.auth.userId
+    await memberOrThrow(ctx, convId, userId)
+    const row = (await oneRow(ctx, userId, convId)) as ListRow
+    return ok(await conversationRecord(ctx, row, row, userId, row.cleared_at * 1000))
   })
 
   app.post(Routes.CONV_SINGLE, { preHandler: auth }, async (request) => {
@@ -217,9 +240,16 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
       await clearedAtMs(ctx, conv, userId),
       limit,
     )) as MessageRow[]
+    const reactions = await reactionsFor(
+      ctx,
+      userId,
+      rows.filter((row) => (row.rev ?? 0) > 0).map((row) => row.id),
+    )
     const items: HistoryItem[] = []
     for (const row of rows.reverse()) {
       const push = await pushPayloadOf(ctx, conv, row)
+      const list = reactions.get(row.id)
+      if (list) push.reactions = list
       items.push({
         ...push,
         client_msg_id: row.client_msg_id,
@@ -228,6 +258,12 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
       })
     }
     return ok(items)
+  })
+
+  app.get(routePath(Routes.MESSAGE_REACTIONS), { preHandler: auth }, async (request) => {
+    const { server_msg_id: serverMsgId } = messageParams.parse(request.params)
+    if (!(await visibleMessage(ctx, request.auth.userId, serverMsgId))) throw new ApiError('msg_not_found')
+    return ok(await reactionNames(ctx, serverMsgId))
   })
 
   app.get(routePath(Routes.CONV_READ_CURSORS), { preHandler: auth }, async (request) => {

@@ -61,7 +61,7 @@ export async function unreadCount(
   if (start >= conv.last_seq) return 0
   const recalled = (await ctx.db.value(
     // left to itself the planner walks every message after the start by seq instead
-    `SELECT COUNT(*) FROM messages ${ctx.db.dialect.recalledIndexHint}
+    `SELECT COUNT(*) FROM messages ${ctx.db.dialect.indexedBy('messages_recalled')}
      WHERE conv_id = ? AND recalled_at IS NOT NULL AND seq > ? AND sender_id <> ? AND status <> 1`,
     conv.id,
     start,

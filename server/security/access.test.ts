@@ -192,6 +192,7 @@ const ROUTES: [
     MANAGERS,
   ],
   ['GROUP_MUTE_ALL', 'PUT', (c) => [fillPath(Routes.GROUP_MUTE_ALL, group(c)), { until: 0 }], MANAGERS],
+  ['CONVERSATION', 'GET', (c) => [fillPath(Routes.CONVERSATION, { conv_id: c.convId })], MEMBERS_HIDDEN],
   ['CONV_MESSAGES', 'GET', (c) => [fillPath(Routes.CONV_MESSAGES, { conv_id: c.convId })], MEMBERS_HIDDEN],
   [
     'CONV_READ_CURSORS',
@@ -204,6 +205,12 @@ const ROUTES: [
     'GET',
     (c) => [fillPath(Routes.MESSAGE_READ_STATS, { server_msg_id: c.messageId })],
     OWNER,
+  ],
+  [
+    'MESSAGE_REACTIONS',
+    'GET',
+    (c) => [fillPath(Routes.MESSAGE_REACTIONS, { server_msg_id: c.messageId })],
+    MEMBERS_HIDDEN,
   ],
 ]
 
@@ -262,6 +269,14 @@ const FRAMES: FrameCase[] = [
     ['member', 'manager'],
   ],
   ['msg.recall', (c) => ({ server_msg_id: c.messageId }), 'msg.recalled', []],
+  // the owner wrote the cell's message: nobody else may edit it, every member may react to it
+  ['msg.edit', (c) => ({ server_msg_id: c.messageId, text: 'changed' }), 'msg.edited', []],
+  [
+    'msg.react',
+    (c) => ({ server_msg_id: c.messageId, emoji: '👍', on: true }),
+    'msg.reacted',
+    ['member', 'manager'],
+  ],
   ['receipt.read', (c) => ({ conv_id: c.convId, up_to_seq: c.seq }), 'group.read', ['member', 'manager']],
   ['typing', (c) => ({ to: c.groupId, conv_type: 'group' }), 'typing', ['member', 'manager']],
   [
@@ -284,6 +299,8 @@ describe('frames', () => {
     for (const t of [
       'msg.send',
       'msg.recall',
+      'msg.edit',
+      'msg.react',
       'receipt.read',
       'sync.req',
       'typing',

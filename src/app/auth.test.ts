@@ -5,7 +5,7 @@ const http = vi.hoisted(() => ({
   post: vi.fn(async () => ({ status_code: 200, message: '', data: {} })),
   put: vi.fn(async () => ({ status_code: 200, message: '', data: {} })),
 }))
-vi.mock('@/net/http', () => ({ apiClient: http }))
+vi.mock('@/net/signInHttp', () => ({ signInClient: http }))
 vi.mock('./device', () => ({ detectPlatform: () => 'windows' }))
 
 const api = await import('./auth')

@@ -2,7 +2,7 @@
 // already shown its own toast unless the call is silent.
 import { Routes } from '@common/routes'
 import type { ApiEnvelope, UserRecord } from '@common/types'
-import { apiClient } from '@/net/http'
+import { signInClient } from '@/net/signInHttp'
 import { detectPlatform } from './device'
 
 export interface LoginAnswer {
@@ -34,15 +34,15 @@ export interface ResetPasswordInput {
 }
 
 export function sendCodeApi(phone: string): Promise<ApiEnvelope> {
-  return apiClient.post(Routes.AUTH_SEND_CODE, { phone })
+  return signInClient.post(Routes.AUTH_SEND_CODE, { phone })
 }
 
 export function loginApi(phone: string, code: string): Promise<ApiEnvelope<LoginAnswer>> {
-  return apiClient.post<LoginAnswer>(Routes.AUTH_LOGIN, { phone, code, platform: detectPlatform() })
+  return signInClient.post<LoginAnswer>(Routes.AUTH_LOGIN, { phone, code, platform: detectPlatform() })
 }
 
 export function loginByPasswordApi(phone: string, password: string): Promise<ApiEnvelope<LoginAnswer>> {
-  return apiClient.post<LoginAnswer>(Routes.AUTH_LOGIN, {
+  return signInClient.post<LoginAnswer>(Routes.AUTH_LOGIN, {
     type: 'password',
     phone,
     password,
@@ -51,18 +51,18 @@ export function loginByPasswordApi(phone: string, password: string): Promise<Api
 }
 
 export function logoutApi(): Promise<ApiEnvelope> {
-  return apiClient.post(Routes.AUTH_LOGOUT)
+  return signInClient.post(Routes.AUTH_LOGOUT)
 }
 
 export function meApi(): Promise<ApiEnvelope<UserRecord>> {
-  return apiClient.get<UserRecord>(Routes.AUTH_ME)
+  return signInClient.get<UserRecord>(Routes.AUTH_ME)
 }
 
 export function updateProfileApi(fields: ProfileFields): Promise<ApiEnvelope> {
   const body: ProfileFields = {}
   if (fields.nickname !== undefined) body.nickname = fields.nickname
   if (fields.avatar !== undefined) body.avatar = fields.avatar
-  return apiClient.put(Routes.AUTH_PROFILE, body)
+  return signInClient.put(Routes.AUTH_PROFILE, body)
 }
 
 /** Sends `old_password` and `code` only when given. */
@@ -70,14 +70,14 @@ export function setPasswordApi(input: SetPasswordInput): Promise<ApiEnvelope> {
   const body: SetPasswordInput = { new_password: input.new_password }
   if (input.old_password) body.old_password = input.old_password
   if (input.code) body.code = input.code
-  return apiClient.post(Routes.AUTH_SET_PASSWORD, body)
+  return signInClient.post(Routes.AUTH_SET_PASSWORD, body)
 }
 
 export function changePhoneApi(input: ChangePhoneInput): Promise<ApiEnvelope> {
-  return apiClient.post(Routes.AUTH_CHANGE_PHONE, input)
+  return signInClient.post(Routes.AUTH_CHANGE_PHONE, input)
 }
 
 export function resetPasswordApi(input: ResetPasswordInput): Promise<ApiEnvelope> {
   const { phone, code, new_password } = input
-  return apiClient.post(Routes.AUTH_RESET_PASSWORD, { phone, code, new_password })
+  return signInClient.post(Routes.AUTH_RESET_PASSWORD, { phone, code, new_password })
 }

@@ -92,7 +92,7 @@ describe('on every change to Online', () => {
     setState('Online')
     await init
     await idle()
-    expect(mocks.calls).toContain('sync [{"conv_id":"c2","seq":0},{"conv_id":"c1","seq":4}]')
+    expect(mocks.calls).toContain('sync [{"conv_id":"c2","seq":0,"rev":0},{"conv_id":"c1","seq":4,"rev":0}]')
   })
 
   it('catches up, then re-sends, then re-subscribes presence, then refreshes list, settings and the open group’s cursors', async () => {
@@ -113,7 +113,7 @@ describe('on every change to Online', () => {
       setState('Online')
       await idle()
       expect(mocks.calls.slice(0, 3)).toEqual([
-        'sync [{"conv_id":"c1","seq":0},{"conv_id":"gc","seq":0}]',
+        'sync [{"conv_id":"c1","seq":0,"rev":0},{"conv_id":"gc","seq":0,"rev":0}]',
         'msg.send',
         'presence p1',
       ])

@@ -83,6 +83,8 @@ export const frameHandlers: FrameHandlers = {
   // the message store also puts the recall notice into the conversation preview, as for a
   // recall that arrives in a catch-up answer
   'msg.recalled': (d) => useMsgStore().onRecalled(d),
+  'msg.edited': (d) => useMsgStore().applyEdit(d),
+  'msg.reacted': (d) => useMsgStore().applyReaction(d),
   'receipt.read': (d) => useConvStore().onPeerRead(d),
   'read.synced': (d) => useConvStore().onReadSynced(d),
   'conv-setting.updated': (d) => useConvStore().onConvSettingUpdated(d),

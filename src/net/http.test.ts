@@ -19,6 +19,7 @@ vi.mock('./sessionLink', () => ({
 }))
 
 import { apiClient, failureMessage } from './http'
+import { signInClient } from './signInHttp'
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void
 
@@ -133,165 +134,173 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-describe('successful calls', () => {
-  it('complete with the whole envelope', async () => {
-    await expect(apiClient.get('/ok')).resolves.toEqual({ status_code: 200, message: '', data: { x: 1 } })
-    expect(toastError).not.toHaveBeenCalled()
+// the sign-in screens' light client keeps the full client's contract for JSON calls
+describe.each([
+  { name: 'the full client', client: apiClient },
+  { name: 'the sign-in client', client: signInClient },
+])('$name', ({ client }) => {
+  describe('successful calls', () => {
+    it('complete with the whole envelope', async () => {
+      await expect(client.get('/ok')).resolves.toEqual({ status_code: 200, message: '', data: { x: 1 } })
+      expect(toastError).not.toHaveBeenCalled()
+    })
+
+    it('complete with a body that is not an envelope as it is', async () => {
+      await expect(client.get('/list')).resolves.toEqual([1, 2])
+    })
+
+    it('pass query parameters', async () => {
+      const res = await client.get<string>('/query', { params: { limit: 50, q: '你好' } })
+      expect(res.data).toBe('/api/orvo/query?limit=50&q=%E4%BD%A0%E5%A5%BD')
+    })
+
+    it('read the API base afresh for every request', async () => {
+      const first = await client.get<{ server: string }>('/whoami')
+      page.shellBridge = { apiOrigin: originOf(other) }
+      const second = await client.get<{ server: string }>('/whoami')
+      expect([first.data.server, second.data.server]).toEqual(['main', 'other'])
+    })
   })
 
-  it('complete with a body that is not an envelope as it is', async () => {
-    await expect(apiClient.get('/list')).resolves.toEqual([1, 2])
+  describe('token and language headers', () => {
+    it.each([
+      {
+        name: 'the page-global copy when storage lacks it',
+        global: 'g-tok',
+        stored: null,
+        auth: 'Bearer g-tok',
+      },
+      { name: 'the page-global copy over storage', global: 'g-tok', stored: 's-tok', auth: 'Bearer g-tok' },
+      { name: 'storage when the global copy is empty', global: '', stored: 's-tok', auth: 'Bearer s-tok' },
+      { name: 'storage when the global copy is not text', global: 42, stored: 's-tok', auth: 'Bearer s-tok' },
+      { name: 'no header without a token', global: undefined, stored: null, auth: null },
+    ])('token from $name', async ({ global, stored, auth }) => {
+      if (global !== undefined) page.__orvo_token = global
+      if (stored !== null) localStorage.setItem('orvo_token', stored)
+      const res = await client.get<{ authorization: string | null }>('/headers')
+      expect(res.data.authorization).toBe(auth)
+    })
+
+    it.each([
+      { stored: 'en', language: 'en' },
+      { stored: null, language: 'zh' },
+    ])('Accept-Language is $language when orvo_lang is $stored', async ({ stored, language }) => {
+      if (stored !== null) localStorage.setItem('orvo_lang', stored)
+      const res = await client.get<{ language: string }>('/headers')
+      expect(res.data.language).toBe(language)
+    })
   })
 
-  it('pass query parameters', async () => {
-    const res = await apiClient.get<string>('/query', { params: { limit: 50, q: '你好' } })
-    expect(res.data).toBe('/api/orvo/query?limit=50&q=%E4%BD%A0%E5%A5%BD')
+  describe('failed envelopes', () => {
+    it.each([
+      { path: '/fail-500', toast: '请求失败' },
+      { path: '/fail-403', toast: '没有权限' },
+      { path: '/fail-422-list', toast: 'A' },
+      { path: '/fail-422-text', toast: 'C' },
+      { path: '/fail-422-bare', toast: '校验失败' },
+      { path: '/http-500-envelope', toast: '服务器开小差' },
+    ])('$path fails with the envelope and shows "$toast"', async ({ path, toast }) => {
+      const failure: unknown = await client.post(path, { a: 1 }).catch((e: unknown) => e)
+      expect(failure).toMatchObject({ status_code: expect.any(Number) })
+      expect(toastError.mock.calls).toEqual([[toast]])
+    })
+
+    it('a silent call fails the same way and shows nothing', async () => {
+      const failure: unknown = await client.get('/fail-403', { _silent: true }).catch((e: unknown) => e)
+      expect(failure).toEqual({ status_code: 403, message: '没有权限' })
+      expect(failureMessage(failure)).toBe('没有权限')
+      expect(toastError).not.toHaveBeenCalled()
+    })
   })
 
+  describe('transport failures', () => {
+    it('a non-envelope error response shows the HTTP status', async () => {
+      const failure: unknown = await client.get('/bad-gateway').catch((e: unknown) => e)
+      expect(failure).toBeInstanceOf(Error)
+      expect(toastError.mock.calls).toEqual([['网络异常 (502)']])
+    })
+
+    it('no response at all (aborted while waiting) shows the network notice', async () => {
+      const failure: unknown = await apiClient
+        .get('/hang', { signal: AbortSignal.timeout(100) })
+        .catch((e: unknown) => e)
+      expect(failure).toBeInstanceOf(Error)
+      expect(toastError.mock.calls).toEqual([['网络连接失败,请检查网络']])
+    })
+
+    it('a refused connection shows the network notice', async () => {
+      const closed = await startServer('closed')
+      const origin = originOf(closed)
+      await new Promise((resolve) => closed.close(resolve))
+      page.shellBridge = { apiOrigin: origin }
+      await expect(client.get('/ok')).rejects.toBeInstanceOf(Error)
+      expect(toastError.mock.calls).toEqual([['网络连接失败,请检查网络']])
+    })
+
+    it.each(['/bad-gateway', '/hang'])('silent %s shows nothing but still fails', async (path) => {
+      await expect(
+        client.get(path, { _silent: true, signal: AbortSignal.timeout(100) }),
+      ).rejects.toBeInstanceOf(Error)
+      expect(toastError).not.toHaveBeenCalled()
+    })
+  })
+
+  describe('401 ends the session', () => {
+    it.each([false, true])('silent=%s: fatal notice, full cleanup, then clear; no toast', async (silent) => {
+      const order: string[] = []
+      link.session = makeSession(order)
+      link.cleanup = () => order.push('cleanup')
+      const failure: unknown = await client.get('/fail-401', { _silent: silent }).catch((e: unknown) => e)
+      expect(failure).toEqual({ status_code: 401, message: 'token revoked' })
+      await vi.waitFor(() => expect(order).toEqual(['fatal:登录已过期,请重新登录', 'cleanup', 'clear']))
+      expect(warn).toHaveBeenCalledWith('[401 backend msg]', 'token revoked')
+      expect(toastError).not.toHaveBeenCalled()
+    })
+
+    it('clears the session even when the cleanup throws', async () => {
+      const order: string[] = []
+      link.session = makeSession(order)
+      link.cleanup = () => {
+        throw new Error('store broke')
+      }
+      await client.get('/fail-401').catch(() => {})
+      await vi.waitFor(() => expect(order).toEqual(['fatal:登录已过期,请重新登录', 'clear']))
+    })
+
+    it('without the session store or cleanup, clears storage, globals and secure storage by hand', async () => {
+      const removed: string[] = []
+      page.shellBridge = {
+        secureStorage: {
+          removeItem: (key: string) => {
+            removed.push(key)
+            return Promise.reject(new Error('forbidden'))
+          },
+        },
+      }
+      // the bridge's presence must not change where requests go
+      localStorage.setItem('orvo_token', 'stale')
+      localStorage.setItem('orvo_user', '{"id":"1"}')
+      page.__orvo_token = 'stale'
+      page.__orvo_user = { id: '1' }
+      link.cleanup = () => {}
+
+      await client.get('/fail-401').catch(() => {})
+      await vi.waitFor(() => expect(location.hash).toBe('#/login'))
+      expect(warn).toHaveBeenCalledWith('[401 cleanup import failed, fallback to manual clear]')
+      expect(localStorage.getItem('orvo_token')).toBeNull()
+      expect(localStorage.getItem('orvo_user')).toBeNull()
+      expect(page.__orvo_token).toBe('')
+      expect(page.__orvo_user).toBeNull()
+      expect(removed).toEqual(['orvo_token', 'orvo_user'])
+    })
+  })
+})
+
+describe('the full client only', () => {
   it('never unwrap a blob download, even when its bytes are a failed envelope', async () => {
     const blob = await apiClient.getBlob('/blob')
     expect(blob).toBeInstanceOf(Blob)
     expect(JSON.parse(await blob.text())).toEqual({ status_code: 500, message: 'not an envelope here' })
     expect(toastError).not.toHaveBeenCalled()
-  })
-
-  it('read the API base afresh for every request', async () => {
-    const first = await apiClient.get<{ server: string }>('/whoami')
-    page.shellBridge = { apiOrigin: originOf(other) }
-    const second = await apiClient.get<{ server: string }>('/whoami')
-    expect([first.data.server, second.data.server]).toEqual(['main', 'other'])
-  })
-})
-
-describe('token and language headers', () => {
-  it.each([
-    {
-      name: 'the page-global copy when storage lacks it',
-      global: 'g-tok',
-      stored: null,
-      auth: 'Bearer g-tok',
-    },
-    { name: 'the page-global copy over storage', global: 'g-tok', stored: 's-tok', auth: 'Bearer g-tok' },
-    { name: 'storage when the global copy is empty', global: '', stored: 's-tok', auth: 'Bearer s-tok' },
-    { name: 'storage when the global copy is not text', global: 42, stored: 's-tok', auth: 'Bearer s-tok' },
-    { name: 'no header without a token', global: undefined, stored: null, auth: null },
-  ])('token from $name', async ({ global, stored, auth }) => {
-    if (global !== undefined) page.__orvo_token = global
-    if (stored !== null) localStorage.setItem('orvo_token', stored)
-    const res = await apiClient.get<{ authorization: string | null }>('/headers')
-    expect(res.data.authorization).toBe(auth)
-  })
-
-  it.each([
-    { stored: 'en', language: 'en' },
-    { stored: null, language: 'zh' },
-  ])('Accept-Language is $language when orvo_lang is $stored', async ({ stored, language }) => {
-    if (stored !== null) localStorage.setItem('orvo_lang', stored)
-    const res = await apiClient.get<{ language: string }>('/headers')
-    expect(res.data.language).toBe(language)
-  })
-})
-
-describe('failed envelopes', () => {
-  it.each([
-    { path: '/fail-500', toast: '请求失败' },
-    { path: '/fail-403', toast: '没有权限' },
-    { path: '/fail-422-list', toast: 'A' },
-    { path: '/fail-422-text', toast: 'C' },
-    { path: '/fail-422-bare', toast: '校验失败' },
-    { path: '/http-500-envelope', toast: '服务器开小差' },
-  ])('$path fails with the envelope and shows "$toast"', async ({ path, toast }) => {
-    const failure: unknown = await apiClient.post(path, { a: 1 }).catch((e: unknown) => e)
-    expect(failure).toMatchObject({ status_code: expect.any(Number) })
-    expect(toastError.mock.calls).toEqual([[toast]])
-  })
-
-  it('a silent call fails the same way and shows nothing', async () => {
-    const failure: unknown = await apiClient.get('/fail-403', { _silent: true }).catch((e: unknown) => e)
-    expect(failure).toEqual({ status_code: 403, message: '没有权限' })
-    expect(failureMessage(failure)).toBe('没有权限')
-    expect(toastError).not.toHaveBeenCalled()
-  })
-})
-
-describe('transport failures', () => {
-  it('a non-envelope error response shows the HTTP status', async () => {
-    const failure: unknown = await apiClient.get('/bad-gateway').catch((e: unknown) => e)
-    expect(failure).toBeInstanceOf(Error)
-    expect(toastError.mock.calls).toEqual([['网络异常 (502)']])
-  })
-
-  it('no response at all (aborted while waiting) shows the network notice', async () => {
-    const failure: unknown = await apiClient
-      .get('/hang', { signal: AbortSignal.timeout(100) })
-      .catch((e: unknown) => e)
-    expect(failure).toBeInstanceOf(Error)
-    expect(toastError.mock.calls).toEqual([['网络连接失败,请检查网络']])
-  })
-
-  it('a refused connection shows the network notice', async () => {
-    const closed = await startServer('closed')
-    const origin = originOf(closed)
-    await new Promise((resolve) => closed.close(resolve))
-    page.shellBridge = { apiOrigin: origin }
-    await expect(apiClient.get('/ok')).rejects.toBeInstanceOf(Error)
-    expect(toastError.mock.calls).toEqual([['网络连接失败,请检查网络']])
-  })
-
-  it.each(['/bad-gateway', '/hang'])('silent %s shows nothing but still fails', async (path) => {
-    await expect(
-      apiClient.get(path, { _silent: true, signal: AbortSignal.timeout(100) }),
-    ).rejects.toBeInstanceOf(Error)
-    expect(toastError).not.toHaveBeenCalled()
-  })
-})
-
-describe('401 ends the session', () => {
-  it.each([false, true])('silent=%s: fatal notice, full cleanup, then clear; no toast', async (silent) => {
-    const order: string[] = []
-    link.session = makeSession(order)
-    link.cleanup = () => order.push('cleanup')
-    const failure: unknown = await apiClient.get('/fail-401', { _silent: silent }).catch((e: unknown) => e)
-    expect(failure).toEqual({ status_code: 401, message: 'token revoked' })
-    await vi.waitFor(() => expect(order).toEqual(['fatal:登录已过期,请重新登录', 'cleanup', 'clear']))
-    expect(warn).toHaveBeenCalledWith('[401 backend msg]', 'token revoked')
-    expect(toastError).not.toHaveBeenCalled()
-  })
-
-  it('clears the session even when the cleanup throws', async () => {
-    const order: string[] = []
-    link.session = makeSession(order)
-    link.cleanup = () => {
-      throw new Error('store broke')
-    }
-    await apiClient.get('/fail-401').catch(() => {})
-    await vi.waitFor(() => expect(order).toEqual(['fatal:登录已过期,请重新登录', 'clear']))
-  })
-
-  it('without the session store or cleanup, clears storage, globals and secure storage by hand', async () => {
-    const removed: string[] = []
-    page.shellBridge = {
-      secureStorage: {
-        removeItem: (key: string) => {
-          removed.push(key)
-          return Promise.reject(new Error('forbidden'))
-        },
-      },
-    }
-    // the bridge's presence must not change where requests go
-    localStorage.setItem('orvo_token', 'stale')
-    localStorage.setItem('orvo_user', '{"id":"1"}')
-    page.__orvo_token = 'stale'
-    page.__orvo_user = { id: '1' }
-    link.cleanup = () => {}
-
-    await apiClient.get('/fail-401').catch(() => {})
-    await vi.waitFor(() => expect(location.hash).toBe('#/login'))
-    expect(warn).toHaveBeenCalledWith('[401 cleanup import failed, fallback to manual clear]')
-    expect(localStorage.getItem('orvo_token')).toBeNull()
-    expect(localStorage.getItem('orvo_user')).toBeNull()
-    expect(page.__orvo_token).toBe('')
-    expect(page.__orvo_user).toBeNull()
-    expect(removed).toEqual(['orvo_token', 'orvo_user'])
   })
 })

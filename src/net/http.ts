@@ -1,12 +1,19 @@
-// The page's one HTTP client. Points every request at the current API base, attaches the token and
+// The page's HTTP client. Points every request at the current API base, attaches the token and
 // language, unwraps the server's envelope, shows failures (unless `_silent`) and ends the session
-// on a 401 envelope.
+// on a 401 envelope (the shared rules: envelope.ts). The sign-in screens use signInHttp.ts instead.
 import axios, { type AxiosRequestConfig, type AxiosResponse } from 'axios'
 import type { ApiEnvelope } from '@common/types'
 import { toast } from '@/app/toast'
-import { getShellBridge } from '@/platform/bridge'
 import { getApiBase } from './endpoints'
-import { getSession, loadFullCleanup, type FullCleanup } from './sessionLink'
+import {
+  HTTP_TIMEOUT_MS,
+  NETWORK_DOWN,
+  handleEnvelopeError,
+  isEnvelope,
+  readLanguage,
+  readToken,
+  statusNotice,
+} from './envelope'
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -15,119 +22,20 @@ declare module 'axios' {
   }
 }
 
-export const HTTP_TIMEOUT_MS = 35_000
-export const TOKEN_KEY = 'orvo_token'
-export const USER_KEY = 'orvo_user'
-export const LANG_KEY = 'orvo_lang'
-export const SESSION_EXPIRED_NOTICE = '登录已过期,请重新登录'
-const REQUEST_FAILED = '请求失败'
-const NETWORK_DOWN = '网络连接失败,请检查网络'
+export {
+  failureMessage,
+  handleEnvelopeError,
+  HTTP_TIMEOUT_MS,
+  LANG_KEY,
+  SESSION_EXPIRED_NOTICE,
+  TOKEN_KEY,
+  USER_KEY,
+} from './envelope'
 
 export type ApiRequestConfig = AxiosRequestConfig
 
-interface PageGlobals {
-  __orvo_token?: unknown
-  __orvo_user?: unknown
-}
-
-function readStorage(key: string): string | null {
-  try {
-    return localStorage.getItem(key)
-  } catch {
-    return null
-  }
-}
-
-function readToken(): string {
-  const global = (globalThis as PageGlobals).__orvo_token
-  if (typeof global === 'string' && global !== '') return global
-  return readStorage(TOKEN_KEY) ?? ''
-}
-
-function readLanguage(): string {
-  return readStorage(LANG_KEY) || 'zh'
-}
-
-function isEnvelope(body: unknown): body is ApiEnvelope {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) && 'status_code' in body
-}
-
 function isRawRequest(config: AxiosRequestConfig | undefined): boolean {
   return config?.responseType === 'blob' || config?.responseType === 'arraybuffer'
-}
-
-/** The text a 422 envelope's first field error carries, or empty. */
-function firstFieldError(errors: unknown): string {
-  if (!errors || typeof errors !== 'object') return ''
-  const first: unknown = Object.values(errors)[0]
-  if (Array.isArray(first)) return first.length > 0 ? String(first[0]) : ''
-  return first === undefined || first === null ? '' : String(first)
-}
-
-function clearByHand(): void {
-  const steps: Array<() => unknown> = [
-    () => localStorage.removeItem(TOKEN_KEY),
-    () => localStorage.removeItem(USER_KEY),
-    () =>
-      getShellBridge()
-        ?.secureStorage?.removeItem?.(TOKEN_KEY)
-        ?.catch(() => {}),
-    () =>
-      getShellBridge()
-        ?.secureStorage?.removeItem?.(USER_KEY)
-        ?.catch(() => {}),
-    () => {
-      const page = globalThis as PageGlobals
-      page.__orvo_token = ''
-      page.__orvo_user = null
-    },
-    () => {
-      location.hash = '#/login'
-    },
-  ]
-  for (const step of steps) {
-    try {
-      step()
-    } catch {
-      // best effort: each step on its own
-    }
-  }
-}
-
-async function endSession(): Promise<void> {
-  const session = getSession()
-  let cleanup: FullCleanup | null
-  try {
-    cleanup = await loadFullCleanup()
-  } catch {
-    cleanup = null
-  }
-  if (!session || !cleanup) {
-    console.warn('[401 cleanup import failed, fallback to manual clear]')
-    clearByHand()
-    return
-  }
-  session.signalFatal(SESSION_EXPIRED_NOTICE)
-  try {
-    await cleanup()
-  } catch (err) {
-    console.warn('[401 cleanup]', err)
-  }
-  session.clear()
-}
-
-/** Shows (unless silent) and acts on a failed envelope; returns it so the call can fail with it. */
-export function handleEnvelopeError(envelope: ApiEnvelope, silent: boolean): ApiEnvelope {
-  const message = envelope.message ? String(envelope.message) : REQUEST_FAILED
-  const code = Number(envelope.status_code)
-  if (code === 401) {
-    console.warn('[401 backend msg]', message)
-    void endSession()
-  } else if (!silent) {
-    const fieldError = code === 422 ? firstFieldError(envelope.errors) : ''
-    toast.error(fieldError || message)
-  }
-  return envelope
 }
 
 function onResponse(response: AxiosResponse): unknown {
@@ -146,7 +54,7 @@ function onFailure(error: unknown): Promise<never> {
   if (response && isEnvelope(response.data)) {
     return Promise.reject(handleEnvelopeError(response.data, silent))
   }
-  if (!silent) toast.error(response ? `网络异常 (${response.status})` : NETWORK_DOWN)
+  if (!silent) toast.error(response ? statusNotice(response.status) : NETWORK_DOWN)
   return Promise.reject(error)
 }
 
@@ -188,13 +96,4 @@ export const apiClient = {
   request<R = unknown>(config: ApiRequestConfig): Promise<R> {
     return instance.request(config) as Promise<unknown> as Promise<R>
   },
-}
-
-/** The `message` a failed call carries (envelope or transport error), or the fallback. */
-export function failureMessage(failure: unknown, fallback = ''): string {
-  if (failure && typeof failure === 'object' && 'message' in failure) {
-    const text = (failure as { message?: unknown }).message
-    if (typeof text === 'string' && text !== '') return text
-  }
-  return fallback
 }

@@ -15,6 +15,8 @@ import {
   CONN_AUTH,
   CONN_AUTH_ERR,
   CONN_AUTH_OK,
+  MSG_EDIT,
+  MSG_REACT,
   MSG_RECALL,
   PING,
   PRESENCE_SUB,
@@ -212,6 +214,14 @@ export class SocketClient {
 
   sendRecall(opts: { serverMsgId: string | number }): void {
     this.sendFrame(MSG_RECALL, { server_msg_id: String(opts.serverMsgId) })
+  }
+
+  sendEdit(opts: { serverMsgId: string; text: string }): void {
+    this.sendFrame(MSG_EDIT, { server_msg_id: String(opts.serverMsgId), text: opts.text })
+  }
+
+  sendReaction(opts: { serverMsgId: string; emoji: string; on: boolean }): void {
+    this.sendFrame(MSG_REACT, { server_msg_id: String(opts.serverMsgId), emoji: opts.emoji, on: opts.on })
   }
 
   sendSync(cursors: SyncCursor[], limit = 200): void {

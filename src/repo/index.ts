@@ -6,12 +6,19 @@ import { MessageRepository } from './messages'
 import { SettingsRepository } from './settings'
 
 export { closeDb, getDb, OrvoDb } from './db'
-export { keptByClear, toConversation, toMessage } from './rows'
+export { keptByClear, mergeReactions, toConversation, toMessage } from './rows'
 export type { ConversationRow, ConvSettingRow, DeletedClientMsgRow, DeletedMsgRow, MessageRow } from './rows'
 export { toMillis, toSeconds } from './time'
 export { ConversationRepository, type BumpOptions, type MarkReadOptions } from './conversations'
 export { MessageRepository } from './messages'
-export type { AckInput, DeleteTarget, OptimisticInput, PushInput, RecallInput } from './messages'
+export type {
+  AckInput,
+  DeleteTarget,
+  MessageChange,
+  OptimisticInput,
+  PushInput,
+  RecallInput,
+} from './messages'
 export { SettingsRepository } from './settings'
 export { DraftRepository } from './drafts'
 

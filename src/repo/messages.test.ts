@@ -81,6 +81,17 @@ describe('listing and ordering', () => {
     expect((await repo.listBefore('c1', 3)).map((m) => m.seq)).toEqual([1, 2])
   })
 
+  it('lists the page after a seq, oldest first, with pending rows last in sending order', async () => {
+    for (let seq = 1; seq <= 30; seq++) await repo.upsertFromPush(push({ server_msg_id: `a${seq}`, seq }))
+    await repo.upsertFromPush(push({ conv_id: 'c2', server_msg_id: 'other', seq: 12 }))
+    await optimistic('zz-first', 'c1', 10)
+    await optimistic('aa-second', 'c1', 20)
+    expect((await repo.listAfter('c1', 10, 5)).map((m) => m.seq)).toEqual(range(11, 15))
+    const tail = await repo.listAfter('c1', 28, 10)
+    expect(tail.map((m) => m.seq)).toEqual([29, 30, PENDING_SEQ, PENDING_SEQ])
+    expect(tail.slice(2).map((m) => m.client_msg_id)).toEqual(['zz-first', 'aa-second'])
+  })
+
   it('maxSeqInConv ignores pending rows and answers 0 without acknowledged ones', async () => {
     await optimistic('p1')
     expect(await repo.maxSeqInConv('c1')).toBe(0)
@@ -112,6 +123,22 @@ describe('optimistic rows', () => {
       status: 1,
     })
     expect(failed).toMatchObject({ client_msg_id: 'p2', status: 4, seq: PENDING_SEQ })
+  })
+
+  it('sets a status by client id in its conversation only, and answers the status of stored server ids', async () => {
+    await optimistic('same', 'c1')
+    await optimistic('same', 'c2')
+    await repo.setStatusByClientId('same', 4, 'c2')
+    expect((await repo.get('c1', 'same'))?.status).toBe(0)
+    expect((await repo.get('c2', 'same'))?.status).toBe(4)
+    await repo.upsertFromPush(push({ server_msg_id: 's3', seq: 3, status: 2 }))
+    await repo.upsertFromPush(push({ server_msg_id: 's4', seq: 4 }))
+    expect(await repo.statusByServerIds(['s3', 's4', 'gone'])).toEqual(
+      new Map([
+        ['s3', 5],
+        ['s4', 1],
+      ]),
+    )
   })
 
   it('ack of an unknown row writes nothing', async () => {
@@ -285,6 +312,27 @@ describe('deletion and tombstones', () => {
     await repo.deleteOne('c1', { client_msg_id: 'p1' })
     expect(await repo.upsertFromPush(push({ server_msg_id: 's5', seq: 5 }))).toBe(false)
     expect(await repo.listByConv('c1')).toEqual([])
+  })
+
+  it('tells which of the given messages were deleted, by either id, reading only their tombstones', async () => {
+    await optimistic('p1')
+    await repo.upsertFromPush(push({ server_msg_id: 's7', seq: 7 }))
+    await repo.deleteOne('c1', { client_msg_id: 'p1' })
+    await repo.deleteOne('c1', { server_msg_id: 's7' })
+    const all = db.deleted_msgs.toCollection
+    db.deleted_msgs.toCollection = () => {
+      throw new Error('the whole table was read')
+    }
+    try {
+      const deleted = await repo.deletedAmong([
+        { client_msg_id: 'p1' },
+        { server_msg_id: 's7' },
+        { server_msg_id: 's8', client_msg_id: 'p2' },
+      ])
+      expect(deleted).toEqual({ serverIds: new Set(['s7']), clientIds: new Set(['p1']) })
+    } finally {
+      db.deleted_msgs.toCollection = all
+    }
   })
 
   it('a recall of a deleted message leaves no placeholder', async () => {

@@ -1,13 +1,25 @@
 import Dexie from 'dexie'
-import { MsgStatus, PENDING_SEQ, type Message } from '../../common/types'
+import { MsgStatus, PENDING_SEQ, type Message, type Reaction } from '../../common/types'
+import { quotePreviewOf } from '../../common/values'
 import { isConstraintError, type OrvoDb } from './db'
-import { numberOr, toMessage, tryParseRecord, type MessageRow } from './rows'
+import {
+  mergeReactions,
+  numberOr,
+  parseRecord,
+  toMessage,
+  tryParseRecord,
+  withChanges,
+  type MessageChanges,
+  type MessageRow,
+} from './rows'
 
 const RECALL_PREFIX = 'recall:'
 const SERVER_PREFIX = 'srv:'
 const DEFAULT_LIMIT = 20
 /** kv record: conversation id -> seq up to which the last finished catch-up brought this device */
 const CAUGHT_UP_KEY = 'caught_up'
+/** kv record: conversation id -> change revision up to which this device holds every edit and reaction */
+const REVS_KEY = 'conv_revs'
 
 export interface OptimisticInput {
   conv_id: string
@@ -37,6 +49,23 @@ export interface PushInput {
   payload?: Record<string, unknown> | null
   server_ts: number
   status?: number
+  edited_at?: number | undefined
+  reactions?: Reaction[] | undefined
+  rev?: number | undefined
+}
+
+/** An edit or a reaction change of one message, as the server reported it. */
+export interface MessageChange {
+  server_msg_id: string
+  rev: number
+  /** the whole new body, for an edit */
+  body?: Record<string, unknown> | undefined
+  edited_at?: number | undefined
+  /** the whole list as the signed-in user sees it */
+  reactions?: Reaction[] | undefined
+  /** every emoji's count without own marks, and the toggle of the signed-in user if it was theirs */
+  counts?: { emoji: string; count: number }[] | undefined
+  ownToggle?: { emoji: string; on: boolean } | undefined
 }
 
 export interface RecallInput {
@@ -70,6 +99,43 @@ function filledPlaceholderPayload(
   const merged: Record<string, unknown> = { ...incoming, ...storedBody, _recalled: true }
   if (nickname) merged._sender_nickname = nickname
   return JSON.stringify(merged)
+}
+
+function changesOfPush(msg: PushInput): MessageChanges {
+  const out: MessageChanges = {}
+  if (msg.edited_at) out.edited_at = msg.edited_at
+  if (msg.reactions && msg.reactions.length > 0) out.reactions = msg.reactions
+  if (msg.rev) out.rev = msg.rev
+  return out
+}
+
+/** A stored payload with one change applied; null when the row already reflects a later one. */
+function changedPayload(row: MessageRow, change: MessageChange): string | null {
+  const stored = parseRecord(row.payload)
+  if (stored._recalled || Number(stored._rev ?? 0) > change.rev) return null
+  const held = toMessage(row)
+  const { _sender_nickname: nickname } = stored
+  const body = change.body ?? held.body
+  const reactions =
+    change.reactions ??
+    (change.counts ? mergeReactions(held.reactions, change.counts, change.ownToggle) : held.reactions)
+  const next = withChanges(
+    { ...body, _sender_nickname: nickname },
+    {
+      edited_at: change.edited_at ?? held.edited_at,
+      ...(reactions && reactions.length > 0 ? { reactions } : {}),
+      rev: change.rev,
+    },
+  )
+  return JSON.stringify(next)
+}
+
+/** A reply's payload showing the quoted message's new text, or null when it quotes another. */
+function requotedPayload(row: MessageRow, quotedId: string, text: string): string | null {
+  const stored = parseRecord(row.payload)
+  const reply = stored.reply as Record<string, unknown> | undefined
+  if (!reply || typeof reply !== 'object' || String(reply.server_msg_id ?? '') !== quotedId) return null
+  return JSON.stringify({ ...stored, reply: { ...reply, text_preview: quotePreviewOf(text) } })
 }
 
 function keyText(convId: string, clientId: string): string {
@@ -117,7 +183,10 @@ class UpsertBatch {
     if (this.deletedServerIds.has(serverId) || (clientId && this.deletedClientIds.has(clientId))) return false
     const nickname = msg.sender_nickname ?? ''
     const recalled = Number(msg.status) === MsgStatus.SERVER_RECALLED
-    const body: Record<string, unknown> = { ...(msg.payload ?? {}), _sender_nickname: nickname }
+    const body: Record<string, unknown> = withChanges(
+      { ...(msg.payload ?? {}), _sender_nickname: nickname },
+      recalled ? {} : changesOfPush(msg),
+    )
     if (recalled) body._recalled = true
     const status = recalled ? MsgStatus.RECALLED : MsgStatus.SENT
     const seq = Number(msg.seq)
@@ -170,6 +239,17 @@ class UpsertBatch {
   }
 }
 
+/** Rows ascending by seq with the pending ones (equal PENDING_SEQ) put in sending order. */
+function sortPendingLast(rows: MessageRow[]): MessageRow[] {
+  const firstPending = rows.findIndex((r) => r.seq === PENDING_SEQ)
+  if (firstPending >= 0) {
+    // equal seqs come back in primary-key order, which is a random client id
+    const pending = rows.splice(firstPending).sort((a, b) => a.server_ts - b.server_ts)
+    rows.push(...pending)
+  }
+  return rows
+}
+
 export class MessageRepository {
   constructor(private readonly db: OrvoDb) {}
 
@@ -207,11 +287,9 @@ export class MessageRepository {
     await this.db.messages.update([String(key.conv_id), key.client_msg_id], { status: MsgStatus.FAILED })
   }
 
-  /** Status of every stored row with this client id, within one conversation when it is given. */
-  async setStatusByClientId(clientId: string, status: number, convId?: string): Promise<void> {
-    const table = this.db.messages
-    const rows = convId ? table.where('conv_id').equals(String(convId)) : table.toCollection()
-    await rows.filter((r) => r.client_msg_id === clientId).modify({ status })
+  /** Status of the stored row of this client id in its conversation (a look-up by primary key). */
+  async setStatusByClientId(clientId: string, status: number, convId: string): Promise<void> {
+    await this.db.messages.update([String(convId), clientId], { status })
   }
 
   /**
@@ -296,16 +374,18 @@ export class MessageRepository {
         if (m.client_msg_id) pkKeys.push([String(m.conv_id), m.client_msg_id])
         pkKeys.push([String(m.conv_id), SERVER_PREFIX + String(m.server_msg_id)])
       }
+      // one cursor per look-up that skips from key to key, instead of one request per key: a burst
+      // of pushes mostly finds nothing, and the cursor ends at once
       const [bySidRows, byPkRows, goneSids, goneCids] = await Promise.all([
         messages.where('server_msg_id').anyOf(serverIds).toArray(),
-        messages.bulkGet(pkKeys),
-        deletedSids.bulkGet(serverIds),
-        deletedCids.bulkGet(clientIds),
+        messages.where('[conv_id+client_msg_id]').anyOf(pkKeys).toArray(),
+        deletedSids.where('server_msg_id').anyOf(serverIds).primaryKeys(),
+        deletedCids.where('client_msg_id').anyOf(clientIds).primaryKeys(),
       ])
       const batch = new UpsertBatch(
-        [...bySidRows, ...byPkRows.filter((r): r is MessageRow => Boolean(r))],
-        new Set(goneSids.filter(Boolean).map((r) => r!.server_msg_id)),
-        new Set(goneCids.filter(Boolean).map((r) => r!.client_msg_id)),
+        [...bySidRows, ...byPkRows],
+        new Set(goneSids.map(String)),
+        new Set(goneCids.map(String)),
       )
       const created = inputs.map((m) => batch.apply(m))
       if (batch.deletes.length > 0) await messages.bulkDelete(batch.deletes)
@@ -344,19 +424,48 @@ export class MessageRepository {
   }
 
   /**
+   * Applies edits and reaction changes to the stored copies, each only over an older state (the
+   * server's revision decides), and lets stored replies quote an edited message's new text.
+   * Returns the messages as stored afterwards; a message not stored here is left alone.
+   */
+  async applyChanges(changes: readonly MessageChange[]): Promise<Message[]> {
+    if (changes.length === 0) return []
+    const table = this.db.messages
+    return this.db.transaction('rw', table, async () => {
+      const changed: Message[] = []
+      for (const change of changes) {
+        const rows = await table.where('server_msg_id').equals(String(change.server_msg_id)).toArray()
+        for (const row of rows) {
+          const payload = changedPayload(row, change)
+          if (payload === null) continue
+          const next = { ...row, payload }
+          await table.put(next)
+          changed.push(toMessage(next))
+          const text = change.body?.text
+          if (typeof text === 'string') await this.requote(row, text)
+        }
+      }
+      return changed
+    })
+  }
+
+  private async requote(quoted: MessageRow, text: string): Promise<void> {
+    const replies = this.db.messages
+      .where('[conv_id+seq]')
+      .between([quoted.conv_id, quoted.seq + 1], [quoted.conv_id, Dexie.maxKey], true, true)
+    await replies.modify((row) => {
+      const payload = requotedPayload(row, String(quoted.server_msg_id), text)
+      if (payload !== null) row.payload = payload
+    })
+  }
+
+  /**
    * The newest `limit` messages, oldest first. Pending rows (PENDING_SEQ) sort last, among
    * themselves in sending order.
    */
   async listByConv(convId: string, limit = DEFAULT_LIMIT): Promise<Message[]> {
     const rows = await this.convRange(String(convId)).reverse().limit(limit).toArray()
-    rows.reverse()
-    const firstPending = rows.findIndex((r) => r.seq === PENDING_SEQ)
-    if (firstPending >= 0) {
-      // equal seqs come back in primary-key order, which is a random client id
-      const pending = rows.splice(firstPending).sort((a, b) => a.server_ts - b.server_ts)
-      rows.push(...pending)
-    }
-    return rows.map(toMessage)
+    return sortPendingLast(rows.reverse()).map(toMessage)
   }
 
   /** The newest `limit` messages with seq strictly below `beforeSeq`, oldest first. */
@@ -366,6 +475,19 @@ export class MessageRepository {
       .limit(limit)
       .toArray()
     return rows.reverse().map(toMessage)
+  }
+
+  /**
+   * The oldest `limit` messages with seq strictly above `afterSeq`, oldest first; pending rows
+   * (PENDING_SEQ) come last in sending order, as in `listByConv`.
+   */
+  async listAfter(convId: string, afterSeq: number, limit = DEFAULT_LIMIT): Promise<Message[]> {
+    const rows = await this.db.messages
+      .where('[conv_id+seq]')
+      .between([String(convId), Number(afterSeq)], [String(convId), Dexie.maxKey], false, true)
+      .limit(limit)
+      .toArray()
+    return sortPendingLast(rows).map(toMessage)
   }
 
   /** Highest acknowledged seq of the conversation, 0 when it holds none. */
@@ -441,8 +563,27 @@ export class MessageRepository {
     })
   }
 
-  private async caughtUpMarks(): Promise<Record<string, number>> {
-    const row = await this.db.kv.get(CAUGHT_UP_KEY)
+  /** Per conversation, the change revision this device holds every edit and reaction up to. */
+  async revMarks(): Promise<Map<string, number>> {
+    return new Map(Object.entries(await this.marksOf(REVS_KEY)))
+  }
+
+  /** Raises the revision marks; a mark never goes down. */
+  async raiseRevs(revs: readonly { conv_id: string; rev: number }[]): Promise<void> {
+    if (revs.length === 0) return
+    await this.db.transaction('rw', this.db.kv, async () => {
+      const stored = await this.marksOf(REVS_KEY)
+      for (const { conv_id, rev } of revs) if (rev > (stored[conv_id] ?? -1)) stored[conv_id] = rev
+      await this.db.kv.put({ k: REVS_KEY, v: stored })
+    })
+  }
+
+  private caughtUpMarks(): Promise<Record<string, number>> {
+    return this.marksOf(CAUGHT_UP_KEY)
+  }
+
+  private async marksOf(key: string): Promise<Record<string, number>> {
+    const row = await this.db.kv.get(key)
     const marks: Record<string, number> = {}
     if (row && typeof row.v === 'object' && row.v !== null) {
       for (const [id, seq] of Object.entries(row.v)) if (Number.isFinite(Number(seq))) marks[id] = Number(seq)
@@ -479,6 +620,7 @@ export class MessageRepository {
     })
   }
 
+  /** Every tombstone by server id (a whole-table read: for inspection, not for a hot path). */
   async deletedIdSet(): Promise<Set<string>> {
     const keys = await this.db.deleted_msgs.toCollection().primaryKeys()
     return new Set(keys.map(String))
@@ -489,14 +631,37 @@ export class MessageRepository {
     return new Set(keys.map(String))
   }
 
-  /** Every message deleted here, by server and by client id; empty sets when unreadable. */
-  async deletedIds(): Promise<{ serverIds: Set<string>; clientIds: Set<string> }> {
+  /**
+   * Which of these messages were deleted here, by server and by client id, read by key from the
+   * tombstones (never the whole table); empty sets when unreadable.
+   */
+  async deletedAmong(
+    messages: readonly { server_msg_id?: unknown; client_msg_id?: unknown }[],
+  ): Promise<{ serverIds: Set<string>; clientIds: Set<string> }> {
+    const idsOf = (key: 'server_msg_id' | 'client_msg_id') => [
+      ...new Set(messages.map((m) => (m[key] ? String(m[key]) : '')).filter(Boolean)),
+    ]
     try {
-      const [serverIds, clientIds] = await Promise.all([this.deletedIdSet(), this.deletedClientIdSet()])
-      return { serverIds, clientIds }
+      const [sids, cids] = await Promise.all([
+        this.db.deleted_msgs.bulkGet(idsOf('server_msg_id')),
+        this.db.deleted_client_msgs.bulkGet(idsOf('client_msg_id')),
+      ])
+      return {
+        serverIds: new Set(sids.flatMap((r) => (r ? [r.server_msg_id] : []))),
+        clientIds: new Set(cids.flatMap((r) => (r ? [r.client_msg_id] : []))),
+      }
     } catch {
       return { serverIds: new Set(), clientIds: new Set() }
     }
+  }
+
+  /** The stored status of each of these server ids that is stored here. */
+  async statusByServerIds(serverIds: readonly string[]): Promise<Map<string, number>> {
+    const rows = await this.db.messages
+      .where('server_msg_id')
+      .anyOf([...new Set(serverIds)])
+      .toArray()
+    return new Map(rows.map((r) => [String(r.server_msg_id), r.status]))
   }
 
   /** Whether a message with these ids was deleted here. */

@@ -1,6 +1,15 @@
-import { MsgStatus, type Conversation, type Message, type MessageBody } from '../../common/types'
+import {
+  MsgStatus,
+  type Conversation,
+  type Message,
+  type MessageBody,
+  type Reaction,
+} from '../../common/types'
 
-/** One stored message; `payload` is the body as JSON plus `_sender_nickname` and `_recalled`. */
+/**
+ * One stored message; `payload` is the body as JSON plus `_sender_nickname`, `_recalled` and, once
+ * the message changed after sending, `_edited_at`, `_reactions` and `_rev`.
+ */
 export interface MessageRow {
   conv_id: string
   client_msg_id: string
@@ -73,11 +82,69 @@ export function numberOr(value: unknown, fallback: number): number {
   return value === null || value === undefined || value === '' || !Number.isFinite(n) ? fallback : n
 }
 
+/** What changed on a message after sending, as the page holds it. */
+export type MessageChanges = Pick<Message, 'edited_at' | 'reactions' | 'rev'>
+
+/** The stored payload of `body` with the changes beside it (a field left out is not stored). */
+export function withChanges(body: Record<string, unknown>, changes: MessageChanges): Record<string, unknown> {
+  const out = { ...body }
+  if (changes.edited_at) out._edited_at = changes.edited_at
+  if (changes.reactions) out._reactions = changes.reactions
+  if (changes.rev) out._rev = changes.rev
+  return out
+}
+
+function isReaction(value: unknown): value is Reaction {
+  const r = value as Reaction | null
+  return typeof r === 'object' && r !== null && typeof r.emoji === 'string' && typeof r.count === 'number'
+}
+
+/** Takes the changes out of a stored payload. */
+function takeChanges(body: Record<string, unknown>): MessageChanges {
+  const out: MessageChanges = {}
+  const editedAt = Number(body._edited_at)
+  if (editedAt > 0) out.edited_at = editedAt
+  if (Array.isArray(body._reactions)) {
+    const list = body._reactions.filter(isReaction).filter((r) => r.count > 0)
+    if (list.length > 0)
+      out.reactions = list.map((r) => ({ emoji: r.emoji, count: r.count, mine: r.mine === true }))
+  }
+  const rev = Number(body._rev)
+  if (rev > 0) out.rev = rev
+  delete body._edited_at
+  delete body._reactions
+  delete body._rev
+  return out
+}
+
+/**
+ * The reaction list after a change that carries every emoji's count but no own marks: each emoji
+ * keeps the mark it had, except the one the signed-in user just toggled.
+ */
+export function mergeReactions(
+  held: readonly Reaction[] | undefined,
+  counts: readonly { emoji: string; count: number }[],
+  ownToggle?: { emoji: string; on: boolean },
+): Reaction[] {
+  return counts
+    .filter((c) => c.count > 0)
+    .map((c) => ({
+      emoji: c.emoji,
+      count: c.count,
+      mine:
+        ownToggle && ownToggle.emoji === c.emoji
+          ? ownToggle.on
+          : (held?.find((r) => r.emoji === c.emoji)?.mine ?? false),
+    }))
+}
+
 export function toMessage(row: MessageRow): Message {
   const body: MessageBody = parseRecord(row.payload)
   const nickname = body._sender_nickname
   delete body._sender_nickname
+  const changes = takeChanges(body)
   return {
+    ...changes,
     conv_id: row.conv_id,
     client_msg_id: row.client_msg_id,
     server_msg_id: row.server_msg_id ?? null,

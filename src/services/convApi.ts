@@ -42,6 +42,11 @@ export async function fetchConversations(limit = 50): Promise<ApiEnvelope<unknow
   return toEnvelope(await client.get(Routes.CONVERSATIONS, { params: { limit } }))
 }
 
+/** One conversation as the list shows it; `data` should be one conversation. */
+export async function fetchConversation(convId: string): Promise<ApiEnvelope<unknown>> {
+  return toEnvelope(await client.get(fillPath(Routes.CONVERSATION, { conv_id: convId })))
+}
+
 /** Every conversation setting of the user; `data` should be an array of settings. */
 export async function fetchConvSettings(): Promise<ApiEnvelope<unknown>> {
   return toEnvelope(await client.get(Routes.CONV_SETTINGS))

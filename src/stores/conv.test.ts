@@ -158,6 +158,40 @@ describe('display order and unread total', () => {
     expect(store.sorted.map((c) => c.conv_id)).toEqual([...order].reverse())
   })
 
+  it('keeps the order as messages, pins and new conversations arrive, without a new list', async () => {
+    vi.useFakeTimers({ now: 1_800_000_000_000, toFake: ['Date'] })
+    const store = useConvStore()
+    store.list = [
+      single('pinned', 'pp', { updated_at: 1_600_000_000 }),
+      single('a', 'pa', { updated_at: 1_700_000_003 }),
+      single('b', 'pb', { updated_at: 1_700_000_002 }),
+      group('g', 'g1', { updated_at: 1_700_000_001 }),
+    ]
+    store.settings = { '1:pp': setting(1, 'pp', { pinned_at: 1_000 }) }
+    const order = () => store.sorted.map((c) => c.conv_id)
+    expect(order()).toEqual(['pinned', 'a', 'b', 'g'])
+
+    await store.bumpUnread('g', preview(1))
+    expect(order()).toEqual(['pinned', 'g', 'a', 'b'])
+
+    // a message to a conversation not listed yet: its placeholder shows below the pinned one
+    await store.bumpUnread('new', preview(1), { scopeId: 'pn' })
+    expect(order()).toEqual(['pinned', 'new', 'g', 'a', 'b'])
+
+    await store.onConvSettingUpdated(setting(1, 'pb', { pinned_at: 2_000, updated_at: 300 }))
+    expect(order()).toEqual(['b', 'pinned', 'new', 'g', 'a'])
+    await store.onConvSettingUpdated(setting(1, 'pp', { pinned_at: 0, updated_at: 300 }))
+    expect(order()).toEqual(['b', 'new', 'g', 'a', 'pinned'])
+
+    // a later message to the same conversation is found through the index, and stays on top
+    await store.bumpUnread('new', preview(2))
+    expect(store.list.find((c) => c.conv_id === 'new')).toMatchObject({ unread: 2, last_seq: 2 })
+    expect(order()).toEqual(['b', 'new', 'g', 'a', 'pinned'])
+
+    await store.removeConvByPeer('pa')
+    expect(order()).toEqual(['b', 'new', 'g', 'pinned'])
+  })
+
   it('leaves muted conversations out of the total and counts those without a setting', () => {
     const store = useConvStore()
     store.list = [
@@ -176,6 +210,20 @@ describe('display order and unread total', () => {
 })
 
 describe('loading from cache and refreshing from the server', () => {
+  it('a read started ahead of the list screen is taken over by its init, not made twice', async () => {
+    await convRepo().upsertAll([single('c1', 'p1')])
+    const store = useConvStore()
+    const reads = vi.spyOn(convRepo(), 'listAll')
+    store.preloadCache()
+    store.preloadCache()
+    await store.init()
+    expect(reads).toHaveBeenCalledOnce()
+    expect(store.list.map((c) => c.conv_id)).toEqual(['c1'])
+    // a later init (the screen shown again) reads afresh
+    await store.init()
+    expect(reads).toHaveBeenCalledTimes(2)
+  })
+
   it('shows the cached list at once, then merges the server list in the background', async () => {
     await convRepo().upsertAll([single('c1', 'p1', { unread: 2 })])
     await settingRepo().upsertAll([setting(1, 'p1', { is_muted: true })])
@@ -197,7 +245,7 @@ describe('loading from cache and refreshing from the server', () => {
     expect(http.get).toHaveBeenCalledWith('/conversations', { params: { limit: 50 } })
   })
 
-  it('an unreadable settings cache still shows the cached list; unreadable conversations read no settings', async () => {
+  it('an unreadable settings cache still shows the cached list; unreadable conversations apply no settings', async () => {
     await convRepo().upsertAll([single('c1', 'p1')])
     http.get.mockImplementation(() => new Promise(() => undefined))
     const settingsRead = vi.spyOn(settingRepo(), 'listAll').mockRejectedValue(new Error('corrupt'))
@@ -207,11 +255,11 @@ describe('loading from cache and refreshing from the server', () => {
     expect(store.settings).toEqual({})
 
     store.reset()
-    settingsRead.mockClear()
+    settingsRead.mockResolvedValue([setting(1, 'p1', { pinned_at: 5 })])
     vi.spyOn(convRepo(), 'listAll').mockRejectedValue(new Error('corrupt'))
     await store.init()
     expect(store.list).toEqual([])
-    expect(settingsRead).not.toHaveBeenCalled()
+    expect(store.settings).toEqual({})
   })
 
   it('keeps a newer local preview and local-only conversations', async () => {

@@ -3,9 +3,9 @@
 // Starts from the local database, then reconciles with the server. Presence and typing: presence.ts.
 
 import { defineStore } from 'pinia'
-import { computed, markRaw, ref, toRaw } from 'vue'
+import { computed, markRaw, ref, shallowRef, toRaw, triggerRef, watch } from 'vue'
 import { MsgStatus } from '@common/types'
-import type { Conversation, ConvSetting, MessagePreview } from '@common/types'
+import type { Conversation, ConvSetting, MessageBody, MessagePreview } from '@common/types'
 import type {
   ConvSettingUpdatedPayload,
   FriendRemarkUpdatedPayload,
@@ -19,8 +19,14 @@ import { textOf as text, isRecord } from '@common/values'
 import { toast } from '@/app/toast'
 import { orvoSocket } from '@/net/socket'
 import { convRepo, keptByClear, MessageRepository, msgRepo, settingRepo } from '@/repo'
-import { fetchConvSettings, fetchConversations, upsertConvSetting } from '@/services/convApi'
+import {
+  fetchConversation,
+  fetchConvSettings,
+  fetchConversations,
+  upsertConvSetting,
+} from '@/services/convApi'
 import type { ConvSettingPatch } from '@/services/convApi'
+import { ConvOrder } from './convOrder'
 import { lookupStore, registerStore } from './registry'
 import { endSession, sessionGuard, sessionUserId } from './sessionGuard'
 
@@ -209,17 +215,41 @@ export const useConvStore = defineStore('conv', () => {
   const readUpTo = new Map<string, number>()
   // settles once the cached list is in memory: the catch-up builds its cursors from it
   let cacheLoaded: Promise<void> | null = null
+  let preloaded: Promise<void> | null = null
 
   function settingOf(conv: Conversation): ConvSetting | undefined {
     return settings.value[convSettingKey(conv)]
   }
 
-  const sorted = computed<Conversation[]>(() => {
-    const pinOf = (conv: Conversation) => finiteOr(settingOf(conv)?.pinned_at, 0)
-    return [...list.value].sort(
-      (a, b) => pinOf(b) - pinOf(a) || activityMs(b.updated_at) - activityMs(a.updated_at),
-    )
-  })
+  const order = new ConvOrder((conv) => ({
+    pinnedAt: finiteOr(settingOf(conv)?.pinned_at, 0),
+    activityMs: activityMs(conv.updated_at),
+    lastMessageMs: activityMs(conv.last_message?.server_ts),
+  }))
+  // the ordered rows, changed in place: a message moves one row rather than sorting them all
+  const sorted = shallowRef<readonly Conversation[]>(order.ordered)
+
+  function reorderAll(): void {
+    order.reset(list.value)
+    sorted.value = order.ordered
+    triggerRef(sorted)
+  }
+
+  /** Moves one conversation to where its activity and pin now put it. */
+  function reorder(conv: Conversation): void {
+    if (order.place(conv)) triggerRef(sorted)
+  }
+
+  // a new list or a new set of settings is ordered from scratch; single changes go through reorder
+  watch([list, settings], reorderAll, { flush: 'sync' })
+
+  /** Keeps one setting; a changed pin moves its conversation. */
+  function putSetting(key: string, setting: ConvSetting): void {
+    const pinChanged = finiteOr(settings.value[key]?.pinned_at, 0) !== finiteOr(setting.pinned_at, 0)
+    settings.value[key] = setting
+    const conv = pinChanged ? findByScope(setting) : undefined
+    if (conv) reorder(conv)
+  }
 
   const totalUnread = computed<number>(() => {
     let total = 0
@@ -232,7 +262,7 @@ export const useConvStore = defineStore('conv', () => {
 
   function findConv(convId: unknown): Conversation | undefined {
     const id = text(convId)
-    return id ? list.value.find((c) => text(c.conv_id) === id) : undefined
+    return id ? order.get(id) : undefined
   }
 
   function findSingleByPeer(peerId: string): Conversation | undefined {
@@ -265,22 +295,39 @@ export const useConvStore = defineStore('conv', () => {
   async function loadCache(): Promise<void> {
     const guard = sessionGuard()
     try {
-      const cached = await convRepo().listAll()
+      // read side by side: the list's first paint waits for the slower of the two, not for both
+      const [cached, storedSettings] = await Promise.allSettled([
+        convRepo().listAll(),
+        settingRepo().listAll(),
+      ])
       if (!guard.current()) return
-      list.value = cached
-      for (const conv of cached) seedPeerRead(conv)
-      const storedSettings = await settingRepo().listAll()
-      if (!guard.current()) return
-      const next: Record<string, ConvSetting> = {}
-      for (const s of storedSettings) next[settingKey(s)] = s
-      settings.value = next
+      if (cached.status === 'rejected') throw cached.reason
+      // the settings first, so the list is ordered with its pins once
+      if (storedSettings.status === 'fulfilled') {
+        const next: Record<string, ConvSetting> = {}
+        for (const s of storedSettings.value) next[settingKey(s)] = s
+        settings.value = next
+      } else {
+        console.warn('[conv] init cache 失败:', storedSettings.reason)
+      }
+      list.value = cached.value
+      for (const conv of cached.value) seedPeerRead(conv)
     } catch (err) {
       console.warn('[conv] init cache 失败:', err)
     }
   }
 
+  /**
+   * Starts reading the cached list ahead of the first screen that shows it, so the local database
+   * is read while that screen's code still downloads; that screen's `init` takes it over.
+   */
+  function preloadCache(): void {
+    preloaded ??= loadCache()
+  }
+
   async function init(): Promise<void> {
-    cacheLoaded = loadCache()
+    cacheLoaded = preloaded ?? loadCache()
+    preloaded = null
     await cacheLoaded
     void refresh().catch(() => undefined)
     void refreshSettings().catch(() => undefined)
@@ -300,7 +347,9 @@ export const useConvStore = defineStore('conv', () => {
       try {
         const answer = await fetchConversations(CONV_LIST_LIMIT)
         const remote = serverConversations(answer.data)
-        const deleted = await msgRepo().deletedIds()
+        const deleted = await msgRepo().deletedAmong(
+          remote.flatMap((c) => (c.last_message ? [c.last_message] : [])),
+        )
         if (!guard.current()) return
         // the local list is read only after the last await, so bumps made meanwhile are merged
         const local = toRaw(list.value).map((c) => toRaw(c))
@@ -359,6 +408,26 @@ export const useConvStore = defineStore('conv', () => {
     await runPendingClears()
     // not waited for: callers of refresh need the list, not the history behind it
     fetchRevealed(revealed, guard).catch((err: unknown) => console.warn('[conv] revealed 获取失败:', err))
+  }
+
+  /**
+   * One conversation from the server, merged into the list like a refresh merges it: a
+   * placeholder made from a message gets its name, picture and counts without the whole list.
+   */
+  async function refreshOne(convId: string): Promise<void> {
+    const id = text(convId)
+    if (!id) return
+    const guard = sessionGuard()
+    const answer = await fetchConversation(id)
+    const [server] = serverConversations([answer.data])
+    if (!server || !guard.current()) return
+    const i = list.value.findIndex((c) => text(c.conv_id) === id)
+    const local = i >= 0 ? toRaw(list.value[i]) : undefined
+    const merged = mergeConversation(local, server, { readUpTo, openId: currentConvId.value })
+    seedPeerRead(merged)
+    if (i >= 0) list.value[i] = merged
+    else list.value.push(merged)
+    persistOne(merged)
   }
 
   /** The newest page of each conversation the list revealed that has nothing stored here yet. */
@@ -466,11 +535,16 @@ export const useConvStore = defineStore('conv', () => {
         conv.last_seq = seq
         conv.updated_at = now
       }
+      reorder(conv)
       if (!open) {
         conv.unread = finiteOr(conv.unread, 0) + delta
         if (options.mentioned) conv.mentioned = true
       }
-      if (options.isSelf) conv.is_self = true
+      if (options.isSelf && !conv.is_self) {
+        conv.is_self = true
+        // the list hides this conversation behind its own row: it reads the flag with the order
+        triggerRef(sorted)
+      }
     } else {
       const created: Conversation = {
         conv_id: id,
@@ -489,6 +563,7 @@ export const useConvStore = defineStore('conv', () => {
         else created.peer = { id: scopeId, nickname: options.senderNickname ?? '' }
       }
       list.value.unshift(created)
+      reorder(list.value[0]!)
     }
 
     try {
@@ -560,11 +635,21 @@ export const useConvStore = defineStore('conv', () => {
     persistOne(conv)
   }
 
+  /** An edited message's new body, in the preview when the preview shows that message. */
+  function onMsgEdited(convId: unknown, ids: MessageIds, body: MessageBody): void {
+    const conv = findConv(convId)
+    const preview = conv?.last_message
+    if (!conv || !preview || !previewMatches(preview, ids)) return
+    conv.last_message = { ...preview, body }
+    persistOne(conv)
+  }
+
   /** Puts `preview` in place when the conversation's preview shows the message of `ids`. */
   function replacePreview(convId: unknown, ids: MessageIds, preview: MessagePreview | null): void {
     const conv = findConv(convId)
     if (!conv || !previewMatches(conv.last_message, ids ?? {})) return
     conv.last_message = preview ?? null
+    reorder(conv)
     persistOne(conv)
   }
 
@@ -665,7 +750,7 @@ export const useConvStore = defineStore('conv', () => {
           console.warn('[conv] setting 写入失败:', err)
         }
         if (!guard.current()) return
-        if (!settings.value[key] || storedAsNewer) settings.value[key] = setting
+        if (!settings.value[key] || storedAsNewer) putSetting(key, setting)
         if (setting.cleared_at > 0 && setting.cleared_at > previousCleared) {
           await applyClearedAtForScope(setting, setting.cleared_at * 1000)
         }
@@ -690,7 +775,7 @@ export const useConvStore = defineStore('conv', () => {
       return
     }
     if (!guard.current()) return
-    settings.value[key] = setting
+    putSetting(key, setting)
     if (setting.cleared_at > 0 && setting.cleared_at > previousCleared) {
       await applyClearedAtForScope(setting, setting.cleared_at * 1000)
     }
@@ -711,6 +796,7 @@ export const useConvStore = defineStore('conv', () => {
       const current = findConv(convId)
       if (current) {
         current.last_message = preview
+        reorder(current)
         if (!preview) {
           current.unread = 0
           current.mentioned = false
@@ -754,7 +840,7 @@ export const useConvStore = defineStore('conv', () => {
         updated_at: nowSeconds(),
       }
       // memory only: the stored setting changes when the server's own record comes back
-      settings.value[settingKey(setting)] = setting
+      putSetting(settingKey(setting), setting)
     } catch (err) {
       console.warn(`[conv] ${what} 失败:`, err)
     }
@@ -778,6 +864,7 @@ export const useConvStore = defineStore('conv', () => {
   function reset(): void {
     endSession()
     cacheLoaded = null
+    preloaded = null
     readUpTo.clear()
     list.value = []
     settings.value = {}
@@ -797,8 +884,10 @@ export const useConvStore = defineStore('conv', () => {
     sorted,
     totalUnread,
     init,
+    preloadCache,
     whenCacheLoaded,
     refresh,
+    refreshOne,
     setCurrent,
     markRead,
     advanceSeq,
@@ -807,6 +896,7 @@ export const useConvStore = defineStore('conv', () => {
     onReadSynced,
     onGroupRead,
     onMsgRecalled,
+    onMsgEdited,
     onMsgDeleted,
     replacePreview,
     removeConvByPeer,

@@ -117,8 +117,8 @@ describe('catch-up', () => {
     await msg.startCatchUp(['c1', 'c2'])
     expect(socket.sendSync).toHaveBeenCalledWith(
       [
-        { conv_id: 'c1', seq: 9 },
-        { conv_id: 'c2', seq: 0 },
+        { conv_id: 'c1', seq: 9, rev: 0 },
+        { conv_id: 'c2', seq: 0, rev: 0 },
       ],
       500,
     )
@@ -130,15 +130,15 @@ describe('catch-up', () => {
     await msg.onSyncResp({ events: [event({ seq: 1 }), event({ seq: 2 })] })
     await msg.startCatchUp(['c1'])
     await msg.onSyncResp({ events: [event({ seq: 3 }), event({ seq: 4 })], has_more: true })
-    expect(socket.sendSync).toHaveBeenLastCalledWith([{ conv_id: 'c1', seq: 4 }], 500)
+    expect(socket.sendSync).toHaveBeenLastCalledWith([{ conv_id: 'c1', seq: 4, rev: 0 }], 500)
     // a live push lands beyond the part still missing, then the link drops before the next page
     await msg.onPush(event({ seq: 9 }))
     await msg.startCatchUp(['c1'])
-    expect(socket.sendSync).toHaveBeenLastCalledWith([{ conv_id: 'c1', seq: 4 }], 500)
+    expect(socket.sendSync).toHaveBeenLastCalledWith([{ conv_id: 'c1', seq: 4, rev: 0 }], 500)
     await msg.onSyncResp({ events: [5, 6, 7, 8, 9].map((seq) => event({ seq })), has_more: false })
     await idle()
     await msg.startCatchUp(['c1'])
-    expect(socket.sendSync).toHaveBeenLastCalledWith([{ conv_id: 'c1', seq: 9 }], 500)
+    expect(socket.sendSync).toHaveBeenLastCalledWith([{ conv_id: 'c1', seq: 9, rev: 0 }], 500)
   })
 
   it('an interrupted catch-up resumes after its last page; a conversation first seen in a push meanwhile is asked whole', async () => {
@@ -150,7 +150,7 @@ describe('catch-up', () => {
     await msg.onPush(event({ conv_id: 'c2', server_msg_id: 'x7', seq: 7, sender_id: 'p2' }))
     await idle()
     await msg.startCatchUp(['c1', 'c2'])
-    expect(socket.sendSync).toHaveBeenLastCalledWith([{ conv_id: 'c1', seq: 2 }], 500)
+    expect(socket.sendSync).toHaveBeenLastCalledWith([{ conv_id: 'c1', seq: 2, rev: 0 }], 500)
   })
 
   it('asks nothing without conversations', async () => {
@@ -174,8 +174,8 @@ describe('catch-up', () => {
     if (pages === 2) {
       expect(socket.sendSync).toHaveBeenLastCalledWith(
         [
-          { conv_id: 'c1', seq: 2 },
-          { conv_id: 'c2', seq: 0 },
+          { conv_id: 'c1', seq: 2, rev: 0 },
+          { conv_id: 'c2', seq: 0, rev: 0 },
         ],
         500,
       )

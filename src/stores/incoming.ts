@@ -1,7 +1,7 @@
 // Messages that arrive from the server: pushes, catch-up answers (with the catch-up itself, page
 // by page while the server says more is waiting) and recall notices. Each is stored through the
 // message repository, then counted in the conversation list and placed in the open conversation.
-import type { MsgPushPayload, MsgRecalledPayload, SyncRespPayload } from '@common/protocol'
+import type { MsgPushPayload, MsgRecalledPayload, SyncRespPayload, SyncUpdate } from '@common/protocol'
 import { MsgStatus, type Message } from '@common/types'
 import { errorText, isRecord, textOf } from '@common/values'
 import { MessageRepository, msgRepo, toMillis } from '@/repo'
@@ -11,15 +11,21 @@ import { orvoSocket } from '@/net/socket'
 import { lookupStore } from './registry'
 import { sessionGuard, sessionUserId } from './sessionGuard'
 import { bodyRecord } from './msgBodies'
-import { placeBySeq, replaceByServerId, type OpenMessages } from './openMessages'
+import {
+  placeArrivals,
+  placeBySeq,
+  replaceByServerId,
+  type Placement,
+  type OpenMessages,
+} from './openMessages'
 import type { SendQueue } from './sendQueue'
+import type { Changes } from './changes'
 
 /** An own catch-up message without client id settles a pending entry sent closer than this. */
 export const SYNC_TIME_MATCH_MS = 60_000
 export const SYNC_LIMIT = 500
 /** A catch-up that keeps saying "more" without moving on stops after this many pages. */
 export const MAX_CATCH_UP_PAGES = 1000
-const FIRST_PAGE = 50
 
 type Payload = Record<string, unknown>
 
@@ -33,6 +39,23 @@ function cutoffOf(cs: ConvStore | null, convId: string): number {
   } catch {
     return 0
   }
+}
+
+/** The messages after their conversation's clear-history cut-off, looked up once per conversation. */
+function afterCutoffs<T extends { conv_id?: unknown; server_ts?: unknown }>(
+  cs: ConvStore | null,
+  messages: readonly T[],
+): T[] {
+  const cutoffs = new Map<string, number>()
+  return messages.filter((m) => {
+    const convId = textOf(m.conv_id)
+    let cutoff = cutoffs.get(convId)
+    if (cutoff === undefined) {
+      cutoff = cutoffOf(cs, convId)
+      cutoffs.set(convId, cutoff)
+    }
+    return !(cutoff > 0 && toMillis(m.server_ts) <= cutoff)
+  })
 }
 
 function convTypeOf(value: unknown): 'single' | 'group' {
@@ -52,7 +75,25 @@ function pushInput(d: Payload, convId: string, withStatus: boolean) {
     payload: bodyRecord(d.body),
     server_ts: toMillis(d.server_ts),
     ...(withStatus && d.status !== undefined ? { status: Number(d.status) } : {}),
+    ...changesOf(d),
   }
+}
+
+/** The edit mark, reactions and revision a server message carries, as the page keeps them. */
+export function changesOf(d: Payload): Pick<Message, 'edited_at' | 'reactions' | 'rev'> {
+  const out: Pick<Message, 'edited_at' | 'reactions' | 'rev'> = {}
+  const editedAt = Number(d.edited_at)
+  if (editedAt > 0) out.edited_at = editedAt
+  if (Array.isArray(d.reactions)) {
+    const list = d.reactions
+      .filter(isRecord)
+      .map((r) => ({ emoji: textOf(r.emoji), count: Number(r.count) || 0, mine: r.mine === true }))
+      .filter((r) => r.emoji !== '' && r.count > 0)
+    if (list.length > 0) out.reactions = list
+  }
+  const rev = Number(d.rev)
+  if (rev > 0) out.rev = rev
+  return out
 }
 
 function messageOf(d: Payload, convId: string, status: number): Message {
@@ -68,6 +109,7 @@ function messageOf(d: Payload, convId: string, status: number): Message {
     body: bodyRecord(d.body),
     server_ts: toMillis(d.server_ts),
     status,
+    ...changesOf(d),
   }
 }
 
@@ -77,12 +119,31 @@ function isNewerThanList(cs: ConvStore | null, convId: string, seq: number): boo
   return !conv || seq > (Number(conv.last_seq) || 0)
 }
 
-export function createIncoming(open: OpenMessages, queue: SendQueue) {
-  /** Cursors of the catch-up in progress, raised page by page; null when none runs. */
-  let catchUp: { cursors: Map<string, number>; pages: number } | null = null
+/** Pushes stored in one transaction at most; a longer queue is written in several. */
+const MAX_PUSH_BATCH = 500
 
-  function requestPage(cursors: ReadonlyMap<string, number>): void {
-    const list = [...cursors].map(([conv_id, seq]) => ({ conv_id, seq }))
+interface QueuedPush {
+  d: MsgPushPayload
+  cs: ConvStore | null
+  done: () => void
+}
+
+/** What the new messages of one batch change in their conversation's list entry. */
+interface PushTally {
+  /** the message with the highest seq */
+  last: MsgPushPayload
+  delta: number
+  mentioned: boolean
+  isSelf: boolean
+}
+
+export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Changes) {
+  /** Cursors of the catch-up in progress, raised page by page; null when none runs. */
+  let catchUp: { cursors: Map<string, number>; revs: Map<string, number>; pages: number } | null = null
+
+  /** Each cursor names the revision its conversation's edits and reactions are held up to. */
+  function requestPage(cursors: ReadonlyMap<string, number>, revs: ReadonlyMap<string, number>): void {
+    const list = [...cursors].map(([conv_id, seq]) => ({ conv_id, seq, rev: revs.get(conv_id) ?? 0 }))
     orvoSocket.sendSync(list, SYNC_LIMIT)
   }
 
@@ -97,12 +158,13 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
     if (ids.length === 0) return
     const guard = sessionGuard()
     const stored = await msgRepo().caughtUpSeqByConv(ids)
+    const revs = await msgRepo().revMarks()
     if (!guard.current()) return
     // marked before any push of this session lands beyond what the answers will fill in
     await msgRepo().raiseCaughtUp(stored)
     if (!guard.current()) return
-    catchUp = { cursors: new Map(stored), pages: 1 }
-    requestPage(stored)
+    catchUp = { cursors: new Map(stored), revs, pages: 1 }
+    requestPage(stored, revs)
   }
 
   /** After an answer: the next page while the server says more is waiting. */
@@ -133,92 +195,175 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
       catchUp = null
       return
     }
+    for (const { conv_id, rev } of d.revs ?? []) {
+      if (rev > (run.revs.get(conv_id) ?? 0)) run.revs.set(conv_id, rev)
+    }
     run.pages += 1
-    requestPage(run.cursors)
+    requestPage(run.cursors, run.revs)
   }
 
-  async function onPush(d: MsgPushPayload, cs: ConvStore | null = getConvStore()): Promise<void> {
-    const guard = sessionGuard()
-    const clientId = textOf(d.client_msg_id)
-    if (clientId) queue.settled(clientId)
-    const convId = textOf(d.conv_id)
-    const serverId = textOf(d.server_msg_id)
-    const cutoff = cutoffOf(cs, convId)
-    if (cutoff > 0 && toMillis(d.server_ts) <= cutoff) return
+  /** Pushes waiting for the batch in progress to finish; they are handled together after it. */
+  const waiting: QueuedPush[] = []
+  let draining = false
 
-    let created: boolean
-    let recalled = false
+  /**
+   * A pushed message. While one batch of pushes is being stored, those that arrive meanwhile
+   * wait and are stored together in one transaction after it, so a burst costs a few writes, not
+   * one per message; a push on a quiet link is handled at once. Settles once its batch is handled.
+   */
+  function onPush(d: MsgPushPayload, cs: ConvStore | null = getConvStore()): Promise<void> {
+    return new Promise<void>((done) => {
+      waiting.push({ d, cs, done })
+      if (!draining) void drainPushes()
+    })
+  }
+
+  async function drainPushes(): Promise<void> {
+    draining = true
     try {
-      created = await msgRepo().upsertFromPush(pushInput(d, convId, false))
-      if (!created && serverId) {
-        const stored = await msgRepo().getByServerId(serverId)
-        // nothing stored under that id: a message deleted here, which stays out of sight
-        if (!stored) return
-        recalled = stored.status === MsgStatus.RECALLED
+      while (waiting.length > 0) {
+        // one conversation store per batch (tests hand in their own)
+        const cs = waiting[0]!.cs
+        let n = 1
+        while (n < waiting.length && n < MAX_PUSH_BATCH && waiting[n]!.cs === cs) n++
+        const batch = waiting.splice(0, n)
+        try {
+          await handlePushes(
+            batch.map((p) => p.d),
+            cs,
+          )
+        } catch (err) {
+          console.warn('[msg] push 处理失败:', errorText(err))
+        }
+        for (const p of batch) p.done()
       }
+    } finally {
+      draining = false
+    }
+  }
+
+  async function handlePushes(pushes: readonly MsgPushPayload[], cs: ConvStore | null): Promise<void> {
+    const guard = sessionGuard()
+    for (const d of pushes) {
+      const clientId = textOf(d.client_msg_id)
+      if (clientId) queue.settled(clientId)
+    }
+    const kept = afterCutoffs(cs, pushes)
+    if (kept.length === 0) return
+    let created: boolean[]
+    // status of the stored copies of messages that were already here, by server id
+    let storedStatus = new Map<string, number>()
+    try {
+      // an own message still being written provisionally is settled by this write, not beside it
+      await queue.whenWritten(kept.map((d) => textOf(d.client_msg_id)))
+      created = await msgRepo().upsertManyFromPush(kept.map((d) => pushInput(d, textOf(d.conv_id), false)))
+      const openId = open.currentConvId.value
+      const again = kept
+        .filter((d, i) => !created[i] && textOf(d.conv_id) === openId)
+        .map((d) => textOf(d.server_msg_id))
+        .filter(Boolean)
+      if (again.length > 0) storedStatus = await msgRepo().statusByServerIds(again)
     } catch (err) {
       console.warn('[msg] push 写入失败:', errorText(err))
       return
     }
     if (!guard.current()) return
 
-    if (convId === open.currentConvId.value) {
-      const m = messageOf(d, convId, recalled ? MsgStatus.RECALLED : MsgStatus.SENT)
-      if (serverId && open.messages.value.some((e) => e.server_msg_id === serverId)) return
-      if (clientId && open.messages.value.some((e) => e.client_msg_id === clientId)) {
-        placeBySeq(open, m, clientId)
-        return
+    const openId = open.currentConvId.value
+    const placements: Placement[] = []
+    kept.forEach((d, i) => {
+      if (textOf(d.conv_id) !== openId) return
+      const serverId = textOf(d.server_msg_id)
+      let status: number = MsgStatus.SENT
+      if (!created[i] && serverId) {
+        const stored = storedStatus.get(serverId)
+        // nothing stored under that id: a message deleted here, which stays out of sight
+        if (stored === undefined) return
+        if (stored === MsgStatus.RECALLED) status = MsgStatus.RECALLED
       }
-      placeBySeq(open, m)
-    }
-    if (!created) return
+      placements.push({ m: messageOf(d, openId, status), isNew: created[i] === true })
+    })
+    placeArrivals(open, placements)
 
     const me = sessionUserId()
+    const tallies = new Map<string, PushTally>()
+    // the list's seq of each conversation, looked up once per batch
+    const listSeqs = new Map<string, number>()
+    const listSeqOf = (convId: string) => {
+      let seq = listSeqs.get(convId)
+      if (seq === undefined) {
+        const conv = cs?.list.find((c) => String(c.conv_id) === convId)
+        seq = conv ? Number(conv.last_seq) || 0 : -1
+        listSeqs.set(convId, seq)
+      }
+      return seq
+    }
+    kept.forEach((d, i) => {
+      if (!created[i]) return
+      const convId = textOf(d.conv_id)
+      const senderId = textOf(d.sender_id)
+      const own = me !== '' && senderId === me
+      const body = bodyRecord(d.body)
+      const mentions = Array.isArray(body.mentions) ? body.mentions.map(String) : []
+      const reply = isRecord(body.reply) ? body.reply : null
+      const isGroup = d.conv_type === 'group'
+      const mentioned = me !== '' && (mentions.includes(me) || (isGroup && textOf(reply?.sender_id) === me))
+      // messages at or below the list's seq are already in its unread count (a refresh saw them)
+      const counts = !own && (Number(d.seq) || 0) > listSeqOf(convId)
+      const tally = tallies.get(convId) ?? { last: d, delta: 0, mentioned: false, isSelf: false }
+      if ((Number(d.seq) || 0) >= (Number(tally.last.seq) || 0)) tally.last = d
+      if (counts) tally.delta += 1
+      if (counts && mentioned) tally.mentioned = true
+      if (d.is_self === true) tally.isSelf = true
+      tallies.set(convId, tally)
+    })
+    for (const [convId, tally] of tallies) {
+      await bumpForPushes(cs, convId, tally, me)
+      if (!guard.current()) return
+      if (cs?.list.find((c) => String(c.conv_id) === convId)?._placeholder) {
+        cs.refreshOne(convId).catch(() => undefined)
+      }
+      try {
+        const authStore = lookupStore('auth')
+        // the newest message of the batch speaks for it: one notification, one sound
+        if (cs && authStore) await notifyOnPush({ d: tally.last, convStore: cs, authStore })
+      } catch (err) {
+        console.warn('[msg] notifyOnPush 失败:', errorText(err))
+      }
+    }
+  }
+
+  /** One bump of the conversation for the new messages of a batch, previewing the newest. */
+  async function bumpForPushes(cs: ConvStore | null, convId: string, tally: PushTally, me: string) {
+    const d = tally.last
     const senderId = textOf(d.sender_id)
     const own = me !== '' && senderId === me
-    const isSelf = d.is_self === true
     const isGroup = d.conv_type === 'group'
-    const seq = Number(d.seq) || 0
-    const scopeId = isGroup ? textOf(d.group_id) : isSelf ? me : own ? '' : senderId
-    const body = bodyRecord(d.body)
-    const mentions = Array.isArray(body.mentions) ? body.mentions.map(String) : []
-    const reply = isRecord(body.reply) ? body.reply : null
-    const mentioned = me !== '' && (mentions.includes(me) || (isGroup && textOf(reply?.sender_id) === me))
-    const counts = !own && isNewerThanList(cs, convId, seq)
+    const scopeId = isGroup ? textOf(d.group_id) : tally.isSelf ? me : own ? '' : senderId
     try {
       await cs?.bumpUnread(
         convId,
         {
-          seq,
+          seq: Number(d.seq) || 0,
           msg_type: textOf(d.msg_type) || 'text',
-          body,
+          body: bodyRecord(d.body),
           sender_id: senderId,
           sender_nickname: textOf(d.sender_nickname),
           server_ts: toMillis(d.server_ts),
-          server_msg_id: serverId,
-          client_msg_id: clientId,
+          server_msg_id: textOf(d.server_msg_id),
+          client_msg_id: textOf(d.client_msg_id),
         },
         {
           type: convTypeOf(d.conv_type),
-          delta: counts ? 1 : 0,
-          mentioned: counts && mentioned,
+          delta: tally.delta,
+          mentioned: tally.mentioned,
           scopeId,
-          isSelf,
+          isSelf: tally.isSelf,
           senderNickname: textOf(d.sender_nickname),
         },
       )
     } catch {
       // counters follow with the next refresh
-    }
-    if (!guard.current()) return
-    if (cs?.list.find((c) => String(c.conv_id) === convId)?._placeholder) {
-      cs.refresh().catch(() => undefined)
-    }
-    try {
-      const authStore = lookupStore('auth')
-      if (cs && authStore) await notifyOnPush({ d, convStore: cs, authStore })
-    } catch (err) {
-      console.warn('[msg] notifyOnPush 失败:', errorText(err))
     }
   }
 
@@ -226,7 +371,8 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
     const guard = sessionGuard()
     const events = Array.isArray(d.events) ? d.events.filter(isRecord) : []
     if (events.length === 0) {
-      continueCatchUp(d, events)
+      await changes.applyCatchUp(d.updates ?? [], d.revs ?? [])
+      if (guard.current()) continueCatchUp(d, events)
       return
     }
     const recalls: Payload[] = []
@@ -238,21 +384,11 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
     }
     const me = sessionUserId()
 
-    // the cut-off is looked up once per conversation, the whole answer stored in one transaction
-    const cutoffs = new Map<string, number>()
-    const kept: Payload[] = []
-    for (const ev of msgEvents) {
-      const convId = textOf(ev.conv_id)
-      let cutoff = cutoffs.get(convId)
-      if (cutoff === undefined) {
-        cutoff = cutoffOf(cs, convId)
-        cutoffs.set(convId, cutoff)
-      }
-      if (cutoff > 0 && toMillis(ev.server_ts) <= cutoff) continue
-      kept.push(ev)
-    }
+    // the whole answer is stored in one transaction
+    const kept = afterCutoffs(cs, msgEvents)
     let created: boolean[] = []
     try {
+      await queue.whenWritten(kept.map((ev) => textOf(ev.client_msg_id)))
       created = await msgRepo().upsertManyFromPush(kept.map((ev) => pushInput(ev, textOf(ev.conv_id), true)))
     } catch (err) {
       console.warn('[msg] sync 写入失败:', errorText(err))
@@ -328,7 +464,13 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
     }
     if (!guard.current()) return
 
-    await reconcileOpen(kept, me)
+    await reconcileOpen(kept, created, me)
+    if (!guard.current()) return
+    // a message sent whole may be one this device already held in an older state
+    const changedWhole = kept.flatMap((ev): SyncUpdate[] =>
+      Number(ev.rev) > 0 ? [{ ...(ev as SyncUpdate), rev: Number(ev.rev) }] : [],
+    )
+    await changes.applyCatchUp([...changedWhole, ...(d.updates ?? [])], d.revs ?? [])
 
     for (const ev of recalls) {
       if (!guard.current()) return
@@ -351,11 +493,21 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
   }
 
   /** Settles and adds the open conversation's catch-up messages with one replacement of `messages`. */
-  async function reconcileOpen(events: readonly Payload[], me: string): Promise<void> {
+  async function reconcileOpen(
+    events: readonly Payload[],
+    created: readonly boolean[],
+    me: string,
+  ): Promise<void> {
     const openId = open.currentConvId.value
-    const mine = events.filter((ev) => textOf(ev.conv_id) === openId)
+    const mine: Payload[] = []
+    const isNew = new Set<Payload>()
+    events.forEach((ev, i) => {
+      if (textOf(ev.conv_id) !== openId) return
+      mine.push(ev)
+      if (created[i]) isNew.add(ev)
+    })
     if (!openId || mine.length === 0) return
-    const deleted = await msgRepo().deletedIds()
+    const deleted = await msgRepo().deletedAmong(mine)
     if (open.currentConvId.value !== openId) return
     const list = open.messages.value.slice()
     const knownServerIds = new Set<string>()
@@ -367,7 +519,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
       if (m.status === MsgStatus.SENDING && !m.server_msg_id && m.sender_id === me) pendingOwn.add(i)
     })
     let changed = false
-    const fresh: Message[] = []
+    const fresh: Placement[] = []
     const settle = (i: number, ev: Payload) => {
       const m = list[i]!
       list[i] = {
@@ -409,15 +561,14 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
           continue
         }
       }
-      fresh.push(messageOf(ev, openId, MsgStatus.SENT))
+      fresh.push({ m: messageOf(ev, openId, MsgStatus.SENT), isNew: isNew.has(ev) })
       if (serverId) knownServerIds.add(serverId)
     }
-    if (fresh.length > 0) {
-      list.push(...fresh)
-      // a stable sort keeps pending entries (equal PENDING_SEQ) in sending order
-      list.sort((a, b) => a.seq - b.seq)
+    if (changed) {
+      // settled entries move from the pending tail to their seq; pending ones keep sending order
+      open.messages.value = list.sort((a, b) => a.seq - b.seq)
     }
-    if (changed || fresh.length > 0) open.messages.value = list
+    placeArrivals(open, fresh)
   }
 
   /**
@@ -450,11 +601,13 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
     } catch {
       // the preview follows with the next refresh
     }
-    if (replaceByServerId(open, serverId, { status: MsgStatus.RECALLED })) return
+    const seq = d.seq === undefined || d.seq === null ? undefined : Number(d.seq)
+    if (replaceByServerId(open, serverId, { status: MsgStatus.RECALLED }, seq)) return
     if (convId && convId === open.currentConvId.value) {
       try {
-        const fresh = await msgRepo().listByConv(convId, FIRST_PAGE)
-        if (guard.current() && open.currentConvId.value === convId) open.messages.value = fresh
+        // the placeholder left for a message not stored before goes where its seq puts it
+        const stored = await msgRepo().getByServerId(serverId)
+        if (stored && guard.current() && open.currentConvId.value === convId) placeBySeq(open, stored)
       } catch (err) {
         console.warn('[msg] recall reload 失败:', errorText(err))
       }
@@ -463,6 +616,8 @@ export function createIncoming(open: OpenMessages, queue: SendQueue) {
 
   function reset(): void {
     catchUp = null
+    // pushes of the session that ended are dropped; their callers are not kept waiting
+    for (const p of waiting.splice(0)) p.done()
   }
 
   return { startCatchUp, onPush, onSyncResp, onRecalled, reset }

@@ -28,7 +28,7 @@ import { msgRepo, resetRepos } from '@/repo'
 import { envelope, group, single } from '@/test/conversations'
 import { registerStandIn } from './registry'
 import { useConvStore } from './conv'
-import { ACK_TIMEOUT_MS, seqInsertIndex, useMsgStore } from './msg'
+import { ACK_TIMEOUT_MS, seqInsertIndex, useMsgStore, WINDOW_SIZE } from './msg'
 
 const ME = 'me'
 const session = { user: { id: '' } as { id: string } | null, isLoggedIn: true }
@@ -57,12 +57,8 @@ function syncMsg(extra: Record<string, unknown> = {}): SyncMsgEvent {
   return { kind: 'msg', status: 1, ...push(extra) }
 }
 
-async function storeReceived(
-  convId: string,
-  seq: number,
-  extra: Record<string, unknown> = {},
-): Promise<void> {
-  await msgRepo().upsertFromPush({
+function received(convId: string, seq: number, extra: Record<string, unknown> = {}) {
+  return {
     conv_id: convId,
     server_msg_id: convId + '-s' + seq,
     seq,
@@ -71,7 +67,15 @@ async function storeReceived(
     payload: { text: 'm' + seq },
     server_ts: T0 + seq,
     ...extra,
-  })
+  }
+}
+
+async function storeReceived(
+  convId: string,
+  seq: number,
+  extra: Record<string, unknown> = {},
+): Promise<void> {
+  await msgRepo().upsertFromPush(received(convId, seq, extra))
 }
 
 async function storedRow(convId: string, clientId: string) {
@@ -97,6 +101,12 @@ beforeEach(() => {
   server.history = []
   http.get.mockImplementation((url: string) => {
     if (url === '/conversations') return Promise.resolve(envelope(server.conversations))
+    if (/^\/conversations\/[^/]+$/.test(url)) {
+      const id = url.slice('/conversations/'.length)
+      return Promise.resolve(
+        envelope((server.conversations as { conv_id: string }[]).find((c) => c.conv_id === id) ?? null),
+      )
+    }
     if (url.endsWith('/messages')) return Promise.resolve(envelope(server.history))
     return Promise.resolve(envelope([]))
   })
@@ -331,6 +341,41 @@ describe('sending', () => {
   })
 })
 
+describe('sending before the local write ends', () => {
+  it.each([
+    ['its acknowledgement', 'ack'],
+    ['its own push', 'push'],
+  ])(
+    'hands the frame over at once, and %s overtaking the write still settles the stored row',
+    async (_, via) => {
+      const { msg, c1 } = await openSingle()
+      const repo = msgRepo()
+      const write = repo.insertOptimistic.bind(repo)
+      let release!: () => void
+      const gate = new Promise<void>((r) => (release = r))
+      vi.spyOn(repo, 'insertOptimistic').mockImplementation(async (input) => {
+        await gate
+        await write(input)
+      })
+      const sending = msg.sendText('fast', { conv: c1, senderId: me() })
+      await vi.waitFor(() => expect(socket.send).toHaveBeenCalledTimes(1))
+      const clientId = (socket.send.mock.calls[0]![0] as { d: { client_msg_id: string } }).d.client_msg_id
+      expect(seqs(msg.messages)).toEqual(['P:fast'])
+      const settled =
+        via === 'ack'
+          ? msg.onAck({ conv_id: 'c1', client_msg_id: clientId, server_msg_id: 'sf', seq: 7, server_ts: T0 })
+          : msg.onPush(push({ client_msg_id: clientId, server_msg_id: 'sf', seq: 7, sender_id: me() }))
+      release()
+      await sending
+      await settled
+      await idle()
+      expect(await storedRow('c1', clientId)).toMatchObject({ seq: 7, status: 1, server_msg_id: 'sf' })
+      expect(await msgRepo().listByConv('c1', 10)).toHaveLength(1)
+      expect(seqs(msg.messages)).toEqual([7])
+    },
+  )
+})
+
 describe('sending media', () => {
   const file = () => new File(['abcd'], 'a.pdf', { type: 'application/pdf' })
 
@@ -439,11 +484,14 @@ describe('pushes', () => {
     expect(await msgRepo().listByConv('c1', 50)).toHaveLength(1)
   })
 
-  it('refreshes the list for a placeholder conversation and asks the notification service', async () => {
+  it('fetches only the conversation of a placeholder and asks the notification service', async () => {
     const conv = useConvStore()
     server.conversations = [single('c1', 'p1', { unread: 1, last_seq: 1 })]
     await useMsgStore().onPush(push())
-    expect(http.get).toHaveBeenCalledWith('/conversations', expect.anything())
+    await idle()
+    expect(http.get).toHaveBeenCalledWith('/conversations/c1')
+    expect(http.get).not.toHaveBeenCalledWith('/conversations', expect.anything())
+    expect(conv.list[0]).toMatchObject({ conv_id: 'c1', peer: { id: 'p1' }, unread: 1 })
     expect(notify.notifyOnPush).toHaveBeenCalledWith(
       expect.objectContaining({ d: expect.objectContaining({ seq: 1 }), convStore: conv }),
     )
@@ -739,6 +787,93 @@ describe('opening and paging', () => {
     http.get.mockClear()
     expect(await msg.loadOlder()).toBe(0)
     expect(http.get).not.toHaveBeenCalled()
+  })
+})
+
+/** Stores received messages `from`…`to` of a conversation in one write. */
+async function storeRange(convId: string, from: number, to: number): Promise<void> {
+  const inputs = []
+  for (let seq = from; seq <= to; seq++) inputs.push(received(convId, seq))
+  await msgRepo().upsertManyFromPush(inputs)
+}
+
+describe('the window of the open conversation', () => {
+  const firstLast = (list: readonly Message[]) => [list[0]?.seq, list[list.length - 1]?.seq, list.length]
+
+  it('releases the newest end while paging back and reads it again on the way forward', async () => {
+    await storeRange('c1', 1, 400)
+    const { msg } = await openSingle(400)
+    while ((await msg.loadOlder()) > 0) expect(msg.messages.length).toBeLessThanOrEqual(WINDOW_SIZE)
+    expect(firstLast(msg.messages)).toEqual([1, WINDOW_SIZE, WINDOW_SIZE])
+    expect(msg.atNewest).toBe(false)
+    while ((await msg.loadNewer()) > 0) expect(msg.messages.length).toBeLessThanOrEqual(WINDOW_SIZE)
+    expect(firstLast(msg.messages)).toEqual([400 - WINDOW_SIZE + 1, 400, WINDOW_SIZE])
+    expect(msg.atNewest).toBe(true)
+    // seqs follow each other without a hole after all the releasing and reading
+    expect(msg.messages.every((m, i, all) => i === 0 || m.seq === all[i - 1]!.seq + 1)).toBe(true)
+  })
+
+  it('keeps a message that arrives beyond the window in storage and counts it', async () => {
+    await storeRange('c1', 1, 300)
+    const { msg } = await openSingle(300)
+    while ((await msg.loadOlder()) > 0) {
+      // back to the first message
+    }
+    const before = msg.messages.slice()
+    const arrivals = msg.arrivals
+    await msg.onPush(push({ seq: 301, server_msg_id: 's301' }))
+    expect(msg.messages).toEqual(before)
+    expect(msg.arrivals).toBe(arrivals + 1)
+    expect(await msgRepo().getByServerId('s301')).toMatchObject({ seq: 301 })
+    await msg.showNewest()
+    expect(msg.messages[msg.messages.length - 1]).toMatchObject({ seq: 301 })
+  })
+
+  it('sends from a window further back by showing the newest page with the pending message last', async () => {
+    await storeRange('c1', 1, 300)
+    const { msg, c1 } = await openSingle(300)
+    while ((await msg.loadOlder()) > 0) {
+      // back to the first message
+    }
+    await msg.sendText('late', { conv: c1, senderId: me() })
+    await idle()
+    expect(msg.atNewest).toBe(true)
+    expect(seqs(msg.messages).slice(-2)).toEqual([300, 'P:late'])
+  })
+
+  it.each([
+    ['an older duplicate below the window', 10, false],
+    ['a message inside the window', 75, true],
+  ])('places %s only where it leaves no hole', async (_, seq, shown) => {
+    await storeRange('c1', 51, 100)
+    const { msg } = await openSingle(100)
+    await msg.onPush(push({ seq, server_msg_id: 'x' + seq }))
+    expect(msg.messages.some((m) => m.seq === seq)).toBe(shown)
+  })
+})
+
+describe('bursts of pushes', () => {
+  it('stores a burst in few writes, shows it in seq order and counts every message once', async () => {
+    const conv = useConvStore()
+    conv.list = [single('c1', 'p1'), single('c2', 'p2')]
+    conv.currentConvId = 'c1'
+    const msg = useMsgStore()
+    await msg.openConv('c1')
+    const bump = vi.spyOn(conv, 'bumpUnread')
+    const writes = vi.spyOn(msgRepo(), 'upsertManyFromPush')
+    const burst: Promise<void>[] = []
+    for (let seq = 1; seq <= 300; seq++) {
+      burst.push(msg.onPush(push({ conv_id: 'c1', seq, server_msg_id: 'a' + seq })))
+      burst.push(msg.onPush(push({ conv_id: 'c2', seq, server_msg_id: 'b' + seq, sender_id: 'p2' })))
+    }
+    await Promise.all(burst)
+    expect(writes.mock.calls.length).toBeLessThan(10)
+    expect(bump.mock.calls.length).toBeLessThan(20)
+    expect(seqs(msg.messages)).toEqual(Array.from({ length: 300 }, (_, i) => i + 1))
+    expect(conv.list.find((c) => c.conv_id === 'c2')).toMatchObject({ unread: 300, last_seq: 300 })
+    expect(conv.list.find((c) => c.conv_id === 'c2')?.last_message).toMatchObject({ seq: 300 })
+    expect(notify.notifyOnPush.mock.calls.length).toBeLessThan(20)
+    expect(await msgRepo().listByConv('c2', 1000)).toHaveLength(300)
   })
 })
 

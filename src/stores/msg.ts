@@ -1,5 +1,6 @@
 // The messages of the open conversation and the operations on them. Sending lives in the send
-// queue (sendQueue.ts), pushes, catch-up and recalls in the incoming pipeline (incoming.ts); this
+// queue (sendQueue.ts), pushes, catch-up and recalls in the incoming pipeline (incoming.ts), edits
+// and reactions in changes.ts; this
 // store holds the state, opens and pages conversations, deletes and recalls messages.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
@@ -14,11 +15,19 @@ import { toast } from '@/app/toast'
 import { registerStore } from './registry'
 import { endSession, sessionGuard } from './sessionGuard'
 import { bodyRecord } from './msgBodies'
-import { replaceByServerId, seqInsertIndex, type OpenMessages } from './openMessages'
+import {
+  releaseNewest,
+  releaseOldest,
+  replaceByServerId,
+  seqInsertIndex,
+  WINDOW_SIZE,
+  type OpenMessages,
+} from './openMessages'
 import { createSendQueue } from './sendQueue'
-import { createIncoming, type RecallNotice } from './incoming'
+import { changesOf, createIncoming, type RecallNotice } from './incoming'
+import { createChanges } from './changes'
 
-export { seqInsertIndex } from './openMessages'
+export { seqInsertIndex, WINDOW_SIZE } from './openMessages'
 export {
   ACK_TIMEOUT_MS,
   MAX_SEND_ATTEMPTS,
@@ -32,6 +41,7 @@ export { SYNC_LIMIT, SYNC_TIME_MATCH_MS } from './incoming'
 
 const FIRST_PAGE = 50
 const OLDER_PAGE = 20
+const NEWER_PAGE = 20
 const SERVER_PAGE = 30
 
 /** History item as the server lists it. */
@@ -48,6 +58,7 @@ function historyInput(item: Record<string, unknown>, convId: string) {
     payload: bodyRecord(item.body),
     server_ts: toMillis(item.server_ts),
     status: Number(item.status ?? MsgStatus.SENT),
+    ...changesOf(item),
   }
 }
 
@@ -81,9 +92,19 @@ export const useMsgStore = defineStore('msg', () => {
   const messages = ref<Message[]>([])
   const currentConvId = ref('')
   const loading = ref(false)
-  const open: OpenMessages = { messages, currentConvId, loading }
+  const atNewest = ref(true)
+  const arrivals = ref(0)
+  const open: OpenMessages = {
+    messages,
+    currentConvId,
+    loading,
+    atNewest,
+    arrivals,
+    showNewest: () => showNewest(),
+  }
   const queue = createSendQueue(open)
-  const incoming = createIncoming(open, queue)
+  const changes = createChanges(open)
+  const incoming = createIncoming(open, queue, changes)
   const pendingRecalls = new Map<string, PendingRecall>()
 
   // ---- opening and paging ----
@@ -91,6 +112,7 @@ export const useMsgStore = defineStore('msg', () => {
   async function openConv(convId: unknown): Promise<void> {
     const id = textOf(convId)
     currentConvId.value = id
+    atNewest.value = true
     if (!id) {
       // no conversation is open: nothing to read or fetch
       messages.value = []
@@ -145,7 +167,10 @@ export const useMsgStore = defineStore('msg', () => {
       if (beforeSeq <= 0 && top > 0) await msgRepo().markCaughtUpIfUnset(id, top)
       if (!opts.skipSetMessages && guard.current() && currentConvId.value === id) {
         const fresh = await msgRepo().listByConv(id, FIRST_PAGE)
-        if (guard.current() && currentConvId.value === id) messages.value = fresh
+        if (guard.current() && currentConvId.value === id) {
+          messages.value = fresh
+          atNewest.value = true
+        }
       }
     } catch (err) {
       console.warn('[msg] loadFromServer 失败:', errorText(err))
@@ -164,12 +189,59 @@ export const useMsgStore = defineStore('msg', () => {
         older = await msgRepo().listBefore(convId, first.seq, OLDER_PAGE)
       }
       if (older.length === 0 || !guard.current() || currentConvId.value !== convId) return 0
+      // the window moved meanwhile: this page may no longer join it, so the next one is read
+      if (messages.value[0] !== first) return loadOlder()
       messages.value = [...older, ...messages.value]
+      // the reader is going back in time: the newest end, far below, is read again when needed
+      releaseNewest(open)
       return older.length
     } catch (err) {
       console.warn('[msg] loadOlder 失败:', errorText(err))
       return 0
     }
+  }
+
+  /**
+   * The page after the window's newest message, from the local database, while the window does
+   * not reach the newest one; the oldest end, far above the reader by then, is released.
+   */
+  async function loadNewer(): Promise<number> {
+    const last = messages.value[messages.value.length - 1]
+    if (atNewest.value || !last) return 0
+    const convId = currentConvId.value
+    const guard = sessionGuard()
+    try {
+      const newer = await msgRepo().listAfter(convId, last.seq, NEWER_PAGE)
+      if (!guard.current() || currentConvId.value !== convId) return 0
+      if (messages.value[messages.value.length - 1] !== last) return loadNewer()
+      messages.value = [...messages.value, ...newer]
+      if (newer.length < NEWER_PAGE) atNewest.value = true
+      releaseOldest(open)
+      return newer.length
+    } catch (err) {
+      console.warn('[msg] loadNewer 失败:', errorText(err))
+      return 0
+    }
+  }
+
+  /** The newest page again, for a reader who jumps to the end while the window is further back. */
+  async function showNewest(): Promise<void> {
+    if (atNewest.value) return
+    const convId = currentConvId.value
+    const guard = sessionGuard()
+    try {
+      const fresh = await msgRepo().listByConv(convId, FIRST_PAGE)
+      if (!guard.current() || currentConvId.value !== convId) return
+      messages.value = fresh
+      atNewest.value = true
+    } catch (err) {
+      console.warn('[msg] showNewest 失败:', errorText(err))
+    }
+  }
+
+  /** Lets go of the oldest messages while the reader stays at the newest end. */
+  function releaseOlder(): void {
+    if (atNewest.value && messages.value.length > 2 * WINDOW_SIZE) releaseOldest(open)
   }
 
   // ---- deleting and recalling ----
@@ -193,10 +265,11 @@ export const useMsgStore = defineStore('msg', () => {
       (m) => !((clientId && m.client_msg_id === clientId) || (serverId && m.server_msg_id === serverId)),
     )
     let last: Message | null
-    if (convId === currentConvId.value) {
+    if (convId === currentConvId.value && atNewest.value) {
       last = messages.value[messages.value.length - 1] ?? null
     } else {
-      // another conversation's list is not in memory: its newest stored message is the preview
+      // the newest message is not in memory (another conversation, or a window further back):
+      // the newest stored one is the preview
       try {
         last = (await msgRepo().listByConv(convId, 1))[0] ?? null
       } catch {
@@ -266,7 +339,7 @@ export const useMsgStore = defineStore('msg', () => {
     const text = textOf(d.msg)
     if (clientId) return queue.onSendError(clientId, text)
     const serverId = textOf(d.server_msg_id)
-    if (serverId) restoreRecall(serverId)
+    if (serverId && !changes.restore(serverId)) restoreRecall(serverId)
     toast.error(text || ERROR_DEFAULT_NOTICE)
   }
 
@@ -275,8 +348,11 @@ export const useMsgStore = defineStore('msg', () => {
     messages.value = []
     currentConvId.value = ''
     loading.value = false
+    atNewest.value = true
+    arrivals.value = 0
     queue.reset()
     incoming.reset()
+    changes.reset()
     pendingRecalls.clear()
   }
 
@@ -284,6 +360,8 @@ export const useMsgStore = defineStore('msg', () => {
     messages,
     currentConvId,
     loading,
+    atNewest,
+    arrivals,
     pendingAcks: queue.pendingAcks,
     seqInsertIndex,
     sendText: queue.sendText,
@@ -299,11 +377,18 @@ export const useMsgStore = defineStore('msg', () => {
     openConv,
     loadFromServer,
     loadOlder,
+    loadNewer,
+    showNewest,
+    releaseOlder,
     onPush: incoming.onPush,
     onSyncResp: incoming.onSyncResp,
     onRecalled,
     deleteMessage,
     recall,
+    edit: changes.edit,
+    toggleReaction: changes.toggleReaction,
+    applyEdit: changes.applyEdit,
+    applyReaction: changes.applyReaction,
     clearOnLogout,
   }
 })

@@ -99,6 +99,10 @@ export function createSendQueue(open: OpenMessages) {
   const pendingAcks = new Map<string, ReturnType<typeof setTimeout>>()
   /** client_msg_id -> frames handed to the socket for it */
   const attempts = new Map<string, number>()
+  /** client_msg_id -> its provisional row's write, while it runs */
+  const writes = new Map<string, Promise<void>>()
+  /** client_msg_id -> conversation of a message handed to the socket, for writes that name only the id */
+  const convOf = new Map<string, string>()
   let lastSendTs = 0
 
   /** The sending time of a new message: never equal to the one before, so pending rows keep their order. */
@@ -134,6 +138,7 @@ export function createSendQueue(open: OpenMessages) {
   /** Hands the job's frame to the socket, which queues it while the link is down. */
   function transmit(job: SendJob): void {
     attempts.set(job.client_msg_id, (attempts.get(job.client_msg_id) ?? 0) + 1)
+    if (job.conv_id) convOf.set(job.client_msg_id, job.conv_id)
     orvoSocket.send(
       buildFrame(MSG_SEND, {
         client_msg_id: job.client_msg_id,
@@ -146,32 +151,63 @@ export function createSendQueue(open: OpenMessages) {
     armTimer(job.client_msg_id, job.conv_id)
   }
 
-  async function writeProvisional(p: Provisional, status: number = MsgStatus.SENDING): Promise<void> {
-    await msgRepo().insertOptimistic({
-      conv_id: p.conv.conv_id,
-      client_msg_id: p.clientId,
-      sender_id: p.senderId,
-      msg_type: p.msgType,
-      payload: p.body,
-      server_ts: p.ts,
-    })
-    if (status !== MsgStatus.SENDING) {
-      await msgRepo().markFailed({ conv_id: p.conv.conv_id, client_msg_id: p.clientId })
-    }
-    if (String(p.conv.conv_id) === open.currentConvId.value) {
-      appendEntry(open, {
-        conv_id: String(p.conv.conv_id),
+  /** The provisional row of `p`, written to the local database; while it is being written, acks wait for it. */
+  function storeProvisional(p: Provisional, status: number = MsgStatus.SENDING): Promise<void> {
+    const write = (async () => {
+      await msgRepo().insertOptimistic({
+        conv_id: p.conv.conv_id,
         client_msg_id: p.clientId,
-        server_msg_id: null,
-        seq: PENDING_SEQ,
         sender_id: p.senderId,
-        sender_nickname: '',
         msg_type: p.msgType,
-        body: p.body,
+        payload: p.body,
         server_ts: p.ts,
-        status,
       })
+      if (status !== MsgStatus.SENDING) {
+        await msgRepo().markFailed({ conv_id: p.conv.conv_id, client_msg_id: p.clientId })
+      }
+    })()
+    const tracked = write.finally(() => {
+      if (writes.get(p.clientId) === tracked) writes.delete(p.clientId)
+    })
+    writes.set(p.clientId, tracked)
+    // the caller sees the failure; a later ack or push only waits for the attempt to end
+    tracked.catch(() => undefined)
+    return write
+  }
+
+  function showProvisional(p: Provisional, status: number = MsgStatus.SENDING): void {
+    if (String(p.conv.conv_id) !== open.currentConvId.value) return
+    if (!open.atNewest.value) {
+      // the reader was further back: the newest page, read after the row's write, ends with it
+      void open.showNewest().then(() => (open.arrivals.value += 1))
+      return
     }
+    appendEntry(open, {
+      conv_id: String(p.conv.conv_id),
+      client_msg_id: p.clientId,
+      server_msg_id: null,
+      seq: PENDING_SEQ,
+      sender_id: p.senderId,
+      sender_nickname: '',
+      msg_type: p.msgType,
+      body: p.body,
+      server_ts: p.ts,
+      status,
+    })
+  }
+
+  async function writeProvisional(p: Provisional, status: number = MsgStatus.SENDING): Promise<void> {
+    await storeProvisional(p, status)
+    showProvisional(p, status)
+  }
+
+  /** Settles once the provisional rows of these client ids are written (at once for any not being written). */
+  async function whenWritten(clientIds: readonly string[]): Promise<void> {
+    const pending = clientIds.flatMap((id) => {
+      const write = id ? writes.get(id) : undefined
+      return write ? [write.catch(() => undefined)] : []
+    })
+    if (pending.length > 0) await Promise.all(pending)
   }
 
   function previewSent(p: Provisional, type: 'single' | 'group'): void {
@@ -195,10 +231,13 @@ export function createSendQueue(open: OpenMessages) {
     return textOf(senderId) || sessionUserId()
   }
 
-  /** Store, show, preview, send: the steps every send shares once the body is known. */
+  /**
+   * Store, send, show, preview: the steps every send shares once the body is known. The frame
+   * leaves without waiting for the local database: the provisional row's write is started first
+   * (so the pending row survives a restart), and its acknowledgement waits for that write.
+   */
   async function enqueue(p: Provisional, to: string): Promise<string> {
-    await writeProvisional(p)
-    previewSent(p, p.conv.type)
+    const stored = storeProvisional(p)
     transmit({
       conv_id: String(p.conv.conv_id),
       client_msg_id: p.clientId,
@@ -207,6 +246,14 @@ export function createSendQueue(open: OpenMessages) {
       msg_type: p.msgType,
       body: p.body,
     })
+    showProvisional(p)
+    previewSent(p, p.conv.type)
+    try {
+      await stored
+    } catch (err) {
+      // the frame is out: the message still arrives, only a restart before its ack would lose the row
+      console.warn('[msg] 待发送记录写入失败:', errorText(err))
+    }
     return p.clientId
   }
 
@@ -400,13 +447,19 @@ export function createSendQueue(open: OpenMessages) {
     const serverId = textOf(d.server_msg_id)
     const seq = Number(d.seq)
     const serverTs = d.server_ts === undefined || d.server_ts === null ? Date.now() : Number(d.server_ts)
-    try {
-      msgRepo()
-        .ack({ conv_id: convId, client_msg_id: clientId, server_msg_id: serverId, seq, server_ts: serverTs })
-        .catch(() => undefined)
-    } catch {
-      // not signed in any more: nothing to store
-    }
+    convOf.delete(clientId)
+    // an ack can overtake the provisional row's write: it is stored after it, never before
+    whenWritten([clientId])
+      .then(() =>
+        msgRepo().ack({
+          conv_id: convId,
+          client_msg_id: clientId,
+          server_msg_id: serverId,
+          seq,
+          server_ts: serverTs,
+        }),
+      )
+      .catch(() => undefined)
     getConvStore()?.advanceSeq(convId, seq, { client_msg_id: clientId, server_msg_id: serverId })
     if (!entry) return
     const updated: Message = {
@@ -425,12 +478,11 @@ export function createSendQueue(open: OpenMessages) {
     stopTimer(clientId)
     const entry = findByClientId(open, clientId)
     try {
-      if (entry) {
-        replaceEntry(open, clientId, { status: MsgStatus.FAILED })
-        await msgRepo().markFailed({ conv_id: entry.conv_id, client_msg_id: clientId })
-      } else {
-        await msgRepo().setStatusByClientId(clientId, MsgStatus.FAILED)
-      }
+      await whenWritten([clientId])
+      const convId = entry?.conv_id ?? convOf.get(clientId)
+      if (entry) replaceEntry(open, clientId, { status: MsgStatus.FAILED })
+      // a message this page never handed to the socket has no row here to mark
+      if (convId) await msgRepo().markFailed({ conv_id: convId, client_msg_id: clientId })
     } catch (err) {
       console.warn('[msg] onError 写入失败:', errorText(err))
     }
@@ -494,6 +546,7 @@ export function createSendQueue(open: OpenMessages) {
   function settled(clientId: string): void {
     stopTimer(clientId)
     attempts.delete(clientId)
+    convOf.delete(clientId)
   }
 
   /** The message was deleted here: its frame, if still waiting for the link, never goes out. */
@@ -506,6 +559,7 @@ export function createSendQueue(open: OpenMessages) {
     for (const timer of pendingAcks.values()) clearTimeout(timer)
     pendingAcks.clear()
     attempts.clear()
+    convOf.clear()
   }
 
   return {
@@ -521,6 +575,7 @@ export function createSendQueue(open: OpenMessages) {
     onWsOnline,
     settled,
     cancel,
+    whenWritten,
     reset,
   }
 }

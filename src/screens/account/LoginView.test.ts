@@ -16,7 +16,7 @@ const mocks = vi.hoisted(() => ({
   toCanvas: vi.fn(),
 }))
 
-vi.mock('@/net/http', () => ({ apiClient: { post: mocks.post, get: mocks.get } }))
+vi.mock('@/net/signInHttp', () => ({ signInClient: { post: mocks.post, get: mocks.get } }))
 vi.mock('@/app/auth', () => ({
   sendCodeApi: mocks.sendCodeApi,
   loginApi: mocks.loginApi,

@@ -4,6 +4,7 @@ import type { Conversation, Message } from '@common/types'
 import ChatPanel from './ChatPanel.vue'
 import type { SendAllRequest } from './composer'
 import { SELF, groupConv, installFakes, makeMsg, singleConv, toasts } from './fakeStores.testkit'
+import { withFixedLayout } from '@/test/layout'
 
 const mocks = vi.hoisted(() => ({
   confirm: vi.fn(async () => 'confirm'),
@@ -23,22 +24,8 @@ vi.mock('element-plus', async (orig) => ({
 
 let fakes: ReturnType<typeof installFakes>
 
-// the page test environment has no layout: give the list a window and every row a height
-const sizes = { clientHeight: 600, clientWidth: 400, offsetHeight: 40 } as const
-const realSizes = Object.keys(sizes).map(
-  (k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)] as const,
-)
-beforeEach(() => {
-  for (const [k, v] of Object.entries(sizes)) {
-    Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v })
-  }
-})
-afterEach(() => {
-  for (const [k, d] of realSizes) {
-    if (d) Object.defineProperty(HTMLElement.prototype, k, d)
-    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[k]
-  }
-})
+// a window for the list and a height for every row
+withFixedLayout({ clientHeight: 600, clientWidth: 400, offsetHeight: 40 })
 beforeEach(() => {
   fakes = installFakes()
   mocks.confirm.mockClear()

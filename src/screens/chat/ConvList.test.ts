@@ -42,6 +42,10 @@ import { registerStandIn } from '@/stores/registry'
 import { useDraftsStore } from '@/stores/drafts'
 import ConvList from './ConvList.vue'
 import { tearDownScreen } from '@/test/screen'
+import { withFixedLayout } from '@/test/layout'
+
+// the list's window: room for every row the tests show
+withFixedLayout({ clientHeight: 640, clientWidth: 260, offsetHeight: 640, offsetWidth: 260 })
 
 function conv(id: string, fields: Partial<Conversation>): Conversation {
   return { conv_id: id, type: 'single', last_message: null, last_seq: 0, unread: 0, updated_at: 0, ...fields }
@@ -195,6 +199,23 @@ describe('rows', () => {
     const w = mountList([alice])
     await w.find('[data-conv="c-alice"]').trigger('click')
     expect(w.emitted('select')![0]![0]).toMatchObject({ conv_id: 'c-alice' })
+  })
+})
+
+describe('a long list', () => {
+  const many = Array.from({ length: 2_000 }, (_, i) =>
+    conv(`c${i}`, { peer: { id: `p${i}`, nickname: `Peer ${i}` } }),
+  )
+
+  it('puts only the rows near the window in the page, under a box as tall as the whole list', () => {
+    const w = mountList(many)
+    const shown = rowIds(w)
+    // 640 px of 64 px rows plus a few either side, the file-transfer row the first of them
+    expect(shown.length).toBeLessThan(30)
+    expect(shown.slice(0, 3)).toEqual(['c0', 'c1', 'c2'])
+
+    // the whole list's height, so the scroll bar stands for all of it
+    expect(w.find('.conv-list__inner').attributes('style')).toContain(`height: ${64 * 2_001}px`)
   })
 })
 

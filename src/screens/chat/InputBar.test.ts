@@ -241,3 +241,48 @@ describe('drafts', () => {
     w.unmount()
   })
 })
+
+describe('edit bar', () => {
+  const own = () => makeMsg({ sender_id: SELF, body: { text: 'old words' } })
+
+  async function editing(w: ReturnType<typeof render>, m = own()) {
+    await w.setProps({ editing: m })
+    return w.find('textarea')
+  }
+
+  it('holds the old text, saves the trimmed new one with Enter, and gives back what was typed before', async () => {
+    const w = render({ conv: singleConv({ conv_id: 'c-a' }) })
+    const drafts = useDraftsStore()
+    const box = w.find('textarea')
+    await box.setValue('a draft')
+    const m = own()
+    await editing(w, m)
+    expect(w.find('.input-bar__edit').text()).toContain('编辑消息')
+    expect((box.element as HTMLTextAreaElement).value).toBe('old words')
+    await box.setValue('  new words ')
+    // the edit's text never becomes the conversation's draft
+    expect(drafts.drafts).toEqual({ 'c-a': 'a draft' })
+    await box.trigger('keydown', { key: 'Enter' })
+    expect(w.emitted('save-edit')).toEqual([[m, 'new words']])
+    expect(w.emitted('send-all')).toBeUndefined()
+    await w.setProps({ editing: null })
+    expect((box.element as HTMLTextAreaElement).value).toBe('a draft')
+    expect(w.find('.input-bar__edit').exists()).toBe(false)
+    w.unmount()
+  })
+
+  it.each([
+    ['Esc', 'changed', 'Escape', 'cancel-edit'],
+    ['Enter with the text unchanged', 'old words', 'Enter', 'cancel-edit'],
+    ['Enter with the text emptied', '   ', 'Enter', null],
+  ])('%s does not save', async (_name, value, key, event) => {
+    const w = render()
+    const box = await editing(w)
+    await box.setValue(value)
+    await box.trigger('keydown', { key })
+    expect(w.emitted('save-edit')).toBeUndefined()
+    if (event) expect(w.emitted(event)).toHaveLength(1)
+    else expect(w.emitted('cancel-edit')).toBeUndefined()
+    w.unmount()
+  })
+})

@@ -281,6 +281,63 @@ describe('interaction', () => {
   })
 })
 
+describe('edits and reactions', () => {
+  it('marks an edited text and offers 编辑 to its sender only', async () => {
+    const w = render(makeMsg({ sender_id: SELF, edited_at: Date.now() }), { isSelf: true })
+    expect(w.find('.msg-text__edited').text()).toBe('已编辑')
+    await w.find('.msg-bubble').trigger('contextmenu', { clientX: 10, clientY: 10 })
+    const edit = [...document.querySelectorAll('.msg-menu__item')].find(
+      (e) => e.textContent?.trim() === '编辑',
+    )
+    ;(edit as HTMLElement).click()
+    expect(w.emitted('edit')?.[0]).toEqual([w.props('msg')])
+    w.unmount()
+  })
+
+  it('shows each emoji once with its count, one’s own marked, and toggles it on a click', async () => {
+    const msg = makeMsg({
+      reactions: [
+        { emoji: '👍', count: 3, mine: true },
+        { emoji: '😂', count: 1, mine: false },
+      ],
+    })
+    const w = render(msg)
+    const chips = w.findAll('.reaction-chip')
+    expect(chips.map((c) => [c.text(), c.classes('is-mine')])).toEqual([
+      ['👍3', true],
+      ['😂1', false],
+    ])
+    await chips[1]!.trigger('click')
+    expect(fakes.msg.toggleReaction).toHaveBeenCalledWith(msg, '😂')
+    // the bar is drawn only while the pointer is on the row
+    expect(w.find('.reaction-bar').exists()).toBe(false)
+    await w.find('.msg-row').trigger('mouseenter')
+    await w.find('.reaction-bar__quick').trigger('click')
+    expect(fakes.msg.toggleReaction).toHaveBeenLastCalledWith(msg, '👍')
+    w.unmount()
+  })
+
+  it.each([
+    ['an unsent message', { server_msg_id: null, status: 0 }],
+    ['a recalled message', { status: 5 }],
+  ])('offers no reactions on %s', async (_name, over) => {
+    const w = render(makeMsg(over))
+    await w.find('.msg-row').trigger('mouseenter')
+    expect(w.find('.reaction-bar').exists()).toBe(false)
+    w.unmount()
+  })
+
+  it('keeps the reaction chips and bar of a message that is not the Tab stop out of the Tab order', async () => {
+    const w = render(makeMsg({ reactions: [{ emoji: '👍', count: 1, mine: false }] }), { tabindex: -1 })
+    await w.find('.msg-row').trigger('mouseenter')
+    expect(w.find('.reaction-chip').attributes('tabindex')).toBe('-1')
+    expect(w.find('.reaction-bar__quick').attributes('tabindex')).toBe('-1')
+    await w.setProps({ tabindex: 0 } as Record<string, unknown>)
+    expect(w.find('.reaction-chip').attributes('tabindex')).toBe('0')
+    w.unmount()
+  })
+})
+
 describe('keyboard and screen-reader use', () => {
   it('reads as sender, text, time and state; in selection mode whether it is chosen', async () => {
     const mine = makeMsg({

@@ -2,7 +2,7 @@
 // after the HTTP client has shown them.
 import { apiClient } from '@/net/http'
 import { Routes, fillPath } from '@common/routes'
-import type { ReadStats } from '@common/types'
+import type { ReactionNames, ReadStats } from '@common/types'
 
 interface GetClient {
   get(url: string, config?: { _silent?: boolean }): Promise<unknown>
@@ -25,4 +25,12 @@ export async function fetchGroupList(): Promise<Record<string, unknown>[]> {
 export async function fetchReadStats(serverMsgId: string): Promise<ReadStats | null> {
   const data = dataOf(await client.get(fillPath(Routes.MESSAGE_READ_STATS, { server_msg_id: serverMsgId })))
   return data && typeof data === 'object' ? (data as ReadStats) : null
+}
+
+/** Who reacted to one message, per emoji (the first few names); empty when it cannot be read. */
+export async function fetchReactionNames(serverMsgId: string): Promise<ReactionNames[]> {
+  const data = dataOf(
+    await client.get(fillPath(Routes.MESSAGE_REACTIONS, { server_msg_id: serverMsgId }), { _silent: true }),
+  )
+  return Array.isArray(data) ? (data as ReactionNames[]) : []
 }

@@ -9,6 +9,7 @@ import {
   GROUP_GAP_MS,
   imageBox,
   mentionParts,
+  nextDisplayRows,
   quoteOf,
   readTimeLabel,
   timeLabel,
@@ -89,6 +90,57 @@ describe('day dividers', () => {
     [at(2025, 5, 11), '2025 年 6 月 11 日'],
   ])('labels %s as %s', (ts, label) => {
     expect(dayLabel(ts, NOW)).toBe(label)
+  })
+})
+
+describe('display rows kept in step with the messages', () => {
+  const day = (d: number, h: number, mi = 0) => at(2025, 5, d, h, mi)
+  const m = (id: string, ts: number, sender = 'a', over: Partial<Message> = {}) =>
+    makeMsg({ client_msg_id: id, sender_id: sender, server_ts: ts, ...over })
+  // a day of a, a run broken by b, then a later day
+  const base = [
+    m('1', day(16, 9)),
+    m('2', day(16, 9, 1)),
+    m('3', day(16, 9, 2), 'b'),
+    m('4', day(17, 10)),
+    m('5', day(17, 10, 1)),
+  ]
+  const recalled = (x: Message) => ({ ...x, status: MsgStatus.RECALLED })
+
+  it.each<[string, (list: Message[]) => Message[]]>([
+    ['one appended in the same run', (l) => [...l, m('6', day(17, 10, 2))]],
+    ['one appended on a new day', (l) => [...l, m('6', day(18, 8))]],
+    ['several appended by others', (l) => [...l, m('6', day(17, 11), 'b'), m('7', day(17, 11, 1), 'c')]],
+    ['one in the middle recalled', (l) => l.map((x) => (x.client_msg_id === '2' ? recalled(x) : x))],
+    ['the last one replaced', (l) => [...l.slice(0, -1), { ...l[l.length - 1]!, sender_id: 'z' }]],
+    ['an older page prepended', (l) => [m('0', day(15, 20)), ...l]],
+    ['the oldest released', (l) => l.slice(2)],
+    ['the newest released', (l) => l.slice(0, 3)],
+    ['one placed in the middle by its seq', (l) => [...l.slice(0, 2), m('2b', day(16, 9, 1)), ...l.slice(2)]],
+    ['nothing changed', (l) => l],
+  ])('%s: the rows equal a full build', (_, change) => {
+    const before = nextDisplayRows(null, base, NOW)
+    const next = change(base)
+    const after = nextDisplayRows(before, next, NOW)
+    expect(after.rows).toEqual(buildDisplayRows(next, NOW))
+  })
+
+  it('keeps the row objects of unchanged messages and builds only the new ones on an append', () => {
+    const before = nextDisplayRows(null, base, NOW)
+    const after = nextDisplayRows(before, [...base, m('6', day(18, 8))], NOW)
+    expect(after.rows.slice(0, before.rows.length).every((r, i) => r === before.rows[i])).toBe(true)
+    expect(after.rows.slice(before.rows.length).map((r) => r.kind)).toEqual(['divider', 'msg'])
+    expect(nextDisplayRows(after, after.messages, NOW)).toBe(after)
+  })
+
+  it('labels every divider anew once the day has changed', () => {
+    const before = nextDisplayRows(null, base, NOW)
+    const tomorrow = NOW + 86_400_000
+    const after = nextDisplayRows(before, base, tomorrow)
+    expect(after.rows).toEqual(buildDisplayRows(base, tomorrow))
+    expect(after.rows.filter((r) => r.kind === 'divider').map((r) => r.label)).not.toEqual(
+      before.rows.filter((r) => r.kind === 'divider').map((r) => r.label),
+    )
   })
 })
 

@@ -45,15 +45,36 @@ function continuesRun(prev: Message | null, msg: Message): boolean {
   return prev.sender_id === msg.sender_id && msg.server_ts - prev.server_ts < GROUP_GAP_MS
 }
 
-export function buildDisplayRows(messages: readonly Message[], now = Date.now()): DisplayRow[] {
-  const rows: DisplayRow[] = []
-  let lastDay = ''
+/** Local calendar day of a time, as the divider rule compares days. */
+function dayKey(ts: number): string {
+  const d = new Date(ts)
+  return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`
+}
+
+/**
+ * Display rows of `messages` and what it takes to continue them: for each message, the index of
+ * its first row (its divider, or itself) and the day in force after it.
+ */
+export interface DisplayRowsState {
+  messages: readonly Message[]
+  rows: DisplayRow[]
+  firstRowOf: number[]
+  dayAfter: string[]
+  /** the day the labels were made on: "今天" and "昨天" change with it */
+  builtOn: string
+}
+
+/** Appends the rows of `messages[from…]` to `state`, continuing the day and run of the message before. */
+function buildFrom(state: DisplayRowsState, messages: readonly Message[], from: number, now: number): void {
+  const { rows, firstRowOf, dayAfter } = state
+  let lastDay = from > 0 ? (dayAfter[from - 1] ?? '') : ''
   // the message of the row before, or null after a divider
-  let prev: Message | null = null
-  for (const msg of messages) {
+  let prev: Message | null = from > 0 ? (messages[from - 1] ?? null) : null
+  for (let i = from; i < messages.length; i++) {
+    const msg = messages[i]!
+    firstRowOf[i] = rows.length
     if (msg.server_ts > 0) {
-      const d = new Date(msg.server_ts)
-      const day = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`
+      const day = dayKey(msg.server_ts)
       if (day !== lastDay) {
         rows.push({ kind: 'divider', key: `__div_${day}`, label: dayLabel(msg.server_ts, now) })
         lastDay = day
@@ -61,9 +82,46 @@ export function buildDisplayRows(messages: readonly Message[], now = Date.now())
       }
     }
     rows.push({ kind: 'msg', key: msg.client_msg_id, msg, compact: continuesRun(prev, msg) })
+    dayAfter[i] = lastDay
     prev = msg
   }
-  return rows
+}
+
+/**
+ * The display rows of `messages`, continuing `previous` (the rows of the list before its last
+ * change): rows of the unchanged leading messages are kept as they are and only those from the
+ * first changed message on are built, so a message added at the end builds its own row (and a
+ * divider when it starts a day) and nothing else.
+ */
+export function nextDisplayRows(
+  previous: DisplayRowsState | null,
+  messages: readonly Message[],
+  now = Date.now(),
+): DisplayRowsState {
+  const builtOn = dayKey(now)
+  let same = 0
+  if (previous && previous.builtOn === builtOn) {
+    const limit = Math.min(previous.messages.length, messages.length)
+    while (same < limit && previous.messages[same] === messages[same]) same++
+    if (same === messages.length && same === previous.messages.length) return previous
+  }
+  let keptRows = 0
+  if (previous && same > 0) {
+    keptRows = same < previous.messages.length ? previous.firstRowOf[same]! : previous.rows.length
+  }
+  const state: DisplayRowsState = {
+    messages,
+    rows: previous ? previous.rows.slice(0, keptRows) : [],
+    firstRowOf: previous ? previous.firstRowOf.slice(0, same) : [],
+    dayAfter: previous ? previous.dayAfter.slice(0, same) : [],
+    builtOn,
+  }
+  buildFrom(state, messages, same, now)
+  return state
+}
+
+export function buildDisplayRows(messages: readonly Message[], now = Date.now()): DisplayRow[] {
+  return nextDisplayRows(null, messages, now).rows
 }
 
 /** Hover time of a message: "HH:MM", with "M/D " in front once it is more than a day old. */

@@ -2,6 +2,7 @@
 // previews, settings keys, and the search panel's highlighting. Plain functions, no store access.
 import type { Conversation, ConvSetting, MessagePreview } from '@common/types'
 import { MsgStatus } from '@common/types'
+import { toRaw } from 'vue'
 import { textOf as text } from '@common/values'
 import { recallPreview, systemText, typeLabel } from '@/stores/msgBodies'
 
@@ -72,6 +73,11 @@ export function isStrangerConv(conv: Conversation, myId: string, friendIds: Set<
   return peerId !== '' && !friendIds.has(peerId)
 }
 
+/**
+ * The rows the list shows, in the given order. Each record is read without tracking its fields (a
+ * long list would pay for every nested read on every message): the fields read here change only
+ * with a new list or a new order, which the caller already depends on.
+ */
 export function visibleConversations(
   sorted: readonly Conversation[],
   myId: string,
@@ -79,12 +85,19 @@ export function visibleConversations(
   searchText: string,
 ): Conversation[] {
   const needle = searchText.toLowerCase()
-  return sorted.filter(
-    (conv) =>
-      !isSelfConv(conv, myId) &&
-      !isStrangerConv(conv, myId, friendIds) &&
-      (needle === '' || displayName(conv).toLowerCase().includes(needle)),
-  )
+  return sorted.filter((conv) => {
+    const raw = toRaw(conv)
+    return (
+      !isSelfConv(raw, myId) &&
+      !isStrangerConv(raw, myId, friendIds) &&
+      (needle === '' || displayName(raw).toLowerCase().includes(needle))
+    )
+  })
+}
+
+/** The conversation with oneself, read the same way as above. */
+export function selfConversation(sorted: readonly Conversation[], myId: string): Conversation | null {
+  return sorted.find((conv) => isSelfConv(toRaw(conv), myId)) ?? null
 }
 
 export function fileHelperShown(searchText: string): boolean {

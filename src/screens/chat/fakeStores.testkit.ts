@@ -116,6 +116,14 @@ export function installFakes() {
     recall: vi.fn(async (m: Message): Promise<void> => {
       void m
     }),
+    edit: vi.fn((m: Message, text: string): void => {
+      void m
+      void text
+    }),
+    toggleReaction: vi.fn((m: Message, emoji: string): void => {
+      void m
+      void emoji
+    }),
   })
   const group = reactive({
     detailMap: {} as Record<string, GroupDetail>,

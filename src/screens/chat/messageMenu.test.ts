@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { canRecall, menuEntries, menuPosition } from './messageMenu'
+import { EDIT_WINDOW_MS } from '@common/protocol'
+import { canEdit, canRecall, menuEntries, menuPosition } from './messageMenu'
 import { makeMsg } from './fakeStores.testkit'
 
 const NOW = 1_750_000_000_000
@@ -11,7 +12,13 @@ describe('context menu entries', () => {
     )
 
   it.each([
-    ['own fresh group text', {}, true, true, ['复制', '回复', '转发', '多选', '查看已读', '撤回', '删除']],
+    [
+      'own fresh group text',
+      {},
+      true,
+      true,
+      ['复制', '编辑', '回复', '转发', '多选', '查看已读', '撤回', '删除'],
+    ],
     ["someone else's text", {}, false, true, ['复制', '回复', '转发', '多选', '删除']],
     ['own pending text', { server_msg_id: null, status: 0 }, true, false, ['复制', '转发', '多选', '删除']],
     ['own failed text', { status: 4 }, true, false, ['复制', '转发', '多选', '撤回', '删除']],
@@ -27,6 +34,18 @@ describe('context menu entries', () => {
     [121_000, false],
   ])('own message sent %s ms ago can be recalled: %s', (age, ok) => {
     expect(canRecall(makeMsg({ server_ts: NOW - age }), true, NOW)).toBe(ok)
+  })
+
+  it.each([
+    ['own text of 23 hours', { server_ts: NOW - EDIT_WINDOW_MS + 3600_000 }, true, true],
+    ['own text of just over a day', { server_ts: NOW - EDIT_WINDOW_MS - 1 }, true, false],
+    ["someone else's text", {}, false, false],
+    ['own picture', { msg_type: 'image', body: { url: '/x' } }, true, false],
+    ['own recalled text', { status: 5 }, true, false],
+    ['own failed text', { status: 4 }, true, false],
+    ['own unacknowledged text', { server_msg_id: null, status: 0 }, true, false],
+  ])('%s can be edited: %s', (_name, over, isSelf, ok) => {
+    expect(canEdit(makeMsg({ server_ts: NOW - 1000, ...over }), isSelf, NOW)).toBe(ok)
   })
 
   it('never offers recall of others, recalled or unsent messages', () => {

@@ -1,9 +1,11 @@
 // Which context-menu entries a message offers, and where the menu opens.
+import { EDIT_WINDOW_MS } from '@common/protocol'
 import { MsgStatus, type Message } from '@common/types'
 
 export const RECALL_WINDOW_MS = 120_000
 
-export type MenuAction = 'copy' | 'reply' | 'forward' | 'multi-select' | 'view-reads' | 'recall' | 'delete'
+export type MenuAction =
+  'copy' | 'edit' | 'reply' | 'forward' | 'multi-select' | 'view-reads' | 'recall' | 'delete'
 
 export interface MenuEntry {
   action: MenuAction
@@ -15,6 +17,12 @@ export function canRecall(msg: Message, isSelf: boolean, now: number): boolean {
   return now - msg.server_ts <= RECALL_WINDOW_MS
 }
 
+/** One's own sent text message, for a day after it was sent (the server has the final word). */
+export function canEdit(msg: Message, isSelf: boolean, now: number): boolean {
+  if (!isSelf || msg.msg_type !== 'text' || msg.status !== MsgStatus.SENT || !msg.server_msg_id) return false
+  return msg.server_ts > 0 && now - msg.server_ts <= EDIT_WINDOW_MS
+}
+
 export function menuEntries(
   msg: Message,
   ctx: { isSelf: boolean; isGroup: boolean; now: number },
@@ -23,6 +31,7 @@ export function menuEntries(
   const text = msg.body?.text
   if (msg.msg_type === 'text' && typeof text === 'string' && text !== '')
     entries.push({ action: 'copy', label: '复制' })
+  if (canEdit(msg, ctx.isSelf, ctx.now)) entries.push({ action: 'edit', label: '编辑' })
   if (msg.server_msg_id && ![0, 4, 5].includes(msg.status)) entries.push({ action: 'reply', label: '回复' })
   entries.push({ action: 'forward', label: '转发' }, { action: 'multi-select', label: '多选' })
   if (ctx.isSelf && ctx.isGroup && msg.server_msg_id)

@@ -1,117 +1,140 @@
-// Benchmark page: the chat panel over 10,000 messages of mixed kinds, scrolled bottom to top.
-import { createApp, h } from 'vue'
-import type { Conversation, Message } from '@common/types'
+// Benchmark page: the chat panel over the real stores and the real local database. 10,000 messages
+// of mixed kinds are stored through the message repository; the panel opens the newest page and,
+// scrolled upwards, loads the older ones from the database as it reaches its top. Pictures are
+// real files served beside the page, so each one shown is fetched and decoded.
+import { createApp, type App } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import type { Conversation } from '@common/types'
+import { useAuthStore } from '@/app/session'
+import { createAppI18n } from '@/app/i18n'
+import '@/stores'
+import { useConvStore } from '@/stores/conv'
+import { useMsgStore } from '@/stores/msg'
+import { msgRepo, type PushInput } from '@/repo'
 import ChatPanel from '../ChatPanel.vue'
-import { HARNESS_SELF, installHarnessStores, sample } from './harnessStores'
+import type { ScrollFigures } from './scrollFigures'
 
 const COUNT = 10_000
+const PICTURES = 12
+const CONV = 'c-scroll'
+const PEER = 'p-scroll'
 const DAY = 86_400_000
-const start = Date.now() - 40 * DAY
 
-function mixed(i: number): Partial<Message> {
-  const own = i % 3 === 0 ? { sender_id: HARNESS_SELF } : {}
-  const ts = { server_ts: start + i * 345_600 }
+const pinia = createPinia()
+setActivePinia(pinia)
+// nothing reaches a server here: the socket never starts
+console.warn = () => undefined
+const me = `bench-scroll-${Date.now()}`
+useAuthStore().setLogin('bench-token', { id: me, nickname: '我', avatar: '', phone: '', has_password: false })
+
+function payloadOf(i: number): { msg_type: string; payload: Record<string, unknown> } {
   switch (i % 10) {
     case 3:
       return {
-        ...own,
-        ...ts,
         msg_type: 'image',
-        body: { url: `/harness/p${i}.png`, w: 200 + (i % 7) * 90, h: 150 + (i % 5) * 60 },
+        payload: {
+          url: `/harness/p${Math.floor(i / 10) % PICTURES}.png`,
+          w: 200 + (i % 7) * 90,
+          h: 150 + (i % 5) * 60,
+        },
       }
     case 5:
       return {
-        ...own,
-        ...ts,
         msg_type: 'file',
-        body: { url: `/harness/f${i}.pdf`, name: `文件-${i}.pdf`, size: i * 1024 },
+        payload: { url: `/harness/f${i}.pdf`, name: `文件-${i}.pdf`, size: i * 1024 },
       }
     case 6:
-      return {
-        ...own,
-        ...ts,
-        msg_type: 'voice',
-        body: { url: `/harness/v${i}.ogg`, duration_ms: (i % 60) * 1000 },
-      }
+      return { msg_type: 'voice', payload: { url: `/harness/v${i}.ogg`, duration_ms: (i % 60) * 1000 } }
     case 7:
-      return {
-        ...own,
-        ...ts,
-        msg_type: 'call',
-        body: { media: 'audio', duration_sec: i % 300, result: 'completed' },
-      }
+      return { msg_type: 'call', payload: { media: 'audio', duration_sec: i % 300, result: 'completed' } }
     case 8:
-      return { ...own, ...ts, msg_type: 'contact', body: { user_id: String(i), nickname: `联系人${i}` } }
+      return { msg_type: 'contact', payload: { user_id: String(i), nickname: `联系人${i}` } }
     default:
-      return { ...own, ...ts, body: { text: `消息 ${i} @某人 ${'内容'.repeat(1 + (i % 40))}` } }
+      return { msg_type: 'text', payload: { text: `消息 ${i} @某人 ${'内容'.repeat(1 + (i % 40))}` } }
   }
 }
 
-const messages = Array.from({ length: COUNT }, (_, i) => sample(mixed(i)))
+async function seed(): Promise<void> {
+  const start = Date.now() - 40 * DAY
+  const rows: PushInput[] = []
+  for (let seq = 1; seq <= COUNT; seq++) {
+    rows.push({
+      conv_id: CONV,
+      server_msg_id: `s-${seq}`,
+      seq,
+      sender_id: seq % 3 === 0 ? me : PEER,
+      sender_nickname: '李雷',
+      server_ts: start + seq * 345_600,
+      ...payloadOf(seq),
+    })
+  }
+  for (let i = 0; i < rows.length; i += 2_000) await msgRepo().upsertManyFromPush(rows.slice(i, i + 2_000))
+}
+
 const conv: Conversation = {
-  conv_id: 'c1',
+  conv_id: CONV,
   type: 'single',
-  peer: { id: '200', nickname: '李雷' },
+  peer: { id: PEER, nickname: '李雷' },
   last_message: null,
-  last_seq: 0,
+  last_seq: COUNT,
   unread: 0,
-  updated_at: 0,
-}
-const pinia = installHarnessStores(messages, conv)
-createApp({ render: () => h(ChatPanel, { conv }) })
-  .use(pinia)
-  .mount('#app')
-
-interface ScrollResult {
-  frames: number
-  slowFrames: number
-  worstFrameMs: number
-  maxDomNodes: number
-  rowsInDom: number
-  reachedTop: boolean
-  ms: number
+  updated_at: Math.floor(Date.now() / 1000),
 }
 
-async function run(): Promise<ScrollResult> {
-  const el = document.querySelector<HTMLElement>('.msg-list')
-  if (!el) throw new Error('no list')
-  const begin = performance.now()
-  let last = begin
-  let frames = 0
-  let slowFrames = 0
-  let worst = 0
+let app: App | null = null
+let seeded: Promise<void> | null = null
+
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve))
+
+/** Opens the conversation afresh and scrolls to its first message, `stepPx` further up each frame. */
+async function run(stepPx: number, maxFrames = 100_000): Promise<ScrollFigures> {
+  seeded ??= seed()
+  await seeded
+  app?.unmount()
+  const convStore = useConvStore()
+  convStore.list = [conv]
+  convStore.setCurrent(CONV)
+  const host = document.getElementById('app')!
+  app = createApp(ChatPanel, { conv })
+  app.use(pinia).use(createAppI18n('zh')).mount(host)
+  const msg = useMsgStore()
+  // the panel opens the conversation itself; it shows the list once placed at the bottom
+  while (!host.querySelector('.msg-list:not(.msg-list--hidden) .msg-row')) await nextFrame()
+  const el = host.querySelector<HTMLElement>('.msg-list')!
+  el.scrollTop = el.scrollHeight
+  await nextFrame()
+
+  const frameMs: number[] = []
+  const decoded = new Set<string>()
+  let maxRows = 0
   let maxNodes = 0
-  let rows = 0
+  let last = await nextFrame()
   let stuck = 0
-  return new Promise((resolve) => {
-    const step = (now: number): void => {
-      const dt = now - last
-      last = now
-      frames++
-      if (dt > 50) slowFrames++
-      worst = Math.max(worst, dt)
-      const nodes = document.getElementsByTagName('*').length
-      maxNodes = Math.max(maxNodes, nodes)
-      rows = Math.max(rows, el.querySelectorAll('.msg-row').length)
-      const before = el.scrollTop
-      el.scrollTop = Math.max(0, before - 900)
-      stuck = el.scrollTop === before ? stuck + 1 : 0
-      if (el.scrollTop <= 0 || stuck > 30) {
-        resolve({
-          frames,
-          slowFrames,
-          worstFrameMs: Math.round(worst),
-          maxDomNodes: maxNodes,
-          rowsInDom: rows,
-          reachedTop: el.scrollTop <= 0,
-          ms: Math.round(now - begin),
-        })
-        return
-      }
-      requestAnimationFrame(step)
+  while (frameMs.length < maxFrames) {
+    const before = el.scrollTop
+    el.scrollTop = Math.max(0, before - stepPx)
+    const now = await nextFrame()
+    frameMs.push(now - last)
+    last = now
+    for (const img of el.querySelectorAll<HTMLImageElement>('img')) {
+      if (img.complete && img.naturalWidth > 0) decoded.add(img.currentSrc)
     }
-    requestAnimationFrame(step)
-  })
+    maxRows = Math.max(maxRows, el.querySelectorAll('.msg-row').length)
+    maxNodes = Math.max(maxNodes, document.getElementsByTagName('*').length)
+    const atTop = el.scrollTop <= 0 && msg.messages[0]?.seq === 1
+    if (atTop) break
+    // at the top with an older page still loading the position cannot move: that is waiting, not scrolling
+    stuck = el.scrollTop === before ? stuck + 1 : 0
+    if (stuck > 600) break
+  }
+  return {
+    frameMs,
+    loaded: msg.messages.length,
+    reachedFirst: msg.messages[0]?.seq === 1 && el.scrollTop <= 0,
+    picturesDecoded: decoded.size,
+    maxRowsInPage: maxRows,
+    maxDomNodes: maxNodes,
+  }
 }
 
-;(window as unknown as { runScrollBench: () => Promise<ScrollResult> }).runScrollBench = run
+;(window as unknown as { runScrollBench: typeof run }).runScrollBench = run

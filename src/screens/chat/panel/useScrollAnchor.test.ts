@@ -44,7 +44,7 @@ afterEach(() => {
 const msgs = (...seqs: number[]) => seqs.map((seq) => makeMsg({ client_msg_id: `m${seq}`, seq }))
 
 async function openPanel(initial: Message[]) {
-  const state = reactive({ messages: initial })
+  const state = reactive({ messages: initial, arrivals: 0, atNewest: true })
   const geometry = { scrollHeight: 2000, clientHeight: 600, scrollTop: 1400 }
   const el = document.createElement('div')
   Object.defineProperties(el, {
@@ -54,7 +54,13 @@ async function openPanel(initial: Message[]) {
   })
   const list = { scrollEl: el, scrollToIndex: vi.fn(), scrollToEnd: vi.fn() }
   const shown = shallowRef<AnchoredList | null>(null)
-  const store = { openConv: vi.fn(async () => undefined), loadOlder: vi.fn(async () => 0) }
+  const store = {
+    openConv: vi.fn(async () => undefined),
+    loadOlder: vi.fn(async () => 0),
+    loadNewer: vi.fn(async () => 0),
+    showNewest: vi.fn(async () => undefined),
+    releaseOlder: vi.fn(),
+  }
   let anchor!: ReturnType<typeof useScrollAnchor>
   host = mount(
     defineComponent({
@@ -64,6 +70,8 @@ async function openPanel(initial: Message[]) {
           messages: () => state.messages,
           rows: () => buildDisplayRows(state.messages),
           selfId: () => SELF,
+          arrivals: () => state.arrivals,
+          atNewest: () => state.atNewest,
           store: () => store,
         })
         return () => null
@@ -86,7 +94,21 @@ async function openPanel(initial: Message[]) {
     geometry.clientHeight -= by
     resizeAll()
   }
-  return { state, list, store, anchor, scrollTo, shrink, awayFromBottom: () => (geometry.scrollTop = 500) }
+  /** messages arriving at the newest end, as the store adds and counts them */
+  const arrive = (...added: Message[]) => {
+    state.messages = [...state.messages, ...added]
+    state.arrivals += added.length
+  }
+  return {
+    state,
+    list,
+    store,
+    anchor,
+    scrollTo,
+    shrink,
+    arrive,
+    awayFromBottom: () => (geometry.scrollTop = 500),
+  }
 }
 
 describe('new messages', () => {
@@ -98,10 +120,7 @@ describe('new messages', () => {
   ])('%s', async (_name, away, senders, badge, scrolled) => {
     const panel = await openPanel(msgs(1, 2))
     if (away) panel.awayFromBottom()
-    panel.state.messages = [
-      ...panel.state.messages,
-      ...senders.map((sender_id, i) => makeMsg({ sender_id, seq: 3 + i })),
-    ]
+    panel.arrive(...senders.map((sender_id, i) => makeMsg({ sender_id, seq: 3 + i })))
     await flushPromises()
     vi.advanceTimersByTime(1000)
     expect(panel.anchor.newCount.value).toBe(badge)
@@ -111,7 +130,7 @@ describe('new messages', () => {
   it('clears the badge when the reader scrolls back to the bottom', async () => {
     const panel = await openPanel(msgs(1, 2))
     panel.awayFromBottom()
-    panel.state.messages = [...panel.state.messages, makeMsg({ seq: 3 })]
+    panel.arrive(makeMsg({ seq: 3 }))
     await flushPromises()
     expect(panel.anchor.newCount.value).toBe(1)
     await panel.scrollTo(1350)
@@ -189,5 +208,57 @@ describe('resizes', () => {
     await panel.scrollTo(40)
     resizeAll()
     expect(panel.list.scrollToEnd).not.toHaveBeenCalled()
+  })
+})
+
+describe('a window that does not reach the newest message', () => {
+  it('reads the next newer page near its end, and its end does not hold the reader on a resize', async () => {
+    const panel = await openPanel(msgs(1, 2))
+    panel.state.atNewest = false
+    await panel.scrollTo(500)
+    expect(panel.store.loadNewer).not.toHaveBeenCalled()
+    await panel.scrollTo(1400)
+    expect(panel.store.loadNewer).toHaveBeenCalledTimes(1)
+    panel.list.scrollToEnd.mockClear()
+    panel.shrink(150)
+    expect(panel.list.scrollToEnd).not.toHaveBeenCalled()
+  })
+
+  it('counts arrivals beyond it, and the badge shows the newest page first', async () => {
+    const panel = await openPanel(msgs(1, 2))
+    panel.state.atNewest = false
+    // stored beyond the window: the store only counts it
+    panel.state.arrivals += 2
+    await flushPromises()
+    expect(panel.anchor.newCount.value).toBe(2)
+    expect(panel.list.scrollToEnd).not.toHaveBeenCalled()
+    await panel.anchor.onBadgeClick()
+    expect(panel.store.showNewest).toHaveBeenCalledTimes(1)
+    expect(panel.list.scrollToEnd).toHaveBeenCalled()
+    expect(panel.anchor.newCount.value).toBe(0)
+  })
+
+  it('lets go of the oldest messages when one arrives while the reader follows the end', async () => {
+    const panel = await openPanel(msgs(1, 2))
+    panel.arrive(makeMsg({ sender_id: '200', seq: 3 }))
+    await flushPromises()
+    expect(panel.store.releaseOlder).toHaveBeenCalledTimes(1)
+    panel.awayFromBottom()
+    panel.arrive(makeMsg({ sender_id: '200', seq: 4 }))
+    await flushPromises()
+    expect(panel.store.releaseOlder).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the top of the history', () => {
+  it('asks for older pages again once the window has moved on from the first message', async () => {
+    const panel = await openPanel(msgs(1, 2))
+    await panel.scrollTo(40)
+    await panel.scrollTo(30)
+    expect(panel.store.loadOlder).toHaveBeenCalledTimes(1)
+    // newer pages read on the way down released the first messages
+    panel.state.messages = msgs(41, 42)
+    await panel.scrollTo(20)
+    expect(panel.store.loadOlder).toHaveBeenCalledTimes(2)
   })
 })

@@ -1,6 +1,7 @@
 // Keeps the message list where the reader expects it: at the bottom when a conversation opens or a
 // new message arrives while they are at the bottom, at their place when older history is added
-// above, at the bottom when the list gets shorter or taller while they are at the bottom (a taller
+// above or newer history below (the store holds a window of the conversation and the list keeps
+// the row at the top of the view in place when the window moves), at the bottom when the list gets shorter or taller while they are at the bottom (a taller
 // composer, a smaller window, a late picture), and on a quoted message when they jump to it.
 import { nextTick, onBeforeUnmount, ref, watch } from 'vue'
 import type { Message } from '@common/types'
@@ -15,6 +16,8 @@ const NEAR_BOTTOM_PX = 100
  */
 const PINNED_PX = 8
 const LOAD_OLDER_AT_PX = 80
+/** distance from the end of the window at which the next newer page is read */
+const LOAD_NEWER_AT_PX = 400
 const OPEN_SAFETY_MS = 2500
 const LOCATE_MAX_LOADS = 60
 const HIGHLIGHT_MS = 2000
@@ -34,7 +37,11 @@ export interface ScrollAnchorOptions {
   messages: () => readonly Message[]
   rows: () => readonly DisplayRow[]
   selfId: () => string
-  store: () => Pick<MsgStore, 'openConv' | 'loadOlder'> | null
+  /** messages that arrived in the open conversation so far (a counter that only grows) */
+  arrivals: () => number
+  /** whether the window of messages reaches the newest one */
+  atNewest: () => boolean
+  store: () => Pick<MsgStore, 'openConv' | 'loadOlder' | 'loadNewer' | 'showNewest' | 'releaseOlder'> | null
 }
 
 export function useScrollAnchor(opts: ScrollAnchorOptions) {
@@ -42,11 +49,13 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
   const hidden = ref(false)
   const opening = ref(false)
   const loadingOlder = ref(false)
-  const noMoreOlder = ref(false)
+  const loadingNewer = ref(false)
+  /** the first message when the store had nothing older: asking again before it changes is pointless */
+  let oldestKnown = ''
   /** messages that arrived while the reader was scrolled away from the bottom */
   const newCount = ref(0)
   const highlightSeq = ref(0)
-  let lastSeenCount = 0
+  let lastSeenArrivals = 0
   // stale work of an earlier opening compares against this
   let openGeneration = 0
   let highlightToken = 0
@@ -69,12 +78,30 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     pinned = true
   }
 
+  /** the late repeats of the last scrollToBottom; a newer one replaces them (a burst asks for many) */
+  let lateScrolls: number[] = []
+  let frameScroll = 0
+
   /** Repeated so that pictures finishing late do not leave the list short of the end. */
   function scrollToBottom(): void {
     scrollToEndOnce()
     void nextTick(scrollToEndOnce)
-    requestAnimationFrame(scrollToEndOnce)
-    for (const ms of [80, 240, 600]) window.setTimeout(scrollToEndOnce, ms)
+    followEnd()
+  }
+
+  /**
+   * The end again before the next frame is drawn and a few times after: for arrivals, which come
+   * in bursts, one scroll per frame at most (each one makes the browser lay the list out).
+   */
+  function followEnd(): void {
+    if (frameScroll === 0) {
+      frameScroll = requestAnimationFrame(() => {
+        frameScroll = 0
+        scrollToEndOnce()
+      })
+    }
+    for (const timer of lateScrolls) window.clearTimeout(timer)
+    lateScrolls = [80, 240, 600].map((ms) => window.setTimeout(scrollToEndOnce, ms))
   }
 
   function positionAtBottom(gen: number): void {
@@ -108,7 +135,7 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     if (!convId) return false
     const gen = ++openGeneration
     loadingOlder.value = false
-    noMoreOlder.value = false
+    oldestKnown = ''
     hidden.value = true
     opening.value = true
     window.setTimeout(() => {
@@ -125,32 +152,26 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     if (gen !== openGeneration) return false
     await nextTick()
     if (gen !== openGeneration) return false
-    lastSeenCount = opts.messages().length
+    lastSeenArrivals = opts.arrivals()
     newCount.value = 0
     positionAtBottom(gen)
     return true
   }
 
   watch(
-    () => opts.messages().length,
+    () => opts.arrivals(),
     async (count) => {
-      // history prepended above (or the opening itself) never counts as new
-      const paging = loadingOlder.value || opening.value
       await nextTick()
-      if (paging || loadingOlder.value) {
-        lastSeenCount = count
-        return
-      }
-      const diff = count - lastSeenCount
-      lastSeenCount = count
-      if (diff <= 0) {
-        newCount.value = 0
-        return
-      }
+      const diff = count - lastSeenArrivals
+      lastSeenArrivals = count
+      if (diff <= 0) return
       const messages = opts.messages()
       const last = messages[messages.length - 1]
-      if ((last && last.sender_id === opts.selfId()) || isNearBottom()) {
-        scrollToBottom()
+      const atNewest = opts.atNewest()
+      if (atNewest && ((last && last.sender_id === opts.selfId()) || isNearBottom())) {
+        // the reader follows the newest end: what is far above them is let go
+        opts.store()?.releaseOlder()
+        followEnd()
         newCount.value = 0
       } else {
         newCount.value += diff
@@ -158,18 +179,22 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     },
   )
 
-  function onBadgeClick(): void {
-    scrollToBottom()
+  async function onBadgeClick(): Promise<void> {
     newCount.value = 0
+    if (!opts.atNewest()) await opts.store()?.showNewest()
+    scrollToBottom()
   }
 
   let scrollTarget: HTMLElement | null = null
   function onScroll(): void {
     const el = scrollTarget
     if (!el) return
-    pinned = distanceFromBottom(el) <= PINNED_PX
+    const atNewest = opts.atNewest()
+    // the end of a window that does not reach the newest message is not the end of the conversation
+    pinned = atNewest && distanceFromBottom(el) <= PINNED_PX
     if (el.scrollTop < LOAD_OLDER_AT_PX) void loadOlderMessages()
-    if (newCount.value > 0 && isNearBottom()) newCount.value = 0
+    if (!atNewest && distanceFromBottom(el) < LOAD_NEWER_AT_PX) void loadNewerMessages()
+    if (newCount.value > 0 && atNewest && isNearBottom()) newCount.value = 0
   }
 
   function onResize(): void {
@@ -201,15 +226,17 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
 
   async function loadOlderMessages(): Promise<void> {
     const store = opts.store()
-    if (!store || loadingOlder.value || noMoreOlder.value || hidden.value || opening.value) return
+    if (!store || loadingOlder.value || hidden.value || opening.value) return
     const first = opts.messages()[0]
     if (!first) return
     const firstKey = first.client_msg_id
+    // a window that moved on since then has older pages again
+    if (firstKey === oldestKnown) return
     loadingOlder.value = true
     try {
       const added = await store.loadOlder()
       if (added === 0) {
-        noMoreOlder.value = true
+        oldestKnown = firstKey
       } else {
         // the reader is up in the history: the taller content must not pull them down
         pinned = false
@@ -222,6 +249,20 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
       console.warn('[chat] load older failed:', e)
     } finally {
       loadingOlder.value = false
+    }
+  }
+
+  /** The next newer page below; the list keeps the row at the top of the view where it was. */
+  async function loadNewerMessages(): Promise<void> {
+    const store = opts.store()
+    if (!store || loadingNewer.value || loadingOlder.value || hidden.value || opening.value) return
+    loadingNewer.value = true
+    try {
+      await store.loadNewer()
+    } catch (e) {
+      console.warn('[chat] load newer failed:', e)
+    } finally {
+      loadingNewer.value = false
     }
   }
 
@@ -266,6 +307,8 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
   }
 
   onBeforeUnmount(() => {
+    for (const timer of lateScrolls) window.clearTimeout(timer)
+    if (frameScroll !== 0) cancelAnimationFrame(frameScroll)
     scrollTarget?.removeEventListener('scroll', onScroll)
     resizes?.disconnect()
     openGeneration++

@@ -1,0 +1,110 @@
+// Benchmark page: opening a conversation in the chat panel, over the real stores, the real local
+// database and a real server (the page's "/api/" requests reach it). The device has stored some of
+// the conversation; the server may hold newer messages, which the open fetches and shows.
+import { createApp, h, shallowRef } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import type { Conversation } from '@common/types'
+import { useAuthStore } from '@/app/session'
+import { createAppI18n } from '@/app/i18n'
+import '@/stores'
+import { useConvStore } from '@/stores/conv'
+import { useMsgStore } from '@/stores/msg'
+import { msgRepo, type PushInput } from '@/repo'
+import ChatPanel from '../ChatPanel.vue'
+import { peerOf, type OpenFigures, type OpenSetup } from './openFigures'
+
+const pinia = createPinia()
+setActivePinia(pinia)
+// the socket never starts here: only the history calls reach the server
+console.warn = () => undefined
+
+let setup: OpenSetup | null = null
+// mounted once, as the chat view keeps it: an open changes the conversation it shows
+const shownConv = shallowRef<Conversation | null>(null)
+let mounted = false
+
+/** The text of message `seq` of `convId`: the bench writes the same on the server. */
+function textOf(convId: string, seq: number): string {
+  return `message ${seq} of ${convId}`
+}
+
+function conversation(convId: string, lastSeq: number): Conversation {
+  return {
+    conv_id: convId,
+    type: 'single',
+    peer: { id: peerOf(convId), nickname: 'Peer' },
+    last_message: null,
+    last_seq: lastSeq,
+    unread: 0,
+    updated_at: Math.floor(Date.now() / 1000),
+  }
+}
+
+async function prepare(input: OpenSetup): Promise<void> {
+  setup = input
+  useAuthStore().setLogin(input.token, { ...input.user, avatar: '', phone: '', has_password: false })
+  for (const convId of input.convIds) {
+    const rows: PushInput[] = []
+    for (let seq = 1; seq <= input.localCount; seq++) {
+      rows.push({
+        conv_id: convId,
+        server_msg_id: `${convId}-${seq}`,
+        seq,
+        sender_id: seq % 3 === 0 ? input.user.id : peerOf(convId),
+        msg_type: 'text',
+        payload: { text: textOf(convId, seq) },
+        server_ts: 1_700_000_000_000 + seq * 1000,
+      })
+    }
+    for (let i = 0; i < rows.length; i += 5_000) await msgRepo().upsertManyFromPush(rows.slice(i, i + 5_000))
+  }
+  useConvStore().list = input.convIds.map((id) => conversation(id, input.serverCount))
+}
+
+const painted = () =>
+  new Promise<number>((resolve) =>
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+  )
+
+async function waitFor(test: () => boolean, limitMs = 10_000): Promise<number> {
+  const until = performance.now() + limitMs
+  while (!test()) {
+    if (performance.now() > until) return Number.NaN
+    await new Promise((resolve) => requestAnimationFrame(resolve))
+  }
+  return painted()
+}
+
+/** Opens round `round`'s conversation in the panel, as choosing it in the list does. */
+async function openOnce(round: number): Promise<OpenFigures> {
+  const s = setup!
+  const convId = s.convIds[round % s.convIds.length]!
+  const host = document.getElementById('app')!
+  if (!mounted) {
+    createApp({ render: () => h(ChatPanel, { conv: shownConv.value }) })
+      .use(pinia)
+      .use(createAppI18n('zh'))
+      .mount(host)
+    mounted = true
+  }
+  const conv = useConvStore().list.find((c) => c.conv_id === convId)!
+  const checks: string[] = []
+  const list = () => host.querySelector('.msg-list:not(.msg-list--hidden)')
+  const shows = (seq: number) => () => list()?.textContent?.includes(textOf(convId, seq)) ?? false
+  const showsAny = () => list()?.textContent?.includes(` of ${convId}`) ?? false
+  const start = performance.now()
+  useConvStore().setCurrent(convId)
+  shownConv.value = conv
+  // the first frame with this conversation's messages, in a list no longer hidden while it is placed
+  const firstRender = (await waitFor(showsAny)) - start
+  const newestShown = (await waitFor(shows(s.serverCount))) - start
+  await waitFor(() => !useMsgStore().loading)
+  const shown = useMsgStore().messages
+  if (Number.isNaN(firstRender)) checks.push(`${convId}: never shown`)
+  if (Number.isNaN(newestShown)) checks.push(`${convId}: newest message ${s.serverCount} never shown`)
+  if (shown.at(-1)?.seq !== s.serverCount) checks.push(`${convId}: ends at seq ${shown.at(-1)?.seq}`)
+  if (shown.length !== 50) checks.push(`${convId}: ${shown.length} shown`)
+  return { firstRenderMs: firstRender, newestShownMs: newestShown, checks }
+}
+
+Object.assign(window, { prepareOpenBench: prepare, runOpenBench: openOnce })
