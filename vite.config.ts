@@ -146,6 +146,7 @@ export default defineConfig({
           ],
           testTimeout: 20000,
           hookTimeout: 20000,
+          globalSetup: ['server/bus/redisSetup.test-setup.ts'],
         },
       },
       ...(inTests ? await postgresProjects() : []),

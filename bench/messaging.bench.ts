@@ -14,19 +14,17 @@
 // ladder, "1000,1500,...,4000"; it goes on in steps of the last difference),
 // BENCH_MAX_RATE (40000), BENCH_STEP_MS (3000), BENCH_ROUNDS (3), BENCH_LOADERS (load processes,
 // 4), BENCH_P99_RATE (4000), BENCH_ONLY ("bare" or "server" to run one side).
-import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { buildServer } from '../server/app'
 import { localConfig } from '../server/testing'
-import { createUser } from '../server/accounts/users'
-import { createSession } from '../server/accounts/sessions'
+import { benchUsers } from './people'
 import { createGroup } from '../server/social/groups'
-import type { LoadReply, LoadRequest } from './messagingLoad'
-import { median, percentile } from './stats'
+import { askStep, startLoaders, type LoaderShare } from './loader'
+import { median } from './stats'
+import { climb, reportRound, stepOf, sustained, type Step } from './ladder'
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 1000)
 const GROUP = Number(process.env.BENCH_GROUP ?? 10)
@@ -39,16 +37,6 @@ const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 3000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 4)
 const P99_LIMIT_MS = 20
-
-interface Step {
-  rate: number
-  deliveriesPerSec: number
-  expected: number
-  delivered: number
-  p50: number
-  p99: number
-  holds: boolean
-}
 
 /** Where the load processes connect, and what their sends are addressed to. */
 interface Target {
@@ -64,107 +52,33 @@ function groupOf(i: number): number {
   return Math.floor(i / GROUP)
 }
 
-/** One load process and a way to ask it something and wait for its answer. */
-class Loader {
-  private readonly child: ChildProcess
-  private waiting: ((reply: LoadReply) => void) | null = null
-
-  constructor() {
-    this.child = fork(fileURLToPath(new URL('./messagingLoad.ts', import.meta.url)), [], {
-      serialization: 'advanced',
-    })
-    this.child.on('message', (reply: LoadReply) => {
-      const done = this.waiting
-      this.waiting = null
-      done?.(reply)
-    })
-  }
-
-  ask(request: LoadRequest): Promise<LoadReply> {
-    return new Promise((resolve, reject) => {
-      this.waiting = (reply) => (reply.kind === 'failed' ? reject(new Error(reply.message)) : resolve(reply))
-      this.child.send(request)
-    })
-  }
-
-  async close(): Promise<void> {
-    const exited = new Promise((resolve) => this.child.once('exit', resolve))
-    this.child.send({ kind: 'close' } satisfies LoadRequest)
-    await exited
-  }
-}
-
 /** The load processes of one target; each owns a run of whole groups. */
 class LoadPool {
   private constructor(
-    private readonly loaders: { loader: Loader; share: number }[],
+    private readonly loaders: LoaderShare[],
     readonly target: Target,
   ) {}
 
   static async start(target: Target): Promise<LoadPool> {
-    const groups = Math.ceil(SOCKETS / GROUP)
-    const perLoader = Math.ceil(groups / LOADERS)
-    const loaders: { loader: Loader; share: number }[] = []
-    for (let g = 0; g < groups; g += perLoader) {
-      const from = g * GROUP
-      const to = Math.min(SOCKETS, (g + perLoader) * GROUP)
-      const loader = new Loader()
-      await loader.ask({
-        kind: 'connect',
-        url: target.url,
-        indexInUrl: target.indexInUrl,
-        from,
-        to,
-        group: GROUP,
-        tokens: target.tokens?.slice(from, to) ?? null,
-        groupTargets: target.groupTargets,
-      })
-      loaders.push({ loader, share: (to - from) / SOCKETS })
-    }
+    const loaders = await startLoaders(SOCKETS, GROUP, LOADERS, (from, to) => ({
+      kind: 'connect',
+      url: target.url,
+      indexInUrl: target.indexInUrl,
+      from,
+      to,
+      group: GROUP,
+      tokens: target.tokens?.slice(from, to) ?? null,
+      groupTargets: target.groupTargets,
+    }))
     return new LoadPool(loaders, target)
   }
 
-  /** Offers `rate` sends/s in total, split by the share of sockets each process owns. */
   async step(rate: number): Promise<Step> {
-    const replies = await Promise.all(
-      this.loaders.map(({ loader, share }) =>
-        loader.ask({ kind: 'step', rate: rate * share, stepMs: STEP_MS }),
-      ),
-    )
-    let expected = 0
-    let delivered = 0
-    const latencies: number[] = []
-    for (const r of replies) {
-      if (r.kind !== 'step') continue
-      expected += r.expected
-      delivered += r.delivered
-      for (const v of r.latencies) latencies.push(v)
-    }
-    const p99 = latencies.length > 0 ? percentile(latencies, 0.99) : NaN
-    return {
-      rate,
-      deliveriesPerSec: Math.round(delivered / (STEP_MS / 1000)),
-      expected,
-      delivered,
-      p50: latencies.length > 0 ? percentile(latencies, 0.5) : NaN,
-      p99,
-      holds: delivered >= expected * 0.99 && p99 < P99_LIMIT_MS,
-    }
+    return stepOf(rate, STEP_MS, P99_LIMIT_MS, await askStep(this.loaders, rate, STEP_MS))
   }
 
-  /** Climbs from the first listed rate, past the list, until two steps in a row do not hold. */
-  async ladder(): Promise<Step[]> {
-    const steps: Step[] = []
-    const last = RATES.at(-1) ?? 1000
-    const stride = Math.max(1, last - (RATES.at(-2) ?? 0))
-    for (let i = 0; ; i++) {
-      const rate = RATES[i] ?? last + (i - RATES.length + 1) * stride
-      if (rate > MAX_RATE) break
-      const step = await this.step(rate)
-      steps.push(step)
-      if (!step.holds && steps.at(-2)?.holds === false) break
-    }
-    return steps
+  ladder(): Promise<Step[]> {
+    return climb(RATES, MAX_RATE, (rate) => this.step(rate))
   }
 
   async close(): Promise<void> {
@@ -232,24 +146,9 @@ async function serverTarget(): Promise<Target> {
   const server = await buildServer({ config, logger: false })
   const { wsPort } = await server.listen()
   const { ctx } = server
-  const tokens: string[] = []
+  const { ids, tokens } = await benchUsers(ctx, SOCKETS)
   const members: string[][] = []
-  await ctx.db.transaction(async () => {
-    for (let i = 0; i < SOCKETS; i++) {
-      const user = await createUser(ctx, `1${String(3000000000 + i)}`)
-      await ctx.db.run('UPDATE users SET nickname = ? WHERE id = ?', `user${i}`, user.id)
-      const { token } = await createSession(ctx, {
-        userId: user.id,
-        deviceId: `bench-${i}`,
-        platform: 'web',
-        deviceName: 'bench',
-        userAgent: '',
-        ip: '127.0.0.1',
-      })
-      tokens.push(token)
-      ;(members[groupOf(i)] ??= []).push(user.id)
-    }
-  })
+  ids.forEach((id, i) => (members[groupOf(i)] ??= []).push(id))
   // real groups, made the way the app makes them: the owner befriends the others and creates it
   const befriend =
     'INSERT INTO friendships (id, user_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?, ?)'
@@ -276,22 +175,6 @@ async function serverTarget(): Promise<Target> {
       await server.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
-  }
-}
-
-/** The highest step below which every step held (none when the first step failed). */
-function sustained(steps: Step[]): Step | undefined {
-  const firstFailure = steps.findIndex((s) => !s.holds)
-  return (firstFailure < 0 ? steps : steps.slice(0, firstFailure)).at(-1)
-}
-
-function report(name: string, round: number, steps: Step[]): void {
-  console.log(`\n${name}, round ${round}`)
-  console.log('  sends/s  deliveries/s  delivered/expected    p50 ms   p99 ms  holds')
-  for (const s of steps) {
-    console.log(
-      `  ${String(s.rate).padStart(7)}  ${String(s.deliveriesPerSec).padStart(12)}  ${`${s.delivered}/${s.expected}`.padStart(18)}  ${s.p50.toFixed(2).padStart(8)} ${s.p99.toFixed(2).padStart(8)}  ${s.holds ? 'yes' : 'no'}`,
-    )
   }
 }
 
@@ -326,7 +209,7 @@ async function main(): Promise<void> {
     for (let round = 1; round <= ROUNDS; round++) {
       for (const side of sides) {
         const steps = await side.pool.ladder()
-        report(side.pool.target.name, round, steps)
+        reportRound(side.pool.target.name, round, steps)
         const best = sustained(steps)
         side.sustained.push(best?.deliveriesPerSec ?? 0)
         side.p99AtSustained.push(best?.p99 ?? NaN)

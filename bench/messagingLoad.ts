@@ -19,13 +19,18 @@ export type LoadRequest =
       tokens: string[] | null
       /** per group number: the `to` of its sends */
       groupTargets: string[]
+      /** socket i opens urls[i % urls.length] instead of `url` (several nodes) */
+      urls?: string[]
+      /** per socket i - from: the user a one-to-one send goes to; with `singleShare` of the sends */
+      singleTargets?: string[]
+      singleShare?: number
     }
-  | { kind: 'step'; rate: number; stepMs: number }
+  | { kind: 'step'; rate: number; stepMs: number; trackAcks?: boolean }
   | { kind: 'close' }
 
 export type LoadReply =
   | { kind: 'ready' }
-  | { kind: 'step'; expected: number; delivered: number; latencies: Float64Array }
+  | { kind: 'step'; expected: number; delivered: number; latencies: Float64Array; acked?: string[] }
   | { kind: 'failed'; message: string }
 
 const TICK_MS = 5
@@ -37,6 +42,8 @@ let config: Extract<LoadRequest, { kind: 'connect' }> | null = null
 // per step: what arrived, and when
 let latencies: number[] = []
 let delivered = 0
+/** client ids of the acknowledged sends, while a step asks for them */
+let acked: string[] | null = null
 
 function reply(message: LoadReply): void {
   process.send?.(message)
@@ -57,7 +64,8 @@ async function connect(c: Extract<LoadRequest, { kind: 'connect' }>): Promise<vo
     const batch = await Promise.all(
       Array.from({ length: Math.min(100, count - start) }, async (_, k) => {
         const local = start + k
-        const ws = await open(c.indexInUrl ? `${c.url}${c.from + local}` : c.url)
+        const url = c.urls?.[(c.from + local) % c.urls.length] ?? c.url
+        const ws = await open(c.indexInUrl ? `${url}${c.from + local}` : url)
         const token = c.tokens?.[local]
         if (token !== undefined) {
           ws.send(
@@ -76,8 +84,13 @@ async function connect(c: Extract<LoadRequest, { kind: 'connect' }>): Promise<vo
     sockets.push(...batch)
   }
   for (const ws of sockets) {
+    ws.on('error', () => undefined)
     ws.on('message', (data: Buffer) => {
-      const frame = JSON.parse(data.toString()) as { t: string; d: { body?: { text?: string } } }
+      const frame = JSON.parse(data.toString()) as {
+        t: string
+        d: { body?: { text?: string }; client_msg_id?: string }
+      }
+      if (frame.t === 'msg.ack' && acked !== null) acked.push(String(frame.d.client_msg_id))
       if (frame.t !== 'msg.push') return
       delivered++
       latencies.push(performance.now() - Number(frame.d.body?.text))
@@ -85,7 +98,7 @@ async function connect(c: Extract<LoadRequest, { kind: 'connect' }>): Promise<vo
   }
 }
 
-function sendFrame(i: number, seq: number, to: string): string {
+function sendFrame(i: number, seq: number, to: string, convType: 'group' | 'single' = 'group'): string {
   return JSON.stringify({
     v: 1,
     t: 'msg.send',
@@ -93,7 +106,7 @@ function sendFrame(i: number, seq: number, to: string): string {
     d: {
       client_msg_id: `b-${i}-${seq}-${Math.random()}`,
       to,
-      conv_type: 'group',
+      conv_type: convType,
       msg_type: 'text',
       body: { text: String(performance.now()) },
     },
@@ -103,11 +116,12 @@ function sendFrame(i: number, seq: number, to: string): string {
 let seq = 0
 
 /** Offers `rate` sends/s spread over the owned sockets in turn, then waits for the stragglers. */
-async function step(rate: number, stepMs: number): Promise<LoadReply> {
+async function step(rate: number, stepMs: number, trackAcks = false): Promise<LoadReply> {
   const c = config
   if (!c) throw new Error('step before connect')
   latencies = []
   delivered = 0
+  acked = trackAcks ? [] : null
   let expected = 0
   const perTick = (rate * TICK_MS) / 1000
   let credit = 0
@@ -126,15 +140,27 @@ async function step(rate: number, stepMs: number): Promise<LoadReply> {
         const local = next
         next = (next + 1) % sockets.length
         const i = c.from + local
+        const peer = c.singleTargets?.[local]
+        const ws = sockets[local]
+        // a socket whose node went away sends nothing more (the bench that kills a node)
+        if (ws?.readyState !== WebSocket.OPEN) continue
+        if (peer !== undefined && Math.random() < (c.singleShare ?? 0)) {
+          expected += 1
+          ws.send(sendFrame(i, seq++, peer, 'single'))
+          continue
+        }
         const g = Math.floor(i / c.group)
         const members = Math.min(c.group, c.to - g * c.group)
         expected += members - 1
-        sockets[local]?.send(sendFrame(i, seq++, c.groupTargets[g] ?? ''))
+        ws.send(sendFrame(i, seq++, c.groupTargets[g] ?? ''))
       }
     }, TICK_MS)
   })
   await new Promise((resolve) => setTimeout(resolve, DRAIN_MS))
-  return { kind: 'step', expected, delivered, latencies: Float64Array.from(latencies) }
+  const answer: LoadReply = { kind: 'step', expected, delivered, latencies: Float64Array.from(latencies) }
+  if (acked !== null) answer.acked = acked
+  acked = null
+  return answer
 }
 
 process.on('message', (message: LoadRequest) => {
@@ -143,7 +169,7 @@ process.on('message', (message: LoadRequest) => {
       await connect(message)
       reply({ kind: 'ready' })
     } else if (message.kind === 'step') {
-      reply(await step(message.rate, message.stepMs))
+      reply(await step(message.rate, message.stepMs, message.trackAcks))
     } else {
       sockets.forEach((ws) => ws.terminate())
       sockets = []

@@ -135,6 +135,19 @@ export const QUICK_REACTIONS: readonly string[] = ['👍', '❤️', '😂', '�
 /** A call nobody answers ends after this long, on the server and on the calling page alike. */
 export const CALL_RING_TIMEOUT_MS = 60_000
 
+/**
+ * Socket close codes the server uses. A client reconnects after any of them except a refused
+ * sign-in; "draining" means the node is shutting down on purpose, and the next attempt, made at
+ * once, reaches another node behind the same address; "catch up" asks for the catch-up a
+ * reconnect makes.
+ */
+export const CLOSE_AUTH_TIMEOUT = 4000
+export const CLOSE_SESSION_ENDED = 4001
+export const CLOSE_TOO_MANY_FRAMES = 4008
+export const CLOSE_DRAINING = 4010
+/** another node was lost: what it stored in its last moment may not have been pushed, so catch up */
+export const CLOSE_CATCH_UP = 4011
+
 export function isFrameType(t: unknown): t is FrameTypeString {
   return typeof t === 'string' && ALL_FRAME_TYPES.includes(t)
 }

@@ -4,6 +4,9 @@
 export const API_BASE_PATH = '/api/orvo'
 export const MEDIA_PATH_PREFIX = '/media/'
 export const WS_PATH = '/ws'
+/** per node, for the balancer: the process answers at all / it should be given traffic */
+export const HEALTH_PATH = '/healthz'
+export const READY_PATH = '/readyz'
 
 /** Fills `{name}` placeholders of a path, each value URL-encoded. */
 export function fillPath(path: string, params: Record<string, string | number>): string {

@@ -12,23 +12,48 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ApiEnvelope, UserRecord } from '../common/types'
 import { API_BASE_PATH, Routes, fillPath } from '../common/routes'
-import { ORIGIN, ServerProcess } from './server'
+import { ClusterServer, ORIGIN, newTestServer, type TestServerProcess } from './server'
 export { png } from './png'
 
 export { expect }
 
-/** One server per worker, shared by its tests; a flow may stop and start it again. */
-export const test = base.extend<object, { server: ServerProcess }>({
+/** With several nodes, one is killed with SIGKILL before this test and started again before the one this many later. */
+const CLUSTER_KILL_AT_TEST = 6
+const CLUSTER_DOWN_FOR_TESTS = 8
+let testsStarted = 0
+
+/**
+ * One server per worker, shared by its tests; a flow may stop and start it again. With
+ * ORVO_E2E_NODES=3 it is a cluster behind the balancer, and one node dies in the middle of the run.
+ */
+export const test = base.extend<{ nodeChaos: void }, { server: TestServerProcess }>({
   server: [
     // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const server = new ServerProcess()
+      const server = newTestServer()
       await server.start()
       await use(server)
       await server.dispose()
     },
     { scope: 'worker', auto: true },
+  ],
+  nodeChaos: [
+    async ({ server }, use) => {
+      testsStarted++
+      if (server instanceof ClusterServer) {
+        if (testsStarted === CLUSTER_KILL_AT_TEST) {
+          const pid = server.pid
+          await server.kill()
+          console.log(`[e2e] killed one node of the cluster (pid ${pid}) with SIGKILL`)
+        } else if (testsStarted === CLUSTER_KILL_AT_TEST + CLUSTER_DOWN_FOR_TESTS) {
+          await server.start()
+          console.log('[e2e] the killed node is back')
+        }
+      }
+      await use()
+    },
+    { auto: true },
   ],
 })
 
@@ -85,8 +110,16 @@ export async function requestSmsCode(phone: string): Promise<string> {
 }
 
 export async function readSmsCode(phone: string): Promise<string> {
-  const { code } = await api<{ code: string }>('GET', Routes.TEST_SMS_CODE, { query: { phone } })
-  return code
+  // behind several nodes the code reaches the node asked here a moment after it was made
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const { code } = await api<{ code: string }>('GET', Routes.TEST_SMS_CODE, { query: { phone } })
+      return code
+    } catch (err) {
+      if (attempt >= 40 || !(err instanceof ApiFailure)) throw err
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  }
 }
 
 /** A new account with a nickname, signed in once through the API (that session is the "mobile app"). */

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Cluster } from '../scripts/cluster/cluster'
 
 export const HTTP_PORT = 9501
 export const WS_PORT = 9502
@@ -91,4 +92,82 @@ export class ServerProcess {
     await this.stop()
     rmSync(this.dataDir, { recursive: true, force: true })
   }
+}
+
+/** How many nodes the browser flows and the chaos run use: ORVO_E2E_NODES (1 = one plain server). */
+export function e2eNodes(): number {
+  const n = Number(process.env.ORVO_E2E_NODES ?? '1')
+  return Number.isInteger(n) && n >= 1 ? n : 1
+}
+
+/**
+ * The same thing as ServerProcess for several nodes behind the balancer on the page's two ports:
+ * stop and start take every node down and up; kill takes one node at a time (in turn) with
+ * SIGKILL while the others go on serving, and the next start brings it back.
+ */
+export class ClusterServer {
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'orvo-e2e-cluster-'))
+  private cluster: Cluster | null = null
+  private nextVictim = 0
+  private killed: number | null = null
+
+  constructor(private readonly nodes: number) {}
+
+  async start(): Promise<void> {
+    if (!this.cluster) {
+      if (await answers()) throw new Error(`port ${HTTP_PORT} is already taken by another server`)
+      this.cluster = new Cluster({
+        nodes: this.nodes,
+        frontPorts: [HTTP_PORT, WS_PORT],
+        dataDir: this.dataDir,
+        ...(process.env.ORVO_REDIS_URL ? { redisUrl: process.env.ORVO_REDIS_URL } : {}),
+        env: {
+          ORVO_STATIC_DIR: 'dist',
+          ORVO_TEST_HOOKS: '1',
+          ORVO_SMS_INTERVAL_MS: String(SMS_INTERVAL_MS),
+          // a node killed in a flow is given up quickly
+          ORVO_BUS_BEAT_MS: '500',
+          ORVO_BUS_NODE_TTL_MS: '3000',
+        },
+      })
+      await this.cluster.start()
+    } else {
+      await this.cluster.startNodes()
+    }
+    this.killed = null
+    await waitFor(answers, 30_000, 'answer')
+  }
+
+  async stop(): Promise<void> {
+    await this.cluster?.stopNodes()
+    await waitFor(async () => !(await answers()), 10_000, 'stop answering')
+  }
+
+  /** One node ends at once with SIGKILL; the rest of the cluster keeps answering. */
+  async kill(): Promise<void> {
+    if (!this.cluster) return
+    const index = this.nextVictim % this.nodes
+    this.nextVictim++
+    await this.cluster.killNode(index)
+    this.killed = index
+  }
+
+  /** the process id of the node the next kill hits (or the last one killed) */
+  get pid(): number | undefined {
+    return this.cluster?.pidOf(this.killed ?? this.nextVictim % this.nodes)
+  }
+
+  async dispose(): Promise<void> {
+    await this.cluster?.stop()
+    this.cluster = null
+    rmSync(this.dataDir, { recursive: true, force: true })
+  }
+}
+
+export type TestServerProcess = ServerProcess | ClusterServer
+
+/** A plain server, or a cluster when ORVO_E2E_NODES asks for one. */
+export function newTestServer(): TestServerProcess {
+  const nodes = e2eNodes()
+  return nodes > 1 ? new ClusterServer(nodes) : new ServerProcess()
 }

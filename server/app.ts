@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart'
 import pino from 'pino'
 import { z } from 'zod'
 import { API_BASE_PATH } from '../common/routes'
+import { CLOSE_DRAINING } from '../common/protocol'
 import type { ServerConfig, ServerContext, ServerEventMap } from './context'
 import { defaultPolicy } from './context'
 import { openStore } from './db'
@@ -25,6 +26,8 @@ import { registerStaticPage } from './http/static'
 import { installRouteLimits } from './http/limits'
 import { registerCompression, registerSecurityHeaders } from './http/security'
 import { registerSocial } from './social'
+import { createBus, newNodeId, type Bus } from './bus'
+import { registerHealth } from './http/health'
 
 export interface BuildOptions {
   config: ServerConfig
@@ -39,14 +42,26 @@ export interface BuildOptions {
 export interface OrvoServer {
   ctx: ServerContext
   http: FastifyInstance
+  bus: Bus
   listen(): Promise<{ httpPort: number; wsPort: number }>
+  /**
+   * Drains, then closes: readiness fails, no new connection is taken, what is in flight is
+   * finished, and the sockets are told to reconnect elsewhere before they close.
+   */
+  drain(): Promise<void>
   close(): Promise<void>
 }
 
-function makeLogger(option: BuildOptions['logger']): pino.Logger {
+/** Every line names the node it comes from. */
+function makeLogger(option: BuildOptions['logger'], nodeId: string): pino.Logger {
   if (option === false) return pino({ level: 'silent' })
-  if (option === true || option === undefined) return pino({ level: 'info' })
-  return pino(option)
+  const base = { node: nodeId, pid: process.pid }
+  if (option === true || option === undefined) return pino({ level: 'info', base })
+  return pino({ ...option, base: { ...base, ...option.base } })
+}
+
+function definedOnly<T extends Record<string, unknown>>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>
 }
 
 export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
@@ -55,26 +70,43 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
   const { config } = options
   mkdirSync(config.dataDir, { recursive: true })
   mkdirSync(config.mediaDir, { recursive: true })
-  const log = makeLogger(options.logger)
+  const nodeId = config.nodeId ?? newNodeId()
+  const log = makeLogger(options.logger, nodeId)
   const events = new EventEmitter<ServerEventMap>()
-  const hub = new SocketHub(events)
+  const bus = createBus(
+    {
+      redisUrl: config.redisUrl ?? null,
+      nodeId,
+      ...definedOnly({
+        prefix: config.redisPrefix,
+        beatMs: config.busBeatMs,
+        nodeTtlMs: config.busNodeTtlMs,
+      }),
+    },
+    log,
+  )
+  const hub = new SocketHub(events, bus)
+  // the slot that makes this node's ids its own is known once the bus has started
+  await bus.start(hub)
   const now = options.now ?? Date.now
   const db = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, log })
   const ctx: ServerContext = {
     config,
     db,
     hub,
+    bus,
     log,
-    newId: createIdGenerator(now),
+    newId: createIdGenerator(now, bus.slot),
     now,
     events,
     policy: defaultPolicy(),
   }
+  let draining = false
 
   const http = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy && config.trustProxy.length > 0 ? config.trustProxy : false,
     logController: new LogController({ disableRequestLogging: true }),
   })
   http.setErrorHandler(errorHandler)
@@ -85,7 +117,7 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
 
   await http.register(
     (api, _opts, done) => {
-      installRouteLimits(api, config.limits)
+      installRouteLimits(api, config.limits, bus)
       registerAccountRoutes(api, ctx, options.smsSender ?? consoleSmsSender)
       registerConversationRoutes(api, ctx)
       registerMediaRoutes(api, ctx)
@@ -94,6 +126,7 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
     },
     { prefix: API_BASE_PATH },
   )
+  registerHealth(http, ctx, () => draining)
   await registerStaticPage(http, ctx)
 
   const gateway = createGateway(ctx, hub, coreFrameHandlers(ctx, hub), {
@@ -102,23 +135,38 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
   })
 
   let closed = false
+  const shutDown = async (socketClose: {
+    code: number
+    reason: string
+    graceful: boolean
+  }): Promise<void> => {
+    if (closed) return
+    closed = true
+    gateway.stopAccepting()
+    // sends already received are stored and answered before their sockets close
+    await flushPendingSends(ctx)
+    hub.closeAll(socketClose.code, socketClose.reason)
+    await gateway.close({ graceful: socketClose.graceful })
+    await http.close()
+    await bus.close()
+    await ctx.db.close()
+  }
   return {
     ctx,
     http,
+    bus,
     async listen() {
       const address = await http.listen({ port: config.httpPort, host: config.host })
       const httpPort = Number(new URL(address).port)
       const wsPort = await gateway.listen(config.wsPort, config.host)
+      log.info({ httpPort, wsPort, bus: bus.kind, slot: bus.slot }, '[server] node listening')
       return { httpPort, wsPort }
     },
-    async close() {
-      if (closed) return
-      closed = true
-      await flushPendingSends(ctx)
-      hub.closeAll()
-      await gateway.close()
-      await http.close()
-      await ctx.db.close()
+    async drain() {
+      draining = true
+      log.info({ sockets: hub.size }, '[server] draining: sockets are sent elsewhere')
+      await shutDown({ code: CLOSE_DRAINING, reason: 'node draining, reconnect', graceful: true })
     },
+    close: () => shutDown({ code: 1001, reason: 'server shutting down', graceful: false }),
   }
 }

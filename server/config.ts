@@ -50,6 +50,13 @@ function scryptLogN(value: string | undefined): number {
   return n
 }
 
+function nodeName(value: string): string {
+  const name = value.trim()
+  if (!/^[\w.-]{1,32}$/.test(name))
+    throw new Error('ORVO_NODE_ID must be 1 to 32 letters, digits, ".", "_" or "-": ' + value)
+  return name
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
   const dataDir = resolve(env.ORVO_DATA_DIR ?? 'data')
   const staticDir = env.ORVO_STATIC_DIR ?? (existsSync('dist') ? 'dist' : null)
@@ -80,5 +87,18 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
       positiveNumber('ORVO_SESSION_MAX_DAYS', env.ORVO_SESSION_MAX_DAYS, DEFAULT_SESSION_MAX_DAYS) * DAY_MS,
     scryptLogN: scryptLogN(env.ORVO_SCRYPT_LOG_N),
     limits: limitsFromEnv(env),
+    redisUrl:
+      env.ORVO_REDIS_URL !== undefined && env.ORVO_REDIS_URL.trim() !== '' ? env.ORVO_REDIS_URL.trim() : null,
+    ...(env.ORVO_NODE_ID !== undefined && env.ORVO_NODE_ID.trim() !== ''
+      ? { nodeId: nodeName(env.ORVO_NODE_ID) }
+      : {}),
+    ...(env.ORVO_TRUST_PROXY ? { trustProxy: list(env.ORVO_TRUST_PROXY, []) } : {}),
+    ...(env.ORVO_REDIS_PREFIX ? { redisPrefix: env.ORVO_REDIS_PREFIX } : {}),
+    ...(env.ORVO_BUS_BEAT_MS
+      ? { busBeatMs: positiveNumber('ORVO_BUS_BEAT_MS', env.ORVO_BUS_BEAT_MS, 0) }
+      : {}),
+    ...(env.ORVO_BUS_NODE_TTL_MS
+      ? { busNodeTtlMs: positiveNumber('ORVO_BUS_NODE_TTL_MS', env.ORVO_BUS_NODE_TTL_MS, 0) }
+      : {}),
   }
 }

@@ -6,6 +6,7 @@ import type { Db } from './db'
 import type pino from 'pino'
 import type { Frame } from '../common/protocol'
 import type { LimitSettings } from './http/limits'
+import type { Bus, BusMessage } from './bus'
 
 export interface ServerConfig {
   host: string
@@ -31,6 +32,20 @@ export interface ServerConfig {
   /** cost of new password hashes: scrypt N = 2^scryptLogN (r = 8, p = 1) */
   scryptLogN: number
   limits: LimitSettings
+  /** Redis for several nodes behind one address; unset: a single node, everything in this process */
+  redisUrl?: string | null
+  /** this node's name in every log line; a fresh one per start when unset */
+  nodeId?: string
+  /**
+   * addresses of balancers in front of this node: from them the client's address is taken from
+   * X-Forwarded-For (limits per address, the sign-in address of a device)
+   */
+  trustProxy?: string[]
+  /** Redis key prefix ("orvo:"), so several clusters can share one Redis */
+  redisPrefix?: string
+  /** ms between a node's beats, and the age of the last beat at which it counts as dead */
+  busBeatMs?: number
+  busNodeTtlMs?: number
 }
 
 export interface SocketInfo {
@@ -49,10 +64,14 @@ export interface Hub {
   broadcast(frame: Frame): void
   isUserOnline(userId: string): boolean
   isSessionOnline(sessionId: string): boolean
-  /** closes that session's sockets */
+  /** closes that session's sockets, on every node */
   closeSession(sessionId: string): void
   /** handlers for frame types the core gateway does not handle itself */
   onFrame(type: string, handler: FrameHandler): void
+  /** sends to the other nodes (none on a single node), in order with this turn's deliveries */
+  tellOthers(message: BusMessage): void
+  /** handles one kind of message the other nodes send */
+  onRemote(kind: BusMessage['kind'], handler: (message: BusMessage, from: string) => void): void
 }
 
 /** A session's device became known: its first socket authenticated with the device's id and name. */
@@ -72,14 +91,21 @@ export interface SessionEndedEvent {
   reason: string
 }
 
+/**
+ * Presence is the cluster's: a session is online while any node holds a socket of it. Every node
+ * hears each change; `remote` is set on the nodes where it did not happen, so work that must be
+ * done once (a frame to the user's other devices) is left to the node where it did.
+ */
 export interface SessionPresenceEvent {
   userId: string
   sessionId: string
   deviceId: string
+  remote?: true
 }
 
 export interface UserPresenceEvent {
   userId: string
+  remote?: true
 }
 
 export interface ServerEventMap {
@@ -117,6 +143,8 @@ export interface ServerContext {
   config: ServerConfig
   db: Db
   hub: Hub
+  /** how this node reaches the others; counters shared by every node come from here */
+  bus: Bus
   log: pino.Logger
   /** time-ordered 64-bit id as decimal text */
   newId(): string

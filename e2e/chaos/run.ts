@@ -11,7 +11,7 @@ import { spawnSync } from 'node:child_process'
 import { chromium, type Browser } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../chromium'
 import { api, ensureConversation, makeFriends, qrSession, signUp, type TestUser } from '../helpers'
-import { ServerProcess, WS_PORT } from '../server'
+import { WS_PORT, e2eNodes, newTestServer } from '../server'
 import { Routes, WS_PATH } from '../../common/routes'
 import { Device } from './devices'
 import { ProtocolSender, type Target } from './sender'
@@ -56,12 +56,14 @@ async function main(): Promise<number> {
     const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
     if (built.status !== 0) return 1
   }
-  const server = new ServerProcess()
+  const server = newTestServer()
   let browser: Browser | null = null
   const senders: ProtocolSender[] = []
   try {
     await server.start()
-    log(`server started (pid ${server.pid}), data in ${server.dataDir}`)
+    log(
+      `server started (${e2eNodes() > 1 ? `${e2eNodes()} nodes behind the balancer` : `pid ${server.pid}`}), data in ${server.dataDir}`,
+    )
 
     const a = await signUp('Chaos A')
     const b = await signUp('Chaos B')

@@ -61,7 +61,7 @@ function userAgentOf(request: FastifyRequest): string {
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, sender: SmsSender): void {
   const codes = new SmsCodes(ctx, sender)
   const auth = requireAuth(ctx)
-  const logins = new LoginGuard(ctx.config.limits)
+  const logins = new LoginGuard(ctx.config.limits, ctx.bus)
   const cost = ctx.config.scryptLogN
   // made now, so the first sign-in of an unknown phone is not the slow one
   dummyHash(cost).catch((err: unknown) =>

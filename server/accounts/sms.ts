@@ -44,20 +44,30 @@ export class SmsCodes {
   constructor(
     private readonly ctx: ServerContext,
     private readonly sender: SmsSender,
-  ) {}
+  ) {
+    if (ctx.config.testHooks) {
+      ctx.hub.onRemote('state', (message) => {
+        if (message.kind === 'state' && message.area === 'sms-test' && typeof message.value === 'string')
+          this.testCopies.set(message.key, message.value)
+      })
+    }
+  }
 
   async issue(phone: string): Promise<void> {
     const now = this.ctx.now()
-    const recent = (await this.ctx.db.column(
-      'SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC',
-      phone,
-      now - 3_600_000,
-    )) as number[]
-    const last = recent[0]
-    if (last !== undefined && now - last < this.ctx.config.smsIntervalMs) throw new ApiError('too_many_codes')
-    if (recent.length >= CODES_PER_HOUR) throw new ApiError('too_many_codes')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    // the interval check and the new code in one write transaction taken up front: two nodes
+    // asked at once for one phone cannot both find the interval free
     await this.ctx.db.transaction(async () => {
+      const recent = (await this.ctx.db.column(
+        'SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC',
+        phone,
+        now - 3_600_000,
+      )) as number[]
+      const last = recent[0]
+      if (last !== undefined && now - last < this.ctx.config.smsIntervalMs)
+        throw new ApiError('too_many_codes')
+      if (recent.length >= CODES_PER_HOUR) throw new ApiError('too_many_codes')
       // a new code replaces any earlier one still open
       await this.ctx.db.run(
         'UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL',
@@ -72,7 +82,10 @@ export class SmsCodes {
         now + CODE_TTL_MS,
       )
     })
-    if (this.ctx.config.testHooks) this.testCopies.set(phone, code)
+    if (this.ctx.config.testHooks) {
+      this.testCopies.set(phone, code)
+      this.ctx.hub.tellOthers({ kind: 'state', area: 'sms-test', key: phone, value: code })
+    }
     this.sender.send(phone, code)
   }
 

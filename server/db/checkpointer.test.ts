@@ -7,7 +7,8 @@ import { startCheckpointer, type Checkpointer } from './checkpointer'
 
 const dirs: string[] = []
 const open: { db: Database.Database; checkpointer: Checkpointer }[] = []
-const log = { warn: () => undefined }
+const warnings: string[] = []
+const log = { warn: (obj: object, msg: string) => void warnings.push(msg + ' ' + JSON.stringify(obj)) }
 
 afterEach(async () => {
   for (const { db, checkpointer } of open.splice(0)) {
@@ -20,13 +21,18 @@ afterEach(async () => {
 function serving(
   truncateBytes: number,
   intervalMs = 20,
+  onFile?: string,
 ): { db: Database.Database; file: string; checkpointer: Checkpointer } {
-  const dir = mkdtempSync(join(tmpdir(), 'orvo-ckpt-'))
-  dirs.push(dir)
-  const file = join(dir, 'orvo.db')
+  let file = onFile
+  if (file === undefined) {
+    const dir = mkdtempSync(join(tmpdir(), 'orvo-ckpt-'))
+    dirs.push(dir)
+    file = join(dir, 'orvo.db')
+  }
   const db = new Database(file)
+  db.pragma('busy_timeout = 5000')
   db.pragma('journal_mode = WAL')
-  db.exec('CREATE TABLE t (x TEXT)')
+  db.exec('CREATE TABLE IF NOT EXISTS t (x TEXT)')
   const checkpointer = startCheckpointer(db, file, log, {
     intervalMs,
     truncateBytes,
@@ -99,6 +105,19 @@ describe('checkpoints in a worker thread', () => {
     // and the worker still gets the pages into the database file
     await until(() => size(file) > 80_000_000)
   }, 20_000)
+
+  it('shares one file with the worker of another node: both nodes’ rows reach the file, no failure', async () => {
+    warnings.length = 0
+    const first = serving(1)
+    const second = serving(1, 20, first.file)
+    for (let round = 0; round < 4; round++) {
+      writeRows(first.db)
+      writeRows(second.db)
+    }
+    await until(() => size(first.file) > 12_000_000 && size(first.file + '-wal') === 0)
+    expect(second.db.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(16_000)
+    expect(warnings).toEqual([])
+  })
 
   it('lets the serving connection clean the WAL up when it closes after the worker stopped', async () => {
     const { db, file, checkpointer } = serving(Number.MAX_SAFE_INTEGER)

@@ -51,7 +51,8 @@ function walBytes() {
 }
 function checkpoint() {
   const row = db.pragma('wal_checkpoint(PASSIVE)')[0]
-  if (!row) return
+  // another connection is checkpointing (the worker of another node on the same file): its turn
+  if (!row || row.busy === 1 || row.log < 0) return
   // nothing written since the last look and everything copied: the writer is idle
   const idle = row.log === lastLog && row.checkpointed === row.log
   lastLog = row.log

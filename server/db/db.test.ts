@@ -76,4 +76,16 @@ describe('ids', () => {
     for (let i = 1; i < values.length; i++) expect(values[i]! > values[i - 1]!).toBe(true)
     expect(ids.every((id) => /^\d+$/.test(id) && BigInt(id) < 2n ** 63n)).toBe(true)
   })
+
+  it('of two nodes never collide, even in the same millisecond and past the counter', () => {
+    const now = () => 1_750_000_000_000
+    const nodes = [createIdGenerator(now, 0), createIdGenerator(now, 1), createIdGenerator(now, 1023)]
+    const seen = new Set<string>()
+    for (let i = 0; i < 5000; i++) for (const next of nodes) seen.add(next())
+    expect(seen.size).toBe(15_000)
+  })
+
+  it.each([-1, 1024, 1.5])('refuses slot %s', (slot) => {
+    expect(() => createIdGenerator(Date.now, slot)).toThrow(/slot/)
+  })
 })

@@ -31,23 +31,29 @@ export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): void {
     if (applied.has(file)) continue
     const sql = readFileSync(join(dir, file), 'utf8')
     db.transaction(() => {
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(file, Date.now())
+      // several nodes may start on one file at once: whoever takes the write lock first applies
+      // it, the others find it applied once they hold the lock
+      const done = db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?').get(file) !== undefined
+      if (!done) {
+        db.exec(sql)
+        db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(file, Date.now())
+      }
       applied.add(file)
       db.pragma(`user_version = ${applied.size}`)
-    })()
+    }).immediate()
   }
 }
 
 export function openDatabase(file: string): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
+  // first, so that even switching to WAL waits for another node opening the file at the same time
+  db.pragma('busy_timeout = 5000')
   db.pragma('journal_mode = WAL')
   // every commit reaches the disk before it returns, so what is acknowledged survives a power cut
   // as well as a crash; message batches flush off the event loop instead (walSync.ts)
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
   migrate(db)
   return db
 }

@@ -14,21 +14,23 @@ export const INDEX_BATCH_ROWS = 2000
  * them, in one transaction. Returns the number of rows looked at.
  */
 export function indexPendingMessages(db: Database.Database, limit = Number.MAX_SAFE_INTEGER): number {
-  return db.transaction(() => {
-    const from = prep(db, 'SELECT upto FROM messages_fts_mark WHERE id = 1').pluck().get() as number
-    const range = prep(
-      db,
-      `SELECT COUNT(*) AS n, MAX(rowid) AS top
+  return db
+    .transaction(() => {
+      const from = prep(db, 'SELECT upto FROM messages_fts_mark WHERE id = 1').pluck().get() as number
+      const range = prep(
+        db,
+        `SELECT COUNT(*) AS n, MAX(rowid) AS top
        FROM (SELECT rowid FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?)`,
-    ).get(from, limit) as { n: number; top: number | null }
-    if (range.top === null) return 0
-    prep(
-      db,
-      "INSERT INTO messages_fts (rowid, text) SELECT rowid, text FROM messages WHERE rowid > ? AND rowid <= ? AND text <> ''",
-    ).run(from, range.top)
-    prep(db, 'UPDATE messages_fts_mark SET upto = ? WHERE id = 1').run(range.top)
-    return range.n
-  })()
+      ).get(from, limit) as { n: number; top: number | null }
+      if (range.top === null) return 0
+      prep(
+        db,
+        "INSERT INTO messages_fts (rowid, text) SELECT rowid, text FROM messages WHERE rowid > ? AND rowid <= ? AND text <> ''",
+      ).run(from, range.top)
+      prep(db, 'UPDATE messages_fts_mark SET upto = ? WHERE id = 1').run(range.top)
+      return range.n
+    })
+    .immediate()
 }
 
 /** Indexes the backlog every INDEX_INTERVAL_MS until stopped; a failed batch is retried next time. */

@@ -8,6 +8,9 @@ import type { Socket } from 'node:net'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { z } from 'zod'
 import {
+  CLOSE_AUTH_TIMEOUT,
+  CLOSE_SESSION_ENDED,
+  CLOSE_TOO_MANY_FRAMES,
   CONN_AUTH,
   CONN_AUTH_ERR,
   CONN_AUTH_OK,
@@ -84,7 +87,10 @@ interface Connection {
 export interface Gateway {
   wss: WebSocketServer
   listen(port: number, host: string): Promise<number>
-  close(): Promise<void>
+  /** takes no new connection; the open ones go on */
+  stopAccepting(): void
+  /** `graceful`: sockets already told to close get their close grace time to finish it */
+  close(options?: { graceful?: boolean }): Promise<void>
 }
 
 export function createGateway(
@@ -98,13 +104,14 @@ export function createGateway(
   })
   const wss = new WebSocketServer({ server: httpServer, path: WS_PATH, maxPayload: MAX_PAYLOAD_BYTES })
   const connections = new Set<Connection>()
+  const trusted = new Set(ctx.config.trustProxy ?? [])
 
   wss.on('connection', (ws, req) => {
     const conn: Connection = {
       ws,
       tcp: req.socket,
       socketId: randomUUID(),
-      ip: clientIp(req),
+      ip: clientIp(req, trusted),
       alive: true,
       info: null,
       session: null,
@@ -117,7 +124,7 @@ export function createGateway(
     connections.add(conn)
     conn.authTimer = setTimeout(() => {
       ctx.log.info({ ip: conn.ip }, '[WS] no conn.auth in time, closing')
-      endConnection(conn, 4000, 'auth timeout')
+      endConnection(conn, CLOSE_AUTH_TIMEOUT, 'auth timeout')
     }, timings.authTimeoutMs)
     ws.on('pong', () => {
       conn.alive = true
@@ -246,7 +253,7 @@ export function createGateway(
   function refuseFlood(conn: Connection): void {
     ctx.log.warn({ userId: conn.info?.userId, ip: conn.ip }, '[WS] too many frames, closing the socket')
     send(conn, JSON.stringify(buildFrame(ERROR, frameErrorPayload('too_many_frames'))))
-    endConnection(conn, 4008, 'too many frames')
+    endConnection(conn, CLOSE_TOO_MANY_FRAMES, 'too many frames')
     if (conn.info) hub.remove(conn.socketId)
   }
 
@@ -293,7 +300,7 @@ export function createGateway(
     if (!parsed.success || !session) {
       const code = found.refusal === 'unknown' ? 'token_invalid' : 'token_expired'
       send(conn, JSON.stringify(buildFrame(CONN_AUTH_ERR, { code })))
-      endConnection(conn, 4001, code)
+      endConnection(conn, CLOSE_SESSION_ENDED, code)
       return
     }
     const a = parsed.data
@@ -335,6 +342,12 @@ export function createGateway(
     })
   }
 
+  /** Resolves once every connection has closed, or after `ms`. */
+  async function allClosed(ms: number): Promise<void> {
+    const deadline = Date.now() + ms
+    while (connections.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10))
+  }
+
   return {
     wss,
     listen(port: number, host: string): Promise<number> {
@@ -347,11 +360,15 @@ export function createGateway(
         })
       })
     },
-    async close(): Promise<void> {
+    stopAccepting(): void {
+      if (httpServer.listening) httpServer.close()
+    },
+    async close(options = {}): Promise<void> {
       clearInterval(heartbeat)
       await writeActivity()
       // the goodbye frames of sockets closed a moment ago go out before the connections end
       uncorkAll()
+      if (options.graceful) await allClosed(timings.closeGraceMs)
       for (const conn of connections) {
         if (conn.authTimer) clearTimeout(conn.authTimer)
         if (conn.killTimer) clearTimeout(conn.killTimer)
@@ -422,6 +439,15 @@ export function parseFrame(text: string): ParsedFrame | null {
   return { t, d: payload }
 }
 
-function clientIp(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? ''
+/** The peer's address; behind a trusted balancer, the nearest address it forwarded that it did not add itself. */
+export function clientIp(req: IncomingMessage, trusted: ReadonlySet<string>): string {
+  const peer = req.socket.remoteAddress ?? ''
+  const forwarded = req.headers['x-forwarded-for']
+  if (!trusted.has(peer) || typeof forwarded !== 'string') return peer
+  const hops = forwarded
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+  for (let i = hops.length - 1; i >= 0; i--) if (!trusted.has(hops[i]!)) return hops[i]!
+  return hops[0] ?? peer
 }

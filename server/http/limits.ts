@@ -3,7 +3,7 @@
 // requests, group creation, uploads), each per signed-in user. The sizes sit far above what a
 // person does, so normal use never meets them; a script is held to a harmless pace.
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
-import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible'
+import { RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible'
 import { API_BASE_PATH, Routes } from '../../common/routes'
 import { ApiError, apiError } from '../errors'
 import { routePath } from './paths'
@@ -66,8 +66,13 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): LimitSettings {
   return limits
 }
 
-function limiter(window: RateWindow): RateLimiterMemory {
-  return new RateLimiterMemory({ points: window.points, duration: window.seconds })
+/** Counters come from the bus: with several nodes, one caller is counted once for all of them. */
+export interface LimiterSource {
+  rateLimiter(options: { points: number; duration: number; keyPrefix: string }): RateLimiterAbstract
+}
+
+function limiter(source: LimiterSource, window: RateWindow, name: string): RateLimiterAbstract {
+  return source.rateLimiter({ points: window.points, duration: window.seconds, keyPrefix: 'limit:' + name })
 }
 
 function minutesOf(ms: number): number {
@@ -79,13 +84,16 @@ function minutesOf(ms: number): number {
  * never meet it. A locked phone can still sign in with a code.
  */
 export class LoginGuard {
-  private readonly byPhone: RateLimiterMemory
-  private readonly byAddress: RateLimiterMemory
+  private readonly byPhone: RateLimiterAbstract
+  private readonly byAddress: RateLimiterAbstract
 
-  constructor(private readonly limits: LimitSettings) {
+  constructor(
+    private readonly limits: LimitSettings,
+    source: LimiterSource,
+  ) {
     // a window starts at its first failure; once its tries are used up, it is locked until it ends
-    this.byPhone = limiter(limits.loginFailsPerPhone)
-    this.byAddress = limiter(limits.loginFailsPerAddress)
+    this.byPhone = limiter(source, limits.loginFailsPerPhone, 'login-phone')
+    this.byAddress = limiter(source, limits.loginFailsPerAddress, 'login-address')
   }
 
   /** Refuses when the phone or the address has no tries left. */
@@ -123,7 +131,7 @@ function lockedFor(state: RateLimiterRes | null, points: number): number {
   return state.msBeforeNext
 }
 
-async function consumeQuietly(limiter: RateLimiterMemory, key: string): Promise<void> {
+async function consumeQuietly(limiter: RateLimiterAbstract, key: string): Promise<void> {
   try {
     await limiter.consume(key)
   } catch (err) {
@@ -142,8 +150,8 @@ const LIMITED_ROUTES: readonly LimitedRoute[] = [
   { method: 'POST', path: Routes.MEDIA_UPLOAD, limit: 'uploads' },
 ]
 
-function routeLimit(window: RateWindow): preHandlerAsyncHookHandler {
-  const counter = limiter(window)
+function routeLimit(source: LimiterSource, window: RateWindow, name: string): preHandlerAsyncHookHandler {
+  const counter = limiter(source, window, name)
   return async function limitCaller(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     // the route's own sign-in check ran first, so a signed-in caller is counted as the user
     const key = (request.auth as { userId?: string } | undefined)?.userId ?? 'ip:' + request.ip
@@ -161,10 +169,13 @@ function routeLimit(window: RateWindow): preHandlerAsyncHookHandler {
  * Adds each limited route's counter after the route's own pre-handlers. Call on the API's
  * instance before its routes are registered.
  */
-export function installRouteLimits(api: FastifyInstance, limits: LimitSettings): void {
+export function installRouteLimits(api: FastifyInstance, limits: LimitSettings, source: LimiterSource): void {
   const handlers = new Map<string, preHandlerAsyncHookHandler>()
   for (const route of LIMITED_ROUTES) {
-    handlers.set(route.method + ' ' + API_BASE_PATH + routePath(route.path), routeLimit(limits[route.limit]))
+    handlers.set(
+      route.method + ' ' + API_BASE_PATH + routePath(route.path),
+      routeLimit(source, limits[route.limit], route.limit),
+    )
   }
   api.addHook('onRoute', (options) => {
     const methods = Array.isArray(options.method) ? options.method : [options.method]

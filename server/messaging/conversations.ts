@@ -26,13 +26,18 @@ export async function findConversation(
 export async function ensureSingleConversation(ctx: ServerContext, a: string, b: string): Promise<string> {
   const [low, high] = a < b ? [a, b] : [b, a]
   const type: ConversationKind = a === b ? 'self' : 'single'
-  const existing = (await ctx.db.value(
-    "SELECT id FROM conversations WHERE user_a = ? AND user_b = ? AND type IN ('single', 'self')",
-    low,
-    high,
-  )) as string | undefined
+  const find = async (): Promise<string | undefined> =>
+    (await ctx.db.value(
+      "SELECT id FROM conversations WHERE user_a = ? AND user_b = ? AND type IN ('single', 'self')",
+      low,
+      high,
+    )) as string | undefined
+  const existing = await find()
   if (existing) return existing
   return await ctx.db.transaction(async () => {
+    // looked up again under the write lock: another node may have made it a moment ago
+    const made = await find()
+    if (made) return made
     const convId = ctx.newId()
     const now = ctx.now()
     await ctx.db.run(

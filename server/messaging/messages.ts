@@ -52,23 +52,17 @@ export async function findByClientId(
   )) as MessageRow | undefined
 }
 
-const lastMessageTime = new WeakMap<ServerContext, number>()
-
 /**
  * The time stamp of the next stored message: the clock, but never earlier than the message stored
  * before it. Message times therefore rise with rowid and seq, which the unread count (a clear
  * cut-off is a seq boundary) and the newest-first search (rowid order is time order) rely on; a
- * clock that steps back only holds the stamps still until it has caught up.
+ * clock that steps back only holds the stamps still until it has caught up. The newest stamp is
+ * read from the file each time, under the write lock the caller holds: other nodes write to it too.
  */
 async function messageTime(ctx: ServerContext): Promise<number> {
-  let last = lastMessageTime.get(ctx)
-  if (last === undefined) {
-    last = ((await ctx.db.value('SELECT created_at FROM messages ORDER BY rowid DESC LIMIT 1')) ??
-      0) as number
-  }
-  const time = Math.max(ctx.now(), last)
-  lastMessageTime.set(ctx, time)
-  return time
+  const last = ((await ctx.db.value('SELECT created_at FROM messages ORDER BY rowid DESC LIMIT 1')) ??
+    0) as number
+  return Math.max(ctx.now(), last)
 }
 
 /**
@@ -92,16 +86,16 @@ export async function insertMessage(
   conv: ConversationRow,
   m: NewMessage,
 ): Promise<MessageRow> {
-  const now = await messageTime(ctx)
-  const seq = (
-    (await ctx.db.get(
-      'UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq',
-      now,
+  // the seq first: the row lock it takes makes the other sends to this conversation, from any
+  // node, wait here, so the time read next is never older than the message stored before
+  const seq = Number(
+    await ctx.db.value(
+      'UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq',
       conv.id,
-    )) as {
-      last_seq: number
-    }
-  ).last_seq
+    ),
+  )
+  const now = await messageTime(ctx)
+  await ctx.db.run('UPDATE conversations SET updated_at = ? WHERE id = ?', now, conv.id)
   const row: MessageRow = {
     id: ctx.newId(),
     conv_id: conv.id,

@@ -162,6 +162,8 @@ describe('CallRelay ring timeout', () => {
     isSessionOnline: () => true,
     closeSession: () => undefined,
     onFrame: () => undefined,
+    tellOthers: () => undefined,
+    onRemote: () => undefined,
   }
   const callerSocket: SocketInfo = {
     socketId: 's1',

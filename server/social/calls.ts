@@ -63,6 +63,11 @@ interface Call {
 
 export interface CallRelayDeps {
   hub: Hub
+  /**
+   * Hands a frame of a call this relay does not hold to the other nodes: a call lives on the node
+   * its invite reached, and the callee's frames may reach another node.
+   */
+  forward?(type: string, d: Record<string, unknown>, socket: SocketInfo): void
   areFriends(a: string, b: string): Promise<boolean>
   nicknameOf(userId: string): Promise<string>
   warn(message: string): void
@@ -90,6 +95,20 @@ export class CallRelay {
     const callId = text(d.call_id, CALL_ID_MAX)?.trim() ?? ''
     if (callId === '') return this.refuse(socket, type, 'missing call_id')
     if (type === CALL_INVITE) return this.invite(socket, callId, d)
+    const rule = RELAYED[type]
+    const call = this.calls.get(callId)
+    if (rule && !call && this.deps.forward) return this.deps.forward(type, d, socket)
+    this.relay(socket, type, callId, d)
+  }
+
+  /** A frame another node forwarded: handled only by the node that holds its call. */
+  handleForwarded(socket: SocketInfo, type: string, d: Record<string, unknown>): void {
+    const callId = text(d.call_id, CALL_ID_MAX)?.trim() ?? ''
+    if (type === CALL_INVITE || !this.calls.has(callId)) return
+    this.relay(socket, type, callId, d)
+  }
+
+  private relay(socket: SocketInfo, type: string, callId: string, d: Record<string, unknown>): void {
     const rule = RELAYED[type]
     const call = this.calls.get(callId)
     if (!rule || !call) return this.refuse(socket, type, 'unknown call')
@@ -239,13 +258,27 @@ export class CallRelay {
 }
 
 export function registerCalls(app: FastifyInstance, ctx: ServerContext): void {
+  const hub = ctx.hub
   const relay = new CallRelay({
-    hub: ctx.hub,
+    hub,
+    forward: (type, d, socket) => {
+      const { socketId, userId, sessionId, deviceId } = socket
+      hub.tellOthers({
+        kind: 'call.frame',
+        call: { type, d, socket: { socketId, userId, sessionId, deviceId } },
+      })
+    },
     areFriends: (a, b) => areFriends(ctx, a, b),
     nicknameOf: (userId) => nicknameOf(ctx, userId),
     warn: (message) => ctx.log.debug(message),
   })
   for (const type of CALL_SIGNAL_TYPES) ctx.hub.onFrame(type, (socket, d) => relay.handle(socket, type, d))
+  hub.onRemote('call.frame', (message) => {
+    if (message.kind !== 'call.frame') return
+    const { type, d, socket } = message.call
+    // the sender's socket is on another node: what would go back to it goes to its session
+    relay.handleForwarded({ ...socket, send: (frame) => hub.sendToSession(socket.sessionId, frame) }, type, d)
+  })
   ctx.events.on('session.offline', (e) => relay.onSessionOffline(e))
   app.addHook('onClose', (_instance, done) => {
     relay.close()

@@ -90,6 +90,7 @@ export function watchDevices(ctx: ServerContext): void {
     ).catch((err: unknown) => ctx.log.warn({ err }, '[device] could not announce a sign-in'))
   })
   ctx.events.on('session.offline', (e) => {
+    if (e.remote) return
     sendToOtherSessions(
       ctx,
       e.userId,

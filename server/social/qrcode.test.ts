@@ -3,7 +3,7 @@ import { Routes } from '../../common/routes'
 import type { DeviceRecord, QrPollAnswer, UserRecord } from '../../common/types'
 import { ApiError } from '../errors'
 import { api, connectSocket, startTestServer, type TestServer } from '../testing'
-import { QR_HOLD_MS, QR_TTL_MS, QrLogins } from './qrcode'
+import { QR_HOLD_MS, QR_TTL_MS, QrLogins, type SharedTicket } from './qrcode'
 import { closeAll, newUser, type TestUser } from './testkit'
 
 const DEVICE = {
@@ -13,6 +13,32 @@ const DEVICE = {
   userAgent: 'ua',
   ip: '127.0.0.1',
 }
+
+describe('QrLogins on several nodes', () => {
+  it('holds the same code as the node that made it, and a late older copy never moves it back', async () => {
+    const sent: { token: string; ticket: SharedTicket | null }[] = []
+    const options = {
+      now: () => Date.now(),
+      issue: async (userId: string) => ({ token: 'session-token', user: { id: userId } as UserRecord }),
+      peerOf: async (userId: string) => ({ id: userId, nickname: 'phone user', avatar: '' }),
+      share: (token: string, ticket: SharedTicket | null) => void sent.push({ token, ticket }),
+    }
+    const here = new QrLogins(options)
+    const there = new QrLogins({ ...options, share: () => undefined })
+    const { token } = here.create(DEVICE)
+    const arrived = there.arrival(token)
+    there.apply(token, sent[0]!.ticket)
+    await arrived
+    here.scan(token, 'u1')
+    here.confirm(token, 'u1')
+    const [, scanned, confirmed] = sent
+    there.apply(token, confirmed!.ticket)
+    there.apply(token, scanned!.ticket)
+    expect(await there.poll(token)).toMatchObject({ status: 2, token: 'session-token' })
+    here.close()
+    there.close()
+  })
+})
 
 describe('QrLogins', () => {
   let issued: string[]

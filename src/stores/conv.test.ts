@@ -507,6 +507,23 @@ describe('unread counts and read receipts', () => {
     },
   )
 
+  it('a placeholder filled in from the server shows the fetched record in its place in the list', async () => {
+    const store = useConvStore()
+    store.list = [single('c1', 'p1', { updated_at: 1_600_000_000 })]
+    await store.bumpUnread('new', preview(1), { type: 'group', scopeId: 'g7', delta: 1 })
+    http.get.mockImplementation((url: string) =>
+      url === '/conversations/new'
+        ? Promise.resolve(envelope(group('new', 'g7', { last_seq: 1, unread: 1, updated_at: 1_900_000_000 })))
+        : Promise.reject(new Error('unexpected GET ' + url)),
+    )
+    await store.refreshOne('new')
+    expect(store.sorted.map((c) => [c.conv_id, c.group?.name ?? c.peer?.nickname])).toEqual([
+      ['new', 'Gg7'],
+      ['c1', 'Np1'],
+    ])
+    expect(store.sorted[0]?._placeholder).toBeFalsy()
+  })
+
   it('peer read positions and other devices reading', async () => {
     const store = useConvStore()
     store.onPeerRead({ conv_id: 'c1', up_to_seq: 8 })

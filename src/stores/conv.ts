@@ -425,8 +425,9 @@ export const useConvStore = defineStore('conv', () => {
     const local = i >= 0 ? toRaw(list.value[i]) : undefined
     const merged = mergeConversation(local, server, { readUpTo, openId: currentConvId.value })
     seedPeerRead(merged)
-    if (i >= 0) list.value[i] = merged
-    else list.value.push(merged)
+    const at = i >= 0 ? i : list.value.length
+    list.value[at] = merged
+    reorder(list.value[at]!)
     persistOne(merged)
   }
 
