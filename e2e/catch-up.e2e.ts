@@ -1,46 +1,20 @@
 // Catching up after time away, as people see it: what was sent and recalled while a page was closed
 // or off the network shows up right, however long the backlog and however the start-up races go.
 import type { Page } from '@playwright/test'
-import { randomUUID } from 'node:crypto'
-import { WS_PATH } from '../common/routes'
-import { connectSocket, type TestSocket } from '../server/testing'
 import {
   convRow,
   ensureConversation,
   expect,
+  frameDevice,
   friendsOfFirst,
   messageRow,
   openChat,
   openConversation,
-  qrSession,
+  sendTexts,
   signedInContext,
   test,
   type TestUser,
 } from './helpers'
-import { WS_PORT } from './server'
-
-const WS_URL = `ws://127.0.0.1:${WS_PORT}${WS_PATH}`
-
-/** Another device of the user that speaks the socket frames itself. */
-async function frameDevice(who: TestUser, name: string): Promise<TestSocket> {
-  const session = await qrSession(who, name, name)
-  return connectSocket({ wsUrl: WS_URL }, session.token, name)
-}
-
-async function sendTexts(from: TestSocket, to: string, texts: string[]): Promise<Record<string, unknown>[]> {
-  for (const text of texts) {
-    from.send('msg.send', {
-      client_msg_id: randomUUID(),
-      to,
-      conv_type: 'single',
-      msg_type: 'text',
-      body: { text },
-    })
-  }
-  const acks: Record<string, unknown>[] = []
-  for (let i = 0; i < texts.length; i++) acks.push(await from.next('msg.ack', 10_000))
-  return acks
-}
 
 /**
  * Holds back the conversation list answer: the server answers at once, the page gets it `ms`

@@ -8,11 +8,13 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test'
+import { randomUUID } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ApiEnvelope, UserRecord } from '../common/types'
-import { API_BASE_PATH, Routes, fillPath } from '../common/routes'
-import { ClusterServer, ORIGIN, newTestServer, type TestServerProcess } from './server'
+import { API_BASE_PATH, Routes, WS_PATH, fillPath } from '../common/routes'
+import { connectSocket, type TestSocket } from '../server/testing'
+import { ClusterServer, ORIGIN, WS_PORT, newTestServer, type TestServerProcess } from './server'
 export { png } from './png'
 
 export { expect }
@@ -332,4 +334,32 @@ export async function convMenu(
 /** The names of the conversation rows in their order on screen (the file helper row left out). */
 export function convNames(page: Page): Promise<string[]> {
   return page.locator('.conv-row[data-conv] .conv-row__name').allInnerTexts()
+}
+
+const WS_URL = `ws://127.0.0.1:${WS_PORT}${WS_PATH}`
+
+/** Another device of the user that speaks the socket frames itself. */
+export async function frameDevice(who: TestUser, name: string): Promise<TestSocket> {
+  const session = await qrSession(who, name, name)
+  return connectSocket({ wsUrl: WS_URL }, session.token, name)
+}
+
+/** Sends the texts one-to-one from a frame-level device and waits for every acknowledgement. */
+export async function sendTexts(
+  from: TestSocket,
+  to: string,
+  texts: string[],
+): Promise<Record<string, unknown>[]> {
+  for (const text of texts) {
+    from.send('msg.send', {
+      client_msg_id: randomUUID(),
+      to,
+      conv_type: 'single',
+      msg_type: 'text',
+      body: { text },
+    })
+  }
+  const acks: Record<string, unknown>[] = []
+  for (let i = 0; i < texts.length; i++) acks.push(await from.next('msg.ack', 10_000))
+  return acks
 }

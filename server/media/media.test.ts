@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readdirSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Routes } from '../../common/routes'
 import type { ApiEnvelope, UploadResult } from '../../common/types'
 import { signUp, startTestServer, type TestServer } from '../testing'
@@ -156,5 +159,55 @@ describe('sniffing', () => {
     const found = sniff(bytes, claimed)
     expect(found).toMatchObject({ category, mime })
     expect(imageSize(bytes, found.mime)).toEqual(size)
+  })
+})
+
+describe('an upload the client abandons', () => {
+  /** Starts a multipart upload and sends part of the file; `drop` ends the connection there. */
+  function startUpload(): { drop: () => Promise<void> } {
+    const boundary = 'orvo-abandon'
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\nfile\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.pdf"\r\n` +
+        'Content-Type: application/pdf\r\n\r\n',
+    )
+    const req = httpRequest(new URL(server.baseUrl + Routes.MEDIA_UPLOAD), {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': String(head.length + 4 * 1024 * 1024),
+      },
+    })
+    const closed = new Promise<void>((resolve) => {
+      req.on('error', () => resolve())
+      req.on('close', () => resolve())
+    })
+    req.write(head)
+    req.write(Buffer.alloc(256 * 1024, 0x20))
+    return {
+      drop: () => {
+        req.destroy()
+        return closed
+      },
+    }
+  }
+
+  const tmpFiles = () => {
+    try {
+      return readdirSync(join(server.ctx.config.mediaDir, 'tmp'))
+    } catch {
+      return []
+    }
+  }
+
+  it('leaves no partial file behind and the server keeps serving uploads', async () => {
+    const upload1 = startUpload()
+    // the server is writing the file when the client goes
+    await vi.waitFor(() => expect(tmpFiles()).toHaveLength(1), { timeout: 5000 })
+    await upload1.drop()
+    await vi.waitFor(() => expect(tmpFiles()).toEqual([]), { timeout: 5000 })
+    const after = await upload(png(2, 2), 'image')
+    expect(after.status).toBe(200)
   })
 })

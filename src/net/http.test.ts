@@ -18,6 +18,7 @@ vi.mock('./sessionLink', () => ({
     link.cleanup ? Promise.resolve(link.cleanup) : Promise.reject(new Error('missing')),
 }))
 
+import axios from 'axios'
 import { apiClient, failureMessage } from './http'
 import { signInClient } from './signInHttp'
 
@@ -297,6 +298,15 @@ describe.each([
 })
 
 describe('the full client only', () => {
+  // an upload stopped by its ✕ goes through here
+  it('a request its caller aborts fails as a cancellation and shows nothing', async () => {
+    const controller = new AbortController()
+    const pending = apiClient.get('/hang', { signal: controller.signal }).catch((e: unknown) => e)
+    controller.abort()
+    expect(axios.isCancel(await pending)).toBe(true)
+    expect(toastError).not.toHaveBeenCalled()
+  })
+
   it('never unwrap a blob download, even when its bytes are a failed envelope', async () => {
     const blob = await apiClient.getBlob('/blob')
     expect(blob).toBeInstanceOf(Blob)

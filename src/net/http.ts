@@ -47,7 +47,16 @@ function onResponse(response: AxiosResponse): unknown {
   return body
 }
 
+/** The caller stopped the request on purpose (a time limit running out is a failure, though). */
+function abortedByCaller(error: unknown): boolean {
+  if (!axios.isCancel(error)) return false
+  const signal = axios.isAxiosError(error) ? error.config?.signal : undefined
+  const reason: unknown = signal && 'reason' in signal ? signal.reason : undefined
+  return !(reason instanceof DOMException && reason.name === 'TimeoutError')
+}
+
 function onFailure(error: unknown): Promise<never> {
+  if (abortedByCaller(error)) return Promise.reject(error)
   const config = axios.isAxiosError(error) ? error.config : undefined
   const silent = Boolean(config?._silent)
   const response = axios.isAxiosError(error) ? error.response : undefined

@@ -1,6 +1,6 @@
 // Media upload, local measuring of pictures and videos, and the only gate through which a
 // server-provided URL reaches an <img>, <video>, <audio> or link.
-import type { AxiosProgressEvent } from 'axios'
+import axios, { type AxiosProgressEvent } from 'axios'
 import { Routes } from '@common/routes'
 import type { UploadResult } from '@common/types'
 import { apiClient } from '@/net/http'
@@ -21,12 +21,16 @@ const MEDIA_PATH = /^(?:https?:\/\/[^/?#]+)?(\/media\/\d{6}\/[0-9a-f]{32}\.[a-z0
 const SAFE_SCHEMES = new Set(['http:', 'https:', 'blob:'])
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i
 
-/** Uploads one file; resolves with the server's description of the stored file. */
+/**
+ * Uploads one file; resolves with the server's description of the stored file. Aborting `signal`
+ * stops the upload: it then rejects with a cancellation (`isUploadCancel`) and shows no failure.
+ */
 export async function uploadMedia(
   file: Blob,
   type: FileType | string,
   name?: string,
   onProgress?: (percent: number) => void,
+  signal?: AbortSignal,
 ): Promise<UploadResult> {
   const form = new FormData()
   // a bare blob gets its name by becoming a file, which every FormData implementation keeps
@@ -37,11 +41,17 @@ export async function uploadMedia(
   const envelope = await apiClient.post<UploadResult>(Routes.MEDIA_UPLOAD, form, {
     headers: { 'Content-Type': 'multipart/form-data' },
     timeout: UPLOAD_TIMEOUT_MS,
+    signal,
     onUploadProgress: (event: AxiosProgressEvent) => {
       if (onProgress && event.total) onProgress(Math.round((event.loaded / event.total) * 100))
     },
   })
   return envelope.data
+}
+
+/** The upload was stopped on purpose (its signal aborted), not failed. */
+export function isUploadCancel(err: unknown): boolean {
+  return axios.isCancel(err)
 }
 
 export function detectFileType(file: { type?: string }): FileType {

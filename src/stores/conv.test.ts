@@ -451,6 +451,20 @@ describe('unread counts and read receipts', () => {
     await vi.waitFor(async () => expect((await convRepo().getById('c1'))?.unread).toBe(0))
   })
 
+  it('setCurrent keeps what was unread at opening, for the panel, until another conversation opens', () => {
+    const store = useConvStore()
+    store.list = [single('c1', 'p1', { unread: 60, last_seq: 90 }), single('c2', 'p2', { last_seq: 5 })]
+    store.setCurrent('c1')
+    expect(store.unreadAtOpen).toEqual({ convId: 'c1', count: 60 })
+    // choosing the open conversation again is no new opening
+    store.setCurrent('c1')
+    expect(store.unreadAtOpen).toEqual({ convId: 'c1', count: 60 })
+    store.setCurrent('c2')
+    expect(store.unreadAtOpen).toEqual({ convId: 'c2', count: 0 })
+    store.setCurrent('c1')
+    expect(store.unreadAtOpen).toEqual({ convId: 'c1', count: 0 })
+  })
+
   it('a message in a closed conversation raises unread and the mention flag and moves the preview', async () => {
     const store = useConvStore()
     const cached = single('c1', 'p1', { last_seq: 5, last_message: preview(5), unread: 1 })

@@ -209,6 +209,11 @@ export const useConvStore = defineStore('conv', () => {
   const currentConvId = ref('')
   const loading = ref(false)
   const peerReadSeqMap = ref<Record<string, number>>({})
+  /**
+   * What was unread in the conversation made current last, taken before opening clears it: the
+   * chat panel places its "new messages" divider from it.
+   */
+  const unreadAtOpen = ref<{ convId: string; count: number }>({ convId: '', count: 0 })
   const pendingClears = markRaw(new Map<string, PendingClear>())
   // the highest seq read on this device per conversation, so a list answer computed before the
   // receipt reached the server does not bring the badge back
@@ -455,9 +460,10 @@ export const useConvStore = defineStore('conv', () => {
 
   function setCurrent(convId: unknown): void {
     const id = text(convId)
+    const conv = id ? findConv(id) : undefined
+    if (id !== currentConvId.value) unreadAtOpen.value = { convId: id, count: finiteOr(conv?.unread, 0) }
     currentConvId.value = id
     if (!id) return
-    const conv = findConv(id)
     if (!conv || !(finiteOr(conv.unread, 0) > 0 || conv.mentioned)) return
     fireAndForget(() => markReadNow(conv))
   }
@@ -873,6 +879,7 @@ export const useConvStore = defineStore('conv', () => {
     loading.value = false
     pendingClears.clear()
     peerReadSeqMap.value = {}
+    unreadAtOpen.value = { convId: '', count: 0 }
   }
 
   return {
@@ -881,6 +888,7 @@ export const useConvStore = defineStore('conv', () => {
     currentConvId,
     loading,
     peerReadSeqMap,
+    unreadAtOpen,
     pendingClears,
     sorted,
     totalUnread,

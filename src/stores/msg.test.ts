@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import axios from 'axios'
 import type { Message } from '@common/types'
 import { PENDING_SEQ } from '@common/types'
 import type { MsgPushPayload } from '@common/protocol'
@@ -285,6 +286,10 @@ describe('sending', () => {
     ['a call record', { msg_type: 'call', body: { media: 'audio' } }],
     ['a protocol-relative picture', { msg_type: 'image', body: { url: '//evil.example/x.png' } }],
     ['a data-URL file', { msg_type: 'file', body: { url: 'data:text/plain,x' } }],
+    [
+      'a picture still uploading (shown from a local address)',
+      { msg_type: 'image', body: { url: 'blob:x' } },
+    ],
   ])('does not forward %s', async (_, m) => {
     const { msg, c1 } = await openSingle()
     expect(await msg.forwardMessage({ m, conv: c1 })).toBe(false)
@@ -414,6 +419,137 @@ describe('sending media', () => {
     await expect(msg.sendMedia({ file: file(), type: 'file', conv: c1 })).rejects.toThrow('offline')
     expect(toasts.warning).toHaveBeenCalledWith('a.pdf 上传失败(已切换会话,不展示)')
     expect(await msgRepo().listByConv('c1', 50)).toHaveLength(0)
+  })
+})
+
+describe('uploads in the message', () => {
+  const file = () => new File(['abcd'], 'a.pdf', { type: 'application/pdf' })
+  const answer = { url: '/media/202401/a.pdf', size: 4, mime: 'application/pdf' }
+
+  /** The next upload waits for the test: it reports progress, answers, or fails as told. */
+  function heldUpload() {
+    const held = {
+      config: {} as { onUploadProgress?: (e: { loaded: number; total: number }) => void },
+      answer: (_data: unknown) => undefined as void,
+      fail: (_err: unknown) => undefined as void,
+    }
+    http.post.mockImplementationOnce(
+      (_url: string, _form: unknown, config: { signal?: AbortSignal; onUploadProgress?: never }) =>
+        new Promise((resolve, reject) => {
+          held.config = config
+          held.answer = (data) => resolve(envelope(data))
+          held.fail = reject
+          // as the HTTP client does when its signal aborts
+          config.signal?.addEventListener('abort', () => reject(new axios.CanceledError()))
+        }),
+    )
+    return {
+      progress: (loaded: number, total: number) => held.config.onUploadProgress?.({ loaded, total }),
+      answer: (data: unknown) => held.answer(data),
+      fail: (err: unknown) => held.fail(err),
+    }
+  }
+
+  it('shows the message at once with its progress, then sends it in the same place', async () => {
+    const { msg, c1 } = await openSingle()
+    const upload = heldUpload()
+    const sending = msg.sendMedia({ file: file(), type: 'file', conv: c1 })
+    await idle()
+    expect(msg.messages).toHaveLength(1)
+    const id = msg.messages[0]!.client_msg_id
+    expect(msg.messages[0]).toMatchObject({ status: 0, msg_type: 'file', body: { url: '', name: 'a.pdf' } })
+    expect(msg.uploadProgress.get(id)).toBe(0)
+    void msg.sendText('after it', { conv: c1 })
+    await idle()
+    upload.progress(1, 4)
+    expect(msg.uploadProgress.get(id)).toBe(25)
+    // the upload is not stored before it is done: only the text is
+    expect((await msgRepo().listByConv('c1', 50)).map((m) => m.msg_type)).toEqual(['text'])
+    upload.answer(answer)
+    await expect(sending).resolves.toBe(id)
+    expect(msg.uploadProgress.has(id)).toBe(false)
+    expect(msg.messages.map((m) => m.client_msg_id)[0]).toBe(id)
+    expect(msg.messages[0]).toMatchObject({ body: { url: '/media/202401/a.pdf' } })
+    expect(socket.send.mock.calls.map(([f]) => (f as { d: { msg_type: string } }).d.msg_type)).toEqual([
+      'text',
+      'file',
+    ])
+  })
+
+  it('a picture shows itself from the local file while it goes up; the local copy is released after', async () => {
+    const { msg, c1 } = await openSingle()
+    const created = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:local-1')
+    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined)
+    const upload = heldUpload()
+    const picture = new File(['png'], 'p.png', { type: 'image/png' })
+    const sending = msg.sendMedia({ file: picture, type: 'image', conv: c1 })
+    await idle()
+    expect(msg.messages[0]).toMatchObject({ msg_type: 'image', body: { url: 'blob:local-1' } })
+    expect(created).toHaveBeenCalledWith(picture)
+    upload.answer({ url: '/media/202401/p.png', size: 3, mime: 'image/png', w: 40, h: 30 })
+    await sending
+    expect(msg.messages[0]).toMatchObject({ body: { url: '/media/202401/p.png', w: 40, h: 30 } })
+    expect(revoked).toHaveBeenCalledWith('blob:local-1')
+    // the stored row never holds the local address
+    expect((await msgRepo().listByConv('c1', 50))[0]!.body).toMatchObject({ url: '/media/202401/p.png' })
+  })
+
+  it('a cancelled upload is removed and nothing is stored, sent or reported', async () => {
+    const { msg, c1 } = await openSingle()
+    heldUpload()
+    const sending = msg.sendMedia({ file: file(), type: 'file', conv: c1 })
+    await idle()
+    const id = msg.messages[0]!.client_msg_id
+    expect(msg.cancelUpload(id)).toBe(true)
+    await expect(sending).resolves.toBeUndefined()
+    expect(msg.messages).toHaveLength(0)
+    expect(msg.uploadProgress.has(id)).toBe(false)
+    expect(await msgRepo().listByConv('c1', 50)).toHaveLength(0)
+    expect(socket.send).not.toHaveBeenCalled()
+    expect(toasts.error).not.toHaveBeenCalled()
+    expect(msg.cancelUpload(id)).toBe(false)
+  })
+
+  it('an upload still going up shows again when its conversation is opened again', async () => {
+    const { msg, c1 } = await openSingle()
+    const upload = heldUpload()
+    const sending = msg.sendMedia({ file: file(), type: 'file', conv: c1 })
+    await idle()
+    await msg.openConv('c2')
+    await msg.openConv('c1')
+    expect(msg.messages).toMatchObject([{ status: 0, body: { name: 'a.pdf' } }])
+    upload.answer(answer)
+    await sending
+    expect(msg.messages).toHaveLength(1)
+  })
+
+  it('a failed upload is sent again from the file this page still holds; a cancel leaves it failed', async () => {
+    const { msg, c1 } = await openSingle()
+    http.post.mockRejectedValueOnce(new Error('offline'))
+    await expect(msg.sendMedia({ file: file(), type: 'file', conv: c1 })).rejects.toThrow('offline')
+    const failed = msg.messages[0]!
+    expect(failed.status).toBe(4)
+
+    heldUpload()
+    const again = msg.retry(failed, c1)
+    await idle()
+    expect(msg.messages[0]).toMatchObject({ client_msg_id: failed.client_msg_id, status: 0 })
+    msg.cancelUpload(failed.client_msg_id)
+    await again
+    expect(msg.messages[0]).toMatchObject({ status: 4, body: { url: '' } })
+    expect(socket.send).not.toHaveBeenCalled()
+
+    const upload = heldUpload()
+    const third = msg.retry(msg.messages[0]!, c1)
+    await idle()
+    upload.answer(answer)
+    await third
+    expect(socket.send.mock.calls[0]![0].d).toMatchObject({
+      client_msg_id: failed.client_msg_id,
+      body: { url: '/media/202401/a.pdf' },
+    })
+    expect((await storedRow('c1', failed.client_msg_id))?.status).toBe(0)
+    expect(toasts.warning).not.toHaveBeenCalled()
   })
 })
 

@@ -109,6 +109,12 @@ export const useMsgStore = defineStore('msg', () => {
 
   // ---- opening and paging ----
 
+  /** Stored messages plus the conversation's uploads still going up, which are not stored yet. */
+  function withUploads(convId: string, stored: Message[]): Message[] {
+    const uploading = queue.uploadingIn(convId)
+    return uploading.length > 0 ? [...stored, ...uploading] : stored
+  }
+
   async function openConv(convId: unknown): Promise<void> {
     const id = textOf(convId)
     currentConvId.value = id
@@ -126,7 +132,7 @@ export const useMsgStore = defineStore('msg', () => {
       await queue.reapStalePending(id)
       const local = await msgRepo().listByConv(id, FIRST_PAGE)
       if (!stillOpen()) return
-      messages.value = local
+      messages.value = withUploads(id, local)
       let askServer = local.length === 0
       if (!askServer) {
         try {
@@ -168,7 +174,7 @@ export const useMsgStore = defineStore('msg', () => {
       if (!opts.skipSetMessages && guard.current() && currentConvId.value === id) {
         const fresh = await msgRepo().listByConv(id, FIRST_PAGE)
         if (guard.current() && currentConvId.value === id) {
-          messages.value = fresh
+          messages.value = withUploads(id, fresh)
           atNewest.value = true
         }
       }
@@ -214,8 +220,9 @@ export const useMsgStore = defineStore('msg', () => {
       const newer = await msgRepo().listAfter(convId, last.seq, NEWER_PAGE)
       if (!guard.current() || currentConvId.value !== convId) return 0
       if (messages.value[messages.value.length - 1] !== last) return loadNewer()
-      messages.value = [...messages.value, ...newer]
-      if (newer.length < NEWER_PAGE) atNewest.value = true
+      const reachesNewest = newer.length < NEWER_PAGE
+      messages.value = [...messages.value, ...newer, ...(reachesNewest ? queue.uploadingIn(convId) : [])]
+      if (reachesNewest) atNewest.value = true
       releaseOldest(open)
       return newer.length
     } catch (err) {
@@ -232,7 +239,7 @@ export const useMsgStore = defineStore('msg', () => {
     try {
       const fresh = await msgRepo().listByConv(convId, FIRST_PAGE)
       if (!guard.current() || currentConvId.value !== convId) return
-      messages.value = fresh
+      messages.value = withUploads(convId, fresh)
       atNewest.value = true
     } catch (err) {
       console.warn('[msg] showNewest 失败:', errorText(err))
@@ -363,6 +370,8 @@ export const useMsgStore = defineStore('msg', () => {
     atNewest,
     arrivals,
     pendingAcks: queue.pendingAcks,
+    uploadProgress: queue.uploadProgress,
+    cancelUpload: queue.cancelUpload,
     seqInsertIndex,
     sendText: queue.sendText,
     sendMedia: queue.sendMedia,

@@ -15,7 +15,14 @@ import { errorText, isRecord, textOf } from '@common/values'
 import { msgRepo } from '@/repo'
 import { getConvStore, resolveSendToId } from '@/stores/conv'
 import { ensureSingleConv } from '@/services/convApi'
-import { imageSize, isSafeMediaUrl, uploadMedia, videoSize } from '@/services/media'
+import {
+  imageSize,
+  isSafeMediaUrl,
+  isUploadCancel,
+  uploadMedia,
+  videoSize,
+  type MediaSize,
+} from '@/services/media'
 import { orvoSocket } from '@/net/socket'
 import { toast } from '@/app/toast'
 import { sessionGuard, sessionUserId } from './sessionGuard'
@@ -31,6 +38,7 @@ import {
   type StagedFile,
 } from './msgBodies'
 import { appendEntry, findByClientId, placeBySeq, replaceEntry, type OpenMessages } from './openMessages'
+import { createUploads, type MediaJob } from './uploads'
 
 export const ACK_TIMEOUT_MS = 10_000
 export const STALE_PENDING_MS = 2 * ACK_TIMEOUT_MS
@@ -85,6 +93,28 @@ function isSendFrameOf(clientId: string) {
     frame.t === MSG_SEND && isRecord(frame.d) && frame.d.client_msg_id === clientId
 }
 
+/** The local size of a picture or video, measured while it uploads; nothing for other files. */
+function measure(type: MediaKind, file: Blob): Promise<MediaSize | null> {
+  if (type === 'image') return imageSize(file)
+  if (type === 'video') return videoSize(file)
+  return Promise.resolve(null)
+}
+
+/** A local address (a file still uploading) never leaves the device. */
+function isForwardableUrl(url: string): boolean {
+  return isSafeMediaUrl(url) && !/^\s*blob:/i.test(url)
+}
+
+function uploadFailureReason(err: unknown): string {
+  return (
+    (isRecord(err) || err instanceof Error
+      ? textOf((err as { message?: unknown; msg?: unknown }).message)
+      : '') ||
+    (isRecord(err) ? textOf(err.msg) : '') ||
+    '上传失败'
+  )
+}
+
 interface Provisional {
   conv: Conversation
   clientId: string
@@ -103,6 +133,7 @@ export function createSendQueue(open: OpenMessages) {
   const writes = new Map<string, Promise<void>>()
   /** client_msg_id -> conversation of a message handed to the socket, for writes that name only the id */
   const convOf = new Map<string, string>()
+  const uploads = createUploads()
   let lastSendTs = 0
 
   /** The sending time of a new message: never equal to the one before, so pending rows keep their order. */
@@ -177,6 +208,11 @@ export function createSendQueue(open: OpenMessages) {
 
   function showProvisional(p: Provisional, status: number = MsgStatus.SENDING): void {
     if (String(p.conv.conv_id) !== open.currentConvId.value) return
+    // an uploading bubble of it is shown already: the message takes its place
+    if (findByClientId(open, p.clientId)) {
+      replaceEntry(open, p.clientId, { body: p.body, status })
+      return
+    }
     if (!open.atNewest.value) {
       // the reader was further back: the newest page, read after the row's write, ends with it
       void open.showNewest().then(() => (open.arrivals.value += 1))
@@ -208,6 +244,24 @@ export function createSendQueue(open: OpenMessages) {
       return write ? [write.catch(() => undefined)] : []
     })
     if (pending.length > 0) await Promise.all(pending)
+  }
+
+  /** An uploading bubble into the open list; a reader further back is brought to the newest first. */
+  function showEntry(m: Message): void {
+    if (m.conv_id !== open.currentConvId.value) return
+    if (findByClientId(open, m.client_msg_id)) {
+      replaceEntry(open, m.client_msg_id, m)
+    } else if (!open.atNewest.value) {
+      // the newest page comes with the conversation's uploads
+      void open.showNewest().then(() => (open.arrivals.value += 1))
+    } else {
+      appendEntry(open, m)
+    }
+  }
+
+  function removeEntry(clientId: string): void {
+    if (findByClientId(open, clientId))
+      open.messages.value = open.messages.value.filter((m) => m.client_msg_id !== clientId)
   }
 
   function previewSent(p: Provisional, type: 'single' | 'group'): void {
@@ -285,46 +339,113 @@ export function createSendQueue(open: OpenMessages) {
   async function sendMedia(opts: SendMediaOptions): Promise<string | undefined> {
     const { file, conv, type } = opts
     if (!file || !conv) return undefined
-    const guard = sessionGuard()
     const to = await resolveTarget(conv, '发送失败:无法解析对方 ID,请重试')
     if (!to) return undefined
-    const clientId = randomUuid()
-    const ts = sendTime()
-    const senderId = senderOf(opts.senderId)
-    const name = file.name || '文件'
+    return uploadAndSend({
+      conv,
+      to,
+      clientId: randomUuid(),
+      senderId: senderOf(opts.senderId),
+      ts: sendTime(),
+      type,
+      file,
+      reply: opts.reply,
+    })
+  }
+
+  /**
+   * Shows the message at once with its upload's progress, uploads the file, then stores and sends
+   * it. A cancelled upload sends and stores nothing; `again` is a failed upload being sent again,
+   * which a cancel returns to its failed state.
+   */
+  async function uploadAndSend(job: MediaJob, again = false): Promise<string | undefined> {
+    const { conv, clientId, file, type } = job
+    const guard = sessionGuard()
+    const convId = String(conv.conv_id)
+    const upload = uploads.begin(job, (previewUrl) => ({
+      conv_id: convId,
+      client_msg_id: clientId,
+      server_msg_id: null,
+      seq: PENDING_SEQ,
+      sender_id: job.senderId,
+      sender_nickname: '',
+      msg_type: type,
+      body: { ...failedUploadBody(file), url: previewUrl },
+      server_ts: job.ts,
+      status: MsgStatus.SENDING,
+    }))
+    showEntry(upload.entry)
+    // measured meanwhile, so the bubble takes the picture's shape before the upload ends
+    const measuring = measure(type, file).then((size) => {
+      if (size && uploads.updateEntry(clientId, { ...upload.entry, body: { ...upload.entry.body, ...size } }))
+        replaceEntry(open, clientId, { body: upload.entry.body })
+      return size ?? { w: 0, h: 0 }
+    })
     let answer
     try {
-      answer = await uploadMedia(file, type, file.name)
+      answer = await uploadMedia(
+        file,
+        type,
+        file.name,
+        (percent) => uploads.setProgress(clientId, percent),
+        upload.controller.signal,
+      )
     } catch (err) {
-      const reason =
-        (isRecord(err) || err instanceof Error
-          ? textOf((err as { message?: unknown; msg?: unknown }).message)
-          : '') ||
-        (isRecord(err) ? textOf(err.msg) : '') ||
-        '上传失败'
+      const wasRunning = uploads.end(clientId)
+      if (!wasRunning || isUploadCancel(err)) {
+        if (guard.current()) dropCancelled(job, again)
+        return undefined
+      }
       if (!guard.current()) throw err
-      if (String(conv.conv_id) !== open.currentConvId.value) {
-        toast.warning(name + ' 上传失败(已切换会话,不展示)')
-        throw err
-      }
-      try {
-        await writeProvisional(
-          { conv, clientId, senderId, msgType: type, body: failedUploadBody(file), ts },
-          MsgStatus.FAILED,
-        )
-      } catch (writeErr) {
-        console.warn('[msg] 上传失败记录写入失败:', errorText(writeErr))
-      }
-      toast.error(name + ' 上传失败: ' + reason)
+      await failUpload(job, err)
       throw err
     }
-    let size = { w: Number(answer.w) || 0, h: Number(answer.h) || 0 }
-    if ((type === 'image' || type === 'video') && !(answer.w && answer.h)) {
-      size = type === 'image' ? await imageSize(file) : await videoSize(file)
+    const size = answer.w && answer.h ? { w: Number(answer.w), h: Number(answer.h) } : await measuring
+    // a cancel can still come in while the size is measured: then nothing goes out either
+    if (!uploads.end(clientId)) {
+      dropCancelled(job, again)
+      return undefined
     }
     if (!guard.current()) return undefined
-    const body = buildMediaBody(type, file, answer, size, opts.reply)
-    return enqueue({ conv, clientId, senderId, msgType: type, body, ts }, to)
+    const body = buildMediaBody(type, file, answer, size, job.reply)
+    return enqueue({ conv, clientId, senderId: job.senderId, msgType: type, body, ts: job.ts }, job.to)
+  }
+
+  function dropCancelled(job: MediaJob, again: boolean): void {
+    if (!again) {
+      removeEntry(job.clientId)
+      return
+    }
+    // still shown (not deleted meanwhile): back to failed, and it may be sent again later
+    if (!findByClientId(open, job.clientId)) return
+    replaceEntry(open, job.clientId, { status: MsgStatus.FAILED, body: failedUploadBody(job.file) })
+    uploads.keepFailed(job)
+  }
+
+  /** The upload failed: the message shows failed (stored so), and this page keeps the file to resend. */
+  async function failUpload(job: MediaJob, err: unknown): Promise<void> {
+    const { conv, clientId, file } = job
+    const name = file.name || '文件'
+    if (String(conv.conv_id) !== open.currentConvId.value) {
+      removeEntry(clientId)
+      toast.warning(name + ' 上传失败(已切换会话,不展示)')
+      return
+    }
+    const p: Provisional = {
+      conv,
+      clientId,
+      senderId: job.senderId,
+      msgType: job.type,
+      body: failedUploadBody(file),
+      ts: job.ts,
+    }
+    try {
+      await writeProvisional(p, MsgStatus.FAILED)
+    } catch (writeErr) {
+      console.warn('[msg] 上传失败记录写入失败:', errorText(writeErr))
+    }
+    uploads.keepFailed(job)
+    toast.error(name + ' 上传失败: ' + uploadFailureReason(err))
   }
 
   async function forwardMessage(opts: ForwardOptions): Promise<boolean> {
@@ -332,7 +453,7 @@ export function createSendQueue(open: OpenMessages) {
     if (!m || !conv) return false
     const to = await resolveTarget(conv, '转发失败:无法解析对方 ID')
     if (!to) return false
-    const body = forwardBody(m, isSafeMediaUrl, opts.forwardFrom, opts.forwardFromId)
+    const body = forwardBody(m, isForwardableUrl, opts.forwardFrom, opts.forwardFromId)
     if (!body) return false
     const p: Provisional = {
       conv,
@@ -417,6 +538,12 @@ export function createSendQueue(open: OpenMessages) {
     delete body._sender_nickname
     // only media bodies carry an upload; a contact card or call record has no url and is retried as is
     if (MEDIA_KINDS.includes(message.msg_type) && !textOf(body.url).trim()) {
+      // the file of an upload that failed on this page is still here: it goes up again
+      const job = uploads.takeFailed(clientId)
+      if (job) {
+        await uploadAndSend({ ...job, conv, to }, true).catch(() => undefined)
+        return
+      }
       toast.warning('该文件上传未完成,请删除后重新选择文件发送')
       return
     }
@@ -552,6 +679,7 @@ export function createSendQueue(open: OpenMessages) {
   /** The message was deleted here: its frame, if still waiting for the link, never goes out. */
   function cancel(clientId: string): void {
     settled(clientId)
+    uploads.forget(clientId)
     orvoSocket.dropQueued(isSendFrameOf(clientId))
   }
 
@@ -560,10 +688,14 @@ export function createSendQueue(open: OpenMessages) {
     pendingAcks.clear()
     attempts.clear()
     convOf.clear()
+    uploads.reset()
   }
 
   return {
     pendingAcks,
+    uploadProgress: uploads.progress,
+    cancelUpload: uploads.cancel,
+    uploadingIn: uploads.entriesOf,
     sendText,
     sendMedia,
     forwardMessage,

@@ -195,6 +195,36 @@ describe('opening and paging', () => {
   })
 })
 
+describe('the unread part', () => {
+  const peerRun = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) =>
+      makeMsg({ client_msg_id: `m${from + i}`, seq: from + i, body: { text: `m${from + i}` } }),
+    )
+  const rowTexts = (w: Awaited<ReturnType<typeof render>>) =>
+    w
+      .findAll('.msg-list__row')
+      .map((r) =>
+        r.find('.msg-list__unread').exists() ? 'NEW' : r.element.querySelector('.msg-text')?.textContent,
+      )
+
+  it('puts "以下为新消息" above the first of the messages unread at opening, from the conversation store', async () => {
+    fakes.msg.messages = peerRun(1, 5)
+    Object.assign(fakes.conv, { unreadAtOpen: { convId: 'c1', count: 2 } })
+    const w = await render()
+    await flushPromises()
+    expect(w.find('.msg-list__unread').text()).toBe('以下为新消息')
+    expect(rowTexts(w).slice(-4)).toEqual(['m3', 'NEW', 'm4', 'm5'])
+  })
+
+  it('shows nothing when the conversation opened with nothing unread, or the count was for another one', async () => {
+    fakes.msg.messages = peerRun(1, 5)
+    Object.assign(fakes.conv, { unreadAtOpen: { convId: 'c9', count: 2 } })
+    const w = await render()
+    expect(w.find('.msg-list__unread').exists()).toBe(false)
+    expect(w.find('.chat-panel__jump').exists()).toBe(false)
+  })
+})
+
 describe('selection and actions', () => {
   const three = () => [
     makeMsg({ client_msg_id: 'a', seq: 1 }),

@@ -172,6 +172,41 @@ describe('delivery state of own messages', () => {
   })
 })
 
+describe('a file going up', () => {
+  const uploading = () =>
+    makeMsg({
+      client_msg_id: 'up1',
+      server_msg_id: null,
+      status: 0,
+      msg_type: 'file',
+      body: { url: '', name: 'a.pdf', size: 2048 },
+    })
+
+  it('shows its progress with a ✕ that cancels it, and no menu', async () => {
+    fakes.msg.uploadProgress.set('up1', 42)
+    const w = render(uploading(), { isSelf: true })
+    expect(w.find('[role="progressbar"]').attributes('aria-valuenow')).toBe('42')
+    expect(w.find('.upload-progress').text()).toContain('42%')
+    expect(w.find('.media-file__dl').exists()).toBe(false)
+    await w.find('.msg-bubble').trigger('contextmenu')
+    expect(document.querySelector('.msg-menu')).toBeNull()
+    await w.find('.upload-progress__cancel').trigger('click')
+    expect(fakes.msg.cancelUpload).toHaveBeenCalledExactlyOnceWith('up1')
+    expect(w.emitted('toggle-select')).toBeUndefined()
+  })
+
+  it('follows the progress and goes once the upload is over', async () => {
+    fakes.msg.uploadProgress.set('up1', 10)
+    const w = render(uploading(), { isSelf: true })
+    fakes.msg.uploadProgress.set('up1', 80)
+    await flushPromises()
+    expect(w.find('.upload-progress').text()).toContain('80%')
+    fakes.msg.uploadProgress.delete('up1')
+    await flushPromises()
+    expect(w.find('.upload-progress').exists()).toBe(false)
+  })
+})
+
 describe('context menu', () => {
   const SENT_AT = 1_750_000_000_000
   const shownLabels = () =>

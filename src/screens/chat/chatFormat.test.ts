@@ -29,7 +29,7 @@ describe('runs of one sender', () => {
   // the shape of each row: "|" a divider, "A" a message with avatar and name, "-" a compact one
   const shape = (messages: Message[]) =>
     buildDisplayRows(messages, NOW)
-      .map((r) => (r.kind === 'divider' ? '|' : r.compact ? '-' : 'A'))
+      .map((r) => (r.kind !== 'msg' ? '|' : r.compact ? '-' : 'A'))
       .join('')
 
   it.each<[string, Array<Partial<Message>>, string]>([

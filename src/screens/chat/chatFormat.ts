@@ -31,6 +31,8 @@ export const GROUP_GAP_MS = 3 * 60_000
 export type DisplayRow =
   | { kind: 'divider'; key: string; label: string }
   | { kind: 'msg'; key: string; msg: Message; compact: boolean }
+  /** "以下为新消息" above the first message that was unread when the conversation opened */
+  | { kind: 'unread'; key: string }
 
 /** Recall and system notices stand alone: they never join a run and the next message starts a new one. */
 function isNotice(msg: Message): boolean {

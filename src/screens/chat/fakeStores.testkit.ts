@@ -110,6 +110,11 @@ export function installFakes() {
       return true
     }),
     retry: vi.fn(async () => undefined),
+    uploadProgress: new Map<string, number>(),
+    cancelUpload: vi.fn((clientId: string): boolean => {
+      void clientId
+      return true
+    }),
     deleteMessage: vi.fn(async (m?: Message | null): Promise<void> => {
       void m
     }),

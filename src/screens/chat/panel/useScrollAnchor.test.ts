@@ -6,7 +6,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Message } from '@common/types'
 import { buildDisplayRows } from '../chatFormat'
 import { SELF, makeMsg } from '../fakeStores.testkit'
-import { useScrollAnchor, type AnchoredList } from './useScrollAnchor'
+import { useScrollAnchor, type AnchoredList, type OpeningPlace } from './useScrollAnchor'
 
 let host: VueWrapper | null = null
 
@@ -43,7 +43,10 @@ afterEach(() => {
 
 const msgs = (...seqs: number[]) => seqs.map((seq) => makeMsg({ client_msg_id: `m${seq}`, seq }))
 
-async function openPanel(initial: Message[]) {
+async function openPanel(
+  initial: Message[],
+  opening: { place?: OpeningPlace; rowStart?: (index: number) => number } = {},
+) {
   const state = reactive({ messages: initial, arrivals: 0, atNewest: true })
   const geometry = { scrollHeight: 2000, clientHeight: 600, scrollTop: 1400 }
   const el = document.createElement('div')
@@ -52,7 +55,12 @@ async function openPanel(initial: Message[]) {
     clientHeight: { get: () => geometry.clientHeight },
     scrollTop: { get: () => geometry.scrollTop, set: (v: number) => (geometry.scrollTop = v) },
   })
-  const list = { scrollEl: el, scrollToIndex: vi.fn(), scrollToEnd: vi.fn() }
+  const list = {
+    scrollEl: el,
+    scrollToIndex: vi.fn(),
+    scrollToEnd: vi.fn(),
+    rowStart: vi.fn(opening.rowStart ?? (() => 0)),
+  }
   const shown = shallowRef<AnchoredList | null>(null)
   const store = {
     openConv: vi.fn(async () => undefined),
@@ -80,7 +88,7 @@ async function openPanel(initial: Message[]) {
   )
   shown.value = list
   await nextTick()
-  await anchor.openAtBottom('c1')
+  await anchor.openAtBottom('c1', opening.place)
   // past the opening: positioned, and the safety timer has run
   vi.advanceTimersByTime(3000)
   list.scrollToEnd.mockClear()
@@ -208,6 +216,32 @@ describe('resizes', () => {
     await panel.scrollTo(40)
     resizeAll()
     expect(panel.list.scrollToEnd).not.toHaveBeenCalled()
+  })
+})
+
+describe('opening at a row', () => {
+  // the list is at its end (scrollTop 1400 of 2000, 600 high): a row starting above 1400 is not in view
+  it.each<[string, number, boolean]>([
+    ['more than a screen up: opened with the row at the top', 800, true],
+    ['within the screen at the bottom: opened at the bottom', 1500, false],
+  ])('%s', async (_name, rowTop, atRow) => {
+    const prepare = vi.fn(async () => undefined)
+    const panel = await openPanel(msgs(1, 2, 3), {
+      place: { prepare, target: () => 2 },
+      rowStart: (index) => (index === 2 ? rowTop : 0),
+    })
+    expect(prepare).toHaveBeenCalledTimes(1)
+    expect(panel.list.scrollToIndex.mock.calls.some(([i, align]) => i === 2 && align === 'start')).toBe(atRow)
+    expect(panel.anchor.hidden.value).toBe(false)
+    // from there on a resize leaves the reader at the row
+    panel.list.scrollToEnd.mockClear()
+    panel.shrink(100)
+    expect(panel.list.scrollToEnd.mock.calls.length > 0).toBe(!atRow)
+  })
+
+  it('a row that is not there opens at the bottom', async () => {
+    const panel = await openPanel(msgs(1, 2), { place: { target: () => -1 }, rowStart: () => 0 })
+    expect(panel.list.scrollToIndex).not.toHaveBeenCalled()
   })
 })
 

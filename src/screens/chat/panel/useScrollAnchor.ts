@@ -2,7 +2,9 @@
 // new message arrives while they are at the bottom, at their place when older history is added
 // above or newer history below (the store holds a window of the conversation and the list keeps
 // the row at the top of the view in place when the window moves), at the bottom when the list gets shorter or taller while they are at the bottom (a taller
-// composer, a smaller window, a late picture), and on a quoted message when they jump to it.
+// composer, a smaller window, a late picture), and on a quoted message when they jump to it. An
+// opening may ask for a row to be shown at the top instead of the bottom (the first unread message
+// when it lies more than a screen up).
 import { nextTick, onBeforeUnmount, ref, watch } from 'vue'
 import type { Message } from '@common/types'
 import type { DisplayRow } from '../chatFormat'
@@ -24,12 +26,24 @@ const HIGHLIGHT_MS = 2000
 /** frames in a row without a change of the content height that count as settled */
 const STABLE_FRAMES = 8
 const MAX_POSITION_FRAMES = 150
+/** frame of an opening at which the list, scrolled to its end, tells whether the asked-for row shows */
+const DECIDE_FRAME = 3
 
 /** What the anchoring needs of the virtual list. */
 export interface AnchoredList {
   readonly scrollEl: HTMLElement | null
   scrollToIndex(index: number, align?: 'start' | 'center' | 'end'): void
   scrollToEnd(): void
+  /** top of a row in the content, in px */
+  rowStart?(index: number): number | null
+}
+
+/** What an opening may ask for beyond the bottom. */
+export interface OpeningPlace {
+  /** runs once the conversation is open, before the list is positioned */
+  prepare?: (stillOpening: () => boolean) => Promise<void>
+  /** the row to show at the top when it would be above the view at the bottom; -1 for none */
+  target?: () => number
 }
 
 export interface ScrollAnchorOptions {
@@ -42,6 +56,8 @@ export interface ScrollAnchorOptions {
   /** whether the window of messages reaches the newest one */
   atNewest: () => boolean
   store: () => Pick<MsgStore, 'openConv' | 'loadOlder' | 'loadNewer' | 'showNewest' | 'releaseOlder'> | null
+  /** told after every scroll of the list */
+  onScroll?: () => void
 }
 
 export function useScrollAnchor(opts: ScrollAnchorOptions) {
@@ -104,20 +120,39 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     lateScrolls = [80, 240, 600].map((ms) => window.setTimeout(scrollToEndOnce, ms))
   }
 
-  function positionAtBottom(gen: number): void {
+  /** The row lies wholly above the visible part of the list. */
+  function rowAboveView(index: number): boolean {
+    const el = scrollEl()
+    const start = index >= 0 ? opts.list()?.rowStart?.(index) : null
+    return !!el && typeof start === 'number' && start < el.scrollTop - 1
+  }
+
+  function positionOpened(gen: number, target?: () => number): void {
     let frames = 0
     let stable = 0
     let lastHeight = -1
+    // the opening keeps the target row at the top once it turned out to be above the view
+    let atTarget = false
+    const place = (): void => {
+      const index = atTarget && target ? target() : -1
+      if (index >= 0) opts.list()?.scrollToIndex(index, 'start')
+      else scrollToEndOnce()
+    }
     const step = (): void => {
       if (gen !== openGeneration) return
       frames++
-      scrollToEndOnce()
+      place()
+      if (frames === DECIDE_FRAME && target && rowAboveView(target())) {
+        atTarget = true
+        pinned = false
+        place()
+      }
       const height = scrollEl()?.scrollHeight ?? 0
-      if (frames >= 2) hidden.value = false
+      if (frames >= (target ? DECIDE_FRAME : 2)) hidden.value = false
       stable = height === lastHeight ? stable + 1 : 0
       lastHeight = height
       if (stable >= STABLE_FRAMES || frames >= MAX_POSITION_FRAMES) {
-        scrollToEndOnce()
+        place()
         hidden.value = false
         opening.value = false
         return
@@ -128,10 +163,11 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
   }
 
   /**
-   * Opens the conversation in the message store and positions the list at its bottom. Answers
-   * false when a newer opening began meanwhile (its caller then stops too).
+   * Opens the conversation in the message store and positions the list at its bottom, or at the
+   * row `place` asks for. Answers false when a newer opening began meanwhile (its caller then
+   * stops too).
    */
-  async function openAtBottom(convId: string): Promise<boolean> {
+  async function openAtBottom(convId: string, place: OpeningPlace = {}): Promise<boolean> {
     if (!convId) return false
     const gen = ++openGeneration
     loadingOlder.value = false
@@ -150,11 +186,18 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
       console.warn('[chat] open failed:', e)
     }
     if (gen !== openGeneration) return false
+    if (place.prepare) {
+      try {
+        await place.prepare(() => gen === openGeneration)
+      } catch (e) {
+        console.warn('[chat] open place failed:', e)
+      }
+    }
     await nextTick()
     if (gen !== openGeneration) return false
     lastSeenArrivals = opts.arrivals()
     newCount.value = 0
-    positionAtBottom(gen)
+    positionOpened(gen, place.target)
     return true
   }
 
@@ -195,6 +238,7 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     if (el.scrollTop < LOAD_OLDER_AT_PX) void loadOlderMessages()
     if (!atNewest && distanceFromBottom(el) < LOAD_NEWER_AT_PX) void loadNewerMessages()
     if (newCount.value > 0 && atNewest && isNearBottom()) newCount.value = 0
+    opts.onScroll?.()
   }
 
   function onResize(): void {
@@ -252,6 +296,36 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     }
   }
 
+  /** One older page, counted as history (never as new messages); 0 also marks the history exhausted. */
+  async function pageOlder(): Promise<number> {
+    const store = opts.store()
+    if (!store) return 0
+    const firstKey = opts.messages()[0]?.client_msg_id ?? ''
+    const was = loadingOlder.value
+    loadingOlder.value = true
+    try {
+      const added = await store.loadOlder()
+      if (added === 0) oldestKnown = firstKey
+      return added
+    } catch (e) {
+      console.warn('[chat] load older failed:', e)
+      return 0
+    } finally {
+      loadingOlder.value = was
+    }
+  }
+
+  /** Shows the row at the top now, after the render and once rows above it have been measured. */
+  function showRowAtTop(index: () => number): void {
+    const go = (): void => {
+      const i = index()
+      if (i >= 0) opts.list()?.scrollToIndex(i, 'start')
+    }
+    go()
+    void nextTick(go)
+    window.setTimeout(go, 120)
+  }
+
   /** The next newer page below; the list keeps the row at the top of the view where it was. */
   async function loadNewerMessages(): Promise<void> {
     const store = opts.store()
@@ -266,6 +340,12 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     }
   }
 
+  /** The oldest message of the conversation is the first one in the list. */
+  function historyExhausted(): boolean {
+    const first = opts.messages()[0]?.client_msg_id
+    return !!first && first === oldestKnown
+  }
+
   function rowIndexOfSeq(seq: number): number {
     return opts.rows().findIndex((r) => r.kind === 'msg' && r.msg.seq === seq)
   }
@@ -275,18 +355,8 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     if (!seq) return
     await nextTick()
     let index = rowIndexOfSeq(seq)
-    const store = opts.store()
-    for (let loads = 0; index < 0 && store && loads < LOCATE_MAX_LOADS; loads++) {
-      loadingOlder.value = true
-      let added = 0
-      try {
-        added = await store.loadOlder()
-      } catch (e) {
-        console.warn('[chat] locate load failed:', e)
-      } finally {
-        loadingOlder.value = false
-      }
-      if (added === 0) break
+    for (let loads = 0; index < 0 && loads < LOCATE_MAX_LOADS; loads++) {
+      if ((await pageOlder()) === 0) break
       await nextTick()
       index = rowIndexOfSeq(seq)
     }
@@ -314,5 +384,16 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     openGeneration++
   })
 
-  return { hidden, newCount, highlightSeq, openAtBottom, onBadgeClick, locateToSeq }
+  return {
+    hidden,
+    newCount,
+    highlightSeq,
+    historyExhausted,
+    openAtBottom,
+    onBadgeClick,
+    locateToSeq,
+    pageOlder,
+    rowAboveView,
+    showRowAtTop,
+  }
 }
