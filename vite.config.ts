@@ -1,4 +1,5 @@
 /// <reference types="vitest/config" />
+import { connect } from 'node:net'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import { baseCompile } from '@intlify/message-compiler'
@@ -56,6 +57,51 @@ function precompiledLocales(): Plugin {
   }
 }
 
+/**
+ * The server suites run a second time on PostgreSQL when ORVO_TEST_DATABASE_URL names a cluster
+ * that answers (CI starts one). Elsewhere they are left out with a warning nobody can miss; in CI
+ * a missing cluster fails the run.
+ */
+async function postgresProjects(): Promise<{ extends: true; test: Record<string, unknown> }[]> {
+  const url = process.env.ORVO_TEST_DATABASE_URL
+  const reachable =
+    url !== undefined &&
+    url !== '' &&
+    (await new Promise<boolean>((resolve) => {
+      const { hostname, port } = new URL(url)
+      const socket = connect({ host: hostname, port: Number(port || 5432), timeout: 1500 })
+      const done = (ok: boolean) => {
+        socket.destroy()
+        resolve(ok)
+      }
+      socket.once('connect', () => done(true))
+      socket.once('timeout', () => done(false))
+      socket.once('error', () => done(false))
+    }))
+  if (!reachable) {
+    const why = url ? `PostgreSQL at ${url} does not answer` : 'ORVO_TEST_DATABASE_URL is not set'
+    if (process.env.CI === 'true') throw new Error(`[test] ${why}: the PostgreSQL run is required in CI`)
+    const line = '!'.repeat(78)
+    console.warn(`\n${line}\n[test] SKIPPING the server suites on PostgreSQL: ${why}\n${line}\n`)
+    return []
+  }
+  return [
+    {
+      extends: true,
+      test: {
+        name: 'node-pg',
+        environment: 'node',
+        include: ['server/**/*.test.ts'],
+        // the embedded file's own machinery (migrations, log flushes, checkpoints, its text index)
+        exclude: ['server/db/{db,walSync,textIndex,checkpointer,pgSql}.test.ts'],
+        env: { ORVO_TEST_ENGINE: 'postgres' },
+        testTimeout: 30000,
+        hookTimeout: 30000,
+      },
+    },
+  ]
+}
+
 export default defineConfig({
   define: featureFlags,
   plugins: [
@@ -103,6 +149,7 @@ export default defineConfig({
           globalSetup: ['server/bus/redisSetup.test-setup.ts'],
         },
       },
+      ...(inTests ? await postgresProjects() : []),
     ],
   },
 })

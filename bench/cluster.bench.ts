@@ -51,27 +51,30 @@ interface Population {
 async function populate(dataDir: string): Promise<Population> {
   const server = await buildServer({ config: localConfig(dataDir, { testHooks: false }), logger: false })
   const { ctx } = server
-  const { ids, tokens } = benchUsers(ctx, SOCKETS)
-  const befriend = ctx.db.prepare(
-    'INSERT OR IGNORE INTO friendships (id, user_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const friends = (a: string, b: string) => {
-    befriend.run(ctx.newId(), a, b, '', ctx.now())
-    befriend.run(ctx.newId(), b, a, '', ctx.now())
+  const { ids, tokens } = await benchUsers(ctx, SOCKETS)
+  const befriend =
+    'INSERT INTO friendships (id, user_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'
+  const friends = async (a: string, b: string) => {
+    await ctx.db.run(befriend, ctx.newId(), a, b, '', ctx.now())
+    await ctx.db.run(befriend, ctx.newId(), b, a, '', ctx.now())
   }
   const peers = ids.map((_, i) => ids[i ^ 1] ?? ids[i]!)
-  ctx.db.transaction(() => {
+  await ctx.db.transaction(async () => {
     for (let i = 0; i + 1 < SOCKETS; i += 2) {
-      friends(ids[i]!, ids[i + 1]!)
+      await friends(ids[i]!, ids[i + 1]!)
       // made now, as the groups are: otherwise the first round pays for making them
-      ensureSingleConversation(ctx, ids[i]!, ids[i + 1]!)
+      await ensureSingleConversation(ctx, ids[i]!, ids[i + 1]!)
     }
-  })()
+  })
   const groupTargets: string[] = []
   for (let g = 0; g * GROUP < SOCKETS; g++) {
     const [owner = '', ...others] = ids.slice(g * GROUP, (g + 1) * GROUP)
-    ctx.db.transaction(() => others.forEach((other) => friends(owner, other)))()
-    groupTargets.push(createGroup(ctx, owner, { name: `group ${g}`, memberIds: others, avatar: '' }).group_id)
+    await ctx.db.transaction(async () => {
+      for (const other of others) await friends(owner, other)
+    })
+    groupTargets.push(
+      (await createGroup(ctx, owner, { name: `group ${g}`, memberIds: others, avatar: '' })).group_id,
+    )
   }
   await server.close()
   return { tokens, peers, groupTargets }

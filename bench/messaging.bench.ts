@@ -146,23 +146,25 @@ async function serverTarget(): Promise<Target> {
   const server = await buildServer({ config, logger: false })
   const { wsPort } = await server.listen()
   const { ctx } = server
-  const { ids, tokens } = benchUsers(ctx, SOCKETS)
+  const { ids, tokens } = await benchUsers(ctx, SOCKETS)
   const members: string[][] = []
   ids.forEach((id, i) => (members[groupOf(i)] ??= []).push(id))
   // real groups, made the way the app makes them: the owner befriends the others and creates it
-  const befriend = ctx.db.prepare(
-    'INSERT INTO friendships (id, user_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const groupTargets = members.map((ids, g) => {
+  const befriend =
+    'INSERT INTO friendships (id, user_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?, ?)'
+  const groupTargets: string[] = []
+  for (const [g, ids] of members.entries()) {
     const [owner = '', ...others] = ids
-    ctx.db.transaction(() => {
+    await ctx.db.transaction(async () => {
       for (const other of others) {
-        befriend.run(ctx.newId(), owner, other, '', ctx.now())
-        befriend.run(ctx.newId(), other, owner, '', ctx.now())
+        await ctx.db.run(befriend, ctx.newId(), owner, other, '', ctx.now())
+        await ctx.db.run(befriend, ctx.newId(), other, owner, '', ctx.now())
       }
-    })()
-    return createGroup(ctx, owner, { name: `group ${g}`, memberIds: others, avatar: '' }).group_id
-  })
+    })
+    groupTargets.push(
+      (await createGroup(ctx, owner, { name: `group ${g}`, memberIds: others, avatar: '' })).group_id,
+    )
+  }
   return {
     name: 'orvo server',
     url: `ws://127.0.0.1:${wsPort}/ws`,

@@ -8,7 +8,7 @@
 // conversation per round after a warm-up one.
 //
 // Settings: BENCH_OPEN_SIZES ("1000,10000,40000,100000"), BENCH_OPEN_ROUNDS (5).
-import type Database from 'better-sqlite3'
+import type { Db } from '../server/db'
 import { buildHtmlPage, withBenchPage } from './browser'
 import { median } from './stats'
 import { signUp, startTestServer } from '../server/testing'
@@ -21,34 +21,47 @@ const SIZES = (process.env.BENCH_OPEN_SIZES ?? '1000,10000,40000,100000').split(
 const ROUNDS = Number(process.env.BENCH_OPEN_ROUNDS ?? 5)
 
 /** A one-to-one conversation of `me` and `peer` with `count` messages on the server. */
-function seedServer(db: Database.Database, convId: string, me: string, count: number): void {
+async function seedServer(db: Db, convId: string, me: string, count: number): Promise<void> {
   const now = Date.now()
   const peer = peerOf(convId)
-  const message = db.prepare(
-    `INSERT INTO messages (id, conv_id, seq, sender_id, client_msg_id, msg_type, body, text, status, created_at)
-     VALUES (?, ?, ?, ?, ?, 'text', ?, '', 1, ?)`,
-  )
-  db.transaction(() => {
-    db.prepare('INSERT INTO users (id, phone, nickname, created_at) VALUES (?, ?, ?, ?)').run(
+  const message = `INSERT INTO messages (id, conv_id, seq, sender_id, client_msg_id, msg_type, body, text, status, created_at)
+     VALUES (?, ?, ?, ?, ?, 'text', ?, '', 1, ?)`
+  await db.transaction(async (tx) => {
+    await tx.run(
+      'INSERT INTO users (id, phone, nickname, created_at) VALUES (?, ?, ?, ?)',
       peer,
       `peer-${convId}`,
       'Peer',
       now,
     )
-    db.prepare(
+    await tx.run(
       "INSERT INTO conversations (id, type, group_id, user_a, user_b, last_seq, updated_at, created_at) VALUES (?, 'single', NULL, ?, ?, ?, ?, ?)",
-    ).run(convId, me, peer, count, now, now)
-    const member = db.prepare(
-      'INSERT INTO conversation_members (conv_id, user_id, read_seq, read_at, joined_at, joined_seq) VALUES (?, ?, 0, 0, 0, 0)',
+      convId,
+      me,
+      peer,
+      count,
+      now,
+      now,
     )
-    member.run(convId, me)
-    member.run(convId, peer)
+    const member =
+      'INSERT INTO conversation_members (conv_id, user_id, read_seq, read_at, joined_at, joined_seq) VALUES (?, ?, 0, 0, 0, 0)'
+    await tx.run(member, convId, me)
+    await tx.run(member, convId, peer)
     for (let seq = 1; seq <= count; seq++) {
       const at = 1_700_000_000_000 + seq * 1000
       const body = JSON.stringify({ text: `message ${seq} of ${convId}` })
-      message.run(`${convId}-${seq}`, convId, seq, seq % 3 === 0 ? me : peer, `c-${convId}-${seq}`, body, at)
+      await tx.run(
+        message,
+        `${convId}-${seq}`,
+        convId,
+        seq,
+        seq % 3 === 0 ? me : peer,
+        `c-${convId}-${seq}`,
+        body,
+        at,
+      )
     }
-  })()
+  })
 }
 
 interface Case {
@@ -74,7 +87,7 @@ async function main(): Promise<void> {
       ] as const) {
         // digits only, as the server's own ids
         const convIds = Array.from({ length: ROUNDS + 1 }, () => String(nextConv++))
-        for (const id of convIds) seedServer(server.ctx.db, id, me.user.id, size)
+        for (const id of convIds) await seedServer(server.ctx.db, id, me.user.id, size)
         const setup: OpenSetup = {
           token: me.token,
           user: { id: me.user.id, nickname: 'Me' },

@@ -3,15 +3,18 @@ import type { ServerContext } from '../server/context'
 import { createUser } from '../server/accounts/users'
 import { createSession } from '../server/accounts/sessions'
 
-export function benchUsers(ctx: ServerContext, count: number): { ids: string[]; tokens: string[] } {
+export async function benchUsers(
+  ctx: ServerContext,
+  count: number,
+): Promise<{ ids: string[]; tokens: string[] }> {
   const ids: string[] = []
   const tokens: string[] = []
-  ctx.db.transaction(() => {
+  await ctx.db.transaction(async () => {
     for (let i = 0; i < count; i++) {
-      const user = createUser(ctx, `1${String(3000000000 + i)}`)
-      ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(`user${i}`, user.id)
+      const user = await createUser(ctx, `1${String(3000000000 + i)}`)
+      await ctx.db.run('UPDATE users SET nickname = ? WHERE id = ?', `user${i}`, user.id)
       ids.push(user.id)
-      const { token } = createSession(ctx, {
+      const { token } = await createSession(ctx, {
         userId: user.id,
         deviceId: `bench-${i}`,
         platform: 'web',
@@ -21,6 +24,6 @@ export function benchUsers(ctx: ServerContext, count: number): { ids: string[]; 
       })
       tokens.push(token)
     }
-  })()
+  })
   return { ids, tokens }
 }

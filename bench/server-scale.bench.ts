@@ -24,7 +24,8 @@ import {
   type ConversationRow,
 } from '../server/messaging/conversations'
 import { insertMessage } from '../server/messaging/messages'
-import { indexPendingMessages } from '../server/messaging/textIndex'
+import { indexPendingMessages } from '../server/db/textIndex'
+import type { SqliteStore } from '../server/db/sqliteStore'
 import { API_BASE_PATH, Routes } from '../common/routes'
 import { median, percentile } from './stats'
 
@@ -84,9 +85,9 @@ async function main(): Promise<void> {
   const base = `http://127.0.0.1:${httpPort}${API_BASE_PATH}`
   const { ctx } = server
   try {
-    const me = createUser(ctx, '13800000000')
-    ctx.db.prepare("UPDATE users SET nickname = 'me' WHERE id = ?").run(me.id)
-    const { token } = createSession(ctx, {
+    const me = await createUser(ctx, '13800000000')
+    await ctx.db.run("UPDATE users SET nickname = 'me' WHERE id = ?", me.id)
+    const { token } = await createSession(ctx, {
       userId: me.id,
       deviceId: 'bench',
       platform: 'web',
@@ -95,35 +96,37 @@ async function main(): Promise<void> {
       ip: '127.0.0.1',
     })
     const convs: { conv: ConversationRow; senders: string[] }[] = []
-    ctx.db.transaction(() => {
+    await ctx.db.transaction(async () => {
       for (let c = 0; c < CONVS; c++) {
-        const peer = createUser(ctx, `1390000${String(c).padStart(4, '0')}`)
-        ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(`peer${c}`, peer.id)
+        const peer = await createUser(ctx, `1390000${String(c).padStart(4, '0')}`)
+        await ctx.db.run('UPDATE users SET nickname = ? WHERE id = ?', `peer${c}`, peer.id)
         let convId: string
         let senders = [peer.id]
         if (c % 10 < 7) {
-          convId = ensureSingleConversation(ctx, me.id, peer.id)
+          convId = await ensureSingleConversation(ctx, me.id, peer.id)
         } else {
-          const other = createUser(ctx, `1370000${String(c).padStart(4, '0')}`)
+          const other = await createUser(ctx, `1370000${String(c).padStart(4, '0')}`)
           const groupId = ctx.newId()
           const now = ctx.now()
-          ctx.db
-            .prepare(
-              "INSERT INTO chat_groups (id, name, avatar, announcement, owner_id, mute_all_until, created_at, updated_at) VALUES (?, ?, '', '', ?, 0, ?, ?)",
-            )
-            .run(groupId, `group${c}`, peer.id, now, now)
-          const insert = ctx.db.prepare(
-            'INSERT INTO chat_group_members (group_id, user_id, role, muted_until, joined_at) VALUES (?, ?, ?, 0, ?)',
+          await ctx.db.run(
+            "INSERT INTO chat_groups (id, name, avatar, announcement, owner_id, mute_all_until, created_at, updated_at) VALUES (?, ?, '', '', ?, 0, ?, ?)",
+            groupId,
+            `group${c}`,
+            peer.id,
+            now,
+            now,
           )
-          insert.run(groupId, peer.id, 2, now)
-          insert.run(groupId, other.id, 0, now)
-          insert.run(groupId, me.id, 0, now)
-          convId = createGroupConversation(ctx, groupId, [peer.id, other.id, me.id])
+          const insert =
+            'INSERT INTO chat_group_members (group_id, user_id, role, muted_until, joined_at) VALUES (?, ?, ?, 0, ?)'
+          await ctx.db.run(insert, groupId, peer.id, 2, now)
+          await ctx.db.run(insert, groupId, other.id, 0, now)
+          await ctx.db.run(insert, groupId, me.id, 0, now)
+          convId = await createGroupConversation(ctx, groupId, [peer.id, other.id, me.id])
           senders = [peer.id, other.id]
         }
-        convs.push({ conv: findConversation(ctx, convId) as ConversationRow, senders })
+        convs.push({ conv: (await findConversation(ctx, convId)) as ConversationRow, senders })
       }
-    })()
+    })
 
     const get = async (path: string, query: Record<string, string | number>) => {
       const url = new URL(base + path)
@@ -144,13 +147,13 @@ async function main(): Promise<void> {
       const BATCH = 10_000
       while (stored < size) {
         const upto = Math.min(size, stored + BATCH)
-        ctx.db.transaction(() => {
+        await ctx.db.transaction(async () => {
           for (let i = stored; i < upto; i++) {
             const slot = convs[i % convs.length]
             if (!slot) continue
             const sender = slot.senders[i % slot.senders.length] ?? ''
             const text = textOf(i)
-            insertMessage(ctx, slot.conv, {
+            await insertMessage(ctx, slot.conv, {
               senderId: sender,
               clientMsgId: `bench-${i}`,
               msgType: 'text',
@@ -158,7 +161,7 @@ async function main(): Promise<void> {
               text,
             })
           }
-        })()
+        })
         stored = upto
         // let the server breathe between batches, as an import would
         await new Promise((resolve) => setImmediate(resolve))
@@ -171,7 +174,7 @@ async function main(): Promise<void> {
       let lockedOut = 0
       for (let attempt = 0; ; attempt++) {
         try {
-          indexPendingMessages(ctx.db)
+          indexPendingMessages((ctx.db as SqliteStore).raw)
           break
         } catch (err) {
           if ((err as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 20) throw err

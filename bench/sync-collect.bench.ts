@@ -13,7 +13,6 @@ import { join } from 'node:path'
 import type { SyncEvent, SyncMsgEvent } from '../common/protocol'
 import { buildServer } from '../server/app'
 import type { ServerContext } from '../server/context'
-import { prep } from '../server/db'
 import { clearedAtMs, findConversation, type ConversationRow } from '../server/messaging/conversations'
 import { syncEventOf, type MessageRow } from '../server/messaging/messages'
 import { RECALL_GRACE_MS, RECALL_WINDOW_MS } from '../server/messaging/send'
@@ -33,33 +32,36 @@ const REPORT_AT = 1000
 const ME = '1000'
 
 /** Adds conversations up to `total`, each with SEEN messages the user has and MISSED it has not. */
-function seed(ctx: ServerContext, from: number, total: number): void {
+async function seed(ctx: ServerContext, from: number, total: number): Promise<void> {
   const now = ctx.now()
-  const conv = ctx.db.prepare(
+  const statement = (sql: string) => ({
+    run: (...params: (string | number | null)[]) => ctx.db.run(sql, ...params),
+  })
+  const conv = statement(
     "INSERT INTO conversations (id, type, group_id, user_a, user_b, last_seq, updated_at, created_at) VALUES (?, 'single', NULL, ?, ?, ?, ?, ?)",
   )
-  const user = ctx.db.prepare('INSERT INTO users (id, phone, nickname, created_at) VALUES (?, ?, ?, ?)')
-  const member = ctx.db.prepare(
+  const user = statement('INSERT INTO users (id, phone, nickname, created_at) VALUES (?, ?, ?, ?)')
+  const member = statement(
     'INSERT INTO conversation_members (conv_id, user_id, read_seq, read_at, joined_at, joined_seq) VALUES (?, ?, 0, 0, ?, 0)',
   )
-  const message = ctx.db.prepare(
+  const message = statement(
     `INSERT INTO messages (id, conv_id, seq, sender_id, client_msg_id, msg_type, body, text, status, created_at, recalled_at)
      VALUES (?, ?, ?, ?, ?, 'text', ?, '', ?, ?, ?)`,
   )
-  ctx.db.transaction(() => {
-    if (from === 0) user.run(ME, '13900000000', 'Me', now)
+  await ctx.db.transaction(async () => {
+    if (from === 0) await user.run(ME, '13900000000', 'Me', now)
     for (let i = from; i < total; i++) {
       const convId = String(2_000_000 + i)
       const peer = String(3_000_000 + i)
-      user.run(peer, `137${String(i).padStart(8, '0')}`, `Peer ${i}`, now)
-      conv.run(convId, ME, peer, SEEN + MISSED, now, now)
-      member.run(convId, ME, now)
-      member.run(convId, peer, now)
+      await user.run(peer, `137${String(i).padStart(8, '0')}`, `Peer ${i}`, now)
+      await conv.run(convId, ME, peer, SEEN + MISSED, now, now)
+      await member.run(convId, ME, now)
+      await member.run(convId, peer, now)
       for (let seq = 1; seq <= SEEN + MISSED; seq++) {
         // the seen messages end a minute before the missed ones start, one ms apart after that
         const at = now - 600_000 + seq * 10 + (seq > SEEN ? 60_000 : 0)
         const recalled = seq === SEEN - 1
-        message.run(
+        await message.run(
           `${convId}${String(seq).padStart(4, '0')}`,
           convId,
           seq,
@@ -72,68 +74,71 @@ function seed(ctx: ServerContext, from: number, total: number): void {
         )
       }
     }
-  })()
+  })
 }
 
 /** The earlier collection: one look-up per conversation, then a sort of all that was found. */
-function collectPerConversation(
+async function collectPerConversation(
   ctx: ServerContext,
   userId: string,
   cursors: SyncCursorIn[],
   limit: number,
-): SyncEvent[] {
-  const memberships = prep(
-    ctx.db,
+): Promise<SyncEvent[]> {
+  const memberships = (await ctx.db.all(
     'SELECT conv_id, joined_seq FROM conversation_members WHERE user_id = ?',
-  ).all(userId) as { conv_id: string; joined_seq: number }[]
+    userId,
+  )) as { conv_id: string; joined_seq: number }[]
   const cursorOf = new Map<string, number>()
   for (const c of cursors) cursorOf.set(c.conv_id, Math.max(c.seq, cursorOf.get(c.conv_id) ?? 0))
-  const after = prep(
-    ctx.db,
-    'SELECT * FROM messages WHERE conv_id = ? AND seq > ? AND created_at > ? ORDER BY seq LIMIT ?',
-  )
-  const atSeq = prep(ctx.db, 'SELECT created_at FROM messages WHERE conv_id = ? AND seq = ?').pluck()
-  const recalledBefore = prep(
-    ctx.db,
-    `SELECT id FROM messages WHERE conv_id = ? AND seq <= ? AND seq > ? AND status = 2 AND created_at >= ?
-     ORDER BY seq LIMIT ?`,
-  ).pluck()
+  const after = 'SELECT * FROM messages WHERE conv_id = ? AND seq > ? AND created_at > ? ORDER BY seq LIMIT ?'
+  const atSeq = 'SELECT created_at FROM messages WHERE conv_id = ? AND seq = ?'
+  const recalledBefore = `SELECT id FROM messages WHERE conv_id = ? AND seq <= ? AND seq > ? AND status = 2 AND created_at >= ?
+     ORDER BY seq LIMIT ?`
   const convs = new Map<string, ConversationRow>()
   const rows: MessageRow[] = []
   const recalls: SyncEvent[] = []
   for (const m of memberships) {
-    const conv = findConversation(ctx, m.conv_id)
+    const conv = await findConversation(ctx, m.conv_id)
     if (!conv) continue
     convs.set(conv.id, conv)
     const cursor = cursorOf.get(conv.id) ?? 0
     const from = Math.max(cursor, m.joined_seq)
-    const cut = clearedAtMs(ctx, conv, userId)
-    if (conv.last_seq > from) rows.push(...(after.all(conv.id, from, cut, limit) as MessageRow[]))
-    const lastSeen = atSeq.get(conv.id, cursor) as number | undefined
+    const cut = await clearedAtMs(ctx, conv, userId)
+    if (conv.last_seq > from)
+      rows.push(...((await ctx.db.all(after, conv.id, from, cut, limit)) as MessageRow[]))
+    const lastSeen = (await ctx.db.value(atSeq, conv.id, cursor)) as number | undefined
     if (cursor > m.joined_seq && lastSeen !== undefined) {
       const since = lastSeen - RECALL_WINDOW_MS - RECALL_GRACE_MS
-      for (const id of recalledBefore.all(conv.id, cursor, m.joined_seq, since, 1000) as string[])
+      for (const id of (await ctx.db.column(
+        recalledBefore,
+        conv.id,
+        cursor,
+        m.joined_seq,
+        since,
+        1000,
+      )) as string[])
         recalls.push({ kind: 'recall', conv_id: conv.id, server_msg_id: id })
     }
   }
   rows.sort((a, b) => a.created_at - b.created_at || (a.id < b.id ? -1 : 1))
   const nicknames = new Map<string, string>()
-  const events = rows.slice(0, limit).map((row): SyncMsgEvent => {
+  const events: SyncMsgEvent[] = []
+  for (const row of rows.slice(0, limit)) {
     let nick = nicknames.get(row.sender_id)
-    if (nick === undefined) nicknames.set(row.sender_id, (nick = nicknameOf(ctx, row.sender_id)))
-    return syncEventOf(ctx, convs.get(row.conv_id) as ConversationRow, row, nick)
-  })
+    if (nick === undefined) nicknames.set(row.sender_id, (nick = await nicknameOf(ctx, row.sender_id)))
+    events.push(await syncEventOf(ctx, convs.get(row.conv_id) as ConversationRow, row, nick))
+  }
   return [...events, ...recalls.slice(0, 1000)]
 }
 
 interface Side {
   name: string
-  collect(cursors: SyncCursorIn[]): SyncEvent[]
+  collect(cursors: SyncCursorIn[]): Promise<SyncEvent[]>
 }
 
-function timeOnce(side: Side, cursors: SyncCursorIn[], expectedRecalls: number): number {
+async function timeOnce(side: Side, cursors: SyncCursorIn[], expectedRecalls: number): Promise<number> {
   const t0 = performance.now()
-  const events = side.collect(cursors)
+  const events = await side.collect(cursors)
   const ms = performance.now() - t0
   const msgs = events.filter((e) => e.kind === 'msg').length
   const recalls = events.length - msgs
@@ -153,7 +158,7 @@ async function main(): Promise<void> {
   })
   const { ctx } = server
   const sides: Side[] = [
-    { name: 'one query', collect: (c) => collectSyncEvents(ctx, ME, c, LIMIT).events },
+    { name: 'one query', collect: async (c) => (await collectSyncEvents(ctx, ME, c, LIMIT)).events },
     { name: 'per conversation', collect: (c) => collectPerConversation(ctx, ME, c, LIMIT) },
   ]
   const held = new Map<string, number>()
@@ -163,7 +168,7 @@ async function main(): Promise<void> {
   try {
     for (const size of SIZES) {
       if (failed.size === sides.length && size > REPORT_AT) break
-      seed(ctx, seeded, size)
+      await seed(ctx, seeded, size)
       seeded = size
       // as the page sends them: each cursor names the change revision it holds
       const cursors = Array.from({ length: size }, (_, i) => ({
@@ -174,11 +179,11 @@ async function main(): Promise<void> {
       // a side that missed the target still runs up to the reported size, for the comparison
       const running = sides.filter((s) => !failed.has(s.name) || size <= REPORT_AT)
       const recalls = Math.min(size, 1000)
-      for (const side of running) for (let w = 0; w < 3; w++) timeOnce(side, cursors, recalls)
+      for (const side of running) for (let w = 0; w < 3; w++) await timeOnce(side, cursors, recalls)
       const samples = new Map<string, number[]>(running.map((s) => [s.name, []]))
       for (let r = 0; r < ROUNDS; r++) {
         const order = r % 2 === 0 ? running : [...running].reverse()
-        for (const side of order) samples.get(side.name)?.push(timeOnce(side, cursors, recalls))
+        for (const side of order) samples.get(side.name)?.push(await timeOnce(side, cursors, recalls))
       }
       const line = running.map((side) => {
         const ms = median(samples.get(side.name) ?? [])

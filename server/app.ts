@@ -1,7 +1,6 @@
 // The server factory: one context, the REST API on Fastify, the socket gateway on its own port.
 // Only the entry point (and tests) call listen().
 import { EventEmitter } from 'node:events'
-import { join } from 'node:path'
 import { mkdirSync } from 'node:fs'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
@@ -11,8 +10,7 @@ import { API_BASE_PATH } from '../common/routes'
 import { CLOSE_DRAINING } from '../common/protocol'
 import type { ServerConfig, ServerContext, ServerEventMap } from './context'
 import { defaultPolicy } from './context'
-import { openDatabase } from './db'
-import { startCheckpointer } from './db/checkpointer'
+import { openStore } from './db'
 import { createIdGenerator } from './ids'
 import { errorHandler } from './errors'
 import { SocketHub } from './gateway/hub'
@@ -23,7 +21,6 @@ import { consoleSmsSender, type SmsSender } from './accounts/sms'
 import { registerConversationRoutes } from './messaging/routes'
 import { registerNotifySettings } from './messaging/notifySettings'
 import { flushPendingSends } from './messaging/send'
-import { startTextIndexer } from './messaging/textIndex'
 import { registerMediaRoutes, MAX_UPLOAD_BYTES } from './media/routes'
 import { registerCors } from './http/cors'
 import { registerStaticPage } from './http/static'
@@ -93,10 +90,10 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
   // the slot that makes this node's ids its own is known once the bus has started
   await bus.start(hub)
   const now = options.now ?? Date.now
-  const dbFile = join(config.dataDir, 'orvo.db')
+  const db = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, log })
   const ctx: ServerContext = {
     config,
-    db: openDatabase(dbFile),
+    db,
     hub,
     bus,
     log,
@@ -139,11 +136,6 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
     ...options.timings,
   })
 
-  const checkpointer = startCheckpointer(ctx.db, dbFile, log)
-  const textIndexer = startTextIndexer(ctx.db, (err) =>
-    log.warn({ err }, '[search] indexing new messages failed'),
-  )
-
   let closed = false
   const shutDown = async (socketClose: {
     code: number
@@ -154,14 +146,12 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
     closed = true
     gateway.stopAccepting()
     // sends already received are stored and answered before their sockets close
-    flushPendingSends(ctx)
+    await flushPendingSends(ctx)
     hub.closeAll(socketClose.code, socketClose.reason)
     await gateway.close({ graceful: socketClose.graceful })
     await http.close()
     await bus.close()
-    textIndexer.stop()
-    await checkpointer.stop()
-    ctx.db.close()
+    await ctx.db.close()
   }
   return {
     ctx,

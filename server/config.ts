@@ -71,6 +71,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     wsPort: port(env.ORVO_WS_PORT, 9502),
     dataDir,
     mediaDir: join(dataDir, 'media'),
+    databaseUrl: env.ORVO_DATABASE_URL ?? '',
     staticDir: staticDir === null || staticDir === '' ? null : resolve(staticDir),
     testHooks: env.ORVO_TEST_HOOKS === '1',
     smsIntervalMs: positiveNumber('ORVO_SMS_INTERVAL_MS', env.ORVO_SMS_INTERVAL_MS, CODE_INTERVAL_MS),

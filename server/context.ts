@@ -2,7 +2,7 @@
 // logger, id source, clock, events and the policy checks the social layer fills in.
 import type { ErrorCode } from './errors'
 import type { EventEmitter } from 'node:events'
-import type Database from 'better-sqlite3'
+import type { Db } from './db'
 import type pino from 'pino'
 import type { Frame } from '../common/protocol'
 import type { LimitSettings } from './http/limits'
@@ -13,6 +13,8 @@ export interface ServerConfig {
   httpPort: number
   wsPort: number
   dataDir: string
+  /** postgres://… to keep the data in PostgreSQL; empty for the embedded file in dataDir */
+  databaseUrl: string
   mediaDir: string
   staticDir: string | null
   testHooks: boolean
@@ -54,7 +56,7 @@ export interface SocketInfo {
   send(frame: Frame): void
 }
 
-export type FrameHandler = (socket: SocketInfo, d: Record<string, unknown>) => void
+export type FrameHandler = (socket: SocketInfo, d: Record<string, unknown>) => void | Promise<void>
 
 export interface Hub {
   sendToUser(userId: string, frame: Frame, opts?: { exceptSocketId?: string }): void
@@ -126,21 +128,20 @@ export interface GroupInfo {
 
 export interface Policy {
   /** may `senderId` post in the one-to-one conversation with `peerId` */
-  canMessageSingle(senderId: string, peerId: string): boolean
-  /** null when the user may post in the group, else the reason shown to the sender */
+  canMessageSingle(senderId: string, peerId: string): Promise<boolean>
   /** why the user may not post in the group now, or null when they may */
-  groupPostRefusal(userId: string, groupId: string): ErrorCode | null
+  groupPostRefusal(userId: string, groupId: string): Promise<ErrorCode | null>
   /** users told about a profile change of `userId` */
-  profileAudience(userId: string): string[]
-  groupInfo(groupId: string): GroupInfo | null
+  profileAudience(userId: string): Promise<string[]>
+  groupInfo(groupId: string): Promise<GroupInfo | null>
   /** the group's name alone (what every message pushed to it carries), null when it is gone */
-  groupName(groupId: string): string | null
-  friendView(viewerId: string, userId: string): { remark: string } | null
+  groupName(groupId: string): Promise<string | null>
+  friendView(viewerId: string, userId: string): Promise<{ remark: string } | null>
 }
 
 export interface ServerContext {
   config: ServerConfig
-  db: Database.Database
+  db: Db
   hub: Hub
   /** how this node reaches the others; counters shared by every node come from here */
   bus: Bus
@@ -155,11 +156,11 @@ export interface ServerContext {
 
 export function defaultPolicy(): Policy {
   return {
-    canMessageSingle: () => true,
-    groupPostRefusal: () => null,
-    profileAudience: () => [],
-    groupInfo: () => null,
-    groupName: () => null,
-    friendView: () => null,
+    canMessageSingle: async () => true,
+    groupPostRefusal: async () => null,
+    profileAudience: async () => [],
+    groupInfo: async () => null,
+    groupName: async () => null,
+    friendView: async () => null,
   }
 }

@@ -12,6 +12,7 @@ import { buildServer, type BuildOptions } from './app'
 import { CODE_INTERVAL_MS } from './accounts/sms'
 import { DAY_MS, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_SESSION_MAX_DAYS } from './config'
 import { DEFAULT_LIMITS } from './http/limits'
+import { freshTestDatabase } from './db/testDatabase'
 
 /** password hashes in tests: the format and upgrade path of production at a fraction of its cost */
 export const TEST_SCRYPT_LOG_N = 12
@@ -37,6 +38,7 @@ export function localConfig(dataDir: string, overrides: Partial<ServerConfig> = 
     wsPort: 0,
     dataDir,
     mediaDir: join(dataDir, 'media'),
+    databaseUrl: '',
     staticDir: null,
     testHooks: true,
     smsIntervalMs: CODE_INTERVAL_MS,
@@ -54,25 +56,49 @@ export function localConfig(dataDir: string, overrides: Partial<ServerConfig> = 
 }
 
 export async function startTestServer(overrides: TestServerOptions = {}): Promise<TestServer> {
+  const [server] = await startTestServers(1, overrides)
+  return server as TestServer
+}
+
+/**
+ * `count` servers on one database, as nodes of one deployment (each with its own data folder for
+ * media). More than one needs a store that several processes share: PostgreSQL.
+ */
+export async function startTestServers(
+  count: number,
+  overrides: TestServerOptions = {},
+): Promise<TestServer[]> {
   const { timings, now, ...configOverrides } = overrides
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-test-'))
-  const config = localConfig(dataDir, configOverrides)
-  const options: BuildOptions = { config, logger: false, smsSender: { send: () => undefined } }
-  if (timings) options.timings = timings
-  if (now) options.now = now
-  const server = await buildServer(options)
-  const { httpPort, wsPort } = await server.listen()
-  const origin = `http://127.0.0.1:${httpPort}`
-  return {
-    ctx: server.ctx,
-    origin,
-    baseUrl: origin + API_BASE_PATH,
-    wsUrl: `ws://127.0.0.1:${wsPort}${WS_PATH}`,
-    async close() {
-      await server.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
+  const database = await freshTestDatabase()
+  if (count > 1 && !database) throw new Error('[test] several nodes need the PostgreSQL store')
+  const servers: TestServer[] = []
+  let open = count
+  for (let i = 0; i < count; i++) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvo-test-'))
+    const config = localConfig(dataDir, { databaseUrl: database?.url ?? '', ...configOverrides })
+    const options: BuildOptions = { config, logger: false, smsSender: { send: () => undefined } }
+    if (timings) options.timings = timings
+    if (now) options.now = now
+    const server = await buildServer(options)
+    const { httpPort, wsPort } = await server.listen()
+    const origin = `http://127.0.0.1:${httpPort}`
+    let closed = false
+    servers.push({
+      ctx: server.ctx,
+      origin,
+      baseUrl: origin + API_BASE_PATH,
+      wsUrl: `ws://127.0.0.1:${wsPort}${WS_PATH}`,
+      async close() {
+        if (closed) return
+        closed = true
+        await server.close()
+        // the database goes with the last node
+        if (--open === 0) await database?.drop()
+        rmSync(dataDir, { recursive: true, force: true })
+      },
+    })
   }
+  return servers
 }
 
 export interface ApiAnswer<T = unknown> {
@@ -174,7 +200,7 @@ export function openSocket(server: { wsUrl: string }): Promise<TestSocket> {
     sendRaw(text) {
       ws.send(text)
     },
-    next(type, timeoutMs = 2000) {
+    async next(type, timeoutMs = 2000) {
       const i = queue.findIndex((f) => f.t === type)
       if (i >= 0) return Promise.resolve(queue.splice(i, 1)[0]?.d ?? {})
       return new Promise((resolve, reject) => {

@@ -20,7 +20,7 @@ const nextPhone = () => `1390000${String(++phoneCounter).padStart(4, '0')}`
 
 type LoginAnswer = { token: string; user: UserRecord }
 
-function login(phone: string, code: string) {
+async function login(phone: string, code: string) {
   return api<LoginAnswer>(server, 'POST', Routes.AUTH_LOGIN, { body: { phone, code, platform: 'web' } })
 }
 
@@ -62,8 +62,8 @@ describe('sign-up and sign-in with a code', () => {
     const code = await requestCode(server, phone)
     const { body } = await login(phone, code)
     const dump = JSON.stringify([
-      server.ctx.db.prepare('SELECT * FROM sessions').all(),
-      server.ctx.db.prepare('SELECT * FROM sms_codes').all(),
+      await server.ctx.db.all('SELECT * FROM sessions'),
+      await server.ctx.db.all('SELECT * FROM sms_codes'),
     ])
     expect(dump).not.toContain(body.data.token)
     expect(dump).not.toContain(`"${code}"`)
@@ -210,7 +210,7 @@ describe('passwords', () => {
       body: { new_password: 'secret1', code },
     })
     expect(set.body.data.has_password).toBe(true)
-    const stored = server.ctx.db.prepare('SELECT password_hash FROM users WHERE phone = ?').pluck().get(phone)
+    const stored = await server.ctx.db.value('SELECT password_hash FROM users WHERE phone = ?', phone)
     expect(stored).toMatch(/^scrypt\$/)
 
     const ok = await api<LoginAnswer>(server, 'POST', Routes.AUTH_LOGIN, {

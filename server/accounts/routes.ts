@@ -71,7 +71,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
   /** The user whose password this is; every failure looks and takes the same. */
   async function passwordUser(phoneNumber: string, given: string, ip: string): Promise<UserRow> {
     await logins.check(phoneNumber, ip)
-    const found = findUserByPhone(ctx, phoneNumber)
+    const found = await findUserByPhone(ctx, phoneNumber)
     const stored = found !== undefined && found.password_hash !== '' ? found.password_hash : undefined
     const valid = await verifyPassword(given, stored ?? (await dummyHash(cost)))
     if (!found || stored === undefined || !valid) {
@@ -82,22 +82,25 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
     if (needsRehash(stored, cost)) {
       const upgraded = await hashPassword(given, cost)
       // only if nobody changed the password meanwhile
-      ctx.db
-        .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
-        .run(upgraded, found.id, stored)
+      await ctx.db.run(
+        'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
+        upgraded,
+        found.id,
+        stored,
+      )
     }
     return found
   }
 
-  function currentUser(request: FastifyRequest): UserRow {
-    const user = findUser(ctx, request.auth.userId)
+  async function currentUser(request: FastifyRequest): Promise<UserRow> {
+    const user = await findUser(ctx, request.auth.userId)
     if (!user) throw new ApiError('unauthorized')
     return user
   }
 
   app.post(Routes.AUTH_SEND_CODE, async (request) => {
     const body = sendCodeBody.parse(request.body)
-    codes.issue(body.phone)
+    await codes.issue(body.phone)
     return ok(null)
   })
 
@@ -108,10 +111,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
     if ('password' in body) {
       user = await passwordUser(body.phone, body.password, request.ip)
     } else {
-      codes.verify(body.phone, body.code)
-      user = findUserByPhone(ctx, body.phone) ?? createUser(ctx, body.phone)
+      await codes.verify(body.phone, body.code)
+      user = (await findUserByPhone(ctx, body.phone)) ?? (await createUser(ctx, body.phone))
     }
-    const { token } = createSession(ctx, {
+    const { token } = await createSession(ctx, {
       userId: user.id,
       deviceId: body.device_id,
       platform: body.platform,
@@ -123,32 +126,32 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
   })
 
   app.post(Routes.AUTH_LOGOUT, { preHandler: auth }, async (request) => {
-    endSession(ctx, request.auth.sessionId, 'logout')
+    await endSession(ctx, request.auth.sessionId, 'logout')
     return ok(null)
   })
 
   app.get(Routes.AUTH_ME, { preHandler: auth }, async (request) => {
-    return ok(toUserRecord(currentUser(request)))
+    return ok(toUserRecord(await currentUser(request)))
   })
 
   app.put(Routes.AUTH_PROFILE, { preHandler: auth }, async (request) => {
     const body = profileBody.parse(request.body)
-    const user = currentUser(request)
+    const user = await currentUser(request)
     const nickname = body.nickname ?? user.nickname
     const avatar = body.avatar ?? user.avatar
-    ctx.db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?').run(nickname, avatar, user.id)
+    await ctx.db.run('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?', nickname, avatar, user.id)
     const update: Record<string, unknown> = { user_id: user.id }
     if (body.nickname !== undefined) update.nickname = nickname
     if (body.avatar !== undefined) update.avatar = avatar
     const frame = buildFrame(USER_PROFILE_UPDATED, update)
-    for (const userId of new Set([user.id, ...ctx.policy.profileAudience(user.id)]))
+    for (const userId of new Set([user.id, ...(await ctx.policy.profileAudience(user.id))]))
       ctx.hub.sendToUser(userId, frame)
-    return ok(getUserRecord(ctx, user.id))
+    return ok(await getUserRecord(ctx, user.id))
   })
 
   app.post(Routes.AUTH_SET_PASSWORD, { preHandler: auth }, async (request) => {
     const body = setPasswordBody.parse(request.body)
-    const user = currentUser(request)
+    const user = await currentUser(request)
     if (user.password_hash !== '') {
       if (body.old_password === undefined || body.old_password === '') {
         throw fieldError('old_password', 'validation', '请输入原密码')
@@ -158,37 +161,37 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
       }
     } else {
       if (body.code === undefined) throw fieldError('code', 'validation', '请输入验证码')
-      codes.verify(user.phone, body.code)
+      await codes.verify(user.phone, body.code)
     }
     const hash = await hashPassword(body.new_password, cost)
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
-    endOtherSessions(ctx, user.id, request.auth.sessionId, 'password_changed')
-    return ok(getUserRecord(ctx, user.id))
+    await ctx.db.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id)
+    await endOtherSessions(ctx, user.id, request.auth.sessionId, 'password_changed')
+    return ok(await getUserRecord(ctx, user.id))
   })
 
   app.post(Routes.AUTH_CHANGE_PHONE, { preHandler: auth }, async (request) => {
     const body = changePhoneBody.parse(request.body)
-    const user = currentUser(request)
+    const user = await currentUser(request)
     if (body.new_phone === user.phone) throw fieldError('new_phone', 'validation', '新手机号与当前手机号相同')
-    const taken = findUserByPhone(ctx, body.new_phone)
+    const taken = await findUserByPhone(ctx, body.new_phone)
     if (taken) throw new ApiError('phone_taken')
-    const oldRow = codes.check(user.phone, body.old_code, 'old_code')
-    const newRow = codes.check(body.new_phone, body.new_code, 'new_code')
-    codes.consume(oldRow)
-    codes.consume(newRow)
-    ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(body.new_phone, user.id)
-    return ok(getUserRecord(ctx, user.id))
+    const oldRow = await codes.check(user.phone, body.old_code, 'old_code')
+    const newRow = await codes.check(body.new_phone, body.new_code, 'new_code')
+    await codes.consume(oldRow)
+    await codes.consume(newRow)
+    await ctx.db.run('UPDATE users SET phone = ? WHERE id = ?', body.new_phone, user.id)
+    return ok(await getUserRecord(ctx, user.id))
   })
 
   app.post(Routes.AUTH_RESET_PASSWORD, async (request) => {
     const body = resetPasswordBody.parse(request.body)
-    const rowid = codes.check(body.phone, body.code)
-    const user = findUserByPhone(ctx, body.phone)
+    const rowid = await codes.check(body.phone, body.code)
+    const user = await findUserByPhone(ctx, body.phone)
     if (!user) throw new ApiError('user_not_found')
-    codes.consume(rowid)
+    await codes.consume(rowid)
     const hash = await hashPassword(body.new_password, cost)
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
-    endOtherSessions(ctx, user.id, '', 'password_changed')
+    await ctx.db.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id)
+    await endOtherSessions(ctx, user.id, '', 'password_changed')
     return ok(null)
   })
 

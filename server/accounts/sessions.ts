@@ -2,7 +2,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { CONN_AUTH_ERR, FORCE_LOGOUT, buildFrame, type Frame } from '../../common/protocol'
 import type { ServerContext } from '../context'
-import { prep } from '../db'
 
 export interface NewSession {
   userId: string
@@ -35,16 +34,17 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-export function createSession(ctx: ServerContext, s: NewSession): { token: string; sessionId: string } {
+export async function createSession(
+  ctx: ServerContext,
+  s: NewSession,
+): Promise<{ token: string; sessionId: string }> {
   const token = randomBytes(32).toString('base64url')
   const sessionId = ctx.newId()
   const now = ctx.now()
-  prep(
-    ctx.db,
+  await ctx.db.run(
     `INSERT INTO sessions (id, user_id, token_hash, device_id, platform, device_name, user_agent, client_version,
          login_ip, login_at, last_active_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     sessionId,
     s.userId,
     hashToken(token),
@@ -62,8 +62,8 @@ export function createSession(ctx: ServerContext, s: NewSession): { token: strin
 }
 
 /** The session a token names, ended or not; undefined for a token nobody was ever given. */
-export function findSessionByToken(ctx: ServerContext, token: string): SessionRow | undefined {
-  return prep(ctx.db, 'SELECT * FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
+export async function findSessionByToken(ctx: ServerContext, token: string): Promise<SessionRow | undefined> {
+  return (await ctx.db.get('SELECT * FROM sessions WHERE token_hash = ?', hashToken(token))) as
     SessionRow | undefined
 }
 
@@ -83,15 +83,15 @@ export function isSessionExpired(
  * The open session a token names, or why there is none. A session found past its lifetime is
  * ended here, so its sockets go as well.
  */
-export function openSessionByToken(
+export async function openSessionByToken(
   ctx: ServerContext,
   token: string,
-): { session: SessionRow; refusal?: undefined } | { session?: undefined; refusal: SessionRefusal } {
-  const session = token === '' ? undefined : findSessionByToken(ctx, token)
+): Promise<{ session: SessionRow; refusal?: undefined } | { session?: undefined; refusal: SessionRefusal }> {
+  const session = token === '' ? undefined : await findSessionByToken(ctx, token)
   if (!session) return { refusal: 'unknown' }
   if (session.ended_at !== null) return { refusal: session.end_reason === 'expired' ? 'expired' : 'ended' }
   if (isSessionExpired(ctx, session)) {
-    endSession(ctx, session.id, 'expired')
+    await endSession(ctx, session.id, 'expired')
     return { refusal: 'expired' }
   }
   return { session }
@@ -101,25 +101,25 @@ export function openSessionByToken(
 export const TOUCH_INTERVAL_MS = 60_000
 
 /** Records activity unless it was recorded less than a minute ago; true when it wrote. */
-export function touchSessionIfStale(
+export async function touchSessionIfStale(
   ctx: ServerContext,
   session: Pick<SessionRow, 'id' | 'last_active_at'>,
-): boolean {
+): Promise<boolean> {
   if (ctx.now() - session.last_active_at < TOUCH_INTERVAL_MS) return false
-  touchSession(ctx, session.id)
+  await touchSession(ctx, session.id)
   return true
 }
 
-export function findSession(ctx: ServerContext, sessionId: string): SessionRow | undefined {
-  return prep(ctx.db, 'SELECT * FROM sessions WHERE id = ?').get(sessionId) as SessionRow | undefined
+export async function findSession(ctx: ServerContext, sessionId: string): Promise<SessionRow | undefined> {
+  return (await ctx.db.get('SELECT * FROM sessions WHERE id = ?', sessionId)) as SessionRow | undefined
 }
 
-export function touchSession(ctx: ServerContext, sessionId: string): void {
-  prep(ctx.db, 'UPDATE sessions SET last_active_at = ? WHERE id = ?').run(ctx.now(), sessionId)
+export async function touchSession(ctx: ServerContext, sessionId: string): Promise<void> {
+  await ctx.db.run('UPDATE sessions SET last_active_at = ? WHERE id = ?', ctx.now(), sessionId)
 }
 
 /** Updates the device a session belongs to with what its socket reports. */
-export function bindSessionDevice(
+export async function bindSessionDevice(
   ctx: ServerContext,
   sessionId: string,
   device: {
@@ -129,9 +129,8 @@ export function bindSessionDevice(
     userAgent: string
     clientVersion: string
   },
-): void {
-  prep(
-    ctx.db,
+): Promise<void> {
+  await ctx.db.run(
     `UPDATE sessions SET
          device_id = CASE WHEN ? <> '' THEN ? ELSE device_id END,
          platform = CASE WHEN ? <> '' THEN ? ELSE platform END,
@@ -140,7 +139,6 @@ export function bindSessionDevice(
          client_version = CASE WHEN ? <> '' THEN ? ELSE client_version END,
          last_active_at = ?
        WHERE id = ?`,
-  ).run(
     device.deviceId,
     device.deviceId,
     device.platform,
@@ -160,12 +158,15 @@ export function bindSessionDevice(
  * Claims the one announcement of a session's sign-in to the user's other devices: true only for
  * the first caller, so reconnects and server restarts announce nothing again.
  */
-export function claimSignInAnnouncement(ctx: ServerContext, sessionId: string): boolean {
+export async function claimSignInAnnouncement(ctx: ServerContext, sessionId: string): Promise<boolean> {
   return (
-    prep(ctx.db, 'UPDATE sessions SET announced_at = ? WHERE id = ? AND announced_at IS NULL').run(
-      ctx.now(),
-      sessionId,
-    ).changes === 1
+    (await (
+      await ctx.db.run(
+        'UPDATE sessions SET announced_at = ? WHERE id = ? AND announced_at IS NULL',
+        ctx.now(),
+        sessionId,
+      )
+    ).changes) === 1
   )
 }
 
@@ -181,10 +182,11 @@ function goodbyeFrame(reason: string): Frame | null {
 }
 
 /** Ends a session: its token stops working at once and its sockets are told and closed. */
-export function endSession(ctx: ServerContext, sessionId: string, reason: string): void {
-  const row = findSession(ctx, sessionId)
+export async function endSession(ctx: ServerContext, sessionId: string, reason: string): Promise<void> {
+  const row = await findSession(ctx, sessionId)
   if (!row || row.ended_at !== null) return
-  prep(ctx.db, 'UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ?').run(
+  await ctx.db.run(
+    'UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ?',
     ctx.now(),
     reason,
     sessionId,
@@ -195,14 +197,16 @@ export function endSession(ctx: ServerContext, sessionId: string, reason: string
   ctx.events.emit('session.ended', { userId: row.user_id, sessionId, reason })
 }
 
-export function endOtherSessions(
+export async function endOtherSessions(
   ctx: ServerContext,
   userId: string,
   keepSessionId: string,
   reason: string,
-): void {
-  const ids = prep(ctx.db, 'SELECT id FROM sessions WHERE user_id = ? AND ended_at IS NULL AND id <> ?')
-    .pluck()
-    .all(userId, keepSessionId) as string[]
-  for (const id of ids) endSession(ctx, id, reason)
+): Promise<void> {
+  const ids = (await ctx.db.column(
+    'SELECT id FROM sessions WHERE user_id = ? AND ended_at IS NULL AND id <> ?',
+    userId,
+    keepSessionId,
+  )) as string[]
+  for (const id of ids) await endSession(ctx, id, reason)
 }

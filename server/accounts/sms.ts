@@ -53,32 +53,35 @@ export class SmsCodes {
     }
   }
 
-  issue(phone: string): void {
+  async issue(phone: string): Promise<void> {
     const now = this.ctx.now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     // the interval check and the new code in one write transaction taken up front: two nodes
     // asked at once for one phone cannot both find the interval free
-    this.ctx.db
-      .transaction(() => {
-        const recent = this.ctx.db
-          .prepare(
-            'SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC',
-          )
-          .pluck()
-          .all(phone, now - 3_600_000) as number[]
-        const last = recent[0]
-        if (last !== undefined && now - last < this.ctx.config.smsIntervalMs)
-          throw new ApiError('too_many_codes')
-        if (recent.length >= CODES_PER_HOUR) throw new ApiError('too_many_codes')
-        // a new code replaces any earlier one still open
-        this.ctx.db
-          .prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL')
-          .run(now, phone)
-        this.ctx.db
-          .prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-          .run(phone, hashCode(phone, code), now, now + CODE_TTL_MS)
-      })
-      .immediate()
+    await this.ctx.db.transaction(async () => {
+      const recent = (await this.ctx.db.column(
+        'SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC',
+        phone,
+        now - 3_600_000,
+      )) as number[]
+      const last = recent[0]
+      if (last !== undefined && now - last < this.ctx.config.smsIntervalMs)
+        throw new ApiError('too_many_codes')
+      if (recent.length >= CODES_PER_HOUR) throw new ApiError('too_many_codes')
+      // a new code replaces any earlier one still open
+      await this.ctx.db.run(
+        'UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL',
+        now,
+        phone,
+      )
+      await this.ctx.db.run(
+        'INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        phone,
+        hashCode(phone, code),
+        now,
+        now + CODE_TTL_MS,
+      )
+    })
     if (this.ctx.config.testHooks) {
       this.testCopies.set(phone, code)
       this.ctx.hub.tellOthers({ kind: 'state', area: 'sms-test', key: phone, value: code })
@@ -90,29 +93,28 @@ export class SmsCodes {
    * Checks a code without using it up (so a call needing two codes spends neither when one is
    * wrong); answers the row to pass to consume(). A wrong code counts as one try.
    */
-  check(phone: string, code: string, field = 'code'): number {
-    const row = this.ctx.db
-      .prepare(
-        'SELECT rowid, code_hash, expires_at, attempts, used_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
-      )
-      .get(phone) as CodeRow | undefined
+  async check(phone: string, code: string, field = 'code'): Promise<number> {
+    const row = (await this.ctx.db.get(
+      'SELECT rowid, code_hash, expires_at, attempts, used_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+      phone,
+    )) as CodeRow | undefined
     const now = this.ctx.now()
     if (!row || row.used_at !== null || row.attempts >= MAX_CODE_ATTEMPTS || row.expires_at <= now) {
       throw fieldError(field, 'code_expired')
     }
     if (row.code_hash !== hashCode(phone, code)) {
-      this.ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE rowid = ?').run(row.rowid)
+      await this.ctx.db.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE rowid = ?', row.rowid)
       throw fieldError(field, 'code_wrong')
     }
     return row.rowid
   }
 
-  consume(rowid: number): void {
-    this.ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE rowid = ?').run(this.ctx.now(), rowid)
+  async consume(rowid: number): Promise<void> {
+    await this.ctx.db.run('UPDATE sms_codes SET used_at = ? WHERE rowid = ?', this.ctx.now(), rowid)
   }
 
-  verify(phone: string, code: string, field = 'code'): void {
-    this.consume(this.check(phone, code, field))
+  async verify(phone: string, code: string, field = 'code'): Promise<void> {
+    await this.consume(await this.check(phone, code, field))
   }
 
   testCopy(phone: string): string | undefined {

@@ -1,7 +1,6 @@
 // User rows and the two shapes other modules send: the full record for its owner, a summary for others.
 import type { UserRecord, UserSummary } from '../../common/types'
 import type { ServerContext } from '../context'
-import { prep } from '../db'
 
 export interface UserRow {
   id: string
@@ -12,15 +11,15 @@ export interface UserRow {
   created_at: number
 }
 
-export function findUser(ctx: ServerContext, userId: string): UserRow | undefined {
-  return prep(ctx.db, 'SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined
+export async function findUser(ctx: ServerContext, userId: string): Promise<UserRow | undefined> {
+  return (await ctx.db.get('SELECT * FROM users WHERE id = ?', userId)) as UserRow | undefined
 }
 
-export function findUserByPhone(ctx: ServerContext, phone: string): UserRow | undefined {
-  return prep(ctx.db, 'SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+export async function findUserByPhone(ctx: ServerContext, phone: string): Promise<UserRow | undefined> {
+  return (await ctx.db.get('SELECT * FROM users WHERE phone = ?', phone)) as UserRow | undefined
 }
 
-export function createUser(ctx: ServerContext, phone: string): UserRow {
+export async function createUser(ctx: ServerContext, phone: string): Promise<UserRow> {
   const row: UserRow = {
     id: ctx.newId(),
     phone,
@@ -29,10 +28,10 @@ export function createUser(ctx: ServerContext, phone: string): UserRow {
     password_hash: '',
     created_at: ctx.now(),
   }
-  prep(
-    ctx.db,
+  await ctx.db.run(
     'INSERT INTO users (id, phone, nickname, avatar, password_hash, created_at) VALUES (@id, @phone, @nickname, @avatar, @password_hash, @created_at)',
-  ).run(row)
+    { ...row },
+  )
   return row
 }
 
@@ -46,19 +45,18 @@ export function toUserRecord(row: UserRow): UserRecord {
   }
 }
 
-export function getUserRecord(ctx: ServerContext, userId: string): UserRecord | null {
-  const row = findUser(ctx, userId)
+export async function getUserRecord(ctx: ServerContext, userId: string): Promise<UserRecord | null> {
+  const row = await findUser(ctx, userId)
   return row ? toUserRecord(row) : null
 }
 
-export function userSummary(ctx: ServerContext, userId: string): UserSummary | null {
-  const row = prep(ctx.db, 'SELECT id, nickname, avatar, phone FROM users WHERE id = ?').get(userId) as
+export async function userSummary(ctx: ServerContext, userId: string): Promise<UserSummary | null> {
+  const row = (await ctx.db.get('SELECT id, nickname, avatar, phone FROM users WHERE id = ?', userId)) as
     UserSummary | undefined
   return row ?? null
 }
 
-export function nicknameOf(ctx: ServerContext, userId: string): string {
-  const row = prep(ctx.db, 'SELECT nickname FROM users WHERE id = ?').pluck().get(userId) as
-    string | undefined
+export async function nicknameOf(ctx: ServerContext, userId: string): Promise<string> {
+  const row = (await ctx.db.value('SELECT nickname FROM users WHERE id = ?', userId)) as string | undefined
   return row ?? ''
 }

@@ -84,8 +84,8 @@ describe.skipIf(redisUrl === null)('two nodes behind one address', () => {
     send(aliceThere, bob.id, id)
     const [first, second] = await Promise.all([alice.socket.next('msg.ack'), aliceThere.next('msg.ack')])
     expect(second.server_msg_id).toBe(first.server_msg_id)
-    const count = one.ctx.db.prepare('SELECT COUNT(*) FROM messages WHERE client_msg_id = ?').pluck().get(id)
-    expect(count).toBe(1)
+    const count = await one.ctx.db.value('SELECT COUNT(*) FROM messages WHERE client_msg_id = ?', id)
+    expect(Number(count)).toBe(1)
     await bobThere.settle()
     expect(bobThere.drain().filter((f) => f.t === 'msg.push' && f.d.client_msg_id === id)).toHaveLength(1)
     await aliceThere.close()
@@ -152,11 +152,15 @@ describe.skipIf(redisUrl === null)('two nodes behind one address', () => {
   })
 
   async function codeFor(phone: string): Promise<string> {
+    const readOnTwo = () => api<{ code: string }>(two, 'GET', Routes.TEST_SMS_CODE, { query: { phone } })
+    // an earlier code of this phone may still be held there: only a different one is the new code
+    const before = await readOnTwo()
+    const earlier = before.status === 200 ? before.body.data.code : ''
     await api(one, 'POST', Routes.AUTH_SEND_CODE, { body: { phone } })
     // asked on the other node: the code a test reads reaches every node, a moment later
     for (let i = 0; i < 50; i++) {
-      const answer = await api<{ code: string }>(two, 'GET', Routes.TEST_SMS_CODE, { query: { phone } })
-      if (answer.status === 200) return answer.body.data.code
+      const answer = await readOnTwo()
+      if (answer.status === 200 && answer.body.data.code !== earlier) return answer.body.data.code
       await new Promise((r) => setTimeout(r, 50))
     }
     throw new Error('the code never reached the other node')

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { migrate, openDatabase, prep } from './index'
+import { migrate, openDatabase, prep } from './sqlite'
 import { createIdGenerator } from '../ids'
 
 const dirs: string[] = []

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDatabase } from './index'
+import { openDatabase } from './sqlite'
 import { WalSync } from './walSync'
 
 const dirs: string[] = []
@@ -19,15 +19,15 @@ function fileDatabase() {
 }
 
 describe('flushing the log after a commit', () => {
-  it('goes back to flushing inside every commit afterwards, also when the commit failed', () => {
+  it('goes back to flushing inside every commit afterwards, also when the commit failed', async () => {
     const db = fileDatabase()
     const wal = new WalSync(db)
-    expect(wal.commitUnflushed(() => db.pragma('synchronous', { simple: true }))).toBe(1)
-    expect(() =>
+    expect(await wal.commitUnflushed(() => db.pragma('synchronous', { simple: true }))).toBe(1)
+    await expect(
       wal.commitUnflushed(() => {
         throw new Error('bad row')
       }),
-    ).toThrow('bad row')
+    ).rejects.toThrow('bad row')
     expect(db.pragma('synchronous', { simple: true })).toBe(2)
     wal.close()
     db.close()
@@ -37,10 +37,11 @@ describe('flushing the log after a commit', () => {
     const db = fileDatabase()
     const wal = new WalSync(db)
     const order: number[] = []
-    const waits = [1, 2, 3, 4].map((n) => {
-      wal.commitUnflushed(() => db.prepare('INSERT INTO t VALUES (?)').run(n))
-      return wal.flushed().then(() => order.push(n))
-    })
+    const waits: Promise<unknown>[] = []
+    for (const n of [1, 2, 3, 4]) {
+      await wal.commitUnflushed(() => db.prepare('INSERT INTO t VALUES (?)').run(n))
+      waits.push(wal.flushed().then(() => order.push(n)))
+    }
     await Promise.all(waits)
     expect(order).toEqual([1, 2, 3, 4])
     wal.flushedNow()

@@ -17,10 +17,10 @@ export class WalSync {
    * Runs `commit` without the in-commit flush. The caller must wait for `flushed()` before it
    * tells anybody that what `commit` wrote is stored.
    */
-  commitUnflushed<T>(commit: () => T): T {
+  async commitUnflushed<T>(commit: () => T | Promise<T>): Promise<T> {
     this.db.pragma('synchronous = NORMAL')
     try {
-      return commit()
+      return await commit()
     } finally {
       this.db.pragma('synchronous = FULL')
     }

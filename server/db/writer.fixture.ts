@@ -1,23 +1,28 @@
-// One node's writes for the test of two nodes on one file: a process of its own that stores
-// messages into one conversation as fast as it can and prints how many failed.
-import { openDatabase } from '.'
+// One node's writes for the test of several nodes on one database: a process of its own that
+// stores messages into one conversation as fast as it can and prints how many failed.
+import { openStore } from '.'
 import { createIdGenerator } from '../ids'
 import { storeMessage } from '../messaging/messages'
 import { findConversation } from '../messaging/conversations'
 import type { ServerContext } from '../context'
 
-const [file, convId, senderId, slot, count] = process.argv.slice(2)
-const db = openDatabase(file!)
+const [dataDir, databaseUrl, convId, senderId, slot, count] = process.argv.slice(2)
+const db = await openStore({
+  dataDir: dataDir!,
+  databaseUrl: databaseUrl === '-' ? '' : databaseUrl!,
+  log: { warn: () => undefined },
+  background: false,
+})
 const ctx = {
   db,
   newId: createIdGenerator(Date.now, Number(slot)),
   now: Date.now,
 } as unknown as ServerContext
-const conv = findConversation(ctx, convId!)!
+const conv = (await findConversation(ctx, convId!))!
 let failed = 0
 for (let i = 0; i < Number(count); i++) {
   try {
-    storeMessage(ctx, conv, {
+    await storeMessage(ctx, conv, {
       senderId: senderId!,
       clientMsgId: `${slot}-${i}`,
       msgType: 'text',
@@ -29,5 +34,5 @@ for (let i = 0; i < Number(count); i++) {
     if (failed === 1) console.error(String(err))
   }
 }
-db.close()
+await db.close()
 console.log(JSON.stringify({ failed }))

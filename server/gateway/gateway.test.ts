@@ -41,10 +41,7 @@ describe('authentication', () => {
     const socket = await connectSocket(server, token, 'web-linux-1234')
     sockets.push(socket)
     expect(server.ctx.hub.isUserOnline(userId)).toBe(true)
-    const device = server.ctx.db
-      .prepare('SELECT device_id FROM sessions WHERE user_id = ?')
-      .pluck()
-      .get(userId)
+    const device = await server.ctx.db.value('SELECT device_id FROM sessions WHERE user_id = ?', userId)
     expect(device).toBe('web-linux-1234')
   })
 
@@ -109,7 +106,7 @@ describe('frames', () => {
     sockets.push(first, second)
     for (let n = 0; n < 100; n++)
       server.ctx.hub.sendToUser(userId, { v: 1, t: 'conv.updated', ts: n, d: { n } })
-    await Promise.all([first.settle(), second.settle()])
+    await Promise.all([await first.settle(), await second.settle()])
     for (const socket of [first, second]) {
       const runs = socket.drain().filter((f) => f.t === 'conv.updated')
       expect(runs.map((f) => f.d.n)).toEqual(Array.from({ length: 100 }, (_, n) => n))

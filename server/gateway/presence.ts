@@ -5,7 +5,6 @@ import { PRESENCE_SNAPSHOT, PRESENCE_UPDATE, TYPING, buildFrame } from '../../co
 import type { ServerContext, SocketInfo } from '../context'
 import { conversationMembers, conversationOfGroup, isConversationMember } from '../messaging/conversations'
 import type { SocketHub } from './hub'
-import { prep } from '../db'
 
 const MAX_SUBSCRIPTION = 2000
 
@@ -32,24 +31,22 @@ export class PresenceService {
   }
 
   /** Users among `ids` who share a one-to-one or group conversation with `userId`. */
-  private contactsAmong(userId: string, ids: string[]): string[] {
+  private async contactsAmong(userId: string, ids: string[]): Promise<string[]> {
     if (ids.length === 0) return []
     const known = new Set(
-      prep(
-        this.ctx.db,
+      (await this.ctx.db.column(
         `SELECT DISTINCT other.user_id FROM conversation_members mine
            JOIN conversation_members other ON other.conv_id = mine.conv_id AND other.user_id <> mine.user_id
            WHERE mine.user_id = ?`,
-      )
-        .pluck()
-        .all(userId) as string[],
+        userId,
+      )) as string[],
     )
     return ids.filter((id) => known.has(id))
   }
 
-  subscribe(socket: SocketInfo, d: Record<string, unknown>): void {
+  async subscribe(socket: SocketInfo, d: Record<string, unknown>): Promise<void> {
     const req = subSchema.parse(d)
-    const allowed = this.contactsAmong(socket.userId, [...new Set(req.user_ids)])
+    const allowed = await this.contactsAmong(socket.userId, [...new Set(req.user_ids)])
     let mine = this.watching.get(socket.socketId)
     if (!mine) {
       mine = new Set()
@@ -98,27 +95,27 @@ export class PresenceService {
     for (const socket of set.values()) socket.send(frame)
   }
 
-  relayTyping(socket: SocketInfo, d: Record<string, unknown>): void {
+  async relayTyping(socket: SocketInfo, d: Record<string, unknown>): Promise<void> {
     const req = typingSchema.parse(d)
     if (req.conv_type === 'single') {
       if (req.to === socket.userId) return
       // typing is best effort: a relay that is not allowed is dropped without a notice
-      if (!this.ctx.policy.canMessageSingle(socket.userId, req.to)) return
+      if (!(await this.ctx.policy.canMessageSingle(socket.userId, req.to))) return
       this.hub.sendToUser(
         req.to,
         buildFrame(TYPING, { from: socket.userId, state: req.state, conv_type: 'single' }),
       )
       return
     }
-    const convId = conversationOfGroup(this.ctx, req.to)
-    if (!convId || !isConversationMember(this.ctx, convId, socket.userId)) return
+    const convId = await conversationOfGroup(this.ctx, req.to)
+    if (!convId || !(await isConversationMember(this.ctx, convId, socket.userId))) return
     const frame = buildFrame(TYPING, {
       from: socket.userId,
       state: req.state,
       conv_type: 'group',
       group_id: req.to,
     })
-    for (const userId of conversationMembers(this.ctx, convId)) {
+    for (const userId of await conversationMembers(this.ctx, convId)) {
       if (userId !== socket.userId) this.hub.sendToUser(userId, frame)
     }
   }

@@ -80,6 +80,8 @@ interface Connection {
   /** set once the socket is told to close: nothing it sends afterwards is handled */
   ending: boolean
   killTimer: NodeJS.Timeout | null
+  /** the frames of one socket are handled one after another, in the order they came */
+  work: Promise<void>
 }
 
 export interface Gateway {
@@ -117,6 +119,7 @@ export function createGateway(
       budget: new FrameBudget(ctx.config.limits.frames, ctx.now),
       ending: false,
       killTimer: null,
+      work: Promise.resolve(),
     }
     connections.add(conn)
     conn.authTimer = setTimeout(() => {
@@ -128,11 +131,14 @@ export function createGateway(
     })
     ws.on('message', (data, isBinary) => {
       conn.alive = true
-      try {
-        onMessage(conn, data, isBinary)
-      } catch (err) {
-        ctx.log.error({ err }, '[WS] frame handling failed')
+      if (conn.ending) return
+      if (!conn.budget.take()) {
+        refuseFlood(conn)
+        return
       }
+      conn.work = conn.work
+        .then(() => onMessage(conn, data, isBinary))
+        .catch((err: unknown) => ctx.log.error({ err }, '[WS] frame handling failed'))
     })
     ws.on('close', () => {
       connections.delete(conn)
@@ -140,11 +146,9 @@ export function createGateway(
       if (conn.killTimer) clearTimeout(conn.killTimer)
       if (conn.info) {
         hub.remove(conn.socketId)
-        try {
-          touchSession(ctx, conn.info.sessionId)
-        } catch (err) {
-          ctx.log.warn({ err }, '[WS] could not record the session’s last activity')
-        }
+        touchSession(ctx, conn.info.sessionId).catch((err: unknown) =>
+          ctx.log.warn({ err }, '[WS] could not record the session’s last activity'),
+        )
       }
     })
     ws.on('error', (err) => {
@@ -158,23 +162,21 @@ export function createGateway(
    * in the middle of the message traffic.
    */
   const activeSessions = new Set<string>()
-  function writeActivity(): void {
+  async function writeActivity(): Promise<void> {
     if (activeSessions.size === 0) return
     const ids = [...activeSessions]
     activeSessions.clear()
     try {
-      ctx.db
-        .transaction(() => {
-          for (const id of ids) touchSession(ctx, id)
-        })
-        .immediate()
+      await ctx.db.transaction(async () => {
+        for (const id of ids) await touchSession(ctx, id)
+      })
     } catch (err) {
       ctx.log.warn({ err }, '[WS] could not record the sessions’ last activity')
     }
   }
 
   const heartbeat = setInterval(() => {
-    writeActivity()
+    void writeActivity()
     for (const conn of connections) {
       if (conn.info && !sessionStillOpen(conn)) continue
       if (!conn.alive) {
@@ -235,7 +237,9 @@ export function createGateway(
     if (session === null || !hub.has(conn.socketId)) return false
     if (isSessionExpired(ctx, session)) {
       ctx.log.info({ sessionId: session.id }, '[WS] session expired, ending it')
-      endSession(ctx, session.id, 'expired')
+      endSession(ctx, session.id, 'expired').catch((err: unknown) =>
+        ctx.log.warn({ err }, '[WS] could not end an expired session'),
+      )
       return false
     }
     const now = ctx.now()
@@ -253,12 +257,8 @@ export function createGateway(
     if (conn.info) hub.remove(conn.socketId)
   }
 
-  function onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+  async function onMessage(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
     if (conn.ending) return
-    if (!conn.budget.take()) {
-      refuseFlood(conn)
-      return
-    }
     if (isBinary) return
     const size = rawSize(data)
     if (size > MAX_FRAME_BYTES) {
@@ -268,7 +268,7 @@ export function createGateway(
     const frame = parseFrame(rawText(data))
     if (!frame) return
     if (!conn.info) {
-      if (frame.t === CONN_AUTH) authenticate(conn, frame.d)
+      if (frame.t === CONN_AUTH) await authenticate(conn, frame.d)
       return
     }
     if (!sessionStillOpen(conn)) return
@@ -281,7 +281,7 @@ export function createGateway(
     if (!handler) return
     const info = conn.info
     try {
-      handler(info, frame.d)
+      await handler(info, frame.d)
     } catch (err) {
       const clientMsgId = typeof frame.d.client_msg_id === 'string' ? frame.d.client_msg_id : undefined
       const serverMsgId = typeof frame.d.server_msg_id === 'string' ? frame.d.server_msg_id : undefined
@@ -289,11 +289,13 @@ export function createGateway(
     }
   }
 
-  function authenticate(conn: Connection, d: Record<string, unknown>): void {
+  async function authenticate(conn: Connection, d: Record<string, unknown>): Promise<void> {
     if (conn.authTimer) clearTimeout(conn.authTimer)
     conn.authTimer = null
     const parsed = authSchema.safeParse(d)
-    const found = parsed.success ? openSessionByToken(ctx, parsed.data.jwt) : { refusal: 'unknown' as const }
+    const found = parsed.success
+      ? await openSessionByToken(ctx, parsed.data.jwt)
+      : { refusal: 'unknown' as const }
     const session = found.session
     if (!parsed.success || !session) {
       const code = found.refusal === 'unknown' ? 'token_invalid' : 'token_expired'
@@ -302,7 +304,7 @@ export function createGateway(
       return
     }
     const a = parsed.data
-    bindSessionDevice(ctx, session.id, {
+    await bindSessionDevice(ctx, session.id, {
       deviceId: a.device_id,
       platform: a.platform,
       deviceName: a.device_name,
@@ -323,11 +325,11 @@ export function createGateway(
     send(conn, JSON.stringify(buildFrame(CONN_AUTH_OK, { user_id: session.user_id })))
     hub.add(info)
     // announced after the hub knows the socket, so the other devices' list refresh sees it online
-    if (claimSignInAnnouncement(ctx, session.id)) announceSignIn(session.id)
+    if (await claimSignInAnnouncement(ctx, session.id)) await announceSignIn(session.id)
   }
 
-  function announceSignIn(sessionId: string): void {
-    const bound = findSession(ctx, sessionId)
+  async function announceSignIn(sessionId: string): Promise<void> {
+    const bound = await findSession(ctx, sessionId)
     if (!bound) return
     ctx.events.emit('session.signed-in', {
       userId: bound.user_id,
@@ -363,7 +365,7 @@ export function createGateway(
     },
     async close(options = {}): Promise<void> {
       clearInterval(heartbeat)
-      writeActivity()
+      await writeActivity()
       // the goodbye frames of sockets closed a moment ago go out before the connections end
       uncorkAll()
       if (options.graceful) await allClosed(timings.closeGraceMs)

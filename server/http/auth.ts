@@ -25,9 +25,9 @@ export function bearerToken(request: FastifyRequest): string {
 
 export function requireAuth(ctx: ServerContext): preHandlerAsyncHookHandler {
   return async function checkBearer(request: FastifyRequest): Promise<void> {
-    const { session } = openSessionByToken(ctx, bearerToken(request))
+    const { session } = await openSessionByToken(ctx, bearerToken(request))
     if (!session) throw apiError('unauthorized')
-    touchSessionIfStale(ctx, session)
+    await touchSessionIfStale(ctx, session)
     request.auth = { userId: session.user_id, sessionId: session.id, deviceId: session.device_id }
   }
 }

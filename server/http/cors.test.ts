@@ -20,7 +20,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-function preflight(path: string, origin: string, method: string, headers: string) {
+async function preflight(path: string, origin: string, method: string, headers: string) {
   return server.http.inject({
     method: 'OPTIONS',
     url: API_BASE_PATH + path,

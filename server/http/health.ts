@@ -9,15 +9,15 @@ export function registerHealth(app: FastifyInstance, ctx: ServerContext, drainin
   app.get(HEALTH_PATH, () => ({ ok: true, node: ctx.bus.nodeId }))
 
   app.get(READY_PATH, async (_request, reply) => {
-    const checks = { database: databaseAnswers(ctx), bus: await ctx.bus.ping(), draining: draining() }
+    const checks = { database: await databaseAnswers(ctx), bus: await ctx.bus.ping(), draining: draining() }
     const ready = checks.database && checks.bus && !checks.draining
     return reply.code(ready ? 200 : 503).send({ ok: ready, node: ctx.bus.nodeId, ...checks })
   })
 }
 
-function databaseAnswers(ctx: ServerContext): boolean {
+async function databaseAnswers(ctx: ServerContext): Promise<boolean> {
   try {
-    return ctx.db.prepare('SELECT 1').pluck().get() === 1
+    return Number(await ctx.db.value('SELECT 1')) === 1
   } catch {
     return false
   }

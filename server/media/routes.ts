@@ -128,21 +128,18 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): v
       await mkdir(join(ctx.config.mediaDir, dir), { recursive: true })
       await rename(tmpPath, join(ctx.config.mediaDir, dir, name))
       const url = `${MEDIA_PATH_PREFIX}${dir}/${name}`
-      ctx.db
-        .prepare(
-          'INSERT INTO media (url, uploader_id, kind, mime, size, original_name, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          url,
-          request.auth.userId,
-          kind,
-          mime,
-          counter.bytes,
-          fileName,
-          size?.w ?? null,
-          size?.h ?? null,
-          now,
-        )
+      await ctx.db.run(
+        'INSERT INTO media (url, uploader_id, kind, mime, size, original_name, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        url,
+        request.auth.userId,
+        kind,
+        mime,
+        counter.bytes,
+        fileName,
+        size?.w ?? null,
+        size?.h ?? null,
+        now,
+      )
       const result: UploadResult = { url, size: counter.bytes, mime }
       if (size) {
         result.w = size.w
@@ -168,7 +165,7 @@ export function registerMediaServing(app: FastifyInstance, ctx: ServerContext): 
     const path = `${MEDIA_PATH_PREFIX}${dir}/${file}`
     const match = MEDIA_PATH_PATTERN.exec(path)
     const row = match
-      ? (ctx.db.prepare('SELECT url, mime, kind, original_name FROM media WHERE url = ?').get(path) as
+      ? ((await ctx.db.get('SELECT url, mime, kind, original_name FROM media WHERE url = ?', path)) as
           MediaRow | undefined)
       : undefined
     if (!match || !row) throw new ApiError('not_found')

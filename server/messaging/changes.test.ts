@@ -1,11 +1,12 @@
 // Editing and reacting, as members of a real group see it over their sockets and the REST calls.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { SqliteStore } from '../db/sqliteStore'
 import { EDIT_WINDOW_MS, randomUuid } from '../../common/protocol'
 import { Routes, fillPath } from '../../common/routes'
 import type { Conversation, GroupDetailRow, SearchResults } from '../../common/types'
 import { connectSocket, startTestServer, type TestServer } from '../testing'
 import { befriend, closeAll, newUser, receivedTypes, type TestUser } from '../social/testkit'
-import { indexPendingMessages } from './textIndex'
+import { indexPendingMessages } from '../db/textIndex'
 import { EDIT_GRACE_MS, REACTIONS_PER_USER_MAX } from './changes'
 import { revisionsReached } from './sync'
 
@@ -87,6 +88,11 @@ async function history(u: TestUser, group: Group): Promise<Record<string, unknow
 }
 
 const users = (): Record<string, TestUser> => ({ sender, other, manager, owner, stranger })
+
+/** Brings the embedded store's text index up to date; PostgreSQL's never lags behind. */
+function indexNow(): void {
+  if (server.ctx.db instanceof SqliteStore) indexPendingMessages(server.ctx.db.raw)
+}
 
 describe('who may change a message', () => {
   type Case = [
@@ -248,7 +254,8 @@ describe('an edit', () => {
     })
     // the reply is the newest message; edit it so the preview is the edited one
     other.socket.send('msg.edit', { server_msg_id: reply.server_msg_id, text: 'better answer' })
-    await owner.socket.next('msg.edited')
+    // the owner's socket still holds the first edit's frame: wait on one that has not seen any yet
+    await other.socket.next('msg.edited')
     const convs = await owner.call<Conversation[]>('GET', Routes.CONVERSATIONS)
     expect(convs.body.data.find((c) => c.conv_id === group.convId)?.last_message?.body).toMatchObject({
       text: 'better answer',
@@ -262,7 +269,7 @@ describe('an edit', () => {
     const group = await newGroup()
     const word = 'zq' + randomUuid().slice(0, 6)
     const sent = await post(sender, group, 'text', { text: 'before' + word })
-    if (indexed) indexPendingMessages(server.ctx.db)
+    if (indexed) indexNow()
     sender.socket.send('msg.edit', { server_msg_id: sent.server_msg_id, text: 'after' + word })
     await sender.socket.next('msg.edited')
     const find = async (q: string) =>
@@ -271,7 +278,7 @@ describe('an edit', () => {
       )
     expect(await find('after' + word)).toEqual([sent.server_msg_id])
     expect(await find('before' + word)).toEqual([])
-    indexPendingMessages(server.ctx.db)
+    indexNow()
     expect(await find('after' + word)).toEqual([sent.server_msg_id])
     expect(await find('before' + word)).toEqual([])
   })

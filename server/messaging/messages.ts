@@ -3,7 +3,6 @@ import { MSG_PUSH, buildFrame, type MsgPushPayload, type SyncMsgEvent } from '..
 import type { ServerContext } from '../context'
 import { nicknameOf } from '../accounts/users'
 import type { ConversationRow } from './conversations'
-import { prep } from '../db'
 
 export interface MessageRow {
   id: string
@@ -37,19 +36,20 @@ export interface NewMessage {
   text: string
 }
 
-export function findMessage(ctx: ServerContext, serverMsgId: string): MessageRow | undefined {
-  return prep(ctx.db, 'SELECT * FROM messages WHERE id = ?').get(serverMsgId) as MessageRow | undefined
+export async function findMessage(ctx: ServerContext, serverMsgId: string): Promise<MessageRow | undefined> {
+  return (await ctx.db.get('SELECT * FROM messages WHERE id = ?', serverMsgId)) as MessageRow | undefined
 }
 
-export function findByClientId(
+export async function findByClientId(
   ctx: ServerContext,
   senderId: string,
   clientMsgId: string,
-): MessageRow | undefined {
-  return prep(ctx.db, 'SELECT * FROM messages WHERE sender_id = ? AND client_msg_id = ?').get(
+): Promise<MessageRow | undefined> {
+  return (await ctx.db.get(
+    'SELECT * FROM messages WHERE sender_id = ? AND client_msg_id = ?',
     senderId,
     clientMsgId,
-  ) as MessageRow | undefined
+  )) as MessageRow | undefined
 }
 
 /**
@@ -59,8 +59,8 @@ export function findByClientId(
  * clock that steps back only holds the stamps still until it has caught up. The newest stamp is
  * read from the file each time, under the write lock the caller holds: other nodes write to it too.
  */
-function messageTime(ctx: ServerContext): number {
-  const last = (prep(ctx.db, 'SELECT created_at FROM messages ORDER BY rowid DESC LIMIT 1').pluck().get() ??
+async function messageTime(ctx: ServerContext): Promise<number> {
+  const last = ((await ctx.db.value('SELECT created_at FROM messages ORDER BY rowid DESC LIMIT 1')) ??
     0) as number
   return Math.max(ctx.now(), last)
 }
@@ -69,24 +69,33 @@ function messageTime(ctx: ServerContext): number {
  * Assigns the next seq and stores the message in one transaction, so two sends to the same
  * conversation can never share a seq. The sender's own read position moves up with it.
  */
-export function storeMessage(ctx: ServerContext, conv: ConversationRow, m: NewMessage): MessageRow {
-  return ctx.db.transaction(() => insertMessage(ctx, conv, m)).immediate()
+export async function storeMessage(
+  ctx: ServerContext,
+  conv: ConversationRow,
+  m: NewMessage,
+): Promise<MessageRow> {
+  return await ctx.db.transaction(async () => insertMessage(ctx, conv, m))
 }
 
 /**
  * The body of `storeMessage`, for a caller that already holds a transaction around a run of
  * messages (a savepoint per message would buy nothing there: any failure undoes the whole run).
  */
-export function insertMessage(ctx: ServerContext, conv: ConversationRow, m: NewMessage): MessageRow {
-  const now = messageTime(ctx)
-  const seq = (
-    prep(
-      ctx.db,
-      'UPDATE conversations SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq',
-    ).get(now, conv.id) as {
-      last_seq: number
-    }
-  ).last_seq
+export async function insertMessage(
+  ctx: ServerContext,
+  conv: ConversationRow,
+  m: NewMessage,
+): Promise<MessageRow> {
+  // the seq first: the row lock it takes makes the other sends to this conversation, from any
+  // node, wait here, so the time read next is never older than the message stored before
+  const seq = Number(
+    await ctx.db.value(
+      'UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq',
+      conv.id,
+    ),
+  )
+  const now = await messageTime(ctx)
+  await ctx.db.run('UPDATE conversations SET updated_at = ? WHERE id = ?', now, conv.id)
   const row: MessageRow = {
     id: ctx.newId(),
     conv_id: conv.id,
@@ -100,15 +109,19 @@ export function insertMessage(ctx: ServerContext, conv: ConversationRow, m: NewM
     created_at: now,
     recalled_at: null,
   }
-  prep(
-    ctx.db,
+  await ctx.db.run(
     `INSERT INTO messages (id, conv_id, seq, sender_id, client_msg_id, msg_type, body, text, status, created_at)
        VALUES (@id, @conv_id, @seq, @sender_id, @client_msg_id, @msg_type, @body, @text, @status, @created_at)`,
-  ).run(row)
-  prep(
-    ctx.db,
+    { ...row },
+  )
+  await ctx.db.run(
     'UPDATE conversation_members SET read_seq = ?, read_at = ? WHERE conv_id = ? AND user_id = ? AND read_seq < ?',
-  ).run(seq, now, conv.id, m.senderId, seq)
+    seq,
+    now,
+    conv.id,
+    m.senderId,
+    seq,
+  )
   return row
 }
 
@@ -131,12 +144,12 @@ export function bodyOf(row: MessageFields): Record<string, unknown> {
 /** What a frame about a message needs to know of its conversation. */
 export type ConversationRef = Pick<ConversationRow, 'id' | 'type' | 'group_id'>
 
-export function pushPayloadOf(
+export async function pushPayloadOf(
   ctx: ServerContext,
   conv: ConversationRef,
   row: MessageFields,
   senderNickname?: string,
-): MsgPushPayload {
+): Promise<MsgPushPayload> {
   const payload: MsgPushPayload = {
     conv_id: conv.id,
     conv_type: conv.type === 'group' ? 'group' : 'single',
@@ -144,7 +157,7 @@ export function pushPayloadOf(
     server_msg_id: row.id,
     seq: row.seq,
     sender_id: row.sender_id,
-    sender_nickname: senderNickname ?? nicknameOf(ctx, row.sender_id),
+    sender_nickname: senderNickname ?? (await nicknameOf(ctx, row.sender_id)),
     msg_type: row.msg_type,
     body: bodyOf(row),
     server_ts: row.created_at,
@@ -158,30 +171,31 @@ export function pushPayloadOf(
   return payload
 }
 
-export function syncEventOf(
+export async function syncEventOf(
   ctx: ServerContext,
   conv: ConversationRef,
   row: MessageFields,
   nick?: string,
-): SyncMsgEvent {
-  return { kind: 'msg', ...pushPayloadOf(ctx, conv, row, nick), status: row.status }
+): Promise<SyncMsgEvent> {
+  return { kind: 'msg', ...(await pushPayloadOf(ctx, conv, row, nick)), status: row.status }
 }
 
 /** Pushes a stored message to every member's sockets, except the socket that sent it. */
-export function pushStoredMessage(
+export async function pushStoredMessage(
   ctx: ServerContext,
   conv: ConversationRow,
   row: MessageRow,
   exceptSocketId: string,
-): void {
-  const payload = pushPayloadOf(ctx, conv, row)
+): Promise<void> {
+  const payload = await pushPayloadOf(ctx, conv, row)
   if (conv.type === 'group' && conv.group_id !== null) {
-    const name = ctx.policy.groupName(conv.group_id)
+    const name = await ctx.policy.groupName(conv.group_id)
     if (name) payload.body = { ...payload.body, group_name: name }
   }
   const frame = buildFrame(MSG_PUSH, { ...payload })
-  const members = prep(ctx.db, 'SELECT user_id FROM conversation_members WHERE conv_id = ?')
-    .pluck()
-    .all(conv.id) as string[]
+  const members = (await ctx.db.column(
+    'SELECT user_id FROM conversation_members WHERE conv_id = ?',
+    conv.id,
+  )) as string[]
   for (const userId of members) ctx.hub.sendToUser(userId, frame, { exceptSocketId })
 }

@@ -53,8 +53,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   clock = { offset: 0 }
-  server.ctx.policy.canMessageSingle = () => true
-  server.ctx.policy.groupPostRefusal = () => null
+  server.ctx.policy.canMessageSingle = async () => true
+  server.ctx.policy.groupPostRefusal = async () => null
 })
 
 afterEach(async () => {
@@ -71,7 +71,11 @@ describe('sending', () => {
     a1.send('msg.send', frame)
     const ack = await a1.next('msg.ack')
     expect(ack).toMatchObject({ client_msg_id: frame.client_msg_id, seq: expect.any(Number) as number })
-    const pushes = await Promise.all([a2.next('msg.push'), b1.next('msg.push'), b2.next('msg.push')])
+    const pushes = await Promise.all([
+      await a2.next('msg.push'),
+      await b1.next('msg.push'),
+      await b2.next('msg.push'),
+    ])
     for (const push of pushes) {
       expect(push).toMatchObject({
         conv_id: ack.conv_id,
@@ -87,7 +91,7 @@ describe('sending', () => {
         is_self: false,
       })
     }
-    await Promise.all([a1.settle(), a2.settle()])
+    await Promise.all([await a1.settle(), await a2.settle()])
     expect(a1.drain().filter((f) => f.t === 'msg.push' || f.t === 'msg.ack')).toEqual([])
     expect(a2.drain().filter((f) => f.t === 'msg.ack')).toEqual([])
   })
@@ -104,10 +108,10 @@ describe('sending', () => {
     expect(second).toEqual(first)
     await b.settle()
     expect(b.drain().filter((f) => f.t === 'msg.push')).toEqual([])
-    const count = server.ctx.db
-      .prepare('SELECT COUNT(*) FROM messages WHERE client_msg_id = ?')
-      .pluck()
-      .get(frame.client_msg_id)
+    const count = await server.ctx.db.value(
+      'SELECT COUNT(*) FROM messages WHERE client_msg_id = ?',
+      frame.client_msg_id,
+    )
     expect(count).toBe(1)
   })
 
@@ -156,7 +160,7 @@ describe('sending', () => {
   })
 
   it('refuses a one-to-one message the policy does not allow, and unknown peers', async () => {
-    server.ctx.policy.canMessageSingle = () => false
+    server.ctx.policy.canMessageSingle = async () => false
     const a = await connect(alice)
     const notFriend = text(bob.id)
     a.send('msg.send', notFriend)
@@ -184,8 +188,8 @@ describe('sending', () => {
 describe('groups', () => {
   const groupId = '777000111'
 
-  beforeAll(() => {
-    createGroupConversation(server.ctx, groupId, [alice.id, bob.id])
+  beforeAll(async () => {
+    await createGroupConversation(server.ctx, groupId, [alice.id, bob.id])
   })
 
   it('delivers to members with the group id, and refuses non-members and muted members', async () => {
@@ -200,7 +204,7 @@ describe('groups', () => {
     c.send('msg.send', outsider)
     expect(await c.next('error')).toMatchObject({ client_msg_id: outsider.client_msg_id, code: 'not_member' })
 
-    server.ctx.policy.groupPostRefusal = () => 'member_muted'
+    server.ctx.policy.groupPostRefusal = async () => 'member_muted'
     const muted = { ...text(groupId), conv_type: 'group' }
     b.send('msg.send', muted)
     expect(await b.next('error')).toMatchObject({ client_msg_id: muted.client_msg_id, code: 'member_muted' })
@@ -251,10 +255,10 @@ describe('recall', () => {
         by: alice.id,
       })
     }
-    const status = server.ctx.db
-      .prepare('SELECT status FROM messages WHERE id = ?')
-      .pluck()
-      .get(ack.server_msg_id)
+    const status = await server.ctx.db.value(
+      'SELECT status FROM messages WHERE id = ?',
+      String(ack.server_msg_id),
+    )
     expect(status).toBe(2)
   })
 
@@ -306,13 +310,14 @@ describe('read positions', () => {
     b1.send('receipt.read', { conv_id: convId, up_to_seq: seq - 1 })
     // reading beyond the end only reaches the end
     b1.send('receipt.read', { conv_id: convId, up_to_seq: seq + 100 })
-    await Promise.all([a.settle(), b2.settle(), b1.settle()])
+    await Promise.all([await a.settle(), await b2.settle(), await b1.settle()])
     expect(a.drain().filter((f) => f.t === 'receipt.read')).toEqual([])
     expect(b2.drain().filter((f) => f.t === 'read.synced')).toEqual([])
-    const readSeq = server.ctx.db
-      .prepare('SELECT read_seq FROM conversation_members WHERE conv_id = ? AND user_id = ?')
-      .pluck()
-      .get(convId, bob.id)
+    const readSeq = await server.ctx.db.value(
+      'SELECT read_seq FROM conversation_members WHERE conv_id = ? AND user_id = ?',
+      convId,
+      bob.id,
+    )
     expect(readSeq).toBe(seq)
   })
 
@@ -359,14 +364,14 @@ describe('read positions', () => {
       seq = Number((await a.next('msg.ack')).seq)
     }
     const peerReadOf = async () =>
-      (await api<Conversation[]>(server, 'GET', Routes.CONVERSATIONS, { token: alice.token })).body.data.find(
-        (c) => c.peer?.id === bob.id,
-      )?.peer_read_seq
+      await (
+        await api<Conversation[]>(server, 'GET', Routes.CONVERSATIONS, { token: alice.token })
+      ).body.data.find((c) => c.peer?.id === bob.id)?.peer_read_seq
     const before = await peerReadOf()
     const convId = String(
-      (await api<Conversation[]>(server, 'GET', Routes.CONVERSATIONS, { token: bob.token })).body.data.find(
-        (c) => c.peer?.id === alice.id,
-      )?.conv_id,
+      await (
+        await api<Conversation[]>(server, 'GET', Routes.CONVERSATIONS, { token: bob.token })
+      ).body.data.find((c) => c.peer?.id === alice.id)?.conv_id,
     )
     b.send('receipt.read', { conv_id: convId, up_to_seq: seq })
     await a.next('receipt.read')
@@ -456,7 +461,7 @@ describe('sync', () => {
     const ben = await account('13800000022', 'Ben')
     const cat = await account('13800000023', 'Cat')
     const groupId = '777000222'
-    const groupConv = createGroupConversation(server.ctx, groupId, [ann.id, ben.id, cat.id])
+    const groupConv = await createGroupConversation(server.ctx, groupId, [ann.id, ben.id, cat.id])
     const a = await connect(ann)
     const c = await connect(cat)
     const send = async (from: TestSocket, body: Record<string, unknown>) => {
@@ -697,7 +702,7 @@ describe('history', () => {
       body: { peer_id: '5' },
     })
     expect(unknown.status).toBe(404)
-    server.ctx.policy.canMessageSingle = () => false
+    server.ctx.policy.canMessageSingle = async () => false
     const refused = await api(server, 'POST', Routes.CONV_SINGLE, {
       token: alice.token,
       body: { peer_id: carol.id },

@@ -4,7 +4,6 @@
 // so nobody can put words in another's mouth or a false name on a card.
 import type { ServerContext } from '../context'
 import { FrameError } from '../errors'
-import { prep } from '../db'
 import { quotePreviewOf } from '../../common/values'
 import { findUser, nicknameOf } from '../accounts/users'
 import { seesSeq, type ConversationRow } from './conversations'
@@ -16,32 +15,33 @@ interface QuoteRequest {
 }
 
 /** The quoted message, if it is one of this conversation that the sender may see. */
-function quotedMessage(
+async function quotedMessage(
   ctx: ServerContext,
   conv: ConversationRow,
   senderId: string,
   quote: QuoteRequest,
-): MessageRow | undefined {
+): Promise<MessageRow | undefined> {
   const row =
     quote.server_msg_id !== undefined && quote.server_msg_id !== ''
-      ? (prep(ctx.db, 'SELECT * FROM messages WHERE id = ? AND conv_id = ?').get(
+      ? ((await ctx.db.get(
+          'SELECT * FROM messages WHERE id = ? AND conv_id = ?',
           quote.server_msg_id,
           conv.id,
-        ) as MessageRow | undefined)
+        )) as MessageRow | undefined)
       : quote.seq
-        ? (prep(ctx.db, 'SELECT * FROM messages WHERE conv_id = ? AND seq = ?').get(conv.id, quote.seq) as
+        ? ((await ctx.db.get('SELECT * FROM messages WHERE conv_id = ? AND seq = ?', conv.id, quote.seq)) as
             MessageRow | undefined)
         : undefined
   if (!row) return undefined
-  return seesSeq(ctx, conv.id, senderId, row.seq) ? row : undefined
+  return (await seesSeq(ctx, conv.id, senderId, row.seq)) ? row : undefined
 }
 
-function quoteOf(ctx: ServerContext, row: MessageRow): Record<string, unknown> {
+async function quoteOf(ctx: ServerContext, row: MessageRow): Promise<Record<string, unknown>> {
   const quote: Record<string, unknown> = {
     seq: row.seq,
     server_msg_id: row.id,
     sender_id: row.sender_id,
-    sender_nickname: nicknameOf(ctx, row.sender_id),
+    sender_nickname: await nicknameOf(ctx, row.sender_id),
     msg_type: row.msg_type,
   }
   // other types are shown by their type label, which the client knows
@@ -56,21 +56,21 @@ function quoteOf(ctx: ServerContext, row: MessageRow): Record<string, unknown> {
  * The body with its quote and card texts taken from the records. A quote of a message that is not
  * in this conversation (or before the sender joined) is dropped; a card of an unknown user refused.
  */
-export function withRecordedTexts(
+export async function withRecordedTexts(
   ctx: ServerContext,
   conv: ConversationRow,
   senderId: string,
   msgType: string,
   body: Record<string, unknown>,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const out = { ...body }
   if (out.reply !== undefined) {
-    const quoted = quotedMessage(ctx, conv, senderId, out.reply as QuoteRequest)
-    if (quoted) out.reply = quoteOf(ctx, quoted)
+    const quoted = await quotedMessage(ctx, conv, senderId, out.reply as QuoteRequest)
+    if (quoted) out.reply = await quoteOf(ctx, quoted)
     else delete out.reply
   }
   if (msgType === 'contact') {
-    const user = findUser(ctx, String(out.user_id))
+    const user = await findUser(ctx, String(out.user_id))
     if (!user) throw new FrameError('user_not_found')
     out.nickname = user.nickname
     out.avatar = user.avatar

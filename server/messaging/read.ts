@@ -5,7 +5,6 @@ import { GROUP_READ, READ_SYNCED, RECEIPT_READ, buildFrame } from '../../common/
 import type { ServerContext, SocketInfo } from '../context'
 import { FrameError } from '../errors'
 import { conversationMembers, findConversation, isConversationMember, peerOf } from './conversations'
-import { prep } from '../db'
 
 const readSchema = z.object({
   conv_id: z.string().regex(/^\d{1,20}$/),
@@ -13,26 +12,38 @@ const readSchema = z.object({
 })
 
 /** Raises a member's read position to `upToSeq` (capped at the conversation's end); true when it moved. */
-export function raiseReadSeq(
+export async function raiseReadSeq(
   ctx: ServerContext,
   convId: string,
   userId: string,
   upToSeq: number,
-): number | null {
-  const row = prep(
-    ctx.db,
-    `UPDATE conversation_members SET read_seq = MIN(?, (SELECT last_seq FROM conversations WHERE id = ?)), read_at = ?
-       WHERE conv_id = ? AND user_id = ? AND read_seq < MIN(?, (SELECT last_seq FROM conversations WHERE id = ?))
+): Promise<number | null> {
+  const upTo = ctx.db.dialect.least('?', '(SELECT last_seq FROM conversations WHERE id = ?)')
+  const row = (await ctx.db.get(
+    `UPDATE conversation_members SET read_seq = ${upTo}, read_at = ?
+       WHERE conv_id = ? AND user_id = ? AND read_seq < ${upTo}
        RETURNING read_seq`,
-  ).get(upToSeq, convId, ctx.now(), convId, userId, upToSeq, convId) as { read_seq: number } | undefined
+    upToSeq,
+    convId,
+    ctx.now(),
+    convId,
+    userId,
+    upToSeq,
+    convId,
+  )) as { read_seq: number } | undefined
   return row ? row.read_seq : null
 }
 
-export function handleRead(ctx: ServerContext, socket: SocketInfo, d: Record<string, unknown>): void {
+export async function handleRead(
+  ctx: ServerContext,
+  socket: SocketInfo,
+  d: Record<string, unknown>,
+): Promise<void> {
   const req = readSchema.parse(d)
-  const conv = findConversation(ctx, req.conv_id)
-  if (!conv || !isConversationMember(ctx, conv.id, socket.userId)) throw new FrameError('conv_not_found')
-  const readSeq = raiseReadSeq(ctx, conv.id, socket.userId, req.up_to_seq)
+  const conv = await findConversation(ctx, req.conv_id)
+  if (!conv || !(await isConversationMember(ctx, conv.id, socket.userId)))
+    throw new FrameError('conv_not_found')
+  const readSeq = await raiseReadSeq(ctx, conv.id, socket.userId, req.up_to_seq)
   if (readSeq === null) return
   if (conv.type === 'single') {
     ctx.hub.sendToUser(
@@ -45,7 +56,7 @@ export function handleRead(ctx: ServerContext, socket: SocketInfo, d: Record<str
       reader_id: socket.userId,
       up_to_seq: readSeq,
     })
-    for (const userId of conversationMembers(ctx, conv.id)) {
+    for (const userId of await conversationMembers(ctx, conv.id)) {
       if (userId !== socket.userId) ctx.hub.sendToUser(userId, frame)
     }
   }

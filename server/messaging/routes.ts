@@ -23,7 +23,6 @@ import {
 } from './conversations'
 import { pushPayloadOf, type MessageRow } from './messages'
 import { reactionNames, reactionsFor, visibleMessage } from './changes'
-import { prep } from '../db'
 import { hiddenUpTo, unreadCount } from './unread'
 
 const idText = z.string().regex(/^\d{1,20}$/, '无效的 ID')
@@ -86,18 +85,18 @@ function toSetting(row: SettingRow): ConvSetting {
   }
 }
 
-function memberOrThrow(ctx: ServerContext, convId: string, userId: string): ConversationRow {
-  const conv = findConversation(ctx, convId)
-  if (!conv || !isConversationMember(ctx, convId, userId)) throw new ApiError('conv_not_found')
+async function memberOrThrow(ctx: ServerContext, convId: string, userId: string): Promise<ConversationRow> {
+  const conv = await findConversation(ctx, convId)
+  if (!conv || !(await isConversationMember(ctx, convId, userId))) throw new ApiError('conv_not_found')
   return conv
 }
 
-function previewOf(
+async function previewOf(
   ctx: ServerContext,
   conv: ConversationRow,
   row: MessageRow & { sender_nickname: string | null },
-): MessagePreview {
-  const p = pushPayloadOf(ctx, conv, row, row.sender_nickname ?? '')
+): Promise<MessagePreview> {
+  const p = await pushPayloadOf(ctx, conv, row, row.sender_nickname ?? '')
   return {
     seq: p.seq,
     msg_type: p.msg_type,
@@ -111,27 +110,29 @@ function previewOf(
   }
 }
 
-export function conversationRecord(
+export async function conversationRecord(
   ctx: ServerContext,
   conv: ConversationRow,
   member: MemberRow,
   userId: string,
-  cutMs = clearedAtMs(ctx, conv, userId),
-): Conversation {
-  const hidden = hiddenUpTo(ctx, conv, member.joined_seq, cutMs)
+  cutMs?: number,
+): Promise<Conversation> {
+  cutMs ??= await clearedAtMs(ctx, conv, userId)
+  const hidden = await hiddenUpTo(ctx, conv, member.joined_seq, cutMs)
   const last =
     conv.last_seq > hidden
-      ? (prep(
-          ctx.db,
+      ? ((await ctx.db.get(
           `SELECT m.*, u.nickname AS sender_nickname FROM messages m LEFT JOIN users u ON u.id = m.sender_id
            WHERE m.conv_id = ? AND m.seq = ?`,
-        ).get(conv.id, conv.last_seq) as (MessageRow & { sender_nickname: string | null }) | undefined)
+          conv.id,
+          conv.last_seq,
+        )) as (MessageRow & { sender_nickname: string | null }) | undefined)
       : undefined
-  const unread = unreadCount(ctx, conv, member, userId, hidden)
+  const unread = await unreadCount(ctx, conv, member, userId, hidden)
   const record: Conversation = {
     conv_id: conv.id,
     type: conv.type === 'group' ? 'group' : 'single',
-    last_message: last ? previewOf(ctx, conv, last) : null,
+    last_message: last ? await previewOf(ctx, conv, last) : null,
     last_seq: conv.last_seq,
     unread,
     updated_at: conv.updated_at,
@@ -139,20 +140,19 @@ export function conversationRecord(
   }
   if (conv.type === 'group') {
     const groupId = conv.group_id ?? ''
-    const info = ctx.policy.groupInfo(groupId)
+    const info = await ctx.policy.groupInfo(groupId)
     record.group = info
       ? { id: groupId, name: info.name, avatar: info.avatar, member_count: info.member_count }
       : { id: groupId }
   } else {
     const peerId = peerOf(conv, userId)
-    const peer = userSummary(ctx, peerId)
+    const peer = await userSummary(ctx, peerId)
     if (conv.type === 'single') {
-      const peerRead = prep(
-        ctx.db,
+      const peerRead = (await ctx.db.value(
         'SELECT read_seq FROM conversation_members WHERE conv_id = ? AND user_id = ?',
-      )
-        .pluck()
-        .get(conv.id, peerId) as number | undefined
+        conv.id,
+        peerId,
+      )) as number | undefined
       record.peer_read_seq = peerRead ?? 0
     }
     record.peer = {
@@ -160,7 +160,7 @@ export function conversationRecord(
       nickname: peer?.nickname ?? '',
       avatar: peer?.avatar ?? '',
       phone: peer?.phone ?? '',
-      remark: ctx.policy.friendView(userId, peerId)?.remark ?? '',
+      remark: (await ctx.policy.friendView(userId, peerId))?.remark ?? '',
     }
   }
   return record
@@ -176,12 +176,17 @@ const LIST_SELECT = `SELECT c.*, m.conv_id, m.read_seq, m.joined_seq, COALESCE(s
        AND s.scope_type = CASE c.type WHEN 'group' THEN 2 ELSE 1 END
        AND s.scope_id = CASE WHEN c.type = 'group' THEN c.group_id WHEN c.user_a = m.user_id THEN c.user_b ELSE c.user_a END`
 
-function listRows(ctx: ServerContext) {
-  return prep(ctx.db, `${LIST_SELECT} WHERE m.user_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`)
+async function listRows(ctx: ServerContext, userId: string, limit: number): Promise<ListRow[]> {
+  return (await ctx.db.all(
+    `${LIST_SELECT} WHERE m.user_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
+    userId,
+    limit,
+  )) as ListRow[]
 }
 
-function oneRow(ctx: ServerContext) {
-  return prep(ctx.db, `${LIST_SELECT} WHERE m.user_id = ? AND m.conv_id = ?`)
+async function oneRow(ctx: ServerContext, userId: string, convId: string): Promise<ListRow | undefined> {
+  return (await ctx.db.get(`${LIST_SELECT} WHERE m.user_id = ? AND m.conv_id = ?`, userId, convId)) as
+    ListRow | undefined
 }
 
 export function registerConversationRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -190,91 +195,92 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
   app.get(Routes.CONVERSATIONS, { preHandler: auth }, async (request) => {
     const { limit } = listQuery.parse(request.query)
     const userId = request.auth.userId
-    const rows = listRows(ctx).all(userId, limit) as ListRow[]
-    return ok(rows.map((row) => conversationRecord(ctx, row, row, userId, row.cleared_at * 1000)))
+    const rows = await listRows(ctx, userId, limit)
+    return ok(
+      await Promise.all(rows.map((row) => conversationRecord(ctx, row, row, userId, row.cleared_at * 1000))),
+    )
   })
 
   // one entry of the list, for a page that learned of the conversation from a message
   app.get(routePath(Routes.CONVERSATION), { preHandler: auth }, async (request) => {
     const { conv_id: convId } = convParams.parse(request.params)
     const userId = request.auth.userId
-    memberOrThrow(ctx, convId, userId)
-    const row = oneRow(ctx).get(userId, convId) as ListRow
-    return ok(conversationRecord(ctx, row, row, userId, row.cleared_at * 1000))
+    await memberOrThrow(ctx, convId, userId)
+    const row = (await oneRow(ctx, userId, convId)) as ListRow
+    return ok(await conversationRecord(ctx, row, row, userId, row.cleared_at * 1000))
   })
 
   app.post(Routes.CONV_SINGLE, { preHandler: auth }, async (request) => {
     const { peer_id: peerId } = singleBody.parse(request.body)
     const userId = request.auth.userId
     if (peerId !== userId) {
-      if (!findUser(ctx, peerId)) throw new ApiError('user_not_found')
-      if (!ctx.policy.canMessageSingle(userId, peerId)) throw new ApiError('forbidden', '对方还不是你的好友')
+      if (!(await findUser(ctx, peerId))) throw new ApiError('user_not_found')
+      if (!(await ctx.policy.canMessageSingle(userId, peerId)))
+        throw new ApiError('forbidden', '对方还不是你的好友')
     }
-    return ok({ conv_id: ensureSingleConversation(ctx, userId, peerId) })
+    return ok({ conv_id: await ensureSingleConversation(ctx, userId, peerId) })
   })
 
   app.get(routePath(Routes.CONV_MESSAGES), { preHandler: auth }, async (request) => {
     const { conv_id: convId } = convParams.parse(request.params)
     const { before_seq: beforeSeq, limit } = historyQuery.parse(request.query)
     const userId = request.auth.userId
-    const conv = memberOrThrow(ctx, convId, userId)
-    const joinedSeq = prep(
-      ctx.db,
+    const conv = await memberOrThrow(ctx, convId, userId)
+    const joinedSeq = (await ctx.db.value(
       'SELECT joined_seq FROM conversation_members WHERE conv_id = ? AND user_id = ?',
-    )
-      .pluck()
-      .get(convId, userId) as number
-    const rows = prep(
-      ctx.db,
+      convId,
+      userId,
+    )) as number
+    const rows = (await ctx.db.all(
       `SELECT * FROM messages WHERE conv_id = ? AND seq > ? AND seq < ? AND created_at > ?
          ORDER BY seq DESC LIMIT ?`,
-    ).all(
       convId,
       joinedSeq,
       beforeSeq > 0 ? beforeSeq : Number.MAX_SAFE_INTEGER,
-      clearedAtMs(ctx, conv, userId),
+      await clearedAtMs(ctx, conv, userId),
       limit,
-    ) as MessageRow[]
-    const reactions = reactionsFor(
+    )) as MessageRow[]
+    const reactions = await reactionsFor(
       ctx,
       userId,
       rows.filter((row) => (row.rev ?? 0) > 0).map((row) => row.id),
     )
-    const items = rows.reverse().map((row): HistoryItem => {
-      const push = pushPayloadOf(ctx, conv, row)
+    const items: HistoryItem[] = []
+    for (const row of rows.reverse()) {
+      const push = await pushPayloadOf(ctx, conv, row)
       const list = reactions.get(row.id)
       if (list) push.reactions = list
-      return {
+      items.push({
         ...push,
         client_msg_id: row.client_msg_id,
         sender_nickname: push.sender_nickname ?? '',
         status: row.status,
-      }
-    })
+      })
+    }
     return ok(items)
   })
 
   app.get(routePath(Routes.MESSAGE_REACTIONS), { preHandler: auth }, async (request) => {
     const { server_msg_id: serverMsgId } = messageParams.parse(request.params)
-    if (!visibleMessage(ctx, request.auth.userId, serverMsgId)) throw new ApiError('msg_not_found')
-    return ok(reactionNames(ctx, serverMsgId))
+    if (!(await visibleMessage(ctx, request.auth.userId, serverMsgId))) throw new ApiError('msg_not_found')
+    return ok(await reactionNames(ctx, serverMsgId))
   })
 
   app.get(routePath(Routes.CONV_READ_CURSORS), { preHandler: auth }, async (request) => {
     const { conv_id: convId } = convParams.parse(request.params)
-    memberOrThrow(ctx, convId, request.auth.userId)
-    const cursors = prep(
-      ctx.db,
+    await memberOrThrow(ctx, convId, request.auth.userId)
+    const cursors = (await ctx.db.all(
       'SELECT user_id, read_seq FROM conversation_members WHERE conv_id = ? ORDER BY user_id',
-    ).all(convId) as { user_id: string; read_seq: number }[]
+      convId,
+    )) as { user_id: string; read_seq: number }[]
     return ok({ cursors })
   })
 
   app.get(Routes.CONV_SETTINGS, { preHandler: auth }, async (request) => {
-    const rows = prep(
-      ctx.db,
+    const rows = (await ctx.db.all(
       'SELECT scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at FROM conv_settings WHERE user_id = ? ORDER BY updated_at DESC',
-    ).all(request.auth.userId) as SettingRow[]
+      request.auth.userId,
+    )) as SettingRow[]
     return ok(rows.map(toSetting))
   })
 
@@ -282,38 +288,39 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     const body = settingBody.parse(request.body)
     const userId = request.auth.userId
     if (body.scope_type === 1) {
-      if (body.scope_id !== userId && !findUser(ctx, body.scope_id)) throw new ApiError('user_not_found')
+      if (body.scope_id !== userId && !(await findUser(ctx, body.scope_id)))
+        throw new ApiError('user_not_found')
     } else {
-      const convId = conversationOfGroup(ctx, body.scope_id)
-      if (!convId || !isConversationMember(ctx, convId, userId)) throw new ApiError('conv_not_found')
+      const convId = await conversationOfGroup(ctx, body.scope_id)
+      if (!convId || !(await isConversationMember(ctx, convId, userId))) throw new ApiError('conv_not_found')
     }
-    const setting = ctx.db
-      .transaction((): ConvSetting => {
-        const prev = prep(
-          ctx.db,
-          'SELECT scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at FROM conv_settings WHERE user_id = ? AND scope_type = ? AND scope_id = ?',
-        ).get(userId, body.scope_type, body.scope_id) as SettingRow | undefined
-        // Clients keep a setting only when its updated_at is newer than the one they hold, so two
-        // changes within one second must still get increasing stamps.
-        const updatedAt = Math.max(Math.floor(ctx.now() / 1000), (prev?.updated_at ?? 0) + 1)
-        const next: SettingRow = {
-          scope_type: body.scope_type,
-          scope_id: body.scope_id,
-          is_muted: body.is_muted === undefined ? (prev?.is_muted ?? 0) : body.is_muted ? 1 : 0,
-          pinned_at: body.pinned_at ?? prev?.pinned_at ?? 0,
-          cleared_at: body.cleared_at ?? prev?.cleared_at ?? 0,
-          updated_at: updatedAt,
-        }
-        prep(
-          ctx.db,
-          `INSERT INTO conv_settings (user_id, scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at)
+    const setting = await ctx.db.transaction(async (): Promise<ConvSetting> => {
+      const prev = (await ctx.db.get(
+        'SELECT scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at FROM conv_settings WHERE user_id = ? AND scope_type = ? AND scope_id = ?',
+        userId,
+        body.scope_type,
+        body.scope_id,
+      )) as SettingRow | undefined
+      // Clients keep a setting only when its updated_at is newer than the one they hold, so two
+      // changes within one second must still get increasing stamps.
+      const updatedAt = Math.max(Math.floor(ctx.now() / 1000), (prev?.updated_at ?? 0) + 1)
+      const next: SettingRow = {
+        scope_type: body.scope_type,
+        scope_id: body.scope_id,
+        is_muted: body.is_muted === undefined ? (prev?.is_muted ?? 0) : body.is_muted ? 1 : 0,
+        pinned_at: body.pinned_at ?? prev?.pinned_at ?? 0,
+        cleared_at: body.cleared_at ?? prev?.cleared_at ?? 0,
+        updated_at: updatedAt,
+      }
+      await ctx.db.run(
+        `INSERT INTO conv_settings (user_id, scope_type, scope_id, is_muted, pinned_at, cleared_at, updated_at)
            VALUES (@user_id, @scope_type, @scope_id, @is_muted, @pinned_at, @cleared_at, @updated_at)
            ON CONFLICT (user_id, scope_type, scope_id) DO UPDATE SET is_muted = excluded.is_muted,
              pinned_at = excluded.pinned_at, cleared_at = excluded.cleared_at, updated_at = excluded.updated_at`,
-        ).run({ user_id: userId, ...next })
-        return toSetting(next)
-      })
-      .immediate()
+        { user_id: userId, ...next },
+      )
+      return toSetting(next)
+    })
     ctx.hub.sendToUser(userId, buildFrame(CONV_SETTING_UPDATED, { ...setting }))
     return ok(setting)
   })

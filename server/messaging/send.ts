@@ -23,9 +23,7 @@ import {
   type MessageRow,
   type NewMessage,
 } from './messages'
-import { prep } from '../db'
 import { withRecordedTexts } from './quotes'
-import { WalSync } from '../db/walSync'
 
 /** A sender may recall for two minutes, plus a little grace for clocks that disagree. */
 export const RECALL_WINDOW_MS = 2 * 60_000
@@ -58,33 +56,33 @@ function ackOf(row: {
 }
 
 /** The conversation a send goes to, after checking the sender may post there. */
-function targetConversation(
+async function targetConversation(
   ctx: ServerContext,
   senderId: string,
   to: string,
   convType: 'single' | 'group',
-): ConversationRow {
+): Promise<ConversationRow> {
   if (convType === 'group') {
-    const conv = groupConversationOfMember(ctx, to, senderId)
+    const conv = await groupConversationOfMember(ctx, to, senderId)
     if (!conv) throw new FrameError('not_member')
-    const refusal = ctx.policy.groupPostRefusal(senderId, to)
+    const refusal = await ctx.policy.groupPostRefusal(senderId, to)
     if (refusal !== null) throw new FrameError(refusal)
     return conv
   }
   if (to !== senderId) {
-    if (!findUser(ctx, to)) throw new FrameError('user_not_found')
-    if (!ctx.policy.canMessageSingle(senderId, to)) throw new FrameError('not_friend')
+    if (!(await findUser(ctx, to))) throw new FrameError('user_not_found')
+    if (!(await ctx.policy.canMessageSingle(senderId, to))) throw new FrameError('not_friend')
   }
-  const conv = findConversation(ctx, ensureSingleConversation(ctx, senderId, to))
+  const conv = await findConversation(ctx, await ensureSingleConversation(ctx, senderId, to))
   if (!conv) throw new FrameError('conv_not_found')
   return conv
 }
 
-function validBody(
+async function validBody(
   ctx: ServerContext,
   msgType: string,
   body: Record<string, unknown>,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   if (!isSendableType(msgType)) throw new FrameError('msg_type_invalid')
   const parsed = BODY_SCHEMAS[msgType].safeParse(body)
   if (!parsed.success) {
@@ -94,9 +92,9 @@ function validBody(
   const clean = parsed.data as Record<string, unknown>
   if (msgType === 'text' && [...String(clean.text)].length > MAX_TEXT_LENGTH)
     throw new FrameError('text_too_long')
-  const known = prep(ctx.db, 'SELECT 1 FROM media WHERE url = ?')
   for (const path of mediaPathsOf(clean)) {
-    if (known.get(path) === undefined) throw new FrameError('media_invalid')
+    if ((await ctx.db.value('SELECT 1 FROM media WHERE url = ?', path)) === undefined)
+      throw new FrameError('media_invalid')
   }
   return clean
 }
@@ -106,13 +104,6 @@ interface PendingSend {
   message: NewMessage
   /** the sending socket, and any socket that resent the same message before it was answered */
   sockets: SocketInfo[]
-}
-
-interface Batch {
-  items: PendingSend[]
-  rows: (MessageRow | Error)[]
-  /** indexes of items another node had stored already */
-  storedElsewhere: Set<number>
 }
 
 const pendingKey = (senderId: string, clientMsgId: string): string => senderId + '\n' + clientMsgId
@@ -130,13 +121,14 @@ class SendBatcher {
   private queue: PendingSend[] = []
   private readonly byClientId = new Map<string, PendingSend>()
   private scheduled: NodeJS.Immediate | null = null
-  /** committed batches whose senders wait for the flush */
-  private readonly waiting = new Set<Batch>()
-  private readonly wal: WalSync
+  /** batches committed but not answered yet */
+  private readonly inFlight = new Set<Promise<void>>()
+  private committing: Promise<void> = Promise.resolve()
+  /** rows a batch found already stored by another node, which pushed them itself */
+  private readonly storedElsewhere = new WeakSet<MessageRow>()
+  private delivering: Promise<void> = Promise.resolve()
 
-  constructor(private readonly ctx: ServerContext) {
-    this.wal = new WalSync(ctx.db)
-  }
+  constructor(private readonly ctx: ServerContext) {}
 
   pending(senderId: string, clientMsgId: string): PendingSend | undefined {
     return this.byClientId.get(pendingKey(senderId, clientMsgId))
@@ -145,95 +137,101 @@ class SendBatcher {
   add(item: PendingSend): void {
     this.queue.push(item)
     this.byClientId.set(pendingKey(item.message.senderId, item.message.clientMsgId), item)
-    this.scheduled ??= setImmediate(() => this.flush())
-  }
-
-  /** Commits what is queued and answers once it is on disk. */
-  flush(): void {
-    const batch = this.commit()
-    if (!batch) return
-    this.push(batch)
-    this.waiting.add(batch)
-    this.wal.flushed().then(
-      () => this.answer(batch),
-      (err: unknown) => this.answer(batch, err),
-    )
+    this.scheduled ??= setImmediate(() => void this.flush())
   }
 
   /**
-   * The same, waiting for the disk on this thread (at shutdown, before the sockets close); the
-   * batches still waiting for their flush on the thread pool are answered now too, since the
-   * sockets will be gone when it ends.
+   * Commits what is queued, pushes it, and answers once it is on disk. Batches commit one after
+   * another and push in that order: a sender's later message never gets the lower seq, even where
+   * several connections could commit at once.
    */
-  flushNow(): void {
-    const batch = this.commit()
-    if (batch) {
-      this.push(batch)
-      this.waiting.add(batch)
-    }
-    if (this.waiting.size === 0) return
-    let flushError: unknown
-    try {
-      this.wal.flushedNow()
-    } catch (err) {
-      flushError = err
-    }
-    for (const waiting of [...this.waiting]) this.answer(waiting, flushError)
-  }
-
-  close(): void {
-    this.wal.close()
-  }
-
-  private commit(): Batch | null {
+  flush(): Promise<void> {
     if (this.scheduled) clearImmediate(this.scheduled)
     this.scheduled = null
-    const items = this.queue
-    this.queue = []
-    if (items.length === 0) return null
-    const storedElsewhere = new Set<number>()
-    const rows = this.wal.commitUnflushed(() => {
-      try {
-        return this.ctx.db
-          .transaction(() =>
-            items.map((item): MessageRow | Error => insertMessage(this.ctx, item.conv, item.message)),
-          )
-          .immediate()
-      } catch {
-        // one bad row must not sink the others: store them one by one
-        return items.map((item, i) => {
-          try {
-            return storeMessage(this.ctx, item.conv, item.message)
-          } catch (err) {
-            // the same message resent through another node, which stored it first: that copy is
-            // the answer, and its members already have it from that node
-            const earlier = findByClientId(this.ctx, item.message.senderId, item.message.clientMsgId)
-            if (earlier) {
-              storedElsewhere.add(i)
-              return earlier
-            }
-            return err instanceof Error ? err : new Error(String(err))
-          }
-        })
-      }
-    })
-    return { items, rows, storedElsewhere }
+    const run = this.committing.then(() => this.commitQueued())
+    this.committing = run.catch(() => undefined)
+    return run
   }
 
-  /** The stored messages go to the conversations' members as soon as they are committed. */
-  private push(batch: Batch): void {
-    batch.items.forEach((item, i) => {
+  /** Everything queued or on its way is stored and answered (before shutting down). */
+  async drain(): Promise<void> {
+    await this.flush()
+    await Promise.all([...this.inFlight])
+  }
+
+  private async commitQueued(): Promise<void> {
+    const items = this.queue
+    this.queue = []
+    if (items.length === 0) return
+    const batch = { items, rows: await this.commit(items) }
+    // the disk flush starts now and the senders hear back once it is done; the pushes go out
+    // meanwhile, batch after batch, without waiting for it
+    const onDisk = this.ctx.db.flushed()
+    const pushed = this.delivering.then(() => this.push(batch))
+    this.delivering = pushed.catch(() => undefined)
+    const done = Promise.all([pushed, onDisk])
+      .then(
+        () => this.answer(batch),
+        (err: unknown) => this.answer(batch, err),
+      )
+      .finally(() => this.inFlight.delete(done))
+    this.inFlight.add(done)
+  }
+
+  private async push(batch: { items: PendingSend[]; rows: (MessageRow | Error)[] }): Promise<void> {
+    for (const [i, item] of batch.items.entries()) {
       const row = batch.rows[i]
-      if (row && !(row instanceof Error) && !batch.storedElsewhere.has(i)) {
-        pushStoredMessage(this.ctx, item.conv, row, item.sockets[0]?.socketId ?? '')
+      if (row && !(row instanceof Error) && !this.storedElsewhere.delete(row)) {
+        try {
+          await pushStoredMessage(this.ctx, item.conv, row, item.sockets[0]?.socketId ?? '')
+        } catch (err) {
+          this.ctx.log.error({ err }, '[msg] pushing a stored message failed')
+        }
       }
-    })
+    }
+  }
+
+  private async commit(items: PendingSend[]): Promise<(MessageRow | Error)[]> {
+    try {
+      return await this.ctx.db.transaction(
+        async () => {
+          // conversations are locked in id order, so batches committing at once on several nodes
+          // never wait for each other in a circle; a conversation's own sends keep their order
+          const order = items
+            .map((item, i) => ({ item, i }))
+            .sort((a, b) =>
+              a.item.conv.id < b.item.conv.id ? -1 : a.item.conv.id > b.item.conv.id ? 1 : a.i - b.i,
+            )
+          const rows: MessageRow[] = new Array<MessageRow>(items.length)
+          for (const { item, i } of order) rows[i] = await insertMessage(this.ctx, item.conv, item.message)
+          return rows
+        },
+        { deferFlush: true },
+      )
+    } catch {
+      // one bad row must not sink the others: store them one by one
+      const rows: (MessageRow | Error)[] = []
+      for (const item of items) {
+        try {
+          rows.push(await storeMessage(this.ctx, item.conv, item.message))
+        } catch (err) {
+          // a resend that reached another node first was stored there (and pushed from there):
+          // the sender gets that message's answer, nobody gets it twice
+          const stored = await findByClientId(
+            this.ctx,
+            item.message.senderId,
+            item.message.clientMsgId,
+          ).catch(() => undefined)
+          if (stored) this.storedElsewhere.add(stored)
+          rows.push(stored ?? (err instanceof Error ? err : new Error(String(err))))
+        }
+      }
+      return rows
+    }
   }
 
   /** The senders hear back once their messages are on disk (or why they are not). */
-  private answer(batch: Batch, flushError?: unknown): void {
-    // answered once: at shutdown, flushNow may have answered it before its flush came back
-    if (!this.waiting.delete(batch)) return
+  private answer(batch: { items: PendingSend[]; rows: (MessageRow | Error)[] }, flushError?: unknown): void {
     if (flushError !== undefined)
       this.ctx.log.error({ err: flushError }, '[msg] flushing stored messages to disk failed')
     batch.items.forEach((item, i) => {
@@ -264,14 +262,42 @@ function batcherOf(ctx: ServerContext): SendBatcher {
 }
 
 /** Stores and delivers every send still waiting for its commit (before shutting down). */
-export function flushPendingSends(ctx: ServerContext): void {
-  const batcher = batchers.get(ctx)
-  batcher?.flushNow()
-  batcher?.close()
+export async function flushPendingSends(ctx: ServerContext): Promise<void> {
+  await batchers.get(ctx)?.drain()
 }
 
-export function handleSend(ctx: ServerContext, socket: SocketInfo, d: Record<string, unknown>): void {
+/**
+ * Sends of the same message (sender and client id) are checked one after another: a resend that
+ * arrives while the first copy is still being checked must find it queued or stored, never make
+ * a second row.
+ */
+const checking = new Map<string, Promise<void>>()
+
+export async function handleSend(
+  ctx: ServerContext,
+  socket: SocketInfo,
+  d: Record<string, unknown>,
+): Promise<void> {
   const req = sendSchema.parse(d)
+  const key = pendingKey(socket.userId, req.client_msg_id)
+  const before = checking.get(key)
+  const mine = (before ?? Promise.resolve())
+    .catch(() => undefined)
+    .then(() => checkAndQueue(ctx, socket, req))
+  const tail = mine.catch(() => undefined)
+  checking.set(key, tail)
+  try {
+    await mine
+  } finally {
+    if (checking.get(key) === tail) checking.delete(key)
+  }
+}
+
+async function checkAndQueue(
+  ctx: ServerContext,
+  socket: SocketInfo,
+  req: z.infer<typeof sendSchema>,
+): Promise<void> {
   const batcher = batcherOf(ctx)
   // a resend of a message not answered yet gets that answer when it comes
   const waiting = batcher.pending(socket.userId, req.client_msg_id)
@@ -279,19 +305,19 @@ export function handleSend(ctx: ServerContext, socket: SocketInfo, d: Record<str
     waiting.sockets.push(socket)
     return
   }
-  const earlier = findByClientId(ctx, socket.userId, req.client_msg_id)
+  const earlier = await findByClientId(ctx, socket.userId, req.client_msg_id)
   if (earlier) {
     // a resend of a message already stored and answered: the same answer, no second message
     socket.send(buildFrame(MSG_ACK, { ...ackOf(earlier) }))
     return
   }
-  const conv = targetConversation(ctx, socket.userId, req.to, req.conv_type)
-  const body = withRecordedTexts(
+  const conv = await targetConversation(ctx, socket.userId, req.to, req.conv_type)
+  const body = await withRecordedTexts(
     ctx,
     conv,
     socket.userId,
     req.msg_type,
-    validBody(ctx, req.msg_type, req.body),
+    await validBody(ctx, req.msg_type, req.body),
   )
   batcher.add({
     conv,
@@ -306,18 +332,28 @@ export function handleSend(ctx: ServerContext, socket: SocketInfo, d: Record<str
   })
 }
 
-export function handleRecall(ctx: ServerContext, socket: SocketInfo, d: Record<string, unknown>): void {
+export async function handleRecall(
+  ctx: ServerContext,
+  socket: SocketInfo,
+  d: Record<string, unknown>,
+): Promise<void> {
   const req = recallSchema.parse(d)
-  const row = findMessage(ctx, req.server_msg_id)
-  if (!row || !isConversationMember(ctx, row.conv_id, socket.userId)) throw new FrameError('msg_not_found')
+  const row = await findMessage(ctx, req.server_msg_id)
+  if (!row || !(await isConversationMember(ctx, row.conv_id, socket.userId)))
+    throw new FrameError('msg_not_found')
   if (row.sender_id !== socket.userId) throw new FrameError('recall_not_sender')
   if (row.status === STATUS_RECALLED) throw new FrameError('recall_done')
   const now = ctx.now()
   if (now - row.created_at > RECALL_WINDOW_MS + RECALL_GRACE_MS) throw new FrameError('recall_expired')
-  const changed = prep(
-    ctx.db,
-    'UPDATE messages SET status = ?, recalled_at = ? WHERE id = ? AND status = ?',
-  ).run(STATUS_RECALLED, now, row.id, STATUS_NORMAL).changes
+  const changed = (
+    await ctx.db.run(
+      'UPDATE messages SET status = ?, recalled_at = ? WHERE id = ? AND status = ?',
+      STATUS_RECALLED,
+      now,
+      row.id,
+      STATUS_NORMAL,
+    )
+  ).changes
   if (changed === 0) throw new FrameError('recall_done')
   const frame = buildFrame(MSG_RECALLED, {
     conv_id: row.conv_id,
@@ -327,8 +363,9 @@ export function handleRecall(ctx: ServerContext, socket: SocketInfo, d: Record<s
     by: socket.userId,
     server_ts: now,
   })
-  const members = prep(ctx.db, 'SELECT user_id FROM conversation_members WHERE conv_id = ?')
-    .pluck()
-    .all(row.conv_id) as string[]
+  const members = (await ctx.db.column(
+    'SELECT user_id FROM conversation_members WHERE conv_id = ?',
+    row.conv_id,
+  )) as string[]
   for (const userId of members) ctx.hub.sendToUser(userId, frame)
 }

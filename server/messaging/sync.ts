@@ -14,11 +14,11 @@ import {
   type SyncUpdate,
 } from '../../common/protocol'
 import type { ServerContext, SocketInfo } from '../context'
+import type { Dialect } from '../db'
 import type { ConversationKind } from './conversations'
 import { STATUS_RECALLED, bodyOf, syncEventOf, type MessageFields } from './messages'
 import { reactionsFor } from './changes'
 import { RECALL_GRACE_MS, RECALL_WINDOW_MS } from './send'
-import { prep } from '../db'
 
 export const SYNC_MAX_LIMIT = 1000
 const SYNC_DEFAULT_LIMIT = 200
@@ -53,67 +53,63 @@ export interface SyncAnswer {
   revs: { conv_id: string; rev: number }[]
 }
 
-// The request's cursors, held for one answer in an indexed table of the connection's own (a temp
-// table is private to the connection and never reaches the database file). A conversation named
-// twice keeps its highest seq.
-const CURSOR_TABLE =
-  'CREATE TEMP TABLE IF NOT EXISTS sync_cursor (conv_id TEXT PRIMARY KEY, seq INTEGER NOT NULL, rev INTEGER) WITHOUT ROWID'
-const FILL_CURSORS = `INSERT INTO temp.sync_cursor (conv_id, seq, rev)
-SELECT json_extract(value, '$.conv_id'), json_extract(value, '$.seq'), json_extract(value, '$.rev')
-FROM json_each(?) WHERE true
-ON CONFLICT (conv_id) DO UPDATE SET seq = MAX(seq, excluded.seq), rev = MIN(rev, excluded.rev)`
-const CLEAR_CURSORS = 'DELETE FROM temp.sync_cursor'
+// The request's cursors are held for one answer in the connection's own indexed table
+// `sync_cursor` (the dialect knows how each engine makes and fills it).
 
 // Messages after each conversation's start (its cursor, or the member's join point), leaving out
 // what the member cleared. The clear setting's scope is the group, or the peer (oneself for the
 // self conversation). Conversations with nothing new are passed over before any message look-up.
-const MISSED_SQL = `SELECT m.id, m.conv_id, m.seq, m.sender_id, m.client_msg_id, m.msg_type, m.body, m.status,
-  m.created_at, m.edited_at, m.rev, c.type AS conv_type, c.group_id AS conv_group_id, IFNULL(u.nickname, '') AS sender_nickname
+const missedSql = (
+  d: Dialect,
+): string => `SELECT m.id, m.conv_id, m.seq, m.sender_id, m.client_msg_id, m.msg_type, m.body, m.status,
+  m.created_at, m.edited_at, m.rev, c.type AS conv_type, c.group_id AS conv_group_id, COALESCE(u.nickname, '') AS sender_nickname
 FROM conversation_members cm
-CROSS JOIN conversations c ON c.id = cm.conv_id
-LEFT JOIN temp.sync_cursor k ON k.conv_id = cm.conv_id
+${d.fixedJoin} conversations c ON c.id = cm.conv_id
+LEFT JOIN sync_cursor k ON k.conv_id = cm.conv_id
 LEFT JOIN conv_settings s ON s.user_id = cm.user_id
   AND s.scope_type = (CASE c.type WHEN 'group' THEN 2 ELSE 1 END)
   AND s.scope_id = (CASE WHEN c.type = 'group' THEN c.group_id
                          WHEN c.user_a = cm.user_id THEN c.user_b ELSE c.user_a END)
-CROSS JOIN messages m ON m.conv_id = cm.conv_id AND m.seq > MAX(cm.joined_seq, IFNULL(k.seq, 0))
+${d.fixedJoin} messages m ON m.conv_id = cm.conv_id AND m.seq > ${d.greatest('cm.joined_seq', 'COALESCE(k.seq, 0)')}
 LEFT JOIN users u ON u.id = m.sender_id
-WHERE cm.user_id = ? AND c.last_seq > MAX(cm.joined_seq, IFNULL(k.seq, 0))
-  AND m.created_at > IFNULL(s.cleared_at, 0) * 1000
+WHERE cm.user_id = ? AND c.last_seq > ${d.greatest('cm.joined_seq', 'COALESCE(k.seq, 0)')}
+  AND m.created_at > COALESCE(s.cleared_at, 0) * 1000
 ORDER BY cm.conv_id, m.seq
 LIMIT ?`
 
 // Recalls of messages at or before a cursor. Only messages sent within the recall window before
 // the one at the cursor can have been recalled since the client stored that one, and a recall
 // comes after its message, so the look-up reads only the conversation's recent recalls.
-const RECALLED_SQL = `SELECT m.conv_id, m.id
-FROM temp.sync_cursor k
-CROSS JOIN conversation_members cm ON cm.conv_id = k.conv_id AND cm.user_id = ?
-CROSS JOIN messages last ON last.conv_id = k.conv_id AND last.seq = k.seq
-CROSS JOIN messages m INDEXED BY messages_recalled
+const recalledSql = (d: Dialect): string => `SELECT m.conv_id, m.id
+FROM sync_cursor k
+${d.fixedJoin} conversation_members cm ON cm.conv_id = k.conv_id AND cm.user_id = @user
+${d.fixedJoin} messages last ON last.conv_id = k.conv_id AND last.seq = k.seq
+${d.fixedJoin} messages m ${d.indexedBy('messages_recalled')}
   ON m.conv_id = k.conv_id AND m.recalled_at >= last.created_at - @window
 WHERE k.seq > cm.joined_seq AND m.status = 2 AND m.seq <= k.seq AND m.seq > cm.joined_seq
   AND m.created_at >= last.created_at - @window
 ORDER BY m.conv_id, m.seq
-LIMIT ?`
+LIMIT @limit`
 
 // Changes (edits, reactions) since a cursor's revision to messages at or before its seq; what
 // lies after the seq comes whole among the missed messages. In revision order per conversation,
 // so a capped answer still leaves each conversation complete up to a revision.
-const CHANGED_SQL = `SELECT m.id, m.conv_id, m.seq, m.body, m.status, m.msg_type, m.edited_at, m.rev
-FROM temp.sync_cursor k
-CROSS JOIN conversation_members cm ON cm.conv_id = k.conv_id AND cm.user_id = ?
-CROSS JOIN messages m INDEXED BY messages_rev ON m.conv_id = k.conv_id AND m.rev > k.rev AND m.rev > 0
+const changedSql = (
+  d: Dialect,
+): string => `SELECT m.id, m.conv_id, m.seq, m.body, m.status, m.msg_type, m.edited_at, m.rev
+FROM sync_cursor k
+${d.fixedJoin} conversation_members cm ON cm.conv_id = k.conv_id AND cm.user_id = ?
+${d.fixedJoin} messages m ${d.indexedBy('messages_rev')} ON m.conv_id = k.conv_id AND m.rev > k.rev AND m.rev > 0
 WHERE k.rev IS NOT NULL AND m.seq <= k.seq AND m.seq > cm.joined_seq
 ORDER BY m.conv_id, m.rev
 LIMIT ?`
 
 // Each conversation of the member that has changes the device may not hold yet.
-const REVS_SQL = `SELECT c.id AS conv_id, c.last_rev, k.rev AS known
+const revsSql = (d: Dialect): string => `SELECT c.id AS conv_id, c.last_rev, k.rev AS known
 FROM conversation_members cm
-CROSS JOIN conversations c ON c.id = cm.conv_id
-LEFT JOIN temp.sync_cursor k ON k.conv_id = cm.conv_id
-WHERE cm.user_id = ? AND c.last_rev > IFNULL(k.rev, 0)`
+${d.fixedJoin} conversations c ON c.id = cm.conv_id
+LEFT JOIN sync_cursor k ON k.conv_id = cm.conv_id
+WHERE cm.user_id = ? AND c.last_rev > COALESCE(k.rev, 0)`
 
 interface ConvRevRow {
   conv_id: string
@@ -138,54 +134,53 @@ interface MissedRow extends MessageFields {
   sender_nickname: string
 }
 
-const withCursorTable = new WeakSet<ServerContext['db']>()
-
-export function collectSyncEvents(
+export async function collectSyncEvents(
   ctx: ServerContext,
   userId: string,
   cursors: SyncCursorIn[],
   limit: number,
-): SyncAnswer {
+): Promise<SyncAnswer> {
   const cap = Math.max(1, Math.min(SYNC_MAX_LIMIT, Math.floor(limit)))
-  if (!withCursorTable.has(ctx.db)) {
-    ctx.db.exec(CURSOR_TABLE)
-    withCursorTable.add(ctx.db)
-  }
+  const db = ctx.db
+  const d = db.dialect
+  const cursorSql = d.syncCursors
   const namesRevisions = cursors.some((c) => c.rev !== undefined)
-  const { rows, recalled, changed, convRevs } = ctx.db.transaction(() => {
-    prep(ctx.db, CLEAR_CURSORS).run()
-    prep(ctx.db, FILL_CURSORS).run(JSON.stringify(cursors))
+  const { rows, recalled, changed, convRevs } = await db.transaction(async (tx) => {
+    if (cursorSql.create !== '') await tx.run(cursorSql.create)
+    await tx.run(cursorSql.clear)
+    await tx.run(cursorSql.fill, JSON.stringify(cursors))
     const found = {
-      rows: prep(ctx.db, MISSED_SQL).all(userId, cap + 1) as MissedRow[],
-      recalled: prep(ctx.db, RECALLED_SQL)
-        .raw()
-        .all(userId, SYNC_MAX_LIMIT, { window: RECALL_WINDOW_MS + RECALL_GRACE_MS }) as [string, string][],
+      rows: (await tx.all(missedSql(d), userId, cap + 1)) as MissedRow[],
+      recalled: (await tx.all(recalledSql(d), {
+        user: userId,
+        limit: SYNC_MAX_LIMIT,
+        window: RECALL_WINDOW_MS + RECALL_GRACE_MS,
+      })) as { conv_id: string; id: string }[],
       // a client that names no revision reads no changes: it is spared both look-ups
       changed: namesRevisions
-        ? (prep(ctx.db, CHANGED_SQL).all(userId, SYNC_MAX_LIMIT + 1) as ChangedRow[])
+        ? ((await tx.all(changedSql(d), userId, SYNC_MAX_LIMIT + 1)) as ChangedRow[])
         : [],
-      convRevs: namesRevisions ? (prep(ctx.db, REVS_SQL).all(userId) as ConvRevRow[]) : [],
+      convRevs: namesRevisions ? ((await tx.all(revsSql(d), userId)) as ConvRevRow[]) : [],
     }
-    prep(ctx.db, CLEAR_CURSORS).run()
+    await tx.run(cursorSql.clear)
     return found
-  })()
+  })
   const sent = rows.slice(0, cap)
   const changes = changed.slice(0, SYNC_MAX_LIMIT)
-  const reactions = reactionsFor(
+  const reactions = await reactionsFor(
     ctx,
     userId,
     [...sent, ...changes].filter((r) => (r.rev ?? 0) > 0 && r.status !== STATUS_RECALLED).map((r) => r.id),
   )
-  const events: SyncEvent[] = sent.map((row) => {
+  const events: SyncEvent[] = []
+  for (const row of sent) {
     const conv = { id: row.conv_id, type: row.conv_type, group_id: row.conv_group_id }
-    const event = syncEventOf(ctx, conv, row, row.sender_nickname)
+    const event = await syncEventOf(ctx, conv, row, row.sender_nickname)
     const list = reactions.get(row.id)
     if (list) event.reactions = list
-    return event
-  })
-  for (const [convId, serverMsgId] of recalled) {
-    events.push({ kind: 'recall', conv_id: convId, server_msg_id: serverMsgId })
+    events.push(event)
   }
+  for (const r of recalled) events.push({ kind: 'recall', conv_id: r.conv_id, server_msg_id: r.id })
   const updates = changes.map((row) => updateOf(row, reactions.get(row.id)))
   const changesCut = changed.length > SYNC_MAX_LIMIT
   return {
@@ -236,9 +231,13 @@ export function revisionsReached(
   return out
 }
 
-export function handleSync(ctx: ServerContext, socket: SocketInfo, d: Record<string, unknown>): void {
+export async function handleSync(
+  ctx: ServerContext,
+  socket: SocketInfo,
+  d: Record<string, unknown>,
+): Promise<void> {
   const req = syncSchema.parse(d)
-  const { events, hasMore, updates, revs } = collectSyncEvents(
+  const { events, hasMore, updates, revs } = await collectSyncEvents(
     ctx,
     socket.userId,
     req.cursors,

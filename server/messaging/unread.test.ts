@@ -44,31 +44,31 @@ afterAll(async () => {
   await server.close()
 })
 
-function newWorld(): World {
+async function newWorld(): Promise<World> {
   const ctx = server.ctx
   const phone = () => `139${String(10_000_000 + ++counter).slice(-8)}`
   const users = {
-    a: createUser(ctx, phone()).id,
-    b: createUser(ctx, phone()).id,
-    c: createUser(ctx, phone()).id,
+    a: (await createUser(ctx, phone())).id,
+    b: (await createUser(ctx, phone())).id,
+    c: (await createUser(ctx, phone())).id,
   }
   return {
     users,
-    single: ensureSingleConversation(ctx, users.a, users.b),
-    group: createGroupConversation(ctx, `g${++counter}`, [users.a, users.b, users.c]),
+    single: await ensureSingleConversation(ctx, users.a, users.b),
+    group: await createGroupConversation(ctx, `g${++counter}`, [users.a, users.b, users.c]),
   }
 }
 
-function conv(id: string): ConversationRow {
-  return findConversation(server.ctx, id) as ConversationRow
+async function conv(id: string): Promise<ConversationRow> {
+  return (await findConversation(server.ctx, id)) as ConversationRow
 }
 
 /** `who` sends `n` messages to `convId`, each `stepMs` after the last; the seqs, in order. */
-function send(convId: string, who: string, n = 1, stepMs = 1000): number[] {
+async function send(convId: string, who: string, n = 1, stepMs = 1000): Promise<number[]> {
   const seqs: number[] = []
   for (let i = 0; i < n; i++) {
     time += stepMs
-    const row = storeMessage(server.ctx, conv(convId), {
+    const row = await storeMessage(server.ctx, await conv(convId), {
       senderId: who,
       clientMsgId: `c${++counter}`,
       msgType: 'text',
@@ -80,38 +80,43 @@ function send(convId: string, who: string, n = 1, stepMs = 1000): number[] {
   return seqs
 }
 
-function recall(convId: string, who: string, seq: number): void {
-  const id = server.ctx.db
-    .prepare('SELECT id FROM messages WHERE conv_id = ? AND seq = ?')
-    .pluck()
-    .get(convId, seq) as string
+async function recall(convId: string, who: string, seq: number): Promise<void> {
+  const id = (await server.ctx.db.value(
+    'SELECT id FROM messages WHERE conv_id = ? AND seq = ?',
+    convId,
+    seq,
+  )) as string
   const socket: SocketInfo = { socketId: 's', userId: who, sessionId: 's', deviceId: 'd', send: () => {} }
-  handleRecall(server.ctx, socket, { server_msg_id: id })
+  await handleRecall(server.ctx, socket, { server_msg_id: id })
 }
 
 /** Clears `who`'s history of the conversation at the current time (seconds with the ms as fraction). */
-function clear(convId: string, who: string, atMs = time): void {
-  const { scopeType, scopeId } = scopeOf(conv(convId), who)
-  server.ctx.db
-    .prepare(
-      `INSERT INTO conv_settings (user_id, scope_type, scope_id, cleared_at, updated_at) VALUES (?, ?, ?, ?, 0)
+async function clear(convId: string, who: string, atMs = time): Promise<void> {
+  const { scopeType, scopeId } = scopeOf(await conv(convId), who)
+  await server.ctx.db.run(
+    `INSERT INTO conv_settings (user_id, scope_type, scope_id, cleared_at, updated_at) VALUES (?, ?, ?, ?, 0)
        ON CONFLICT (user_id, scope_type, scope_id) DO UPDATE SET cleared_at = excluded.cleared_at`,
-    )
-    .run(who, scopeType, scopeId, atMs / 1000)
+    who,
+    scopeType,
+    scopeId,
+    atMs / 1000,
+  )
 }
 
 const tokens = new Map<string, string>()
-function tokenOf(userId: string): string {
+async function tokenOf(userId: string): Promise<string> {
   let token = tokens.get(userId)
   if (!token) {
-    token = createSession(server.ctx, {
-      userId,
-      deviceId: 'd',
-      platform: 'web',
-      deviceName: 'd',
-      userAgent: '',
-      ip: '127.0.0.1',
-    }).token
+    token = (
+      await createSession(server.ctx, {
+        userId,
+        deviceId: 'd',
+        platform: 'web',
+        deviceName: 'd',
+        userAgent: '',
+        ip: '127.0.0.1',
+      })
+    ).token
     tokens.set(userId, token)
   }
   return token
@@ -120,26 +125,26 @@ function tokenOf(userId: string): string {
 async function expectMatchesDefinition(w: World): Promise<void> {
   const ctx = server.ctx
   for (const convId of [w.single, w.group]) {
-    const row = conv(convId)
-    const members = ctx.db
-      .prepare('SELECT user_id, read_seq, joined_seq FROM conversation_members WHERE conv_id = ?')
-      .all(convId) as { user_id: string; read_seq: number; joined_seq: number }[]
+    const row = await conv(convId)
+    const members = (await ctx.db.all(
+      'SELECT user_id, read_seq, joined_seq FROM conversation_members WHERE conv_id = ?',
+      convId,
+    )) as { user_id: string; read_seq: number; joined_seq: number }[]
     for (const m of members) {
       const cut =
-        ((ctx.db
-          .prepare(
-            'SELECT cleared_at FROM conv_settings WHERE user_id = ? AND scope_type = ? AND scope_id = ?',
-          )
-          .pluck()
-          .get(m.user_id, scopeOf(row, m.user_id).scopeType, scopeOf(row, m.user_id).scopeId) as
-          number | undefined) ?? 0) * 1000
+        (((await ctx.db.value(
+          'SELECT cleared_at FROM conv_settings WHERE user_id = ? AND scope_type = ? AND scope_id = ?',
+          m.user_id,
+          scopeOf(row, m.user_id).scopeType,
+          scopeOf(row, m.user_id).scopeId,
+        )) as number | undefined) ?? 0) * 1000
       const from = Math.max(m.read_seq, m.joined_seq)
-      const expected = ctx.db.prepare(DEFINITION).pluck().get(convId, from, m.user_id, cut)
-      const newest = ctx.db.prepare(NEWEST_VISIBLE).pluck().get(convId, m.joined_seq, cut) ?? null
-      const record = conversationRecord(ctx, row, { conv_id: convId, ...m }, m.user_id)
+      const expected = await ctx.db.value(DEFINITION, convId, from, m.user_id, cut)
+      const newest = (await ctx.db.value(NEWEST_VISIBLE, convId, m.joined_seq, cut)) ?? null
+      const record = await conversationRecord(ctx, row, { conv_id: convId, ...m }, m.user_id)
       // and as the list answers it, where the cut-off comes with the list's own query
       const listed = await api<Conversation[]>(server, 'GET', Routes.CONVERSATIONS, {
-        token: tokenOf(m.user_id),
+        token: await tokenOf(m.user_id),
         query: { limit: 200 },
       })
       const fromList = listed.body.data.find((c) => c.conv_id === convId)
@@ -158,87 +163,87 @@ async function expectMatchesDefinition(w: World): Promise<void> {
 }
 
 describe('unread count and preview of the conversation list', () => {
-  it.each<[string, (w: World) => void]>([
+  it.each<[string, (w: World) => void | Promise<void>]>([
     ['nothing said yet', () => {}],
     [
       'own messages interleaved with the others',
-      (w) => {
+      async (w) => {
         for (let i = 0; i < 4; i++) {
-          send(w.single, w.users.a, 2)
-          send(w.single, w.users.b)
-          send(w.group, w.users.c, 3)
-          send(w.group, w.users.b)
+          await send(w.single, w.users.a, 2)
+          await send(w.single, w.users.b)
+          await send(w.group, w.users.c, 3)
+          await send(w.group, w.users.b)
         }
       },
     ],
     [
       'read up to the middle, to the end and past the end',
-      (w) => {
-        const seqs = send(w.single, w.users.b, 6)
-        raiseReadSeq(server.ctx, w.single, w.users.a, seqs[2] ?? 0)
-        send(w.group, w.users.a, 5)
-        raiseReadSeq(server.ctx, w.group, w.users.b, 5)
-        raiseReadSeq(server.ctx, w.group, w.users.c, 99)
+      async (w) => {
+        const seqs = await send(w.single, w.users.b, 6)
+        await raiseReadSeq(server.ctx, w.single, w.users.a, seqs[2] ?? 0)
+        await send(w.group, w.users.a, 5)
+        await raiseReadSeq(server.ctx, w.group, w.users.b, 5)
+        await raiseReadSeq(server.ctx, w.group, w.users.c, 99)
       },
     ],
     [
       'recalls before and after the read position, own and the others',
-      (w) => {
-        const seqs = send(w.group, w.users.b, 6, 1)
-        send(w.group, w.users.c, 2, 1)
-        raiseReadSeq(server.ctx, w.group, w.users.a, seqs[2] ?? 0)
-        recall(w.group, w.users.b, seqs[1] ?? 0)
-        recall(w.group, w.users.b, seqs[4] ?? 0)
-        const own = send(w.single, w.users.a, 2, 1)
-        send(w.single, w.users.b, 2, 1)
-        recall(w.single, w.users.a, own[1] ?? 0)
+      async (w) => {
+        const seqs = await send(w.group, w.users.b, 6, 1)
+        await send(w.group, w.users.c, 2, 1)
+        await raiseReadSeq(server.ctx, w.group, w.users.a, seqs[2] ?? 0)
+        await recall(w.group, w.users.b, seqs[1] ?? 0)
+        await recall(w.group, w.users.b, seqs[4] ?? 0)
+        const own = await send(w.single, w.users.a, 2, 1)
+        await send(w.single, w.users.b, 2, 1)
+        await recall(w.single, w.users.a, own[1] ?? 0)
       },
     ],
     [
       'history cleared in the middle, after everything and before anything new',
-      (w) => {
-        send(w.single, w.users.b, 5)
-        clear(w.single, w.users.a)
-        send(w.single, w.users.b, 3)
-        send(w.group, w.users.c, 4)
-        clear(w.group, w.users.a)
-        clear(w.group, w.users.b, time - 2500)
-        clear(w.group, w.users.c, time + 60_000)
+      async (w) => {
+        await send(w.single, w.users.b, 5)
+        await clear(w.single, w.users.a)
+        await send(w.single, w.users.b, 3)
+        await send(w.group, w.users.c, 4)
+        await clear(w.group, w.users.a)
+        await clear(w.group, w.users.b, time - 2500)
+        await clear(w.group, w.users.c, time + 60_000)
       },
     ],
     [
       'cleared within the same second as messages before and after it',
-      (w) => {
-        send(w.single, w.users.b, 3, 300)
-        clear(w.single, w.users.a, time + 1)
-        send(w.single, w.users.b, 3, 1)
+      async (w) => {
+        await send(w.single, w.users.b, 3, 300)
+        await clear(w.single, w.users.a, time + 1)
+        await send(w.single, w.users.b, 3, 1)
       },
     ],
     [
       'a member who joined later sees from the join point only',
-      (w) => {
-        const late = createUser(server.ctx, `139${String(10_000_000 + ++counter).slice(-8)}`).id
-        send(w.group, w.users.b, 4)
-        addConversationMembers(server.ctx, w.group, [late])
-        send(w.group, w.users.c, 2)
-        send(w.group, late, 1)
-        send(w.group, w.users.b, 2)
-        clear(w.group, late, time - 1500)
+      async (w) => {
+        const late = (await createUser(server.ctx, `139${String(10_000_000 + ++counter).slice(-8)}`)).id
+        await send(w.group, w.users.b, 4)
+        await addConversationMembers(server.ctx, w.group, [late])
+        await send(w.group, w.users.c, 2)
+        await send(w.group, late, 1)
+        await send(w.group, w.users.b, 2)
+        await clear(w.group, late, time - 1500)
       },
     ],
     [
       'a clock that steps back keeps message times in order',
-      (w) => {
-        send(w.single, w.users.b, 3)
+      async (w) => {
+        await send(w.single, w.users.b, 3)
         time -= 10_000
-        send(w.single, w.users.b, 2)
-        clear(w.single, w.users.a, time - 500)
-        send(w.single, w.users.b, 2)
+        await send(w.single, w.users.b, 2)
+        await clear(w.single, w.users.a, time - 500)
+        await send(w.single, w.users.b, 2)
       },
     ],
   ])('%s', async (_name, script) => {
-    const w = newWorld()
-    script(w)
+    const w = await newWorld()
+    await script(w)
     await expectMatchesDefinition(w)
   })
 })

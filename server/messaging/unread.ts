@@ -12,59 +12,60 @@
 //   recalled messages finds.
 import type { ServerContext } from '../context'
 import type { ConversationRow } from './conversations'
-import { prep } from '../db'
 
 export interface MemberPosition {
   read_seq: number
   joined_seq: number
 }
 
-function createdAtOf(ctx: ServerContext, convId: string, seq: number): number | undefined {
-  return prep(ctx.db, 'SELECT created_at FROM messages WHERE conv_id = ? AND seq = ?')
-    .pluck()
-    .get(convId, seq) as number | undefined
+async function createdAtOf(ctx: ServerContext, convId: string, seq: number): Promise<number | undefined> {
+  return (await ctx.db.value(
+    'SELECT created_at FROM messages WHERE conv_id = ? AND seq = ?',
+    convId,
+    seq,
+  )) as number | undefined
 }
 
 /**
  * The last seq the member cannot see or has no use for: the join point or, after a clear, the last
  * message at or before the cut-off `cutMs` (0 = none), whichever is later.
  */
-export function hiddenUpTo(
+export async function hiddenUpTo(
   ctx: ServerContext,
   conv: ConversationRow,
   joinedSeq: number,
   cutMs: number,
-): number {
+): Promise<number> {
   let low = joinedSeq
   let high = conv.last_seq
   if (cutMs <= 0 || high <= low) return low
   // invariant: seq `low` is hidden (or the join point), seq `high + 1` is visible
-  if ((createdAtOf(ctx, conv.id, high) ?? Infinity) <= cutMs) return high
+  if (((await createdAtOf(ctx, conv.id, high)) ?? Infinity) <= cutMs) return high
   high--
   while (low < high) {
     const mid = Math.ceil((low + high) / 2)
-    if ((createdAtOf(ctx, conv.id, mid) ?? Infinity) <= cutMs) low = mid
+    if (((await createdAtOf(ctx, conv.id, mid)) ?? Infinity) <= cutMs) low = mid
     else high = mid - 1
   }
   return low
 }
 
-export function unreadCount(
+export async function unreadCount(
   ctx: ServerContext,
   conv: ConversationRow,
   member: MemberPosition,
   userId: string,
   hiddenSeq: number,
-): number {
+): Promise<number> {
   const start = Math.max(member.read_seq, hiddenSeq)
   if (start >= conv.last_seq) return 0
-  const recalled = prep(
-    ctx.db,
+  const recalled = (await ctx.db.value(
     // left to itself the planner walks every message after the start by seq instead
-    `SELECT COUNT(*) FROM messages INDEXED BY messages_recalled
+    `SELECT COUNT(*) FROM messages ${ctx.db.dialect.indexedBy('messages_recalled')}
      WHERE conv_id = ? AND recalled_at IS NOT NULL AND seq > ? AND sender_id <> ? AND status <> 1`,
-  )
-    .pluck()
-    .get(conv.id, start, userId) as number
+    conv.id,
+    start,
+    userId,
+  )) as number
   return conv.last_seq - start - recalled
 }

@@ -253,7 +253,7 @@ describe('REST routes', () => {
       actor === 'anonymous'
         ? undefined
         : name === 'AUTH_LOGOUT'
-          ? createSession(server.ctx, { ...THROWAWAY_DEVICE, userId: userOf(actor).id }).token
+          ? (await createSession(server.ctx, { ...THROWAWAY_DEVICE, userId: userOf(actor).id })).token
           : userOf(actor).token
     const answer = await api(server, method, path, { ...options, ...(token ? { token } : {}) })
     expect(answer.status).toBe(status)

@@ -28,7 +28,7 @@ afterAll(async () => {
   rmSync(staticDir, { recursive: true, force: true })
 })
 
-function get(path: string, headers: Record<string, string> = {}): Promise<Response> {
+async function get(path: string, headers: Record<string, string> = {}): Promise<Response> {
   return fetch(server.origin + path, { headers: { 'accept-encoding': 'identity', ...headers } })
 }
 

@@ -43,14 +43,17 @@ async function phoneWith(password?: string): Promise<string> {
   const phone = '137' + String(10_000_000 + phoneCounter).slice(-8)
   if (password !== undefined) {
     const u = await user('pw')
-    server.ctx.db
-      .prepare('UPDATE users SET phone = ?, password_hash = ? WHERE id = ?')
-      .run(phone, await hashPassword(password, TEST_SCRYPT_LOG_N), u.id)
+    await server.ctx.db.run(
+      'UPDATE users SET phone = ?, password_hash = ? WHERE id = ?',
+      phone,
+      await hashPassword(password, TEST_SCRYPT_LOG_N),
+      u.id,
+    )
   }
   return phone
 }
 
-function signIn(phone: string, password: string): ReturnType<typeof api> {
+async function signIn(phone: string, password: string): Promise<ReturnType<typeof api>> {
   return api(server, 'POST', Routes.AUTH_LOGIN, { body: { type: 'password', phone, password } })
 }
 
@@ -70,10 +73,11 @@ describe('failed password sign-ins', () => {
   it('answer an unknown phone, one without a password and a wrong password alike', async () => {
     const withPassword = await phoneWith('right-pass')
     const withoutPassword = await phoneWith()
+    const unknown = await phoneWith()
     const answers = await Promise.all([
-      signIn(await phoneWith(), 'x-pass'),
-      signIn(withoutPassword, 'x-pass'),
-      signIn(withPassword, 'x-pass'),
+      await signIn(unknown, 'x-pass'),
+      await signIn(withoutPassword, 'x-pass'),
+      await signIn(withPassword, 'x-pass'),
     ])
     expect(new Set(answers.map((a) => JSON.stringify([a.status, a.body])))).toHaveProperty('size', 1)
   })

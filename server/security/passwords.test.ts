@@ -46,20 +46,20 @@ describe('upgrading an old hash at sign-in', () => {
     await server.close()
   })
 
-  const storedHash = (): string =>
-    server.ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(user.id) as string
+  const storedHash = async (): Promise<string> =>
+    (await server.ctx.db.value('SELECT password_hash FROM users WHERE id = ?', user.id)) as string
   const signIn = (password: string) =>
     api(server, 'POST', Routes.AUTH_LOGIN, { body: { type: 'password', phone: user.user.phone, password } })
 
   it('keeps an old hash after a failed sign-in and upgrades it after a good one', async () => {
     const old = await hashPassword('old-secret', 10)
-    server.ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(old, user.id)
+    await server.ctx.db.run('UPDATE users SET password_hash = ? WHERE id = ?', old, user.id)
 
     expect((await signIn('not-it')).status).toBe(422)
-    expect(storedHash()).toBe(old)
+    expect(await storedHash()).toBe(old)
 
     expect((await signIn('old-secret')).status).toBe(200)
-    expect(storedHash()).toMatch(new RegExp(`^scrypt\\$${2 ** TEST_SCRYPT_LOG_N}\\$8\\$1\\$`))
+    expect(await storedHash()).toMatch(new RegExp(`^scrypt\\$${2 ** TEST_SCRYPT_LOG_N}\\$8\\$1\\$`))
     expect((await signIn('old-secret')).status).toBe(200)
   })
 })

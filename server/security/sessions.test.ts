@@ -10,11 +10,8 @@ import { openRawSocket, waitFor, type RawSocket } from './rawSocket'
 
 const MINUTE = 60_000
 
-function storedFrom(server: TestServer, userId: string): number {
-  return server.ctx.db
-    .prepare('SELECT COUNT(*) FROM messages WHERE sender_id = ?')
-    .pluck()
-    .get(userId) as number
+async function storedFrom(server: TestServer, userId: string): Promise<number> {
+  return (await server.ctx.db.value('SELECT COUNT(*) FROM messages WHERE sender_id = ?', userId)) as number
 }
 
 describe('a revoked session', () => {
@@ -101,7 +98,7 @@ describe('a revoked session', () => {
       const endedAt = await rawSocket.ended.finally(() => clearInterval(flood))
 
       expect(endedAt - revokedAt).toBeLessThan(1000)
-      expect(storedFrom(server, victim.id)).toBe(1)
+      expect(await storedFrom(server, victim.id)).toBe(1)
       expect((await receivedTypes(peer.socket))[0]).not.toContain('msg.push')
       if (goodbye) expect(rawSocket.received()).toContain(goodbye)
       else expect(rawSocket.received()).not.toContain('force.logout')

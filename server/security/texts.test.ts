@@ -190,7 +190,7 @@ describe('file names', () => {
     })
     const { url } = ((await res.json()) as { data: { url: string } }).data
     expect(url).toMatch(/\.exe$/)
-    const stored = server.ctx.db.prepare('SELECT original_name FROM media WHERE url = ?').pluck().get(url)
+    const stored = await server.ctx.db.value('SELECT original_name FROM media WHERE url = ?', url)
     expect(stored).toBe('invoicegpj.exe')
 
     const body = await deliver('file', { url, name: 'invoice\u202egpj.exe', size: 13 })

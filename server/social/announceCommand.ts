@@ -3,18 +3,16 @@
 // pushes it to everybody connected. Without a secret, or with no server running, it is written
 // straight into the database in ORVO_DATA_DIR, and users see it the next time they list
 // announcements. A server that refuses the secret is an error: nothing is written then.
-import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { API_BASE_PATH, Routes } from '../../common/routes'
 import type { Announcement, ApiEnvelope } from '../../common/types'
 import { errorText } from '../../common/values'
 import { loadConfig } from '../config'
-import { openDatabase } from '../db'
+import { openStore } from '../db'
 import { createIdGenerator } from '../ids'
 import { ADMIN_SECRET_HEADER, announcementInput, insertAnnouncement } from './announcements'
 
 /** the database file of a data directory, as the server opens it */
-const DB_FILE = 'orvo.db'
 
 export type AnnounceResult =
   { ok: true; mode: 'published' | 'stored'; record: Announcement } | { ok: false; error: string }
@@ -60,11 +58,16 @@ export async function announce(argv: string[], env: NodeJS.ProcessEnv): Promise<
     }
   }
 
-  const db = openDatabase(join(config.dataDir, DB_FILE))
+  const db = await openStore({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    log: { warn: (obj, msg) => console.warn(msg, obj) },
+    background: false,
+  })
   try {
-    const record = insertAnnouncement(db, createIdGenerator()(), Date.now(), input.data)
+    const record = await insertAnnouncement(db, createIdGenerator()(), Date.now(), input.data)
     return { ok: true, mode: 'stored', record }
   } finally {
-    db.close()
+    await db.close()
   }
 }

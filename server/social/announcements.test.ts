@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Routes } from '../../common/routes'
 import type { Announcement } from '../../common/types'
-import { openDatabase } from '../db'
+import { openStore } from '../db'
 import { api, startTestServer, type TestServer } from '../testing'
 import { ADMIN_SECRET_HEADER } from './announcements'
 import { announce } from './announceCommand'
@@ -26,7 +26,7 @@ afterAll(async () => {
   await server.close()
 })
 
-function publish(headers: Record<string, string>, body: unknown) {
+async function publish(headers: Record<string, string>, body: unknown) {
   return fetch(server.baseUrl + Routes.ADMIN_ANNOUNCEMENTS, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
@@ -40,6 +40,7 @@ function envFor(overrides: Record<string, string>): NodeJS.ProcessEnv {
     ORVO_HOST: '127.0.0.1',
     ORVO_HTTP_PORT: port,
     ORVO_DATA_DIR: server.ctx.config.dataDir,
+    ORVO_DATABASE_URL: server.ctx.config.databaseUrl,
     ...overrides,
   }
 }
@@ -115,9 +116,9 @@ describe('announce command', () => {
         ok: true,
         mode: 'stored',
       })
-      const db = openDatabase(join(dataDir, 'orvo.db'))
-      expect(db.prepare('SELECT title FROM announcements').pluck().all()).toEqual(['t'])
-      db.close()
+      const db = await openStore({ dataDir, log: { warn: () => undefined }, background: false })
+      expect(await db.column('SELECT title FROM announcements')).toEqual(['t'])
+      await db.close()
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }
@@ -161,9 +162,7 @@ describe('app configuration and feedback', () => {
     const res = await alice.call<{ id: string }>('POST', Routes.FEEDBACK, { body })
     expect(res.status).toBe(status)
     if (status === 200) {
-      const row = server.ctx.db
-        .prepare('SELECT user_id, type FROM feedback WHERE id = ?')
-        .get(res.body.data.id)
+      const row = await server.ctx.db.get('SELECT user_id, type FROM feedback WHERE id = ?', res.body.data.id)
       expect(row).toEqual({ user_id: alice.id, type: 'type' in body ? body.type : 'other' })
     }
   })

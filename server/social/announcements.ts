@@ -2,7 +2,7 @@
 // announce command, or the operator route guarded by the admin secret) and pushed live as
 // "announcement.new".
 import { timingSafeEqual, createHash } from 'node:crypto'
-import type Database from 'better-sqlite3'
+import type { Db } from '../db'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { ANNOUNCEMENT_NEW, buildFrame } from '../../common/protocol'
@@ -23,37 +23,37 @@ export const announcementInput = z.object({
 })
 
 /** Stores an announcement; `created_at` is in seconds, as the wire carries it. */
-export function insertAnnouncement(
-  db: Database.Database,
+export async function insertAnnouncement(
+  db: Db,
   id: string,
   nowMs: number,
   input: { title: string; content: string },
-): Announcement {
+): Promise<Announcement> {
   const record: Announcement = {
     id,
     title: input.title,
     content: input.content,
     created_at: Math.floor(nowMs / 1000),
   }
-  db.prepare(
+  await db.run(
     'INSERT INTO announcements (id, title, content, created_at) VALUES (@id, @title, @content, @created_at)',
-  ).run(record)
+    { ...record },
+  )
   return record
 }
 
-export function listAnnouncements(db: Database.Database): Announcement[] {
-  return db
-    .prepare(
-      'SELECT id, title, content, created_at FROM announcements ORDER BY created_at DESC, id DESC LIMIT ?',
-    )
-    .all(LIST_LIMIT) as Announcement[]
+export async function listAnnouncements(db: Db): Promise<Announcement[]> {
+  return (await db.all(
+    'SELECT id, title, content, created_at FROM announcements ORDER BY created_at DESC, id DESC LIMIT ?',
+    LIST_LIMIT,
+  )) as Announcement[]
 }
 
-export function publishAnnouncement(
+export async function publishAnnouncement(
   ctx: ServerContext,
   input: { title: string; content: string },
-): Announcement {
-  const record = insertAnnouncement(ctx.db, ctx.newId(), ctx.now(), input)
+): Promise<Announcement> {
+  const record = await insertAnnouncement(ctx.db, ctx.newId(), ctx.now(), input)
   ctx.hub.broadcast(buildFrame(ANNOUNCEMENT_NEW, { ...record }))
   return record
 }
@@ -68,12 +68,12 @@ function isOperator(ctx: ServerContext, request: FastifyRequest): boolean {
 }
 
 export function registerAnnouncements(app: FastifyInstance, ctx: ServerContext): void {
-  app.get(routePath(Routes.ANNOUNCEMENTS), { preHandler: requireAuth(ctx) }, () =>
-    ok(listAnnouncements(ctx.db)),
+  app.get(routePath(Routes.ANNOUNCEMENTS), { preHandler: requireAuth(ctx) }, async () =>
+    ok(await listAnnouncements(ctx.db)),
   )
 
-  app.post(routePath(Routes.ADMIN_ANNOUNCEMENTS), (request) => {
+  app.post(routePath(Routes.ADMIN_ANNOUNCEMENTS), async (request) => {
     if (!isOperator(ctx, request)) throw apiError('forbidden')
-    return ok(publishAnnouncement(ctx, announcementInput.parse(request.body)))
+    return ok(await publishAnnouncement(ctx, announcementInput.parse(request.body)))
   })
 }

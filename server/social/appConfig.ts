@@ -41,14 +41,18 @@ export function registerAppConfig(app: FastifyInstance, ctx: ServerContext): voi
 
   app.get(routePath(Routes.APP_CONFIGS), () => ok(appConfigMap(ctx.config.appConfigs)))
 
-  app.post(routePath(Routes.FEEDBACK), auth, (request) => {
+  app.post(routePath(Routes.FEEDBACK), auth, async (request) => {
     const body = feedbackBody.parse(request.body)
     const id = ctx.newId()
-    ctx.db
-      .prepare(
-        'INSERT INTO feedback (id, user_id, type, content, contact, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(id, request.auth.userId, body.type, body.content, body.contact, ctx.now())
+    await ctx.db.run(
+      'INSERT INTO feedback (id, user_id, type, content, contact, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      id,
+      request.auth.userId,
+      body.type,
+      body.content,
+      body.contact,
+      ctx.now(),
+    )
     return ok({ id })
   })
 }

@@ -120,6 +120,8 @@ describe('call relay over the socket', () => {
 
   it('pins the call to the device that answers; the callee’s other devices stop ringing', async () => {
     const bobDesk = await signInAgain(server, bob, 'bob-desk')
+    // the new sign-in is announced to the first device once the store has the session's device
+    await bob.socket.next('device.online')
     await receivedTypes(bob.socket)
     try {
       const call_id = randomUuid()
@@ -175,7 +177,12 @@ describe('CallRelay ring timeout', () => {
   beforeEach(() => {
     vi.useFakeTimers()
     sent.length = 0
-    relay = new CallRelay({ hub, areFriends: () => true, nicknameOf: () => 'Caller', warn: () => undefined })
+    relay = new CallRelay({
+      hub,
+      areFriends: async () => true,
+      nicknameOf: async () => 'Caller',
+      warn: () => undefined,
+    })
   })
 
   afterEach(() => {
@@ -183,8 +190,8 @@ describe('CallRelay ring timeout', () => {
     vi.useRealTimers()
   })
 
-  it('stops the callee ringing after 60 s without an answer and forgets the call', () => {
-    relay.handle(callerSocket, 'call.invite', { call_id: 'c1', peer_id: 'callee' })
+  it('stops the callee ringing after 60 s without an answer and forgets the call', async () => {
+    await relay.handle(callerSocket, 'call.invite', { call_id: 'c1', peer_id: 'callee' })
     expect(sent.map((s) => [s.to, s.frame.t])).toEqual([['user:callee', 'call.invite']])
     vi.advanceTimersByTime(CALL_RING_TIMEOUT_MS)
     expect(sent.slice(1).map((s) => [s.to, s.frame.t, s.frame.d])).toEqual([
@@ -194,8 +201,8 @@ describe('CallRelay ring timeout', () => {
     expect(relay.activeCount).toBe(0)
   })
 
-  it('tells the callee when the caller’s device goes away while ringing', () => {
-    relay.handle(callerSocket, 'call.invite', { call_id: 'c2', peer_id: 'callee' })
+  it('tells the callee when the caller’s device goes away while ringing', async () => {
+    await relay.handle(callerSocket, 'call.invite', { call_id: 'c2', peer_id: 'callee' })
     relay.onSessionOffline({ userId: 'caller', sessionId: 'cs', deviceId: 'd' })
     expect(sent.at(-1)).toMatchObject({
       to: 'user:callee',

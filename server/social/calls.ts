@@ -68,8 +68,8 @@ export interface CallRelayDeps {
    * its invite reached, and the callee's frames may reach another node.
    */
   forward?(type: string, d: Record<string, unknown>, socket: SocketInfo): void
-  areFriends(a: string, b: string): boolean
-  nicknameOf(userId: string): string
+  areFriends(a: string, b: string): Promise<boolean>
+  nicknameOf(userId: string): Promise<string>
   warn(message: string): void
   ringTimeoutMs?: number
 }
@@ -91,7 +91,7 @@ export class CallRelay {
     return this.calls.size
   }
 
-  handle(socket: SocketInfo, type: string, d: Record<string, unknown>): void {
+  handle(socket: SocketInfo, type: string, d: Record<string, unknown>): void | Promise<void> {
     const callId = text(d.call_id, CALL_ID_MAX)?.trim() ?? ''
     if (callId === '') return this.refuse(socket, type, 'missing call_id')
     if (type === CALL_INVITE) return this.invite(socket, callId, d)
@@ -163,14 +163,16 @@ export class CallRelay {
     for (const call of [...this.calls.values()]) this.end(call)
   }
 
-  private invite(socket: SocketInfo, callId: string, d: Record<string, unknown>): void {
+  private async invite(socket: SocketInfo, callId: string, d: Record<string, unknown>): Promise<void> {
     const { hub } = this.deps
     const peerId = text(d.peer_id, 20)?.trim() ?? ''
-    if (peerId === '' || peerId === socket.userId || !this.deps.areFriends(socket.userId, peerId)) {
+    if (peerId === '' || peerId === socket.userId || !(await this.deps.areFriends(socket.userId, peerId))) {
       socket.send(buildFrame(ERROR, frameErrorPayload('call_not_friend')))
       socket.send(buildFrame(CALL_TIMEOUT, { call_id: callId }))
       return
     }
+    // the callee sees the caller's name as the server knows it, whatever the invite says
+    const nickname = await this.deps.nicknameOf(socket.userId)
     if (this.calls.has(callId)) return this.refuse(socket, CALL_INVITE, 'call id in use')
     if (!hub.isUserOnline(peerId)) {
       socket.send(buildFrame(CALL_TIMEOUT, { call_id: callId }))
@@ -192,8 +194,6 @@ export class CallRelay {
       this.end(call)
     }, this.ringTimeoutMs)
     this.calls.set(callId, call)
-    // the callee sees the caller's name as the server knows it, whatever the invite says
-    const nickname = this.deps.nicknameOf(socket.userId)
     hub.sendToUser(
       peerId,
       buildFrame(CALL_INVITE, {

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Routes, fillPath } from '../../common/routes'
 import type { ConvSearchPage, GroupDetailRow } from '../../common/types'
 import { startTestServer, type TestServer } from '../testing'
-import { indexPendingMessages } from '../messaging/textIndex'
+import { indexPendingMessages } from '../db/textIndex'
+import { SqliteStore } from '../db/sqliteStore'
 import { findConversation, type ConversationRow } from '../messaging/conversations'
 import { insertMessage } from '../messaging/messages'
 import { CONV_SCAN_WINDOW, SCAN_WINDOW_ROWS, searchConversation } from './search'
@@ -29,18 +30,23 @@ async function say(from: TestUser, to: string, text: string, type: 'single' | 'g
 }
 
 /** `count` messages of filler text from `from`, stored in one go past the send path. */
-function chatter(convId: string, from: TestUser, count: number, tag: string): void {
-  const conv = findConversation(server.ctx, convId) as ConversationRow
-  server.ctx.db.transaction(() => {
+async function chatter(convId: string, from: TestUser, count: number, tag: string): Promise<void> {
+  const conv = (await findConversation(server.ctx, convId)) as ConversationRow
+  await server.ctx.db.transaction(async () => {
     for (let i = 0; i < count; i++)
-      insertMessage(server.ctx, conv, {
+      await insertMessage(server.ctx, conv, {
         senderId: from.id,
         clientMsgId: `${tag}-${i}`,
         msgType: 'text',
         body: { text: 'chatter' },
         text: 'chatter',
       })
-  })()
+  })
+}
+
+/** The embedded store's text index catches up with every stored message. */
+function indexAll(): void {
+  if (server.ctx.db instanceof SqliteStore) indexPendingMessages(server.ctx.db.raw)
 }
 
 function searchIn(u: TestUser, convId: string, query: Record<string, string | number>) {
@@ -77,7 +83,7 @@ beforeAll(async () => {
     await say(alice, bob.id, `无关的话 ${i}`)
   }
   // long enough that texts of three characters or more are looked up in the text index
-  chatter(singleConv, bob, CONV_SCAN_WINDOW, 'chatter')
+  await chatter(singleConv, bob, CONV_SCAN_WINDOW, 'chatter')
   weatherSeqs.push((await say(alice, bob.id, '今天天气很好 after the chatter')).seq)
   // the same words elsewhere must not be found in this conversation
   await say(alice, carol.id, '今天天气很好 with carol')
@@ -99,9 +105,9 @@ describe('search within a conversation', () => {
     ['an indexed text', '天气很', 'all'],
     ['an indexed text whose newest rows the index has not taken yet', '气很好', 'some'],
   ])('pages %s newest first until has_more is false', async (_label, q, indexed) => {
-    if (indexed === 'all') indexPendingMessages(server.ctx.db)
+    if (indexed === 'all') indexAll()
     if (indexed === 'some') {
-      indexPendingMessages(server.ctx.db)
+      indexAll()
       const more = await say(bob, alice.id, '明天气很好 late')
       weatherSeqs.push(more.seq)
     }
@@ -171,9 +177,9 @@ describe('search within a conversation', () => {
     ['an indexed text', '乙丙丁', false],
   ])('reads a long conversation in slices for %s and finds both ends', async (_label, q, turnsSeen) => {
     await say(bob, groupId, `${q} oldest`, 'group')
-    chatter(groupConv, bob, SCAN_WINDOW_ROWS * 2, `filler-${q}`)
+    await chatter(groupConv, bob, SCAN_WINDOW_ROWS * 2, `filler-${q}`)
     await say(bob, groupId, `${q} newest`, 'group')
-    indexPendingMessages(server.ctx.db)
+    indexAll()
     let turns = 0
     const ticking = setInterval(() => turns++, 0)
     try {

@@ -14,17 +14,22 @@ import { routePath, param } from './http'
 import { sendToOtherSessions } from './notify'
 
 /** Sessions still open: not ended, and not past their lifetime (those end at their next use). */
-function openSessions(ctx: ServerContext, userId: string): SessionRow[] {
-  const rows = ctx.db
-    .prepare('SELECT * FROM sessions WHERE user_id = ? AND ended_at IS NULL ORDER BY login_at DESC, id DESC')
-    .all(userId) as SessionRow[]
+async function openSessions(ctx: ServerContext, userId: string): Promise<SessionRow[]> {
+  const rows = (await ctx.db.all(
+    'SELECT * FROM sessions WHERE user_id = ? AND ended_at IS NULL ORDER BY login_at DESC, id DESC',
+    userId,
+  )) as SessionRow[]
   return rows.filter((s) => !isSessionExpired(ctx, s))
 }
 
 /** Newest sign-in first; a device signed in more than once is listed once, online if any session is. */
-export function listDevices(ctx: ServerContext, userId: string, currentSessionId: string): DeviceRecord[] {
+export async function listDevices(
+  ctx: ServerContext,
+  userId: string,
+  currentSessionId: string,
+): Promise<DeviceRecord[]> {
   const byDevice = new Map<string, DeviceRecord>()
-  for (const s of openSessions(ctx, userId)) {
+  for (const s of await openSessions(ctx, userId)) {
     const key = s.device_id || 'session:' + s.id
     const online = ctx.hub.isSessionOnline(s.id)
     const current = s.id === currentSessionId
@@ -51,17 +56,17 @@ export function listDevices(ctx: ServerContext, userId: string, currentSessionId
   return [...byDevice.values()]
 }
 
-export function kickDevice(
+export async function kickDevice(
   ctx: ServerContext,
   userId: string,
   currentSessionId: string,
   deviceId: string,
-): void {
-  const sessions = openSessions(ctx, userId).filter((s) => s.device_id === deviceId)
+): Promise<void> {
+  const sessions = (await openSessions(ctx, userId)).filter((s) => s.device_id === deviceId)
   if (sessions.length === 0) throw apiError('not_found', '设备不存在或已下线')
   if (sessions.some((s) => s.id === currentSessionId)) throw apiError('forbidden', '不能踢下线当前设备')
-  for (const s of sessions) endSession(ctx, s.id, 'kicked')
-  for (const s of openSessions(ctx, userId))
+  for (const s of sessions) await endSession(ctx, s.id, 'kicked')
+  for (const s of await openSessions(ctx, userId))
     ctx.hub.sendToSession(s.id, buildFrame(DEVICE_KICKED, { device_id: deviceId }))
 }
 
@@ -82,21 +87,26 @@ export function watchDevices(ctx: ServerContext): void {
         login_ip: e.ip,
         login_at: e.loginAtMs,
       }),
-    )
+    ).catch((err: unknown) => ctx.log.warn({ err }, '[device] could not announce a sign-in'))
   })
   ctx.events.on('session.offline', (e) => {
     if (e.remote) return
-    sendToOtherSessions(ctx, e.userId, e.sessionId, buildFrame(DEVICE_OFFLINE, { device_id: e.deviceId }))
+    sendToOtherSessions(
+      ctx,
+      e.userId,
+      e.sessionId,
+      buildFrame(DEVICE_OFFLINE, { device_id: e.deviceId }),
+    ).catch((err: unknown) => ctx.log.warn({ err }, '[device] could not announce a device going offline'))
   })
 }
 
 export function registerDevices(app: FastifyInstance, ctx: ServerContext): void {
   const auth = { preHandler: requireAuth(ctx) }
-  app.get(routePath(Routes.DEVICES), auth, (request) =>
-    ok(listDevices(ctx, request.auth.userId, request.auth.sessionId)),
+  app.get(routePath(Routes.DEVICES), auth, async (request) =>
+    ok(await listDevices(ctx, request.auth.userId, request.auth.sessionId)),
   )
-  app.delete(routePath(Routes.DEVICE_KICK), auth, (request) => {
-    kickDevice(ctx, request.auth.userId, request.auth.sessionId, param(request, 'device_id'))
+  app.delete(routePath(Routes.DEVICE_KICK), auth, async (request) => {
+    await kickDevice(ctx, request.auth.userId, request.auth.sessionId, param(request, 'device_id'))
     return ok(null)
   })
   watchDevices(ctx)

@@ -216,6 +216,8 @@ describe('remark and removal', () => {
     await befriend(alice, bob)
     const { sessionSocket: aliceSecond } = await signInAgain(server, alice, 'alice-2')
     try {
+      // the new sign-in is announced to the first device once the store has the session's device
+      await alice.socket.next('device.online')
       await receivedTypes(alice.socket, bob.socket)
       const friends = await alice.call<Friend[]>('GET', Routes.FRIENDS)
       const row = friends.body.data[0] as Friend

@@ -7,7 +7,6 @@ import { GROUP_REMOVED, GROUP_UPDATE, buildFrame, type GroupUpdatePayload } from
 import { Routes } from '../../common/routes'
 import type { GroupDetailRow, GroupMemberRow, GroupSummary } from '../../common/types'
 import type { GroupInfo, ServerContext } from '../context'
-import { prep } from '../db'
 import { apiError, type ErrorCode } from '../errors'
 import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
@@ -58,65 +57,78 @@ interface MemberRecord {
   muted_until: number
 }
 
-export function findGroup(ctx: ServerContext, groupId: string): GroupRecord | undefined {
-  return prep(ctx.db, 'SELECT * FROM chat_groups WHERE id = ? AND dissolved_at IS NULL').get(groupId) as
+export async function findGroup(ctx: ServerContext, groupId: string): Promise<GroupRecord | undefined> {
+  return (await ctx.db.get('SELECT * FROM chat_groups WHERE id = ? AND dissolved_at IS NULL', groupId)) as
     GroupRecord | undefined
 }
 
-export function findMember(ctx: ServerContext, groupId: string, userId: string): MemberRecord | undefined {
-  return prep(
-    ctx.db,
+export async function findMember(
+  ctx: ServerContext,
+  groupId: string,
+  userId: string,
+): Promise<MemberRecord | undefined> {
+  return (await ctx.db.get(
     'SELECT user_id, role, muted_until FROM chat_group_members WHERE group_id = ? AND user_id = ?',
-  ).get(groupId, userId) as MemberRecord | undefined
+    groupId,
+    userId,
+  )) as MemberRecord | undefined
 }
 
-export function groupMemberIds(ctx: ServerContext, groupId: string): string[] {
-  return prep(ctx.db, 'SELECT user_id FROM chat_group_members WHERE group_id = ?')
-    .pluck()
-    .all(groupId) as string[]
+export async function groupMemberIds(ctx: ServerContext, groupId: string): Promise<string[]> {
+  return (await ctx.db.column(
+    'SELECT user_id FROM chat_group_members WHERE group_id = ?',
+    groupId,
+  )) as string[]
 }
 
-export function memberCount(ctx: ServerContext, groupId: string): number {
-  return prep(ctx.db, 'SELECT COUNT(*) FROM chat_group_members WHERE group_id = ?')
-    .pluck()
-    .get(groupId) as number
+export async function memberCount(ctx: ServerContext, groupId: string): Promise<number> {
+  return (await ctx.db.value('SELECT COUNT(*) FROM chat_group_members WHERE group_id = ?', groupId)) as number
 }
 
 /** Everybody who shares at least one group with the user, the user excluded. */
-export function coMemberIds(ctx: ServerContext, userId: string): string[] {
-  return prep(
-    ctx.db,
+export async function coMemberIds(ctx: ServerContext, userId: string): Promise<string[]> {
+  return (await ctx.db.column(
     `SELECT DISTINCT other.user_id FROM chat_group_members mine
        JOIN chat_group_members other ON other.group_id = mine.group_id
        WHERE mine.user_id = ? AND other.user_id <> ?`,
-  )
-    .pluck()
-    .all(userId, userId) as string[]
+    userId,
+    userId,
+  )) as string[]
 }
 
-export function groupInfo(ctx: ServerContext, groupId: string): GroupInfo | null {
-  const group = findGroup(ctx, groupId)
+export async function groupInfo(ctx: ServerContext, groupId: string): Promise<GroupInfo | null> {
+  const group = await findGroup(ctx, groupId)
   if (!group) return null
-  return { id: group.id, name: group.name, avatar: group.avatar, member_count: memberCount(ctx, groupId) }
+  return {
+    id: group.id,
+    name: group.name,
+    avatar: group.avatar,
+    member_count: await memberCount(ctx, groupId),
+  }
 }
 
-export function groupName(ctx: ServerContext, groupId: string): string | null {
-  const name = prep(ctx.db, 'SELECT name FROM chat_groups WHERE id = ? AND dissolved_at IS NULL')
-    .pluck()
-    .get(groupId) as string | undefined
+export async function groupName(ctx: ServerContext, groupId: string): Promise<string | null> {
+  const name = (await ctx.db.value(
+    'SELECT name FROM chat_groups WHERE id = ? AND dissolved_at IS NULL',
+    groupId,
+  )) as string | undefined
   return name ?? null
 }
 
 /** Why the user may not post in the group right now, or null when they may. */
-export function groupPostRefusal(ctx: ServerContext, userId: string, groupId: string): ErrorCode | null {
+export async function groupPostRefusal(
+  ctx: ServerContext,
+  userId: string,
+  groupId: string,
+): Promise<ErrorCode | null> {
   // asked for every message sent to a group: the group and the member in one look-up
-  const row = prep(
-    ctx.db,
+  const row = (await ctx.db.get(
     `SELECT g.mute_all_until, m.role, m.muted_until FROM chat_groups g
      LEFT JOIN chat_group_members m ON m.group_id = g.id AND m.user_id = ?
      WHERE g.id = ? AND g.dissolved_at IS NULL`,
-  ).get(userId, groupId) as
-    { mute_all_until: number; role: number | null; muted_until: number | null } | undefined
+    userId,
+    groupId,
+  )) as { mute_all_until: number; role: number | null; muted_until: number | null } | undefined
   if (!row) return 'group_gone'
   const { mute_all_until: muteAllUntil, role, muted_until: mutedUntil } = row
   if (role === null || mutedUntil === null) return 'left_group'
@@ -126,16 +138,16 @@ export function groupPostRefusal(ctx: ServerContext, userId: string, groupId: st
   return null
 }
 
-export function groupDetail(ctx: ServerContext, group: GroupRecord): GroupDetailRow {
-  const members = prep(
-    ctx.db,
+export async function groupDetail(ctx: ServerContext, group: GroupRecord): Promise<GroupDetailRow> {
+  const members = (await ctx.db.all(
     `SELECT m.user_id, u.nickname, u.avatar, m.role, m.muted_until
        FROM chat_group_members m JOIN users u ON u.id = m.user_id
        WHERE m.group_id = ? ORDER BY m.role DESC, m.joined_at, m.user_id`,
-  ).all(group.id) as GroupMemberRow[]
+    group.id,
+  )) as GroupMemberRow[]
   return {
     group_id: group.id,
-    conv_id: conversationOfGroup(ctx, group.id) ?? '',
+    conv_id: (await conversationOfGroup(ctx, group.id)) ?? '',
     name: group.name,
     avatar: group.avatar,
     announcement: group.announcement,
@@ -146,45 +158,45 @@ export function groupDetail(ctx: ServerContext, group: GroupRecord): GroupDetail
   }
 }
 
-export function listGroups(ctx: ServerContext, userId: string): GroupSummary[] {
-  return prep(
-    ctx.db,
+export async function listGroups(ctx: ServerContext, userId: string): Promise<GroupSummary[]> {
+  return (await ctx.db.all(
     `SELECT g.id AS group_id, g.name, g.avatar,
          (SELECT COUNT(*) FROM chat_group_members c WHERE c.group_id = g.id) AS member_count,
          COALESCE((SELECT v.id FROM conversations v WHERE v.type = 'group' AND v.group_id = g.id), '') AS conv_id
        FROM chat_group_members m JOIN chat_groups g ON g.id = m.group_id
        WHERE m.user_id = ? AND g.dissolved_at IS NULL
        ORDER BY g.updated_at DESC, g.id DESC`,
-  ).all(userId) as GroupSummary[]
+    userId,
+  )) as GroupSummary[]
 }
 
 /** The group and the actor's role, refusing a missing group or an actor outside it. */
-function groupForAction(
+async function groupForAction(
   ctx: ServerContext,
   groupId: string,
   actorId: string,
   action: Exclude<GroupAction, 'mute_member' | 'remove_member' | 'set_role'>,
-): { group: GroupRecord; role: number } {
-  const group = findGroup(ctx, groupId)
+): Promise<{ group: GroupRecord; role: number }> {
+  const group = await findGroup(ctx, groupId)
   if (!group) throw apiError('not_found', '群聊不存在或已解散')
-  const role = findMember(ctx, groupId, actorId)?.role ?? null
+  const role = (await findMember(ctx, groupId, actorId))?.role ?? null
   if (role === null) throw apiError('forbidden', '你不是该群成员')
   if (!mayDo(action, role)) throw apiError('forbidden', '只有群主或管理员可以操作')
   return { group, role }
 }
 
-function targetForAction(
+async function targetForAction(
   ctx: ServerContext,
   groupId: string,
   actorId: string,
   targetId: string,
   action: 'mute_member' | 'remove_member' | 'set_role',
-): { group: GroupRecord; target: MemberRecord } {
-  const group = findGroup(ctx, groupId)
+): Promise<{ group: GroupRecord; target: MemberRecord }> {
+  const group = await findGroup(ctx, groupId)
   if (!group) throw apiError('not_found', '群聊不存在或已解散')
-  const actorRole = findMember(ctx, groupId, actorId)?.role ?? null
+  const actorRole = (await findMember(ctx, groupId, actorId))?.role ?? null
   if (actorRole === null) throw apiError('forbidden', '你不是该群成员')
-  const target = findMember(ctx, groupId, targetId)
+  const target = await findMember(ctx, groupId, targetId)
   if (!target) throw apiError('not_found', '该用户不是群成员')
   if (!mayActOn(action, actorRole, target.role, actorId === targetId)) {
     throw apiError('forbidden', action === 'set_role' ? '只有群主可以设置管理员' : '没有权限对该成员操作')
@@ -192,228 +204,258 @@ function targetForAction(
   return { group, target }
 }
 
-function touchGroup(ctx: ServerContext, groupId: string): void {
-  prep(ctx.db, 'UPDATE chat_groups SET updated_at = ? WHERE id = ?').run(ctx.now(), groupId)
+async function touchGroup(ctx: ServerContext, groupId: string): Promise<void> {
+  await ctx.db.run('UPDATE chat_groups SET updated_at = ? WHERE id = ?', ctx.now(), groupId)
 }
 
-function notifyUpdate(
+async function notifyUpdate(
   ctx: ServerContext,
   groupId: string,
   changes: Omit<GroupUpdatePayload, 'group_id'>,
-): void {
+): Promise<void> {
   const payload: Record<string, unknown> = {
     group_id: groupId,
     ...changes,
-    member_count: memberCount(ctx, groupId),
+    member_count: await memberCount(ctx, groupId),
   }
-  sendToUsers(ctx, groupMemberIds(ctx, groupId), buildFrame(GROUP_UPDATE, payload))
+  sendToUsers(ctx, await groupMemberIds(ctx, groupId), buildFrame(GROUP_UPDATE, payload))
 }
 
 function notifyRemoved(ctx: ServerContext, groupId: string, userIds: string[], reason: string): void {
   sendToUsers(ctx, userIds, buildFrame(GROUP_REMOVED, { group_id: groupId, reason }))
 }
 
-function systemMessage(ctx: ServerContext, groupId: string, actorId: string, text: string): void {
-  const convId = conversationOfGroup(ctx, groupId)
-  if (convId) insertSystemMessage(ctx, convId, actorId, text)
+async function systemMessage(
+  ctx: ServerContext,
+  groupId: string,
+  actorId: string,
+  text: string,
+): Promise<void> {
+  const convId = await conversationOfGroup(ctx, groupId)
+  if (convId) await insertSystemMessage(ctx, convId, actorId, text)
 }
 
-function displayNames(ctx: ServerContext, userIds: string[]): string {
-  return userIds.map((id) => nicknameOf(ctx, id) || id).join('、')
+async function displayNames(ctx: ServerContext, userIds: string[]): Promise<string> {
+  const names: string[] = []
+  for (const id of userIds) names.push((await nicknameOf(ctx, id)) || id)
+  return names.join('、')
 }
 
-function requireFriends(ctx: ServerContext, actorId: string, userIds: string[]): void {
-  if (userIds.some((id) => !areFriends(ctx, actorId, id))) throw apiError('forbidden', '只能邀请好友入群')
+async function requireFriends(ctx: ServerContext, actorId: string, userIds: string[]): Promise<void> {
+  for (const id of userIds) {
+    if (!(await areFriends(ctx, actorId, id))) throw apiError('forbidden', '只能邀请好友入群')
+  }
 }
 
-function insertMembers(ctx: ServerContext, groupId: string, userIds: string[], role: number): void {
-  const insert = prep(
-    ctx.db,
-    `INSERT INTO chat_group_members (group_id, user_id, role, muted_until, joined_at) VALUES (?, ?, ?, 0, ?)
-     ON CONFLICT (group_id, user_id) DO NOTHING`,
-  )
+async function insertMembers(
+  ctx: ServerContext,
+  groupId: string,
+  userIds: string[],
+  role: number,
+): Promise<void> {
   const now = ctx.now()
-  for (const userId of userIds) insert.run(groupId, userId, role, now)
+  for (const userId of userIds)
+    await ctx.db.run(
+      `INSERT INTO chat_group_members (group_id, user_id, role, muted_until, joined_at) VALUES (?, ?, ?, 0, ?)
+       ON CONFLICT (group_id, user_id) DO NOTHING`,
+      groupId,
+      userId,
+      role,
+      now,
+    )
 }
 
-export function createGroup(
+export async function createGroup(
   ctx: ServerContext,
   ownerId: string,
   input: { name: string; memberIds: string[]; avatar: string },
-): GroupDetailRow {
+): Promise<GroupDetailRow> {
   const memberIds = [...new Set(input.memberIds)].filter((id) => id !== ownerId)
   if (memberIds.length === 0) throw apiError('validation', '请至少选择一位好友')
   if (memberIds.length + 1 > GROUP_MEMBER_LIMIT)
     throw apiError('validation', `群成员不能超过 ${GROUP_MEMBER_LIMIT} 人`)
-  requireFriends(ctx, ownerId, memberIds)
+  await requireFriends(ctx, ownerId, memberIds)
   const groupId = ctx.newId()
-  ctx.db
-    .transaction(() => {
-      const now = ctx.now()
-      prep(
-        ctx.db,
-        `INSERT INTO chat_groups (id, name, avatar, announcement, owner_id, mute_all_until, created_at, updated_at)
+  await ctx.db.transaction(async () => {
+    const now = ctx.now()
+    await ctx.db.run(
+      `INSERT INTO chat_groups (id, name, avatar, announcement, owner_id, mute_all_until, created_at, updated_at)
          VALUES (?, ?, ?, '', ?, 0, ?, ?)`,
-      ).run(groupId, input.name, input.avatar, ownerId, now, now)
-      insertMembers(ctx, groupId, [ownerId], ROLE_OWNER)
-      insertMembers(ctx, groupId, memberIds, ROLE_MEMBER)
-      createGroupConversation(ctx, groupId, [ownerId, ...memberIds])
-    })
-    .immediate()
+      groupId,
+      input.name,
+      input.avatar,
+      ownerId,
+      now,
+      now,
+    )
+    await insertMembers(ctx, groupId, [ownerId], ROLE_OWNER)
+    await insertMembers(ctx, groupId, memberIds, ROLE_MEMBER)
+    await createGroupConversation(ctx, groupId, [ownerId, ...memberIds])
+  })
   // the first message makes the conversation appear for every member at once
-  systemMessage(ctx, groupId, ownerId, `${displayNames(ctx, [ownerId])} 创建了群聊`)
-  return groupDetail(ctx, findGroup(ctx, groupId) as GroupRecord)
+  await systemMessage(ctx, groupId, ownerId, `${await displayNames(ctx, [ownerId])} 创建了群聊`)
+  return groupDetail(ctx, (await findGroup(ctx, groupId)) as GroupRecord)
 }
 
-export function updateGroup(
+export async function updateGroup(
   ctx: ServerContext,
   actorId: string,
   groupId: string,
   patch: { name?: string; announcement?: string; avatar?: string },
-): void {
-  groupForAction(ctx, groupId, actorId, 'update')
+): Promise<void> {
+  await groupForAction(ctx, groupId, actorId, 'update')
   const changes: { name?: string; announcement?: string; avatar?: string } = {}
   if (patch.name !== undefined) changes.name = patch.name
   if (patch.announcement !== undefined) changes.announcement = patch.announcement
   if (patch.avatar !== undefined) changes.avatar = patch.avatar
   const columns = Object.keys(changes)
   if (columns.length === 0) throw apiError('validation', '没有要修改的内容')
-  prep(
-    ctx.db,
+  await ctx.db.run(
     `UPDATE chat_groups SET ${columns.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @now WHERE id = @id`,
-  ).run({ ...changes, now: ctx.now(), id: groupId })
-  notifyUpdate(ctx, groupId, changes)
+    { ...changes, now: ctx.now(), id: groupId },
+  )
+  await notifyUpdate(ctx, groupId, changes)
 }
 
-export function addMembers(
+export async function addMembers(
   ctx: ServerContext,
   actorId: string,
   groupId: string,
   userIds: string[],
-): { added: number } {
-  groupForAction(ctx, groupId, actorId, 'add_members')
-  const existing = new Set(groupMemberIds(ctx, groupId))
+): Promise<{ added: number }> {
+  await groupForAction(ctx, groupId, actorId, 'add_members')
+  const existing = new Set(await groupMemberIds(ctx, groupId))
   const fresh = [...new Set(userIds)].filter((id) => !existing.has(id))
   if (fresh.length === 0) return { added: 0 }
-  requireFriends(ctx, actorId, fresh)
+  await requireFriends(ctx, actorId, fresh)
   if (existing.size + fresh.length > GROUP_MEMBER_LIMIT) {
     throw apiError('validation', `群成员不能超过 ${GROUP_MEMBER_LIMIT} 人`)
   }
-  ctx.db
-    .transaction(() => {
-      insertMembers(ctx, groupId, fresh, ROLE_MEMBER)
-      const convId = conversationOfGroup(ctx, groupId)
-      if (convId) addConversationMembers(ctx, convId, fresh)
-      touchGroup(ctx, groupId)
-    })
-    .immediate()
-  notifyUpdate(ctx, groupId, { members_changed: true })
-  systemMessage(
+  await ctx.db.transaction(async () => {
+    await insertMembers(ctx, groupId, fresh, ROLE_MEMBER)
+    const convId = await conversationOfGroup(ctx, groupId)
+    if (convId) await addConversationMembers(ctx, convId, fresh)
+    await touchGroup(ctx, groupId)
+  })
+  await notifyUpdate(ctx, groupId, { members_changed: true })
+  await systemMessage(
     ctx,
     groupId,
     actorId,
-    `${displayNames(ctx, [actorId])} 邀请 ${displayNames(ctx, fresh)} 加入了群聊`,
+    `${await displayNames(ctx, [actorId])} 邀请 ${await displayNames(ctx, fresh)} 加入了群聊`,
   )
   return { added: fresh.length }
 }
 
-function dropMember(ctx: ServerContext, groupId: string, userId: string): void {
-  ctx.db
-    .transaction(() => {
-      prep(ctx.db, 'DELETE FROM chat_group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId)
-      const convId = conversationOfGroup(ctx, groupId)
-      if (convId) removeConversationMember(ctx, convId, userId)
-      touchGroup(ctx, groupId)
-    })
-    .immediate()
+async function dropMember(ctx: ServerContext, groupId: string, userId: string): Promise<void> {
+  await ctx.db.transaction(async () => {
+    await ctx.db.run('DELETE FROM chat_group_members WHERE group_id = ? AND user_id = ?', groupId, userId)
+    const convId = await conversationOfGroup(ctx, groupId)
+    if (convId) await removeConversationMember(ctx, convId, userId)
+    await touchGroup(ctx, groupId)
+  })
 }
 
-export function removeMember(ctx: ServerContext, actorId: string, groupId: string, targetId: string): void {
-  targetForAction(ctx, groupId, actorId, targetId, 'remove_member')
-  dropMember(ctx, groupId, targetId)
+export async function removeMember(
+  ctx: ServerContext,
+  actorId: string,
+  groupId: string,
+  targetId: string,
+): Promise<void> {
+  await targetForAction(ctx, groupId, actorId, targetId, 'remove_member')
+  await dropMember(ctx, groupId, targetId)
   notifyRemoved(ctx, groupId, [targetId], 'removed')
-  notifyUpdate(ctx, groupId, { members_changed: true })
+  await notifyUpdate(ctx, groupId, { members_changed: true })
 }
 
-function setMemberField(
+async function setMemberField(
   ctx: ServerContext,
   groupId: string,
   userId: string,
   field: 'role' | 'muted_until',
   value: number,
-): void {
-  prep(ctx.db, `UPDATE chat_group_members SET ${field} = ? WHERE group_id = ? AND user_id = ?`).run(
+): Promise<void> {
+  await ctx.db.run(
+    `UPDATE chat_group_members SET ${field} = ? WHERE group_id = ? AND user_id = ?`,
     value,
     groupId,
     userId,
   )
-  touchGroup(ctx, groupId)
+  await touchGroup(ctx, groupId)
 }
 
-export function setMemberRole(
+export async function setMemberRole(
   ctx: ServerContext,
   actorId: string,
   groupId: string,
   targetId: string,
   role: number,
-): void {
-  targetForAction(ctx, groupId, actorId, targetId, 'set_role')
-  setMemberField(ctx, groupId, targetId, 'role', role)
-  const admins = prep(
-    ctx.db,
+): Promise<void> {
+  await targetForAction(ctx, groupId, actorId, targetId, 'set_role')
+  await setMemberField(ctx, groupId, targetId, 'role', role)
+  const admins = (await ctx.db.column(
     'SELECT user_id FROM chat_group_members WHERE group_id = ? AND role = ? ORDER BY joined_at, user_id',
-  )
-    .pluck()
-    .all(groupId, ROLE_ADMIN) as string[]
+    groupId,
+    ROLE_ADMIN,
+  )) as string[]
   // members_changed: the member rows carry the role, so clients reload them
-  notifyUpdate(ctx, groupId, { admins, members_changed: true })
+  await notifyUpdate(ctx, groupId, { admins, members_changed: true })
 }
 
-export function muteAll(ctx: ServerContext, actorId: string, groupId: string, untilMs: number): void {
-  groupForAction(ctx, groupId, actorId, 'mute_all')
-  prep(ctx.db, 'UPDATE chat_groups SET mute_all_until = ?, updated_at = ? WHERE id = ?').run(
+export async function muteAll(
+  ctx: ServerContext,
+  actorId: string,
+  groupId: string,
+  untilMs: number,
+): Promise<void> {
+  await groupForAction(ctx, groupId, actorId, 'mute_all')
+  await ctx.db.run(
+    'UPDATE chat_groups SET mute_all_until = ?, updated_at = ? WHERE id = ?',
     untilMs,
     ctx.now(),
     groupId,
   )
-  notifyUpdate(ctx, groupId, { mute_all_until: untilMs })
+  await notifyUpdate(ctx, groupId, { mute_all_until: untilMs })
 }
 
-export function muteMember(
+export async function muteMember(
   ctx: ServerContext,
   actorId: string,
   groupId: string,
   targetId: string,
   untilMs: number,
-): void {
-  targetForAction(ctx, groupId, actorId, targetId, 'mute_member')
-  setMemberField(ctx, groupId, targetId, 'muted_until', untilMs)
+): Promise<void> {
+  await targetForAction(ctx, groupId, actorId, targetId, 'mute_member')
+  await setMemberField(ctx, groupId, targetId, 'muted_until', untilMs)
   // a member's mute lives in the member rows, so clients reload them
-  notifyUpdate(ctx, groupId, { members_changed: true })
+  await notifyUpdate(ctx, groupId, { members_changed: true })
 }
 
 /** Leaving; the owner's leave dissolves the group for everybody. */
-export function leaveGroup(ctx: ServerContext, actorId: string, groupId: string): { dissolved: boolean } {
-  const { role } = groupForAction(ctx, groupId, actorId, 'leave')
+export async function leaveGroup(
+  ctx: ServerContext,
+  actorId: string,
+  groupId: string,
+): Promise<{ dissolved: boolean }> {
+  const { role } = await groupForAction(ctx, groupId, actorId, 'leave')
   if (role !== ROLE_OWNER) {
-    dropMember(ctx, groupId, actorId)
+    await dropMember(ctx, groupId, actorId)
     notifyRemoved(ctx, groupId, [actorId], 'left')
-    notifyUpdate(ctx, groupId, { members_changed: true })
+    await notifyUpdate(ctx, groupId, { members_changed: true })
     return { dissolved: false }
   }
-  const members = groupMemberIds(ctx, groupId)
-  ctx.db
-    .transaction(() => {
-      const convId = conversationOfGroup(ctx, groupId)
-      if (convId) for (const userId of members) removeConversationMember(ctx, convId, userId)
-      prep(ctx.db, 'DELETE FROM chat_group_members WHERE group_id = ?').run(groupId)
-      prep(ctx.db, 'UPDATE chat_groups SET dissolved_at = ?, updated_at = ? WHERE id = ?').run(
-        ctx.now(),
-        ctx.now(),
-        groupId,
-      )
-    })
-    .immediate()
+  const members = await groupMemberIds(ctx, groupId)
+  await ctx.db.transaction(async () => {
+    const convId = await conversationOfGroup(ctx, groupId)
+    if (convId) for (const userId of members) await removeConversationMember(ctx, convId, userId)
+    await ctx.db.run('DELETE FROM chat_group_members WHERE group_id = ?', groupId)
+    await ctx.db.run(
+      'UPDATE chat_groups SET dissolved_at = ?, updated_at = ? WHERE id = ?',
+      ctx.now(),
+      ctx.now(),
+      groupId,
+    )
+  })
   notifyRemoved(ctx, groupId, members, 'dissolved')
   return { dissolved: true }
 }
@@ -455,12 +497,12 @@ export function registerGroups(app: FastifyInstance, ctx: ServerContext): void {
   const auth = { preHandler: requireAuth(ctx) }
   const gid = (request: Parameters<typeof param>[0]): string => param(request, 'group_id')
 
-  app.get(routePath(Routes.GROUPS), auth, (request) => ok(listGroups(ctx, request.auth.userId)))
+  app.get(routePath(Routes.GROUPS), auth, async (request) => ok(await listGroups(ctx, request.auth.userId)))
 
-  app.post(routePath(Routes.GROUPS), auth, (request) => {
+  app.post(routePath(Routes.GROUPS), auth, async (request) => {
     const body = createBody.parse(request.body)
     return ok(
-      createGroup(ctx, request.auth.userId, {
+      await createGroup(ctx, request.auth.userId, {
         name: body.name,
         memberIds: body.member_ids,
         avatar: body.avatar ?? '',
@@ -468,43 +510,49 @@ export function registerGroups(app: FastifyInstance, ctx: ServerContext): void {
     )
   })
 
-  app.get(routePath(Routes.GROUP), auth, (request) => {
-    const { group } = groupForAction(ctx, gid(request), request.auth.userId, 'view')
-    return ok(groupDetail(ctx, group))
+  app.get(routePath(Routes.GROUP), auth, async (request) => {
+    const { group } = await groupForAction(ctx, gid(request), request.auth.userId, 'view')
+    return ok(await groupDetail(ctx, group))
   })
 
-  app.put(routePath(Routes.GROUP), auth, (request) => {
-    updateGroup(ctx, request.auth.userId, gid(request), updateBody.parse(request.body))
+  app.put(routePath(Routes.GROUP), auth, async (request) => {
+    await updateGroup(ctx, request.auth.userId, gid(request), updateBody.parse(request.body))
     return ok(null)
   })
 
-  app.post(routePath(Routes.GROUP_LEAVE), auth, (request) =>
-    ok(leaveGroup(ctx, request.auth.userId, gid(request))),
+  app.post(routePath(Routes.GROUP_LEAVE), auth, async (request) =>
+    ok(await leaveGroup(ctx, request.auth.userId, gid(request))),
   )
 
-  app.post(routePath(Routes.GROUP_MEMBERS), auth, (request) => {
+  app.post(routePath(Routes.GROUP_MEMBERS), auth, async (request) => {
     const { user_ids } = addBody.parse(request.body)
-    return ok(addMembers(ctx, request.auth.userId, gid(request), user_ids))
+    return ok(await addMembers(ctx, request.auth.userId, gid(request), user_ids))
   })
 
-  app.delete(routePath(Routes.GROUP_MEMBER), auth, (request) => {
-    removeMember(ctx, request.auth.userId, gid(request), param(request, 'user_id'))
+  app.delete(routePath(Routes.GROUP_MEMBER), auth, async (request) => {
+    await removeMember(ctx, request.auth.userId, gid(request), param(request, 'user_id'))
     return ok(null)
   })
 
-  app.put(routePath(Routes.GROUP_MEMBER_ROLE), auth, (request) => {
+  app.put(routePath(Routes.GROUP_MEMBER_ROLE), auth, async (request) => {
     const { role } = roleBody.parse(request.body)
-    setMemberRole(ctx, request.auth.userId, gid(request), param(request, 'user_id'), role)
+    await setMemberRole(ctx, request.auth.userId, gid(request), param(request, 'user_id'), role)
     return ok(null)
   })
 
-  app.put(routePath(Routes.GROUP_MUTE_ALL), auth, (request) => {
-    muteAll(ctx, request.auth.userId, gid(request), untilOf(ctx, request.body))
+  app.put(routePath(Routes.GROUP_MUTE_ALL), auth, async (request) => {
+    await muteAll(ctx, request.auth.userId, gid(request), untilOf(ctx, request.body))
     return ok(null)
   })
 
-  app.put(routePath(Routes.GROUP_MEMBER_MUTE), auth, (request) => {
-    muteMember(ctx, request.auth.userId, gid(request), param(request, 'user_id'), untilOf(ctx, request.body))
+  app.put(routePath(Routes.GROUP_MEMBER_MUTE), auth, async (request) => {
+    await muteMember(
+      ctx,
+      request.auth.userId,
+      gid(request),
+      param(request, 'user_id'),
+      untilOf(ctx, request.body),
+    )
     return ok(null)
   })
 }

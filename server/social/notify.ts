@@ -3,20 +3,20 @@
 import type { Frame } from '../../common/protocol'
 import type { ServerContext } from '../context'
 
-export function activeSessionIds(ctx: ServerContext, userId: string): string[] {
-  return ctx.db
-    .prepare('SELECT id FROM sessions WHERE user_id = ? AND ended_at IS NULL')
-    .pluck()
-    .all(userId) as string[]
+export async function activeSessionIds(ctx: ServerContext, userId: string): Promise<string[]> {
+  return (await ctx.db.column(
+    'SELECT id FROM sessions WHERE user_id = ? AND ended_at IS NULL',
+    userId,
+  )) as string[]
 }
 
-export function sendToOtherSessions(
+export async function sendToOtherSessions(
   ctx: ServerContext,
   userId: string,
   exceptSessionId: string,
   frame: Frame,
-): void {
-  for (const sessionId of activeSessionIds(ctx, userId)) {
+): Promise<void> {
+  for (const sessionId of await activeSessionIds(ctx, userId)) {
     if (sessionId !== exceptSessionId) ctx.hub.sendToSession(sessionId, frame)
   }
 }

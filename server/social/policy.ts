@@ -5,13 +5,16 @@ import { coMemberIds, groupInfo, groupName, groupPostRefusal } from './groups'
 
 export function installPolicy(ctx: ServerContext): void {
   ctx.policy = {
-    canMessageSingle: (senderId, peerId) => senderId === peerId || areFriends(ctx, senderId, peerId),
+    canMessageSingle: async (senderId, peerId) =>
+      senderId === peerId || (await areFriends(ctx, senderId, peerId)),
     groupPostRefusal: (userId, groupId) => groupPostRefusal(ctx, userId, groupId),
-    profileAudience: (userId) => [...new Set([...friendIdsOf(ctx, userId), ...coMemberIds(ctx, userId)])],
+    profileAudience: async (userId) => [
+      ...new Set([...(await friendIdsOf(ctx, userId)), ...(await coMemberIds(ctx, userId))]),
+    ],
     groupInfo: (groupId) => groupInfo(ctx, groupId),
     groupName: (groupId) => groupName(ctx, groupId),
-    friendView: (viewerId, userId) => {
-      const remark = remarkOf(ctx, viewerId, userId)
+    friendView: async (viewerId, userId) => {
+      const remark = await remarkOf(ctx, viewerId, userId)
       return remark === null ? null : { remark }
     },
   }

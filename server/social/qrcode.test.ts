@@ -19,8 +19,8 @@ describe('QrLogins on several nodes', () => {
     const sent: { token: string; ticket: SharedTicket | null }[] = []
     const options = {
       now: () => Date.now(),
-      issue: (userId: string) => ({ token: 'session-token', user: { id: userId } as UserRecord }),
-      peerOf: (userId: string) => ({ id: userId, nickname: 'phone user', avatar: '' }),
+      issue: async (userId: string) => ({ token: 'session-token', user: { id: userId } as UserRecord }),
+      peerOf: async (userId: string) => ({ id: userId, nickname: 'phone user', avatar: '' }),
       share: (token: string, ticket: SharedTicket | null) => void sent.push({ token, ticket }),
     }
     const here = new QrLogins(options)
@@ -49,11 +49,11 @@ describe('QrLogins', () => {
     issued = []
     qr = new QrLogins({
       now: () => Date.now(),
-      issue: (userId) => {
+      issue: async (userId) => {
         issued.push(userId)
         return { token: 'session-token', user: { id: userId } as UserRecord }
       },
-      peerOf: (userId) => ({ id: userId, nickname: 'phone user', avatar: '' }),
+      peerOf: async (userId) => ({ id: userId, nickname: 'phone user', avatar: '' }),
     })
   })
 

@@ -50,8 +50,8 @@ export interface QrOptions {
   /** tells the other nodes of a change, so each holds the same codes */
   share?: (token: string, ticket: SharedTicket | null) => void
   /** creates the desktop's session when a confirmed code is collected */
-  issue: (userId: string, device: QrDevice) => { token: string; user: UserRecord | null }
-  peerOf: (userId: string) => { id: string; nickname: string; avatar: string } | null
+  issue: (userId: string, device: QrDevice) => Promise<{ token: string; user: UserRecord | null }>
+  peerOf: (userId: string) => Promise<{ id: string; nickname: string; avatar: string } | null>
   ttlMs?: number
   holdMs?: number
 }
@@ -219,20 +219,20 @@ export class QrLogins {
     for (const wake of ticket.wake) wake()
   }
 
-  private answer(ticket: Ticket): QrPollAnswer {
+  private async answer(ticket: Ticket): Promise<QrPollAnswer> {
     if (ticket.reported !== ticket.status) {
       ticket.reported = ticket.status
       // the desktop's next poll may reach another node: it must know what this one answered
       if (ticket.status !== QrStatus.CONFIRMED) this.shared(ticket)
     }
     if (ticket.status === QrStatus.SCANNED && ticket.scannedBy !== null) {
-      return { status: ticket.status, peer: this.opts.peerOf(ticket.scannedBy) }
+      return { status: ticket.status, peer: await this.opts.peerOf(ticket.scannedBy) }
     }
     if (ticket.status === QrStatus.CONFIRMED && ticket.scannedBy !== null) {
       // the code is spent the moment its session is handed out
       this.tickets.delete(ticket.token)
       this.shared(null, ticket.token)
-      const issued = this.opts.issue(ticket.scannedBy, ticket.device)
+      const issued = await this.opts.issue(ticket.scannedBy, ticket.device)
       return issued.user
         ? { status: QrStatus.CONFIRMED, token: issued.token, user: issued.user }
         : { status: QrStatus.EXPIRED }
@@ -279,12 +279,12 @@ export function registerQrcode(app: FastifyInstance, ctx: ServerContext): void {
           share: (token: string, ticket: SharedTicket | null) =>
             ctx.hub.tellOthers({ kind: 'state', area: 'qr', key: token, value: ticket }),
         }),
-    issue: (userId, device) => {
-      const { token } = createSession(ctx, { userId, ...device })
-      return { token, user: getUserRecord(ctx, userId) }
+    issue: async (userId, device) => {
+      const { token } = await createSession(ctx, { userId, ...device })
+      return { token, user: await getUserRecord(ctx, userId) }
     },
-    peerOf: (userId) => {
-      const user = userSummary(ctx, userId)
+    peerOf: async (userId) => {
+      const user = await userSummary(ctx, userId)
       return user ? { id: user.id, nickname: user.nickname, avatar: user.avatar } : null
     },
   })

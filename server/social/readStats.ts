@@ -9,19 +9,20 @@ import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
 import { routePath, param } from './http'
 
-export function readStats(ctx: ServerContext, userId: string, serverMsgId: string): ReadStats {
-  const msg = ctx.db.prepare('SELECT conv_id, seq, sender_id FROM messages WHERE id = ?').get(serverMsgId) as
+export async function readStats(ctx: ServerContext, userId: string, serverMsgId: string): Promise<ReadStats> {
+  const msg = (await ctx.db.get('SELECT conv_id, seq, sender_id FROM messages WHERE id = ?', serverMsgId)) as
     { conv_id: string; seq: number; sender_id: string } | undefined
   if (!msg) throw apiError('not_found', '消息不存在')
   if (msg.sender_id !== userId) throw apiError('forbidden', '只能查看自己消息的已读情况')
-  const members = ctx.db
-    .prepare(
-      `SELECT cm.user_id, cm.read_seq, cm.read_at, u.nickname, u.avatar
+  const members = (await ctx.db.all(
+    `SELECT cm.user_id, cm.read_seq, cm.read_at, u.nickname, u.avatar
        FROM conversation_members cm JOIN users u ON u.id = cm.user_id
        WHERE cm.conv_id = ? AND cm.user_id <> ? AND cm.joined_seq < ?
        ORDER BY cm.read_at, cm.user_id`,
-    )
-    .all(msg.conv_id, userId, msg.seq) as {
+    msg.conv_id,
+    userId,
+    msg.seq,
+  )) as {
     user_id: string
     read_seq: number
     read_at: number
@@ -36,7 +37,7 @@ export function readStats(ctx: ServerContext, userId: string, serverMsgId: strin
 }
 
 export function registerReadStats(app: FastifyInstance, ctx: ServerContext): void {
-  app.get(routePath(Routes.MESSAGE_READ_STATS), { preHandler: requireAuth(ctx) }, (request) =>
-    ok(readStats(ctx, request.auth.userId, param(request, 'server_msg_id'))),
+  app.get(routePath(Routes.MESSAGE_READ_STATS), { preHandler: requireAuth(ctx) }, async (request) =>
+    ok(await readStats(ctx, request.auth.userId, param(request, 'server_msg_id'))),
   )
 }

@@ -5,7 +5,11 @@ import Database from 'better-sqlite3'
 import { startTestServer, type TestServer } from '../testing'
 import { ensureSingleConversation, findConversation, type ConversationRow } from '../messaging/conversations'
 import { insertMessage, storeMessage } from '../messaging/messages'
-import { indexPendingMessages } from '../messaging/textIndex'
+import { indexPendingMessages } from '../db/textIndex'
+import { SqliteStore } from '../db/sqliteStore'
+import { testEngine } from '../db/testDatabase'
+import { SQLITE_FILE } from '../db'
+import { join } from 'node:path'
 import { SCAN_WINDOW_ROWS, search } from './search'
 import { makeSnippet } from './snippet'
 import { befriend, closeAll, newUser, sendText, type TestUser } from './testkit'
@@ -150,10 +154,15 @@ describe('message search', () => {
   })
 })
 
+/** Brings the embedded store's text index up to date; PostgreSQL's index never lags behind. */
+function indexNow(): void {
+  if (server.ctx.db instanceof SqliteStore) indexPendingMessages(server.ctx.db.raw)
+}
+
 describe('message search newest first, without writing', () => {
   /** Stores `text` from `from` in the conversation, at the current clock, past the send path. */
-  function store(convId: string, from: TestUser, text: string) {
-    const conv = findConversation(server.ctx, convId) as ConversationRow
+  async function store(convId: string, from: TestUser, text: string) {
+    const conv = (await findConversation(server.ctx, convId)) as ConversationRow
     const id = `direct-${Math.random()}`
     return storeMessage(server.ctx, conv, {
       senderId: from.id,
@@ -168,15 +177,17 @@ describe('message search newest first, without writing', () => {
     ['scanned', '甲乙'],
     ['indexed', '丙丁戊'],
   ])('orders hits of one time by seq and cuts the list there (%s)', async (_label, q) => {
-    const single = ensureSingleConversation(server.ctx, alice.id, bob.id)
+    const single = await ensureSingleConversation(server.ctx, alice.id, bob.id)
     clock += 1000
-    store(single, bob, `older ${q}`)
-    indexPendingMessages(server.ctx.db)
+    await store(single, bob, `older ${q}`)
+    indexNow()
     clock += 1000
     // three conversations, one millisecond: their seqs decide the order
-    const rows = [store(single, bob, `${q} one`), store(groupConv, carol, `${q} two`)]
-    indexPendingMessages(server.ctx.db)
-    rows.push(store(ensureSingleConversation(server.ctx, alice.id, carol.id), carol, `${q} three`))
+    const rows = [await store(single, bob, `${q} one`), await store(groupConv, carol, `${q} two`)]
+    indexNow()
+    rows.push(
+      await store(await ensureSingleConversation(server.ctx, alice.id, carol.id), carol, `${q} three`),
+    )
     const bySeq = [...rows].sort((a, b) => b.seq - a.seq).map((r) => r.text)
     for (const limit of [1, 2, 3]) {
       const { messages } = await search(server.ctx, alice.id, q, limit)
@@ -189,54 +200,61 @@ describe('message search newest first, without writing', () => {
     expect((await find(alice, q)).messages).toHaveLength(4)
   })
 
-  it('answers from messages the index has not taken yet while another connection holds the write lock', async () => {
-    clock += 1000
-    store(groupConv, bob, 'lockstep fresh news')
-    const mark = () => server.ctx.db.prepare('SELECT upto FROM messages_fts_mark').pluck().get()
-    const before = mark()
-    const writer = new Database(server.ctx.db.name)
-    try {
-      writer.exec('BEGIN IMMEDIATE')
-      const started = Date.now()
-      expect((await search(server.ctx, carol.id, 'lockstep', 30)).messages.map((m) => m.snippet)).toEqual([
-        'lockstep fresh news',
-      ])
-      expect(Date.now() - started).toBeLessThan(1000)
-      writer.exec('ROLLBACK')
-    } finally {
-      writer.close()
-    }
-    expect(mark()).toBe(before)
-  })
+  it.skipIf(testEngine() !== 'sqlite')(
+    'answers from messages the index has not taken yet while another connection holds the write lock',
+    async () => {
+      clock += 1000
+      await store(groupConv, bob, 'lockstep fresh news')
+      const mark = async () => await server.ctx.db.value('SELECT upto FROM messages_fts_mark')
+      const before = await mark()
+      const writer = new Database(join(server.ctx.config.dataDir, SQLITE_FILE))
+      try {
+        writer.exec('BEGIN IMMEDIATE')
+        const started = Date.now()
+        expect((await search(server.ctx, carol.id, 'lockstep', 30)).messages.map((m) => m.snippet)).toEqual([
+          'lockstep fresh news',
+        ])
+        expect(Date.now() - started).toBeLessThan(1000)
+        writer.exec('ROLLBACK')
+      } finally {
+        writer.close()
+      }
+      expect(await mark()).toBe(before)
+    },
+  )
 
-  it('scans a long history in slices, giving the event loop its turns, and still finds the oldest hit', async () => {
-    const single = findConversation(
-      server.ctx,
-      ensureSingleConversation(server.ctx, alice.id, bob.id),
-    ) as ConversationRow
-    clock += 1000
-    store(single.id, bob, '庚辛 oldest')
-    server.ctx.db.transaction(() => {
-      for (let i = 0; i < SCAN_WINDOW_ROWS * 2; i++)
-        insertMessage(server.ctx, single, {
-          senderId: bob.id,
-          clientMsgId: `filler-${i}`,
-          msgType: 'text',
-          body: { text: 'filler' },
-          text: 'filler',
-        })
-    })()
-    store(single.id, bob, '庚辛 newest')
-    let turns = 0
-    const ticking = setInterval(() => turns++, 0)
-    try {
-      const { messages } = await search(server.ctx, alice.id, '庚辛', 30)
-      expect(messages.map((m) => m.snippet)).toEqual(['庚辛 newest', '庚辛 oldest'])
-    } finally {
-      clearInterval(ticking)
-    }
-    expect(turns).toBeGreaterThan(0)
-  })
+  // the embedded store scans what its index has not taken in windows; PostgreSQL's index has it all
+  it.skipIf(testEngine() !== 'sqlite')(
+    'scans a long history in slices, giving the event loop its turns, and still finds the oldest hit',
+    async () => {
+      const single = (await findConversation(
+        server.ctx,
+        await ensureSingleConversation(server.ctx, alice.id, bob.id),
+      )) as ConversationRow
+      clock += 1000
+      await store(single.id, bob, '庚辛 oldest')
+      await server.ctx.db.transaction(async () => {
+        for (let i = 0; i < SCAN_WINDOW_ROWS * 2; i++)
+          await insertMessage(server.ctx, single, {
+            senderId: bob.id,
+            clientMsgId: `filler-${i}`,
+            msgType: 'text',
+            body: { text: 'filler' },
+            text: 'filler',
+          })
+      })
+      await store(single.id, bob, '庚辛 newest')
+      let turns = 0
+      const ticking = setInterval(() => turns++, 0)
+      try {
+        const { messages } = await search(server.ctx, alice.id, '庚辛', 30)
+        expect(messages.map((m) => m.snippet)).toEqual(['庚辛 newest', '庚辛 oldest'])
+      } finally {
+        clearInterval(ticking)
+      }
+      expect(turns).toBeGreaterThan(0)
+    },
+  )
 })
 
 describe('contact and group search', () => {
@@ -279,7 +297,9 @@ describe('read statistics', () => {
     ])
     expect((await bob.call('GET', path)).status).toBe(403)
     expect(
-      (await alice.call('GET', fillPath(Routes.MESSAGE_READ_STATS, { server_msg_id: '1' }))).status,
+      await (
+        await alice.call('GET', fillPath(Routes.MESSAGE_READ_STATS, { server_msg_id: '1' }))
+      ).status,
     ).toBe(404)
   })
 })

@@ -14,16 +14,14 @@ import type {
 import type { ServerContext } from '../context'
 import { ApiError } from '../errors'
 import { isConversationMember } from '../messaging/conversations'
+import type { Dialect } from '../db'
 import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
 import { routePath } from './http'
 import { makeSnippet } from './snippet'
-import { prep } from '../db'
 
 export const SEARCH_LIMIT_MAX = 50
 const SEARCH_LIMIT_DEFAULT = 30
-/** the full-text index works on three-character tokens; shorter text is matched by scanning */
-const TRIGRAM = 3
 const SELF_CONV_NAME = '文件传输助手'
 
 /** `q` for a LIKE pattern with "\" as the escape character. */
@@ -36,27 +34,37 @@ function ftsPhrase(q: string): string {
   return '"' + q.replace(/"/g, '""') + '"'
 }
 
-function searchContacts(ctx: ServerContext, userId: string, q: string, limit: number): SearchContact[] {
-  return ctx.db
-    .prepare(
-      `SELECT f.friend_id AS user_id, u.nickname, u.avatar, f.remark
+async function searchContacts(
+  ctx: ServerContext,
+  userId: string,
+  q: string,
+  limit: number,
+): Promise<SearchContact[]> {
+  const like = ctx.db.dialect.likeIgnoringCase
+  return (await ctx.db.all(
+    `SELECT f.friend_id AS user_id, u.nickname, u.avatar, f.remark
        FROM friendships f JOIN users u ON u.id = f.friend_id
-       WHERE f.user_id = @me AND (f.remark LIKE @p ESCAPE '\\' OR u.nickname LIKE @p ESCAPE '\\' OR u.phone LIKE @p ESCAPE '\\')
+       WHERE f.user_id = @me AND (f.remark ${like} @p ESCAPE '\\' OR u.nickname ${like} @p ESCAPE '\\' OR u.phone ${like} @p ESCAPE '\\')
        ORDER BY f.created_at, f.id LIMIT @limit`,
-    )
-    .all({ me: userId, p: likePattern(q), limit }) as SearchContact[]
+    { me: userId, p: likePattern(q), limit },
+  )) as SearchContact[]
 }
 
-function searchGroups(ctx: ServerContext, userId: string, q: string, limit: number): SearchGroup[] {
-  return ctx.db
-    .prepare(
-      `SELECT g.id AS group_id, g.name, g.avatar,
+async function searchGroups(
+  ctx: ServerContext,
+  userId: string,
+  q: string,
+  limit: number,
+): Promise<SearchGroup[]> {
+  const like = ctx.db.dialect.likeIgnoringCase
+  return (await ctx.db.all(
+    `SELECT g.id AS group_id, g.name, g.avatar,
          (SELECT COUNT(*) FROM chat_group_members c WHERE c.group_id = g.id) AS member_count
        FROM chat_group_members m JOIN chat_groups g ON g.id = m.group_id
-       WHERE m.user_id = @me AND g.dissolved_at IS NULL AND g.name LIKE @p ESCAPE '\\'
+       WHERE m.user_id = @me AND g.dissolved_at IS NULL AND g.name ${like} @p ESCAPE '\\'
        ORDER BY g.updated_at DESC LIMIT @limit`,
-    )
-    .all({ me: userId, p: likePattern(q), limit }) as SearchGroup[]
+    { me: userId, p: likePattern(q), limit },
+  )) as SearchGroup[]
 }
 
 interface MessageHit {
@@ -94,7 +102,7 @@ const HIT_COLUMNS = `m.rowid AS rid, m.id, m.conv_id, m.seq, m.sender_id, m.text
   mine.type AS conv_type, g.name AS group_name, g.avatar AS group_avatar,
   pu.nickname AS peer_nickname, pu.avatar AS peer_avatar, pu.phone AS peer_phone, pf.remark AS peer_remark,
   su.nickname AS sender_nickname, su.avatar AS sender_avatar`
-const HIT_JOINS = `CROSS JOIN mine ON mine.id = m.conv_id
+const hitJoins = (d: Dialect): string => `${d.fixedJoin} mine ON mine.id = m.conv_id
   LEFT JOIN conv_settings s ON s.user_id = @me
     AND s.scope_type = CASE mine.type WHEN 'group' THEN 2 ELSE 1 END
     AND s.scope_id = CASE mine.type WHEN 'group' THEN mine.group_id WHEN 'self' THEN @me ELSE mine.peer_id END
@@ -108,29 +116,32 @@ const VISIBLE = `m.status = 1 AND m.msg_type <> 'system' AND m.seq > mine.joined
 /**
  * Messages whose text contains @q, newest first, by scanning rows with rowid in (@low, @high]. The
  * rows are read in rowid order, so no sort waits for the whole range: the reader stops once it
- * has enough. CROSS JOIN keeps the messages the outer loop.
+ * has enough. The fixed join keeps the messages the outer loop.
  */
-const SCAN_SQL = `${MINE}
-SELECT ${HIT_COLUMNS} FROM messages m ${HIT_JOINS}
-WHERE m.rowid > @low AND m.rowid <= @high AND ${VISIBLE} AND instr(lower(m.text), lower(@q)) > 0
-ORDER BY m.rowid DESC`
+const scanSql = (d: Dialect): string => `${MINE}
+SELECT ${HIT_COLUMNS} FROM messages m ${hitJoins(d)}
+WHERE m.rowid > @low AND m.rowid <= @high AND ${VISIBLE} AND ${d.containsText('m.text', '@q')}
+ORDER BY m.rowid DESC LIMIT @take`
 
 /** The same for indexed rows, from the text index's own newest-first list of matches. */
-const INDEX_SQL = `${MINE}
-SELECT ${HIT_COLUMNS} FROM messages_fts f CROSS JOIN messages m ON m.rowid = f.rowid ${HIT_JOINS}
-WHERE messages_fts MATCH @fts AND f.rowid <= @high AND ${VISIBLE}
-ORDER BY f.rowid DESC`
+const indexSql = (d: Dialect): string => `${MINE}
+SELECT ${HIT_COLUMNS} FROM ${d.textIndex.source} ${hitJoins(d)}
+WHERE ${d.textIndex.where} AND ${VISIBLE}
+ORDER BY ${d.textIndex.order} LIMIT @take`
 
 /**
  * One conversation's rows with seq in (@low, @high] whose text contains @q, newest first, read
  * along the conversation's own (conv_id, seq) index: for texts too short for the text index this
  * reads only that conversation.
  */
-const CONV_SCAN_SQL = `${MINE}
-SELECT ${HIT_COLUMNS} FROM messages m ${HIT_JOINS}
+const convScanSql = (d: Dialect): string => `${MINE}
+SELECT ${HIT_COLUMNS} FROM messages m ${hitJoins(d)}
 WHERE m.conv_id = @conv AND m.seq > @low AND m.seq <= @high AND ${VISIBLE}
-  AND instr(lower(m.text), lower(@q)) > 0
-ORDER BY m.seq DESC`
+  AND ${d.containsText('m.text', '@q')}
+ORDER BY m.seq DESC LIMIT @take`
+
+/** Hits read per statement: a search rarely needs more, and the next page starts below the last. */
+const PAGE_ROWS = 100
 
 /** Rows scanned in one go: a few ms, after which the serving thread gets its turn back. */
 export const SCAN_WINDOW_ROWS = 20_000
@@ -141,7 +152,7 @@ export const SCAN_WINDOW_ROWS = 20_000
 export const CONV_SCAN_WINDOW = 2_000
 
 /** A statement's newest-first hits, read when the search gets to it. */
-type HitSource = () => Iterable<MessageHit>
+type HitSource = () => AsyncIterable<MessageHit>
 
 /**
  * The newest `limit` hits by time (seq breaking ties), reading `sources` in turn, each newest
@@ -156,7 +167,7 @@ async function newestHits(sources: HitSource[], limit: number, inOrder = false):
   let boundary = -Infinity
   outer: for (const [i, source] of sources.entries()) {
     if (i > 0) await new Promise((resolve) => setImmediate(resolve))
-    for (const hit of source()) {
+    for await (const hit of source()) {
       if (inOrder && hits.length >= limit) break outer
       if (hits.length >= limit) {
         if (hit.created_at < boundary) break outer
@@ -184,47 +195,65 @@ async function searchMessages(
   limit: number,
   scope: MessageScope,
 ): Promise<SearchMessage[]> {
+  const dialect = ctx.db.dialect
   const { convId } = scope
   const before = convId && scope.beforeSeq > 0 ? scope.beforeSeq : Number.MAX_SAFE_INTEGER
-  const params = { me: userId, conv: convId, q, fts: ftsPhrase(q), before }
-  const rows =
-    (sql: string, range: { low?: number; high: number }): HitSource =>
-    () =>
-      prep(ctx.db, sql).iterate({ ...params, ...range }) as Iterable<MessageHit>
+  const params = {
+    me: userId,
+    conv: convId,
+    q,
+    fts: ftsPhrase(q),
+    p: likePattern(q),
+    take: PAGE_ROWS,
+    before,
+  }
+  /** a statement's hits page by page; `by` is the column its range is over */
+  const rows = (sql: string, range: { low?: number; high: number }, by: 'rid' | 'seq' = 'rid'): HitSource =>
+    async function* () {
+      let high = range.high
+      for (;;) {
+        const page = (await ctx.db.all(sql, { ...params, low: range.low ?? 0, high })) as MessageHit[]
+        yield* page
+        const last = page.at(-1)
+        if (page.length < PAGE_ROWS || !last) return
+        high = last[by] - 1
+      }
+    }
   /** scans of (low, high] in windows, newest first */
   const scans = (low: number, high: number): HitSource[] => {
     const windows: HitSource[] = []
     for (let top = high; top > low; top -= SCAN_WINDOW_ROWS)
-      windows.push(rows(SCAN_SQL, { low: Math.max(low, top - SCAN_WINDOW_ROWS), high: top }))
+      windows.push(rows(scanSql(dialect), { low: Math.max(low, top - SCAN_WINDOW_ROWS), high: top }))
     return windows
   }
-  const short = Array.from(q).length < TRIGRAM
+  const short = Array.from(q).length < dialect.textIndex.minChars
   const inOrder = convId !== ''
   if (convId) {
-    const last = prep(ctx.db, 'SELECT last_seq FROM conversations WHERE id = ?').pluck().get(convId) as
-      number | undefined
+    const last = Number(await ctx.db.value('SELECT last_seq FROM conversations WHERE id = ?', convId)) || 0
     // a text too short for the index, or a conversation small enough that reading it all costs
     // less than walking the index's matches of every conversation: read the conversation itself
-    if (short || (last ?? 0) <= CONV_SCAN_WINDOW) {
+    if (short || last <= CONV_SCAN_WINDOW) {
       const windows: HitSource[] = []
-      for (let high = Math.min(last ?? 0, before - 1); high > 0; high -= CONV_SCAN_WINDOW)
-        windows.push(rows(CONV_SCAN_SQL, { low: Math.max(0, high - CONV_SCAN_WINDOW), high }))
+      for (let high = Math.min(last, before - 1); high > 0; high -= CONV_SCAN_WINDOW)
+        windows.push(rows(convScanSql(dialect), { low: Math.max(0, high - CONV_SCAN_WINDOW), high }, 'seq'))
       return toSearchMessages(await newestHits(windows, limit, inOrder), q)
     }
   }
   // rows above the index's mark are not in it yet (the indexer is a moment behind): they are
   // scanned, so a search sees every message without writing anything itself
-  const mark = prep(ctx.db, 'SELECT upto FROM messages_fts_mark WHERE id = 1').pluck().get() as number
-  let top = (prep(ctx.db, 'SELECT MAX(rowid) FROM messages').pluck().get() as number | null) ?? 0
+  const mark = Number(await ctx.db.value(dialect.textIndex.markSql))
+  let top = ((await ctx.db.value('SELECT MAX(rowid) FROM messages')) as number | null) ?? 0
   if (before < Number.MAX_SAFE_INTEGER) {
     // a later page starts below the message it continues from: nothing above it is read again
-    const from = prep(ctx.db, 'SELECT rowid FROM messages WHERE conv_id = ? AND seq = ?')
-      .pluck()
-      .get(convId, before) as number | undefined
-    if (from !== undefined) top = Math.min(top, from - 1)
+    const from = await ctx.db.value(
+      'SELECT rowid FROM messages WHERE conv_id = ? AND seq = ?',
+      convId,
+      before,
+    )
+    if (from !== undefined && from !== null) top = Math.min(top, Number(from) - 1)
   }
   const indexedTop = Math.min(mark, top)
-  const indexed = short ? scans(0, indexedTop) : [rows(INDEX_SQL, { high: indexedTop })]
+  const indexed = short ? scans(0, indexedTop) : [rows(indexSql(dialect), { high: indexedTop })]
   const hits = await newestHits([...scans(indexedTop, top), ...indexed], limit, inOrder)
   return toSearchMessages(hits, q)
 }
@@ -260,8 +289,8 @@ export async function search(
 ): Promise<SearchResults> {
   const messages = await searchMessages(ctx, userId, q, limit, { convId, beforeSeq: 0 })
   return {
-    contacts: searchContacts(ctx, userId, q, limit),
-    groups: searchGroups(ctx, userId, q, limit),
+    contacts: await searchContacts(ctx, userId, q, limit),
+    groups: await searchGroups(ctx, userId, q, limit),
     messages,
   }
 }
@@ -285,7 +314,7 @@ export async function searchConversation(
   q: string,
   page: { beforeSeq: number; limit: number },
 ): Promise<ConvSearchPage> {
-  if (!isConversationMember(ctx, convId, userId)) throw new ApiError('conv_not_found')
+  if (!(await isConversationMember(ctx, convId, userId))) throw new ApiError('conv_not_found')
   if (q === '') return { messages: [], has_more: false }
   const hits = await searchMessages(ctx, userId, q, page.limit + 1, { convId, beforeSeq: page.beforeSeq })
   return { messages: hits.slice(0, page.limit), has_more: hits.length > page.limit }

@@ -42,7 +42,7 @@ export async function signInAgain(
   deviceId: string,
   platform = 'windows',
 ): Promise<{ token: string; sessionId: string; sessionSocket: TestSocket }> {
-  const { token, sessionId } = createSession(server.ctx, {
+  const { token, sessionId } = await createSession(server.ctx, {
     userId: u.id,
     deviceId,
     platform,

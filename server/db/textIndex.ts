@@ -2,7 +2,7 @@
 // its row, and rows above the high-water mark are indexed together, a few times a second and
 // before every search, so a search still sees every message.
 import type Database from 'better-sqlite3'
-import { prep } from '../db'
+import { prep } from './sqlite'
 
 /** How often the backlog is indexed while the server runs, ms. */
 export const INDEX_INTERVAL_MS = 100

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { migrate, migrationFiles, openDatabase } from '../db'
+import { migrate, migrationFiles, openDatabase } from './sqlite'
 import { indexPendingMessages } from './textIndex'
 
-const MIGRATIONS = join(import.meta.dirname, '..', 'db', 'migrations')
+const MIGRATIONS = join(import.meta.dirname, 'migrations')
 const dirs: string[] = []
 const dbs: Database.Database[] = []
 
