@@ -97,6 +97,7 @@ async function postgresProjects(): Promise<{ extends: true; test: Record<string,
         env: { ORVO_TEST_ENGINE: 'postgres' },
         testTimeout: 30000,
         hookTimeout: 30000,
+        globalSetup: ['server/bus/redisSetup.test-setup.ts'],
       },
     },
   ]

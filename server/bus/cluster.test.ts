@@ -13,6 +13,7 @@ import { api, connectSocket, startTestServer, type TestServer, type TestSocket }
 import { befriend, newUser, type TestUser } from '../social/testkit'
 import { freePorts } from '../../scripts/cluster/cluster'
 import { redisForTests, testPrefix } from './testRedis'
+import { freshTestDatabase, type TestDatabase } from '../db/testDatabase'
 
 const redisUrl = await redisForTests()
 const BEAT_MS = 200
@@ -27,10 +28,14 @@ describe.skipIf(redisUrl === null)('two nodes behind one address', () => {
   let bob: TestUser
   /** bob's socket on the second node */
   let bobThere: TestSocket
+  /** on PostgreSQL, the one database both nodes use (the embedded store shares `dataDir`) */
+  let database: TestDatabase | null = null
 
   beforeAll(async () => {
+    database = await freshTestDatabase()
     const shared = {
       dataDir,
+      databaseUrl: database?.url ?? '',
       mediaDir: join(dataDir, 'media'),
       redisUrl,
       redisPrefix: prefix,
@@ -51,6 +56,7 @@ describe.skipIf(redisUrl === null)('two nodes behind one address', () => {
     await Promise.all([alice.socket.close(), bobThere.close()])
     await one.close()
     await two.close()
+    await database?.drop()
     rmSync(dataDir, { recursive: true, force: true })
   })
 
@@ -175,6 +181,7 @@ describe.skipIf(redisUrl === null)('two nodes behind one address', () => {
         ORVO_HTTP_PORT: String(httpPort),
         ORVO_WS_PORT: String(wsPort),
         ORVO_DATA_DIR: dataDir,
+        ORVO_DATABASE_URL: database?.url ?? '',
         ORVO_REDIS_URL: redisUrl!,
         ORVO_REDIS_PREFIX: prefix,
         ORVO_BUS_BEAT_MS: String(BEAT_MS),

@@ -6,6 +6,7 @@ import type { ConvSearchPage, GroupDetailRow } from '../../common/types'
 import { startTestServer, type TestServer } from '../testing'
 import { indexPendingMessages } from '../db/textIndex'
 import { SqliteStore } from '../db/sqliteStore'
+import { testEngine } from '../db/testDatabase'
 import { findConversation, type ConversationRow } from '../messaging/conversations'
 import { insertMessage } from '../messaging/messages'
 import { CONV_SCAN_WINDOW, SCAN_WINDOW_ROWS, searchConversation } from './search'
@@ -171,8 +172,9 @@ describe('search within a conversation', () => {
     expect(res.body.data.has_more).toBe(true)
   })
 
-  // slices of the index are quick (no turn may come between them); the scan's are felt
-  it.each([
+  // slices of the index are quick (no turn may come between them); the scan's are felt. The
+  // embedded store reads on the serving thread; PostgreSQL answers over its pool, so this is its own
+  it.skipIf(testEngine() !== 'sqlite').each([
     ['a short text', '乙丙', true],
     ['an indexed text', '乙丙丁', false],
   ])('reads a long conversation in slices for %s and finds both ends', async (_label, q, turnsSeen) => {
