@@ -76,10 +76,12 @@ describe('checkpoints in a worker thread', () => {
     await until(() => size(file) > 1_500_000 && size(file + '-wal') === 0)
   })
 
-  it('never holds the writer lock: writes right after a bulk load do not wait even once', async () => {
-    // no busy wait at all on the serving side, so any moment the worker holds the lock is an error
+  it('never holds the writer lock through a checkpoint: writes right after a bulk load are never refused', async () => {
+    // A few ms of busy wait on the serving side, far less than copying a bulk load takes. Reading the
+    // WAL header in the instant a commit rewrites it makes SQLite take the writer lock for a few
+    // microseconds to check it, on any connection; that may make a write wait, but never fail.
     const { db, file } = serving(1, 2)
-    db.pragma('busy_timeout = 0')
+    db.pragma('busy_timeout = 5')
     const insert = db.prepare('INSERT INTO t (x) VALUES (?)')
     const filler = 'y'.repeat(1000)
     const failures: string[] = []
