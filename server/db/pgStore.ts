@@ -43,6 +43,7 @@ export const postgresDialect: Dialect = {
   jsonSetText: (column, path, value) =>
     `jsonb_set(${column}::jsonb, '{${path.join(',')}}', to_jsonb(${value}::text))::text`,
   jsonTextValues: (param) => `SELECT jsonb_array_elements_text(${param}::jsonb)`,
+  rowLock: ' FOR UPDATE',
 }
 
 // counts and 64-bit columns come back as numbers, like the embedded store's (ms times and seqs

@@ -66,6 +66,11 @@ export interface Dialect {
   jsonTextValues(param: string): string
   /** an index hint naming `index`, '' where the planner needs none */
   indexedBy(index: string): string
+  /**
+   * What a SELECT ends with to lock the rows it reads until the transaction ends; '' where a write
+   * transaction already holds the whole store (nothing to lock then).
+   */
+  rowLock: string
 }
 
 export interface Db extends Queries {

@@ -3,6 +3,7 @@ import { MSG_PUSH, buildFrame, type MsgPushPayload, type SyncMsgEvent } from '..
 import type { ServerContext } from '../context'
 import { nicknameOf } from '../accounts/users'
 import type { ConversationRow } from './conversations'
+import type { SqlValue } from '../db'
 
 export interface MessageRow {
   id: string
@@ -77,6 +78,119 @@ export async function storeMessage(
   return await ctx.db.transaction(async () => insertMessage(ctx, conv, m))
 }
 
+/** A message to store in a batch, with the conversation it goes to. */
+export interface BatchedMessage {
+  conv: ConversationRow
+  message: NewMessage
+}
+
+const MESSAGE_COLUMNS = [
+  'id',
+  'conv_id',
+  'seq',
+  'sender_id',
+  'client_msg_id',
+  'msg_type',
+  'body',
+  'text',
+  'status',
+  'created_at',
+] as const
+
+// rows per statement: far below either engine's limit on parameters
+const ROWS_PER_STATEMENT = 200
+
+/** `(?, ?, …)` rows for a VALUES list; `cast` gives the SQL type of the columns it names. */
+function valueRows(rows: number, columns: number, cast: Record<number, string> = {}): string {
+  const marks = Array.from({ length: columns }, (_, c) => (cast[c] ? `CAST(? AS ${cast[c]})` : '?'))
+  return Array.from({ length: rows }, () => `(${marks.join(', ')})`).join(', ')
+}
+
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += ROWS_PER_STATEMENT) out.push(items.slice(i, i + ROWS_PER_STATEMENT))
+  return out
+}
+
+/**
+ * Stores a run of messages in the caller's transaction in a fixed number of statements whatever
+ * its size: each conversation's seq moves up once, the rows go in together, and each sender's read
+ * position follows its last message. The conversations are locked in id order first, so batches
+ * committing at once on several nodes never wait for each other in a circle. Rows come back in
+ * the order of `items`, and a conversation's messages take its seqs in that order.
+ */
+export async function insertMessages(ctx: ServerContext, items: BatchedMessage[]): Promise<MessageRow[]> {
+  if (items.length === 0) return []
+  const counts = new Map<string, number>()
+  for (const { conv } of items) counts.set(conv.id, (counts.get(conv.id) ?? 0) + 1)
+  const convIds = [...counts.keys()].sort()
+  const { rowLock } = ctx.db.dialect
+  if (rowLock !== '') {
+    for (const ids of chunks(convIds))
+      await ctx.db.run(
+        `SELECT id FROM conversations WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY id${rowLock}`,
+        ...ids,
+      )
+  }
+  // read under the locks: no other send to these conversations can store meanwhile
+  const now = await messageTime(ctx)
+  const nextSeq = new Map<string, number>()
+  for (const ids of chunks(convIds)) {
+    const tops = (await ctx.db.all(
+      `UPDATE conversations SET last_seq = last_seq + v.column2, updated_at = ?
+         FROM (VALUES ${valueRows(ids.length, 2, { 1: 'BIGINT' })}) AS v
+         WHERE conversations.id = v.column1
+         RETURNING conversations.id AS id, conversations.last_seq AS last_seq`,
+      now,
+      ...ids.flatMap((id) => [id, counts.get(id)!]),
+    )) as { id: string; last_seq: number }[]
+    for (const top of tops) nextSeq.set(top.id, Number(top.last_seq) - counts.get(top.id)! + 1)
+  }
+  const rows = items.map(({ conv, message: m }): MessageRow => {
+    const seq = nextSeq.get(conv.id)
+    if (seq === undefined) throw new Error(`[msg] conversation ${conv.id} not found`)
+    nextSeq.set(conv.id, seq + 1)
+    return {
+      id: ctx.newId(),
+      conv_id: conv.id,
+      seq,
+      sender_id: m.senderId,
+      client_msg_id: m.clientMsgId,
+      msg_type: m.msgType,
+      body: JSON.stringify(m.body),
+      text: m.text,
+      status: STATUS_NORMAL,
+      created_at: now,
+      recalled_at: null,
+    }
+  })
+  // in conversation and seq order, so each conversation's rows rise with its seqs
+  const byConvAndSeq = [...rows].sort((a, b) =>
+    a.conv_id < b.conv_id ? -1 : a.conv_id > b.conv_id ? 1 : a.seq - b.seq,
+  )
+  for (const part of chunks(byConvAndSeq))
+    await ctx.db.run(
+      `INSERT INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES ${valueRows(part.length, MESSAGE_COLUMNS.length)}`,
+      ...part.flatMap((row) => MESSAGE_COLUMNS.map((c): SqlValue => row[c])),
+    )
+  const readUpTo = new Map<string, { convId: string; userId: string; seq: number }>()
+  for (const row of rows) {
+    const key = row.conv_id + '\n' + row.sender_id
+    if ((readUpTo.get(key)?.seq ?? 0) < row.seq)
+      readUpTo.set(key, { convId: row.conv_id, userId: row.sender_id, seq: row.seq })
+  }
+  for (const part of chunks([...readUpTo.values()]))
+    await ctx.db.run(
+      `UPDATE conversation_members SET read_seq = v.column3, read_at = ?
+         FROM (VALUES ${valueRows(part.length, 3, { 2: 'BIGINT' })}) AS v
+         WHERE conversation_members.conv_id = v.column1 AND conversation_members.user_id = v.column2
+           AND conversation_members.read_seq < v.column3`,
+      now,
+      ...part.flatMap((r) => [r.convId, r.userId, r.seq]),
+    )
+  return rows
+}
+
 /**
  * The body of `storeMessage`, for a caller that already holds a transaction around a run of
  * messages (a savepoint per message would buy nothing there: any failure undoes the whole run).
@@ -86,43 +200,8 @@ export async function insertMessage(
   conv: ConversationRow,
   m: NewMessage,
 ): Promise<MessageRow> {
-  // the seq first: the row lock it takes makes the other sends to this conversation, from any
-  // node, wait here, so the time read next is never older than the message stored before
-  const seq = Number(
-    await ctx.db.value(
-      'UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq',
-      conv.id,
-    ),
-  )
-  const now = await messageTime(ctx)
-  await ctx.db.run('UPDATE conversations SET updated_at = ? WHERE id = ?', now, conv.id)
-  const row: MessageRow = {
-    id: ctx.newId(),
-    conv_id: conv.id,
-    seq,
-    sender_id: m.senderId,
-    client_msg_id: m.clientMsgId,
-    msg_type: m.msgType,
-    body: JSON.stringify(m.body),
-    text: m.text,
-    status: STATUS_NORMAL,
-    created_at: now,
-    recalled_at: null,
-  }
-  await ctx.db.run(
-    `INSERT INTO messages (id, conv_id, seq, sender_id, client_msg_id, msg_type, body, text, status, created_at)
-       VALUES (@id, @conv_id, @seq, @sender_id, @client_msg_id, @msg_type, @body, @text, @status, @created_at)`,
-    { ...row },
-  )
-  await ctx.db.run(
-    'UPDATE conversation_members SET read_seq = ?, read_at = ? WHERE conv_id = ? AND user_id = ? AND read_seq < ?',
-    seq,
-    now,
-    conv.id,
-    m.senderId,
-    seq,
-  )
-  return row
+  const [row] = await insertMessages(ctx, [{ conv, message: m }])
+  return row!
 }
 
 function parseBody(text: string): Record<string, unknown> {
@@ -180,6 +259,66 @@ export async function syncEventOf(
   return { kind: 'msg', ...(await pushPayloadOf(ctx, conv, row, nick)), status: row.status }
 }
 
+/** A stored message to push, and the socket that sent it (which has it already). */
+export interface StoredPush {
+  conv: ConversationRow
+  row: MessageRow
+  exceptSocketId: string
+}
+
+/** `column IN (?, ?, …)` over distinct values, with those values. */
+function inList(column: string, values: Iterable<string>): [string, string[]] {
+  const distinct = [...new Set(values)]
+  return [`${column} IN (${distinct.map(() => '?').join(', ')})`, distinct]
+}
+
+/**
+ * Pushes stored messages to every member's sockets, in the order given. What the frames need
+ * (sender names, group names, members) is read once for the whole run and in parallel: a batch of
+ * sends costs a few look-ups, not a few per message.
+ */
+export async function pushStoredMessages(ctx: ServerContext, pushes: StoredPush[]): Promise<void> {
+  if (pushes.length === 0) return
+  const [senderWhere, senderIds] = inList(
+    'id',
+    pushes.map((p) => p.row.sender_id),
+  )
+  const [memberWhere, convIds] = inList(
+    'conv_id',
+    pushes.map((p) => p.conv.id),
+  )
+  const groupIds = [
+    ...new Set(
+      pushes.flatMap(({ conv }) => (conv.type === 'group' && conv.group_id !== null ? [conv.group_id] : [])),
+    ),
+  ]
+  const [senders, members, groupNames] = await Promise.all([
+    ctx.db.all(`SELECT id, nickname FROM users WHERE ${senderWhere}`, ...senderIds) as Promise<
+      { id: string; nickname: string }[]
+    >,
+    ctx.db.all(
+      `SELECT conv_id, user_id FROM conversation_members WHERE ${memberWhere}`,
+      ...convIds,
+    ) as Promise<{ conv_id: string; user_id: string }[]>,
+    Promise.all(groupIds.map(async (id) => [id, await ctx.policy.groupName(id)] as const)),
+  ])
+  const nickname = new Map(senders.map((u) => [u.id, u.nickname]))
+  const groupName = new Map(groupNames)
+  const membersOf = new Map<string, string[]>()
+  for (const m of members) {
+    const list = membersOf.get(m.conv_id)
+    if (list) list.push(m.user_id)
+    else membersOf.set(m.conv_id, [m.user_id])
+  }
+  for (const { conv, row, exceptSocketId } of pushes) {
+    const payload = await pushPayloadOf(ctx, conv, row, nickname.get(row.sender_id) ?? '')
+    const name = conv.type === 'group' && conv.group_id !== null ? groupName.get(conv.group_id) : null
+    if (name) payload.body = { ...payload.body, group_name: name }
+    const frame = buildFrame(MSG_PUSH, { ...payload })
+    for (const userId of membersOf.get(conv.id) ?? []) ctx.hub.sendToUser(userId, frame, { exceptSocketId })
+  }
+}
+
 /** Pushes a stored message to every member's sockets, except the socket that sent it. */
 export async function pushStoredMessage(
   ctx: ServerContext,
@@ -187,15 +326,5 @@ export async function pushStoredMessage(
   row: MessageRow,
   exceptSocketId: string,
 ): Promise<void> {
-  const payload = await pushPayloadOf(ctx, conv, row)
-  if (conv.type === 'group' && conv.group_id !== null) {
-    const name = await ctx.policy.groupName(conv.group_id)
-    if (name) payload.body = { ...payload.body, group_name: name }
-  }
-  const frame = buildFrame(MSG_PUSH, { ...payload })
-  const members = (await ctx.db.column(
-    'SELECT user_id FROM conversation_members WHERE conv_id = ?',
-    conv.id,
-  )) as string[]
-  for (const userId of members) ctx.hub.sendToUser(userId, frame, { exceptSocketId })
+  await pushStoredMessages(ctx, [{ conv, row, exceptSocketId }])
 }

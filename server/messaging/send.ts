@@ -17,11 +17,12 @@ import {
   STATUS_RECALLED,
   findByClientId,
   findMessage,
-  insertMessage,
-  pushStoredMessage,
+  insertMessages,
+  pushStoredMessages,
   storeMessage,
   type MessageRow,
   type NewMessage,
+  type StoredPush,
 } from './messages'
 import { withRecordedTexts } from './quotes'
 
@@ -179,35 +180,22 @@ class SendBatcher {
   }
 
   private async push(batch: { items: PendingSend[]; rows: (MessageRow | Error)[] }): Promise<void> {
-    for (const [i, item] of batch.items.entries()) {
+    const pushes: StoredPush[] = []
+    batch.items.forEach((item, i) => {
       const row = batch.rows[i]
-      if (row && !(row instanceof Error) && !this.storedElsewhere.delete(row)) {
-        try {
-          await pushStoredMessage(this.ctx, item.conv, row, item.sockets[0]?.socketId ?? '')
-        } catch (err) {
-          this.ctx.log.error({ err }, '[msg] pushing a stored message failed')
-        }
-      }
+      if (row && !(row instanceof Error) && !this.storedElsewhere.delete(row))
+        pushes.push({ conv: item.conv, row, exceptSocketId: item.sockets[0]?.socketId ?? '' })
+    })
+    try {
+      await pushStoredMessages(this.ctx, pushes)
+    } catch (err) {
+      this.ctx.log.error({ err }, '[msg] pushing stored messages failed')
     }
   }
 
   private async commit(items: PendingSend[]): Promise<(MessageRow | Error)[]> {
     try {
-      return await this.ctx.db.transaction(
-        async () => {
-          // conversations are locked in id order, so batches committing at once on several nodes
-          // never wait for each other in a circle; a conversation's own sends keep their order
-          const order = items
-            .map((item, i) => ({ item, i }))
-            .sort((a, b) =>
-              a.item.conv.id < b.item.conv.id ? -1 : a.item.conv.id > b.item.conv.id ? 1 : a.i - b.i,
-            )
-          const rows: MessageRow[] = new Array<MessageRow>(items.length)
-          for (const { item, i } of order) rows[i] = await insertMessage(this.ctx, item.conv, item.message)
-          return rows
-        },
-        { deferFlush: true },
-      )
+      return await this.ctx.db.transaction(() => insertMessages(this.ctx, items), { deferFlush: true })
     } catch {
       // one bad row must not sink the others: store them one by one
       const rows: (MessageRow | Error)[] = []
