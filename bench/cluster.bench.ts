@@ -14,7 +14,7 @@
 // Settings: BENCH_SOCKETS (3000), BENCH_NODES (3), BENCH_GROUP (10), BENCH_SINGLE_SHARE (0.5 of
 // the sends are one-to-one), BENCH_RATES (sends/s, "1000,2000,...": the ladder goes on in steps of
 // the last difference), BENCH_MAX_RATE (60000), BENCH_STEP_MS (3000), BENCH_ROUNDS (3),
-// BENCH_LOADERS (6), BENCH_NODE_ARGS, BENCH_STORE (postgres; sqlite), BENCH_DATABASE_URL (a PostgreSQL server
+// BENCH_LOADERS (6), BENCH_SETTLE_MS (5000, the pause before each ladder), BENCH_NODE_ARGS, BENCH_STORE (postgres; sqlite), BENCH_DATABASE_URL (a PostgreSQL server
 // whose role may create databases; one is started on loopback when unset).
 import { availableParallelism, tmpdir } from 'node:os'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -39,6 +39,9 @@ const MAX_RATE = Number(process.env.BENCH_MAX_RATE ?? 60000)
 const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 3000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 6)
+// a ladder ends past the point where a side keeps up: what it still holds must be done with
+// before the other side climbs on the same machine
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 5000)
 // options for the nodes' Node.js, to profile them: "--cpu-prof --cpu-prof-dir=/tmp/prof"
 const NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
 const P99_LIMIT_MS = 50
@@ -170,6 +173,7 @@ async function main(): Promise<void> {
     for (const side of sides) await side.step(RATES[0] ?? 1000)
     for (let round = 1; round <= ROUNDS; round++) {
       for (const side of sides) {
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS))
         const steps = await side.ladder()
         reportRound(side.name, round, steps)
         const best = sustained(steps)

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { SqliteStore } from './sqliteStore'
 import type { Db } from './store'
 
+export { inChunks, marks, valueRows } from './sqlLists'
 export type { Db, Dialect, Queries, RunResult, SqlValue, TransactionOptions } from './store'
 
 export const SQLITE_FILE = 'orvo.db'

@@ -8,7 +8,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { translate, valuesFor } from './pgSql'
-import type { Db, Dialect, Queries, RunResult, SqlParam } from './store'
+import { SharedFlush } from './sharedFlush'
+import type { Db, Dialect, Queries, RunResult, SqlParam, TransactionOptions } from './store'
 
 export const PG_MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'pg-migrations')
 
@@ -43,7 +44,8 @@ export const postgresDialect: Dialect = {
   jsonSetText: (column, path, value) =>
     `jsonb_set(${column}::jsonb, '{${path.join(',')}}', to_jsonb(${value}::text))::text`,
   jsonTextValues: (param) => `SELECT jsonb_array_elements_text(${param}::jsonb)`,
-  rowLock: ' FOR UPDATE',
+  // one round trip, so a batch holds its conversations' locks no longer than the engine needs
+  storeMessages: 'SELECT ord, seq, created_at FROM store_messages(?::jsonb, ?)',
 }
 
 // counts and 64-bit columns come back as numbers, like the embedded store's (ms times and seqs
@@ -64,6 +66,15 @@ export class PostgresStore implements Db {
   private readonly scope = new AsyncLocalStorage<Scope>()
   private readonly queries: Queries
   private savepoints = 0
+  /** deferred commits not known to be on disk yet */
+  private unflushed = 0
+  // A commit that waits for its WAL flush writes everything before it to disk too: a transaction
+  // that takes an id (and so writes a commit record) is the cheapest such commit.
+  private readonly shared = new SharedFlush(async () => {
+    const covered = this.unflushed
+    await this.pool.query('SELECT txid_current()')
+    this.unflushed -= covered
+  })
 
   constructor(readonly pool: pg.Pool) {
     this.queries = {
@@ -91,18 +102,20 @@ export class PostgresStore implements Db {
     return this.queries.run(sql, ...params)
   }
 
-  async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Queries) => Promise<T>, options?: TransactionOptions): Promise<T> {
     const outer = this.scope.getStore()
     if (outer?.open) return this.savepoint(outer.client, fn)
     const client = await this.pool.connect()
     const scope: Scope = { client, open: true }
     let broken = false
     try {
-      await client.query('BEGIN')
+      // deferred: the commit returns before its WAL flush, and its locks go with it; one round trip
+      await client.query(options?.deferFlush ? 'BEGIN; SET LOCAL synchronous_commit TO off' : 'BEGIN')
       try {
         const result = await this.scope.run(scope, () => fn(this.queries))
         scope.open = false
         await client.query('COMMIT')
+        if (options?.deferFlush) this.unflushed++
         return result
       } catch (err) {
         scope.open = false
@@ -117,9 +130,9 @@ export class PostgresStore implements Db {
   /** The trigram index follows every write by itself. */
   async textChanged(): Promise<void> {}
 
-  /** A commit here is on disk when it returns. */
+  /** Every commit made so far is on disk: deferred ones once a flush that came after them ended. */
   flushed(): Promise<void> {
-    return Promise.resolve()
+    return this.unflushed === 0 ? Promise.resolve() : this.shared.request()
   }
 
   async close(): Promise<void> {

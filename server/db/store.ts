@@ -67,10 +67,15 @@ export interface Dialect {
   /** an index hint naming `index`, '' where the planner needs none */
   indexedBy(index: string): string
   /**
-   * What a SELECT ends with to lock the rows it reads until the transaction ends; '' where a write
-   * transaction already holds the whole store (nothing to lock then).
+   * One statement that stores new messages, where the engine has one: parameters a JSON array of
+   * message rows without seq and time, and the clock (ms); it locks their conversations, gives
+   * each message its conversation's next seq in array order and all of them one time stamp (the
+   * clock, never earlier than the newest stored message), stores them, moves each sender's read
+   * position to its last one, and answers `ord` (array index), `seq`, `created_at` per message.
+   * null: the caller does the same statement by statement, in a write transaction that holds the
+   * whole store.
    */
-  rowLock: string
+  storeMessages: string | null
 }
 
 export interface Db extends Queries {

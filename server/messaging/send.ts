@@ -7,6 +7,7 @@ import { findUser } from '../accounts/users'
 import { BODY_SCHEMAS, MAX_TEXT_LENGTH, isSendableType, mediaPathsOf, searchTextOf } from './bodies'
 import {
   ensureSingleConversation,
+  findSingleConversation,
   findConversation,
   groupConversationOfMember,
   isConversationMember,
@@ -15,7 +16,9 @@ import {
 import {
   STATUS_NORMAL,
   STATUS_RECALLED,
+  clientIdKey,
   findByClientId,
+  findStoredByClientIds,
   findMessage,
   insertMessages,
   pushStoredMessages,
@@ -63,18 +66,25 @@ async function targetConversation(
   to: string,
   convType: 'single' | 'group',
 ): Promise<ConversationRow> {
+  // the look-ups of a send go out together: they answer in one round trip, not one each
   if (convType === 'group') {
-    const conv = await groupConversationOfMember(ctx, to, senderId)
+    const [conv, refusal] = await Promise.all([
+      groupConversationOfMember(ctx, to, senderId),
+      ctx.policy.groupPostRefusal(senderId, to),
+    ])
     if (!conv) throw new FrameError('not_member')
-    const refusal = await ctx.policy.groupPostRefusal(senderId, to)
     if (refusal !== null) throw new FrameError(refusal)
     return conv
   }
-  if (to !== senderId) {
-    if (!(await findUser(ctx, to))) throw new FrameError('user_not_found')
-    if (!(await ctx.policy.canMessageSingle(senderId, to))) throw new FrameError('not_friend')
-  }
-  const conv = await findConversation(ctx, await ensureSingleConversation(ctx, senderId, to))
+  const [user, allowed, existing] = await Promise.all([
+    // oneself is always there and always allowed
+    to === senderId || findUser(ctx, to),
+    to === senderId || ctx.policy.canMessageSingle(senderId, to),
+    findSingleConversation(ctx, senderId, to),
+  ])
+  if (!user) throw new FrameError('user_not_found')
+  if (!allowed) throw new FrameError('not_friend')
+  const conv = existing ?? (await findConversation(ctx, await ensureSingleConversation(ctx, senderId, to)))
   if (!conv) throw new FrameError('conv_not_found')
   return conv
 }
@@ -107,8 +117,6 @@ interface PendingSend {
   sockets: SocketInfo[]
 }
 
-const pendingKey = (senderId: string, clientMsgId: string): string => senderId + '\n' + clientMsgId
-
 /**
  * Sends that arrive in the same turn of the event loop are stored in one transaction: a commit
  * costs several times more than the rows it writes, so this is what lets a busy server keep up.
@@ -132,12 +140,12 @@ class SendBatcher {
   constructor(private readonly ctx: ServerContext) {}
 
   pending(senderId: string, clientMsgId: string): PendingSend | undefined {
-    return this.byClientId.get(pendingKey(senderId, clientMsgId))
+    return this.byClientId.get(clientIdKey(senderId, clientMsgId))
   }
 
   add(item: PendingSend): void {
     this.queue.push(item)
-    this.byClientId.set(pendingKey(item.message.senderId, item.message.clientMsgId), item)
+    this.byClientId.set(clientIdKey(item.message.senderId, item.message.clientMsgId), item)
     this.scheduled ??= setImmediate(() => void this.flush())
   }
 
@@ -195,7 +203,29 @@ class SendBatcher {
 
   private async commit(items: PendingSend[]): Promise<(MessageRow | Error)[]> {
     try {
-      return await this.ctx.db.transaction(() => insertMessages(this.ctx, items), { deferFlush: true })
+      return await this.ctx.db.transaction(
+        async () => {
+          // a resend of a message already stored (here or through another node, which pushed it):
+          // answered with that copy, stored and pushed no second time
+          const stored = await findStoredByClientIds(
+            this.ctx,
+            items.map((item) => item.message),
+          )
+          const key = (item: PendingSend) => clientIdKey(item.message.senderId, item.message.clientMsgId)
+          const fresh = await insertMessages(
+            this.ctx,
+            items.filter((item) => !stored.has(key(item))),
+          )
+          let next = 0
+          return items.map((item) => {
+            const earlier = stored.get(key(item))
+            if (earlier === undefined) return fresh[next++]!
+            this.storedElsewhere.add(earlier)
+            return earlier
+          })
+        },
+        { deferFlush: true },
+      )
     } catch {
       // one bad row must not sink the others: store them one by one
       const rows: (MessageRow | Error)[] = []
@@ -223,7 +253,7 @@ class SendBatcher {
     if (flushError !== undefined)
       this.ctx.log.error({ err: flushError }, '[msg] flushing stored messages to disk failed')
     batch.items.forEach((item, i) => {
-      this.byClientId.delete(pendingKey(item.message.senderId, item.message.clientMsgId))
+      this.byClientId.delete(clientIdKey(item.message.senderId, item.message.clientMsgId))
       const row = batch.rows[i]
       if (!row || row instanceof Error || flushError !== undefined) {
         if (row instanceof Error) this.ctx.log.error({ err: row }, '[msg] storing a message failed')
@@ -267,7 +297,7 @@ export async function handleSend(
   d: Record<string, unknown>,
 ): Promise<void> {
   const req = sendSchema.parse(d)
-  const key = pendingKey(socket.userId, req.client_msg_id)
+  const key = clientIdKey(socket.userId, req.client_msg_id)
   const before = checking.get(key)
   const mine = (before ?? Promise.resolve())
     .catch(() => undefined)
@@ -293,20 +323,25 @@ async function checkAndQueue(
     waiting.sockets.push(socket)
     return
   }
-  const earlier = await findByClientId(ctx, socket.userId, req.client_msg_id)
-  if (earlier) {
-    // a resend of a message already stored and answered: the same answer, no second message
+  // a resend of a message already stored is found in its batch; checked here only when the send
+  // is refused now (its sender since left the group, …): it was accepted once and is answered so
+  let conv: ConversationRow
+  let body: Record<string, unknown>
+  try {
+    conv = await targetConversation(ctx, socket.userId, req.to, req.conv_type)
+    body = await withRecordedTexts(
+      ctx,
+      conv,
+      socket.userId,
+      req.msg_type,
+      await validBody(ctx, req.msg_type, req.body),
+    )
+  } catch (err) {
+    const earlier = await findByClientId(ctx, socket.userId, req.client_msg_id)
+    if (!earlier) throw err
     socket.send(buildFrame(MSG_ACK, { ...ackOf(earlier) }))
     return
   }
-  const conv = await targetConversation(ctx, socket.userId, req.to, req.conv_type)
-  const body = await withRecordedTexts(
-    ctx,
-    conv,
-    socket.userId,
-    req.msg_type,
-    await validBody(ctx, req.msg_type, req.body),
-  )
   batcher.add({
     conv,
     sockets: [socket],
