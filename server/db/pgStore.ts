@@ -45,7 +45,7 @@ export const postgresDialect: Dialect = {
     `jsonb_set(${column}::jsonb, '{${path.join(',')}}', to_jsonb(${value}::text))::text`,
   jsonTextValues: (param) => `SELECT jsonb_array_elements_text(${param}::jsonb)`,
   // one round trip, so a batch holds its conversations' locks no longer than the engine needs
-  storeMessages: 'SELECT ord, seq, created_at FROM store_messages(?::jsonb, ?)',
+  storeMessages: 'SELECT ord, seq, created_at FROM store_messages(?::jsonb, ?, ? = 1)',
 }
 
 // counts and 64-bit columns come back as numbers, like the embedded store's (ms times and seqs
@@ -66,14 +66,10 @@ export class PostgresStore implements Db {
   private readonly scope = new AsyncLocalStorage<Scope>()
   private readonly queries: Queries
   private savepoints = 0
-  /** deferred commits not known to be on disk yet */
-  private unflushed = 0
   // A commit that waits for its WAL flush writes everything before it to disk too: a transaction
   // that takes an id (and so writes a commit record) is the cheapest such commit.
   private readonly shared = new SharedFlush(async () => {
-    const covered = this.unflushed
     await this.pool.query('SELECT txid_current()')
-    this.unflushed -= covered
   })
 
   constructor(readonly pool: pg.Pool) {
@@ -115,7 +111,6 @@ export class PostgresStore implements Db {
         const result = await this.scope.run(scope, () => fn(this.queries))
         scope.open = false
         await client.query('COMMIT')
-        if (options?.deferFlush) this.unflushed++
         return result
       } catch (err) {
         scope.open = false
@@ -130,9 +125,9 @@ export class PostgresStore implements Db {
   /** The trigram index follows every write by itself. */
   async textChanged(): Promise<void> {}
 
-  /** Every commit made so far is on disk: deferred ones once a flush that came after them ended. */
+  /** Every commit made so far is on disk, deferred ones too, once a flush that came after them ended. */
   flushed(): Promise<void> {
-    return this.unflushed === 0 ? Promise.resolve() : this.shared.request()
+    return this.shared.request()
   }
 
   async close(): Promise<void> {
@@ -207,7 +202,14 @@ export async function openPostgresStore(
   log: { warn(obj: object, msg: string): void },
   options: PostgresOptions = {},
 ): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 20, types })
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 20,
+    // connections are kept once opened: a new one costs the server a process and its caches, so
+    // the first burst after a quiet spell would otherwise wait for a round of them
+    idleTimeoutMillis: 0,
+    types,
+  })
   // an idle connection that breaks (server restart) is dropped from the pool; the next statement
   // opens a new one
   pool.on('error', (err) => log.warn({ err: err.message }, '[db] idle PostgreSQL connection lost'))

@@ -131,6 +131,31 @@ interface Stamped {
  * messages take its seqs in that order.
  */
 export async function insertMessages(ctx: ServerContext, items: BatchedMessage[]): Promise<MessageRow[]> {
+  const { storeMessages } = ctx.db.dialect
+  return stored(ctx, items, (drafts) =>
+    storeMessages ? storeInOneStatement(ctx, storeMessages, drafts, false) : storeStepByStep(ctx, drafts),
+  )
+}
+
+/**
+ * `insertMessages` in a transaction of its own whose commit does not wait for the disk: the
+ * caller waits for `ctx.db.flushed()` before it tells anybody the messages are stored. Where the
+ * engine stores them in one statement, that statement is the transaction, so the conversations
+ * are locked for no longer than it runs.
+ */
+export async function storeMessageBatch(ctx: ServerContext, items: BatchedMessage[]): Promise<MessageRow[]> {
+  const { storeMessages } = ctx.db.dialect
+  if (storeMessages)
+    return stored(ctx, items, (drafts) => storeInOneStatement(ctx, storeMessages, drafts, true))
+  return ctx.db.transaction(() => insertMessages(ctx, items), { deferFlush: true })
+}
+
+/** The rows of `items`, given their seqs and time by `store`. */
+async function stored(
+  ctx: ServerContext,
+  items: BatchedMessage[],
+  store: (drafts: DraftRow[]) => Promise<Stamped>,
+): Promise<MessageRow[]> {
   if (items.length === 0) return []
   const drafts = items.map(({ conv, message: m }): DraftRow => ({
     id: ctx.newId(),
@@ -142,14 +167,17 @@ export async function insertMessages(ctx: ServerContext, items: BatchedMessage[]
     text: m.text,
     status: STATUS_NORMAL,
   }))
-  const { seqs, createdAt } = ctx.db.dialect.storeMessages
-    ? await storeInOneStatement(ctx, ctx.db.dialect.storeMessages, drafts)
-    : await storeStepByStep(ctx, drafts)
+  const { seqs, createdAt } = await store(drafts)
   return drafts.map((d, i) => ({ ...d, seq: seqs[i]!, created_at: createdAt, recalled_at: null }))
 }
 
-async function storeInOneStatement(ctx: ServerContext, call: string, drafts: DraftRow[]): Promise<Stamped> {
-  const answer = (await ctx.db.all(call, JSON.stringify(drafts), ctx.now())) as {
+async function storeInOneStatement(
+  ctx: ServerContext,
+  call: string,
+  drafts: DraftRow[],
+  deferFlush: boolean,
+): Promise<Stamped> {
+  const answer = (await ctx.db.all(call, JSON.stringify(drafts), ctx.now(), deferFlush ? 1 : 0)) as {
     ord: number
     seq: number
     created_at: number

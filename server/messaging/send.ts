@@ -20,7 +20,7 @@ import {
   findByClientId,
   findStoredByClientIds,
   findMessage,
-  insertMessages,
+  storeMessageBatch,
   pushStoredMessages,
   storeMessage,
   type MessageRow,
@@ -203,29 +203,24 @@ class SendBatcher {
 
   private async commit(items: PendingSend[]): Promise<(MessageRow | Error)[]> {
     try {
-      return await this.ctx.db.transaction(
-        async () => {
-          // a resend of a message already stored (here or through another node, which pushed it):
-          // answered with that copy, stored and pushed no second time
-          const stored = await findStoredByClientIds(
-            this.ctx,
-            items.map((item) => item.message),
-          )
-          const key = (item: PendingSend) => clientIdKey(item.message.senderId, item.message.clientMsgId)
-          const fresh = await insertMessages(
-            this.ctx,
-            items.filter((item) => !stored.has(key(item))),
-          )
-          let next = 0
-          return items.map((item) => {
-            const earlier = stored.get(key(item))
-            if (earlier === undefined) return fresh[next++]!
-            this.storedElsewhere.add(earlier)
-            return earlier
-          })
-        },
-        { deferFlush: true },
+      // a resend of a message already stored (here or through another node, which pushed it):
+      // answered with that copy, stored and pushed no second time
+      const stored = await findStoredByClientIds(
+        this.ctx,
+        items.map((item) => item.message),
       )
+      const key = (item: PendingSend) => clientIdKey(item.message.senderId, item.message.clientMsgId)
+      const fresh = await storeMessageBatch(
+        this.ctx,
+        items.filter((item) => !stored.has(key(item))),
+      )
+      let next = 0
+      return items.map((item) => {
+        const earlier = stored.get(key(item))
+        if (earlier === undefined) return fresh[next++]!
+        this.storedElsewhere.add(earlier)
+        return earlier
+      })
     } catch {
       // one bad row must not sink the others: store them one by one
       const rows: (MessageRow | Error)[] = []

@@ -1,14 +1,19 @@
 -- A batch of new messages stored in one statement, so a batch holds its conversations' row locks
--- for one round trip rather than one per step. `batch` is a JSON array of messages (id, conv_id,
--- sender_id, client_msg_id, msg_type, body, text, status); the answer gives each its seq, in the
--- array's order (ord counts from 0), and the time stamp they all share.
-CREATE OR REPLACE FUNCTION store_messages(batch jsonb, clock bigint)
+-- for one round trip rather than one per step; on its own (not in a transaction) it releases them
+-- when it ends, whatever the caller does meanwhile. `batch` is a JSON array of messages (id,
+-- conv_id, sender_id, client_msg_id, msg_type, body, text, status); the answer gives each its seq,
+-- in the array's order (ord counts from 0), and the time stamp they all share. `defer_flush`: the
+-- commit does not wait for its WAL flush (the caller waits for a later one before telling anyone).
+CREATE OR REPLACE FUNCTION store_messages(batch jsonb, clock bigint, defer_flush boolean)
 RETURNS TABLE (ord integer, seq bigint, created_at bigint)
 LANGUAGE plpgsql AS $$
 #variable_conflict use_column
 DECLARE
   stamp bigint;
 BEGIN
+  IF defer_flush THEN
+    PERFORM set_config('synchronous_commit', 'off', true);
+  END IF;
   -- locked in id order, so batches committing at once on several nodes never wait in a circle;
   -- an UPDATE of columns outside any key needs no more than this lock, and foreign key checks
   -- of other writers pass it
