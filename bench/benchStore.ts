@@ -17,6 +17,8 @@ export interface BenchStore {
   readonly seedUrl: string
   /** a copy of the seed for one side: its data folder, and its database URL ('' for SQLite) */
   copyFor(side: string, dataDir: string): Promise<string>
+  /** the database server's processes now (none for the embedded file), to measure their use */
+  serverPids(): Promise<number[]>
   /** how many of these client message ids the side's store lacks */
   missing(databaseUrl: string, dataDir: string, clientMsgIds: string[]): Promise<number>
   close(): Promise<void>
@@ -37,6 +39,9 @@ export const sqliteBenchStore = (seedDir: string): BenchStore => ({
     } finally {
       db.close()
     }
+  },
+  async serverPids() {
+    return []
   },
   async close() {},
 })
@@ -72,6 +77,10 @@ export async function postgresBenchStore(adminUrl: string, stop = async () => {}
     engine: 'postgres',
     seedUrl,
     copyFor: (side) => create(prefix + side.replace(/\W/g, '_'), seedName),
+    serverPids: () =>
+      admin(adminUrl, async (c) =>
+        (await c.query<{ pid: number }>('SELECT pid FROM pg_stat_activity')).rows.map((r) => r.pid),
+      ),
     async missing(url, _dataDir, ids) {
       const found = await admin(url, (c) =>
         c.query<{ n: string }>('SELECT count(*) AS n FROM messages WHERE client_msg_id = ANY($1::text[])', [

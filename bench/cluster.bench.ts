@@ -28,6 +28,7 @@ import { Cluster } from '../scripts/cluster/cluster'
 import { askStep, startLoaders, type LoaderShare } from './loader'
 import { median } from './stats'
 import { openBenchStore, type BenchStore } from './benchStore'
+import { measureCpu } from './cpuUse'
 import { climb, reportRound, stepOf, sustained, type Step } from './ladder'
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 3000)
@@ -101,6 +102,7 @@ class Side {
     readonly cluster: Cluster,
     readonly dataDir: string,
     readonly databaseUrl: string,
+    private readonly store: BenchStore,
     private readonly loaders: LoaderShare[],
   ) {}
 
@@ -132,7 +134,7 @@ class Side {
       singleTargets: people.peers.slice(from, to),
       singleShare: SINGLE_SHARE,
     }))
-    return new Side(name, cluster, dataDir, databaseUrl, loaders)
+    return new Side(name, cluster, dataDir, databaseUrl, store, loaders)
   }
 
   async step(
@@ -140,9 +142,17 @@ class Side {
     trackAcks = false,
     during?: () => Promise<void>,
   ): Promise<Step & { acked: string[] }> {
+    const pids = (list: (number | undefined)[]) => list.filter((pid) => pid !== undefined)
+    const cpu = measureCpu({
+      nodes: pids(this.cluster.nodeNames.map((_, i) => this.cluster.pidOf(i))),
+      loaders: pids(this.loaders.map(({ loader }) => loader.pid)),
+      Redis: pids([this.cluster.redisPid]),
+      ...(this.store.engine === 'postgres' ? { PostgreSQL: await this.store.serverPids() } : {}),
+    })
     const asked = askStep(this.loaders, rate, STEP_MS, trackAcks)
     await during?.()
-    return stepOf(rate, STEP_MS, P99_LIMIT_MS, await asked)
+    const replies = await asked
+    return { ...stepOf(rate, STEP_MS, P99_LIMIT_MS, replies), cpu: cpu() }
   }
 
   ladder(): Promise<Step[]> {

@@ -137,6 +137,11 @@ export class Cluster {
     return this.nodes.map((n) => `ws://${this.host}:${n.wsPort}/ws`)
   }
 
+  /** the Redis this cluster started, if it started one */
+  get redisPid(): number | undefined {
+    return this.redis?.pid
+  }
+
   pidOf(index: number): number | undefined {
     return this.nodes[index]?.child?.pid
   }

@@ -56,6 +56,20 @@ const types = {
     NUMERIC_TYPES.has(oid) ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format),
 }
 
+/**
+ * A name per statement text: a named statement is parsed and planned once per connection, then
+ * only bound and run, which is most of what a short statement costs the server.
+ */
+const statementNames = new Map<string, string>()
+function statementName(text: string): string {
+  let name = statementNames.get(text)
+  if (name === undefined) {
+    name = 'orvo_' + statementNames.size.toString(36)
+    statementNames.set(text, name)
+  }
+  return name
+}
+
 interface Scope {
   client: pg.PoolClient
   open: boolean
@@ -152,7 +166,7 @@ export class PostgresStore implements Db {
     const { text, slots } = translate(sql)
     const values = valuesFor(slots, params).map((v) => (v === undefined ? null : v))
     const scope = this.scope.getStore()
-    const config: pg.QueryConfig = { text, values }
+    const config: pg.QueryConfig = { name: statementName(text), text, values }
     if (rowMode) (config as pg.QueryArrayConfig).rowMode = rowMode
     return scope?.open ? scope.client.query(config) : this.pool.query(config)
   }
