@@ -168,8 +168,9 @@ describe.skipIf(testEngine() !== 'postgres')('copying an embedded database into 
     }
   })
 
+  const noTarget = async () => undefined
   it.each([
-    ['a missing file', () => join(dir, 'nothing.db'), /no database file at/],
+    ['a missing file', () => join(dir, 'nothing.db'), noTarget, /no database file at/],
     [
       'a file from an older server',
       () => {
@@ -179,6 +180,7 @@ describe.skipIf(testEngine() !== 'postgres')('copying an embedded database into 
         db.close()
         return old
       },
+      noTarget,
       /schema is older than this server's/,
     ],
     [
@@ -188,26 +190,34 @@ describe.skipIf(testEngine() !== 'postgres')('copying an embedded database into 
         writeFileSync(junk, 'not a database at all, just some text long enough to be read')
         return junk
       },
+      noTarget,
       /not a database/,
     ],
-  ])('refuses %s before touching the target', async (_label, make, message) => {
-    const empty = (await freshTestDatabase())!
+    [
+      'a database that holds something else',
+      () => file,
+      async (client: pg.Client) => void (await client.query('CREATE TABLE ledger AS SELECT 1 AS entry')),
+      /the target database already holds data \(ledger\)/,
+    ],
+  ])('refuses %s before writing to the target', async (_label, source, prepare, message) => {
+    const other = (await freshTestDatabase())!
+    const client = new pg.Client({ connectionString: other.url })
+    await client.connect()
     try {
-      await expect(importSqlite({ from: make(), to: empty.url, log: () => undefined })).rejects.toThrow(
+      await prepare(client)
+      const tablesBefore = await client.query(
+        'SELECT tablename FROM pg_tables WHERE schemaname = current_schema()',
+      )
+      await expect(importSqlite({ from: source(), to: other.url, log: () => undefined })).rejects.toThrow(
         message,
       )
-      const client = new pg.Client({ connectionString: empty.url })
-      await client.connect()
-      try {
-        const { rows } = await client.query(
-          "SELECT COUNT(*)::int AS n FROM pg_tables WHERE schemaname = 'public'",
-        )
-        expect(rows[0].n).toBe(0)
-      } finally {
-        await client.end()
-      }
+      const tablesAfter = await client.query(
+        'SELECT tablename FROM pg_tables WHERE schemaname = current_schema()',
+      )
+      expect(tablesAfter.rows).toEqual(tablesBefore.rows)
     } finally {
-      await empty.drop()
+      await client.end()
+      await other.drop()
     }
   })
 })

@@ -47,7 +47,9 @@ const quote = (name: string): string => '"' + name.replace(/"/g, '""') + '"'
 async function targetTables(client: pg.PoolClient): Promise<Map<string, TargetColumn[]>> {
   const { rows } = await client.query<{ t: string; c: string; nullable: string; dflt: string | null }>(
     `SELECT table_name AS t, column_name AS c, is_nullable AS nullable, column_default AS dflt
-       FROM information_schema.columns WHERE table_schema = current_schema() AND table_name <> 'schema_migrations'
+       FROM information_schema.columns
+       WHERE table_schema = current_schema() AND table_name <> 'schema_migrations' AND table_name IN
+         (SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE')
        ORDER BY table_name, ordinal_position`,
   )
   const tables = new Map<string, TargetColumn[]>()
@@ -81,6 +83,18 @@ async function dependencyOrder(client: pg.PoolClient, tables: string[]): Promise
     left = left.filter((t) => !ready.includes(t))
   }
   return order
+}
+
+async function refuseFilled(client: pg.PoolClient, tables: string[]): Promise<void> {
+  const filled: string[] = []
+  for (const t of tables) {
+    const { rows } = await client.query(`SELECT EXISTS (SELECT 1 FROM ${quote(t)}) AS filled`)
+    if (rows[0]?.filled) filled.push(t)
+  }
+  if (filled.length > 0)
+    throw new ImportError(
+      `[import] the target database already holds data (${filled.join(', ')}): import only into an empty database`,
+    )
 }
 
 /** The file's ordinary tables and whether each has a rowid (its text index's tables left out). */
@@ -149,16 +163,19 @@ export async function importSqlite(options: ImportOptions): Promise<TableCount[]
   const now = options.now ?? Date.now
   if (!existsSync(options.from)) throw new ImportError(`[import] no database file at ${options.from}`)
   const source = new Database(options.from, { readonly: true, fileMustExist: true })
-  const pool = new pg.Pool({ connectionString: options.to, max: 1 })
+  // the copy's connection, and one for the migrations
+  const pool = new pg.Pool({ connectionString: options.to, max: 2 })
   try {
     // one snapshot of the file from the first read to the last
     source.exec('BEGIN')
     checkSchemaVersion(source)
     const from = sourceTables(source)
     log(`[import] from ${options.from} into ${describeTarget(options.to)}`)
-    await migratePostgres(pool)
     const client = await pool.connect()
     try {
+      // before anything is written there, so that a wrong URL leaves another database as it was
+      await refuseFilled(client, [...(await targetTables(client)).keys()])
+      await migratePostgres(pool)
       const target = await targetTables(client)
       const lost = [...from.keys()].filter((t) => !target.has(t))
       if (lost.length > 0)
@@ -171,15 +188,8 @@ export async function importSqlite(options: ImportOptions): Promise<TableCount[]
       )
       await client.query('BEGIN')
       try {
-        const filled: string[] = []
-        for (const t of target.keys()) {
-          const { rows } = await client.query(`SELECT EXISTS (SELECT 1 FROM ${quote(t)}) AS filled`)
-          if (rows[0]?.filled) filled.push(t)
-        }
-        if (filled.length > 0)
-          throw new ImportError(
-            `[import] the target database already holds data (${filled.join(', ')}): import only into an empty database`,
-          )
+        // again inside the copy's transaction: a node may have started on it meanwhile
+        await refuseFilled(client, [...target.keys()])
         let newestId = 0n
         const counts: TableCount[] = []
         for (const table of tables) {
