@@ -136,11 +136,12 @@ function checkSchemaVersion(source: Database.Database): void {
     )
 }
 
-/** A value as JSON gives it to PostgreSQL without loss: 64-bit integers as text, bytes as bytea text. */
+/** A value as JSON gives it to PostgreSQL without loss: 64-bit integers as text. */
 function jsonValue(_key: string, value: unknown): unknown {
   return typeof value === 'bigint' ? value.toString() : value
 }
 
+/** Bytes as PostgreSQL reads them from text into bytea. */
 function bytesAsText(row: Record<string, unknown>): Record<string, unknown> {
   for (const [k, v] of Object.entries(row))
     if (v instanceof Uint8Array) row[k] = '\\x' + Buffer.from(v).toString('hex')
@@ -193,51 +194,12 @@ export async function importSqlite(options: ImportOptions): Promise<TableCount[]
         let newestId = 0n
         const counts: TableCount[] = []
         for (const table of tables) {
-          const { rowid, columns } = from.get(table)!
-          const wanted = target.get(table)!
-          const names = new Set(wanted.map((c) => c.name))
-          const dropped = columns.filter((c) => !names.has(c))
-          if (dropped.length > 0)
-            throw new ImportError(`[import] ${table}: the target has no column ${dropped.join(', ')}`)
-          // the embedded store's implicit rowid is a real column on PostgreSQL where the server
-          // reads the insertion order (messages, sign-in codes)
-          const copied = wanted.filter((c) => columns.includes(c.name) || (c.name === 'rowid' && rowid))
-          const unfilled = wanted.filter((c) => !copied.includes(c) && !c.optional)
-          if (unfilled.length > 0)
-            throw new ImportError(
-              `[import] ${table}: the file has no value for ${unfilled.map((c) => c.name).join(', ')}`,
-            )
-          const list = copied.map((c) => quote(c.name)).join(', ')
-          const total = Number(
-            source
-              .prepare(`SELECT COUNT(*) FROM ${quote(table)}`)
-              .pluck()
-              .get(),
-          )
-          const insert = `INSERT INTO ${quote(table)} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${quote(table)}, $1::json)`
-          const read = source
-            .prepare(`SELECT ${list} FROM ${quote(table)}${rowid ? ' ORDER BY rowid' : ''}`)
-            .safeIntegers(true)
-          const hasId = copied.some((c) => c.name === 'id')
-          let done = 0
-          let batch: Record<string, unknown>[] = []
-          const flush = async () => {
-            await client.query(insert, [JSON.stringify(batch, jsonValue)])
-            done += batch.length
-            batch = []
-            log(`[import] ${table} ${done}/${total} rows`)
-          }
-          for (const row of read.iterate() as Iterable<Record<string, unknown>>) {
-            if (hasId && typeof row.id === 'string' && /^\d{1,20}$/.test(row.id)) {
-              const id = BigInt(row.id)
-              if (id > newestId) newestId = id
-            }
-            batch.push(bytesAsText(row))
-            if (batch.length >= batchRows) await flush()
-          }
-          if (batch.length > 0 || total === 0) await flush()
-          const { rows } = await client.query(`SELECT COUNT(*)::int AS n FROM ${quote(table)}`)
-          counts.push({ table, source: total, target: Number(rows[0]?.n) })
+          const copied = await copyTable(source, client, table, from.get(table)!, target.get(table)!, {
+            batchRows,
+            log,
+          })
+          counts.push(copied.count)
+          if (copied.newestId > newestId) newestId = copied.newestId
         }
         await continueCounters(client, log)
         const wrong = counts.filter((c) => c.source !== c.target)
@@ -268,6 +230,62 @@ export async function importSqlite(options: ImportOptions): Promise<TableCount[]
     source.close()
     await pool.end()
   }
+}
+
+/**
+ * One table's rows in batches, in rowid order where the file has one, and how many the target then
+ * holds. Also the highest numeric id among them, for the clock check.
+ */
+async function copyTable(
+  source: Database.Database,
+  client: pg.PoolClient,
+  table: string,
+  from: { rowid: boolean; columns: string[] },
+  wanted: TargetColumn[],
+  options: { batchRows: number; log: (line: string) => void },
+): Promise<{ count: TableCount; newestId: bigint }> {
+  const names = new Set(wanted.map((c) => c.name))
+  const dropped = from.columns.filter((c) => !names.has(c))
+  if (dropped.length > 0)
+    throw new ImportError(`[import] ${table}: the target has no column ${dropped.join(', ')}`)
+  // the embedded store's implicit rowid is a real column on PostgreSQL where the server reads the
+  // insertion order (messages, sign-in codes)
+  const copied = wanted.filter((c) => from.columns.includes(c.name) || (c.name === 'rowid' && from.rowid))
+  const unfilled = wanted.filter((c) => !copied.includes(c) && !c.optional)
+  if (unfilled.length > 0)
+    throw new ImportError(
+      `[import] ${table}: the file has no value for ${unfilled.map((c) => c.name).join(', ')}`,
+    )
+  const list = copied.map((c) => quote(c.name)).join(', ')
+  const total = Number(
+    source
+      .prepare(`SELECT COUNT(*) FROM ${quote(table)}`)
+      .pluck()
+      .get(),
+  )
+  const insert = `INSERT INTO ${quote(table)} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${quote(table)}, $1::json)`
+  const read = source
+    .prepare(`SELECT ${list} FROM ${quote(table)}${from.rowid ? ' ORDER BY rowid' : ''}`)
+    .safeIntegers(true)
+  let newestId = 0n
+  let done = 0
+  let batch: Record<string, unknown>[] = []
+  const flush = async () => {
+    await client.query(insert, [JSON.stringify(batch, jsonValue)])
+    done += batch.length
+    batch = []
+    options.log(`[import] ${table} ${done}/${total} rows`)
+  }
+  for (const row of read.iterate() as Iterable<Record<string, unknown>>) {
+    if (typeof row.id === 'string' && /^\d{1,20}$/.test(row.id) && BigInt(row.id) > newestId)
+      newestId = BigInt(row.id)
+    batch.push(bytesAsText(row))
+    if (batch.length >= options.batchRows) await flush()
+  }
+  if (batch.length > 0) await flush()
+  else if (total === 0) options.log(`[import] ${table} 0/0 rows`)
+  const { rows } = await client.query(`SELECT COUNT(*)::int AS n FROM ${quote(table)}`)
+  return { count: { table, source: total, target: Number(rows[0]?.n) }, newestId }
 }
 
 /**
