@@ -581,22 +581,6 @@ describe('pushes', () => {
     expect(notify.notifyOnPush).toHaveBeenCalledTimes(1)
   })
 
-  it.each([
-    ['group, mentioned by id', 'group', { mentions: ['@me'] }, false, true],
-    ['group, reply to the user', 'group', { reply: { sender_id: '@me', seq: 1 } }, false, true],
-    ['group, mentioned while open', 'group', { mentions: ['@me'] }, true, false],
-    ['group, someone else mentioned', 'group', { mentions: ['u2'] }, false, false],
-    ['single, mentioned by id', 'single', { mentions: ['@me'] }, false, true],
-    ['single, reply to the user', 'single', { reply: { sender_id: '@me', seq: 1 } }, false, false],
-  ])('mention flag: %s', async (_, convType, extraBody, open, expected) => {
-    const conv = useConvStore()
-    conv.list = [convType === 'group' ? group('c1', 'g1') : single('c1', 'p1')]
-    if (open) conv.currentConvId = 'c1'
-    const body = JSON.parse(JSON.stringify({ text: 'x', ...extraBody }).replaceAll('@me', me()))
-    await useMsgStore().onPush(push({ conv_type: convType, group_id: 'g1', body }))
-    expect(conv.list[0]!.mentioned).toBe(expected)
-  })
-
   it('counts nothing for a message from the user’s other device and marks the self conversation', async () => {
     const conv = useConvStore()
     const msg = useMsgStore()
@@ -649,6 +633,58 @@ describe('pushes', () => {
     await Promise.all([msg.onPush(push({ seq: 3 })), msg.onPush(push({ seq: 3 }))])
     expect(conv.list[0]!.unread).toBe(1)
     expect(notify.notifyOnPush).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the mention mark, the same for a push and a catch-up answer', () => {
+  const cases: [string, 'single' | 'group', Record<string, unknown>, Record<string, unknown>, boolean][] = [
+    ['group, mentioned by id', 'group', { mentions: ['@me'] }, {}, true],
+    ['group, reply to the user', 'group', { reply: { sender_id: '@me', seq: 1 } }, {}, true],
+    ['group, mentioned while open', 'group', { mentions: ['@me'] }, { open: true }, false],
+    ['group, someone else mentioned', 'group', { mentions: ['u2'] }, {}, false],
+    [
+      'group, the user mentioning themself from another device',
+      'group',
+      { mentions: ['@me'] },
+      { byMe: true },
+      false,
+    ],
+    ['group, already counted by the list', 'group', { mentions: ['@me'] }, { listSeq: 1 }, false],
+    ['single, mentioned by id', 'single', { mentions: ['@me'] }, {}, true],
+    ['single, reply to the user', 'single', { reply: { sender_id: '@me', seq: 1 } }, {}, false],
+  ]
+  it.each(
+    cases.flatMap(([name, ...rest]) => [
+      [`${name}, pushed`, 'push', ...rest] as const,
+      [`${name}, caught up`, 'sync', ...rest] as const,
+    ]),
+  )('%s', async (_, via, convType, extraBody, when, expected) => {
+    const conv = useConvStore()
+    const listSeq = Number(when.listSeq ?? 0)
+    conv.list = [
+      convType === 'group'
+        ? group('c1', 'g1', { last_seq: listSeq })
+        : single('c1', 'p1', { last_seq: listSeq }),
+    ]
+    if (when.open) conv.currentConvId = 'c1'
+    const body = JSON.parse(JSON.stringify({ text: 'x', ...extraBody }).replaceAll('@me', me()))
+    const message = { conv_type: convType, group_id: 'g1', body, ...(when.byMe ? { sender_id: me() } : {}) }
+    if (via === 'push') await useMsgStore().onPush(push(message))
+    else await useMsgStore().onSyncResp({ events: [syncMsg(message)] })
+    expect(conv.list[0]!.mentioned).toBe(expected)
+  })
+
+  it('marks a conversation when any new message of a catch-up page mentions the user', async () => {
+    const conv = useConvStore()
+    conv.list = [group('c1', 'g1')]
+    const inGroup = { conv_type: 'group', group_id: 'g1', sender_id: 'u2' }
+    await useMsgStore().onSyncResp({
+      events: [
+        syncMsg({ ...inGroup, seq: 1, body: { text: '@me', mentions: [me()] } }),
+        syncMsg({ ...inGroup, seq: 2, body: { text: 'later' } }),
+      ],
+    })
+    expect(conv.list[0]).toMatchObject({ mentioned: true, unread: 2, last_message: { seq: 2 } })
   })
 })
 
