@@ -79,6 +79,11 @@ async function storeReceived(
   await msgRepo().upsertFromPush(received(convId, seq, extra))
 }
 
+/** The client id of the first frame handed to the socket. */
+function firstSentClientId(): string {
+  return (socket.send.mock.calls[0]![0] as { d: { client_msg_id: string } }).d.client_msg_id
+}
+
 async function storedRow(convId: string, clientId: string) {
   return msgRepo().get(convId, clientId)
 }
@@ -364,7 +369,7 @@ describe('sending before the local write ends', () => {
       })
       const sending = msg.sendText('fast', { conv: c1, senderId: me() })
       await vi.waitFor(() => expect(socket.send).toHaveBeenCalledTimes(1))
-      const clientId = (socket.send.mock.calls[0]![0] as { d: { client_msg_id: string } }).d.client_msg_id
+      const clientId = firstSentClientId()
       expect(seqs(msg.messages)).toEqual(['P:fast'])
       const settled =
         via === 'ack'
@@ -1067,5 +1072,61 @@ describe('reconnect re-send', () => {
     })
     expect((await storedRow('c1', 'old'))!.status).toBe(4)
     expect((await storedRow('c1', 'fresh'))!.status).toBe(0)
+  })
+})
+
+describe('a page closed before its provisional write committed', () => {
+  /** The write of the next provisional row never commits, as when the page goes in the middle of it. */
+  function abortNextWrite(): void {
+    vi.spyOn(msgRepo(), 'insertOptimistic').mockImplementationOnce(() => new Promise<void>(() => undefined))
+  }
+
+  /** What the next start of the page is: new stores, the same user, the same storage. */
+  function restart(): void {
+    useMsgStore().$dispose()
+    useConvStore().$dispose()
+    setActivePinia(createPinia())
+    resetRepos()
+    socket.send.mockClear()
+  }
+
+  it('shows the message again at the next start and sends it with its client id', async () => {
+    const { msg, c1 } = await openSingle()
+    abortNextWrite()
+    void msg.sendText('typed offline', { conv: c1, senderId: me() })
+    await vi.waitFor(() => expect(socket.send).toHaveBeenCalledTimes(1))
+    const clientId = firstSentClientId()
+    expect(seqs(msg.messages)).toEqual(['P:typed offline'])
+    restart()
+
+    const again = await openSingle()
+    expect(seqs(again.msg.messages)).toEqual(['P:typed offline'])
+    await again.msg.onWsOnline()
+    expect(socket.send).toHaveBeenCalledTimes(1)
+    expect(socket.send.mock.calls[0]![0].d).toMatchObject({ client_msg_id: clientId, to: 'p1' })
+    // restored once: the entry is gone with the write
+    restart()
+    await openSingle()
+    expect(await msgRepo().listByConv('c1', 10)).toHaveLength(1)
+  })
+
+  it.each([
+    ['acknowledged', true],
+    ['deleted', false],
+  ])('leaves a message %s meanwhile as it is', async (_, acked) => {
+    const { msg, c1 } = await openSingle()
+    abortNextWrite()
+    void msg.sendText('gone', { conv: c1, senderId: me() })
+    await vi.waitFor(() => expect(socket.send).toHaveBeenCalledTimes(1))
+    const clientId = firstSentClientId()
+    // another page of the same user got there first
+    if (acked) await storeReceived('c1', 4, { client_msg_id: clientId, sender_id: me() })
+    else await msgRepo().deleteOne('c1', { client_msg_id: clientId })
+    restart()
+
+    const again = await openSingle()
+    expect(seqs(again.msg.messages)).toEqual(acked ? [4] : [])
+    await again.msg.onWsOnline()
+    expect(socket.send).not.toHaveBeenCalled()
   })
 })
