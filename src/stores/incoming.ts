@@ -620,7 +620,9 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
       try {
         // the placeholder left for a message not stored before goes where its seq puts it
         const stored = await msgRepo().getByServerId(serverId)
-        if (stored && guard.current() && open.currentConvId.value === convId) placeBySeq(open, stored)
+        if (!stored || !guard.current() || open.currentConvId.value !== convId) return
+        // the open conversation may have been read meanwhile, with this message in it
+        if (!replaceByServerId(open, serverId, { status: MsgStatus.RECALLED }, seq)) placeBySeq(open, stored)
       } catch (err) {
         console.warn('[msg] recall reload 失败:', errorText(err))
       }

@@ -823,6 +823,29 @@ describe('recalls and deletion', () => {
     expect(msg.messages.find((m) => m.server_msg_id === 's1')!.status).toBe(5)
   })
 
+  it('shows a message once when its recall is handled while the conversation is being read', async () => {
+    await storeReceived('c1', 1)
+    const conv = useConvStore()
+    conv.list = [single('c1', 'p1', { last_seq: 1 })]
+    const msg = useMsgStore()
+    const repo = msgRepo()
+    const read = repo.getByServerId.bind(repo)
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const lookUp = vi.spyOn(repo, 'getByServerId').mockImplementation(async (id) => {
+      await gate
+      return read(id)
+    })
+    // opening names the conversation first and reads its messages after
+    msg.currentConvId = 'c1'
+    const recalled = msg.onRecalled({ conv_id: 'c1', server_msg_id: 'c1-s1', seq: 1, by: 'p1' })
+    await vi.waitFor(() => expect(lookUp).toHaveBeenCalled())
+    await msg.openConv('c1')
+    release()
+    await recalled
+    expect(msg.messages.map((m) => [m.server_msg_id, m.status])).toEqual([['c1-s1', 5]])
+  })
+
   it.each([
     ['the last message moves the preview back', 3, 2],
     ['an earlier message leaves the preview', 2, 3],
