@@ -36,6 +36,8 @@ describe.skipIf(redisUrl === null)('calls with the parties on different nodes', 
     await bob.socket.close()
     bob.socket = await connectSocket(two, bob.token, 'bob-1')
     bobDesk = (await signInAgain(one, bob, 'bob-desk')).sessionSocket
+    // the new sign-in is announced to the phone once the store has the session's device
+    await bob.socket.next('device.online', 5000)
   })
 
   afterAll(async () => {
