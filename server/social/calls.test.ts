@@ -187,6 +187,9 @@ describe('CallRelay ring timeout', () => {
       areFriends: async () => true,
       nicknameOf: async () => 'Caller',
       warn: () => undefined,
+      fail: (err) => {
+        throw err
+      },
     })
   })
 

@@ -68,7 +68,10 @@ export interface CallRelayDeps {
   book: CallBook
   areFriends(a: string, b: string): Promise<boolean>
   nicknameOf(userId: string): Promise<string>
+  /** a frame dropped: normal at the end of a call */
   warn(message: string): void
+  /** background work that failed (the shared records did not answer) */
+  fail(err: unknown, what: string): void
   now?: () => number
   ringTimeoutMs?: number
   /** 0 on a single node: a device that goes away ends its calls at once */
@@ -164,13 +167,15 @@ export class CallRelay {
   onSessionOffline(e: SessionPresenceEvent): void {
     if (e.remote) return
     if (this.reconnectGraceMs === 0) {
-      void this.endCallsOf(e)
+      this.inBackground(this.endCallsOf(e), 'ending the calls of a device gone')
       return
     }
     const timer = setTimeout(() => {
       this.graceTimers.delete(timer)
       // back on some node within the grace time: its calls go on
-      if (!this.deps.hub.isSessionOnline(e.sessionId)) void this.endCallsOf(e)
+      if (!this.deps.hub.isSessionOnline(e.sessionId)) {
+        this.inBackground(this.endCallsOf(e), 'ending the calls of a device gone')
+      }
     }, this.reconnectGraceMs)
     this.graceTimers.add(timer)
   }
@@ -229,7 +234,7 @@ export class CallRelay {
       const late = await this.deps.book.ringingUntil(this.now() - this.sweepMs, SWEEP_BATCH)
       for (const callId of late) await this.timeOut(callId)
     } catch (err) {
-      this.deps.warn(`[call] could not look for calls past their ring time: ${String(err)}`)
+      this.deps.fail(err, 'looking for calls past their ring time')
     } finally {
       this.sweeping = false
     }
@@ -271,7 +276,7 @@ export class CallRelay {
     if (!(await book.open(call, now))) return this.refuse(socket, CALL_INVITE, 'call id in use')
     this.ringTimers.set(
       callId,
-      setTimeout(() => void this.timeOut(callId), this.ringTimeoutMs),
+      setTimeout(() => this.inBackground(this.timeOut(callId), 'timing a call out'), this.ringTimeoutMs),
     )
     hub.sendToUser(
       peerId,
@@ -326,6 +331,10 @@ export class CallRelay {
     this.ringTimers.delete(callId)
   }
 
+  private inBackground(work: Promise<void>, what: string): void {
+    work.catch((err: unknown) => this.deps.fail(err, what))
+  }
+
   /** Stale frames (a call that already ended) are normal at the end of a call; they are dropped. */
   private refuse(socket: SocketInfo, type: string, why: string): void {
     this.deps.warn(`[call] dropped ${type} from ${socket.userId}: ${why}`)
@@ -339,6 +348,7 @@ export function registerCalls(app: FastifyInstance, ctx: ServerContext): void {
     areFriends: (a, b) => areFriends(ctx, a, b),
     nicknameOf: (userId) => nicknameOf(ctx, userId),
     warn: (message) => ctx.log.debug(message),
+    fail: (err, what) => ctx.log.warn({ err }, `[call] ${what} failed`),
     now: ctx.now,
     ...(ctx.config.callRingTimeoutMs ? { ringTimeoutMs: ctx.config.callRingTimeoutMs } : {}),
     reconnectGraceMs: ctx.bus.kind === 'in-process' ? 0 : CALL_RECONNECT_GRACE_MS,
