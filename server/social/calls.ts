@@ -92,7 +92,8 @@ function text(value: unknown, max: number): string | null {
 export class CallRelay {
   /** ring timers of the calls whose invites reached this node */
   private readonly ringTimers = new Map<string, ReturnType<typeof setTimeout>>()
-  private readonly graceTimers = new Set<ReturnType<typeof setTimeout>>()
+  /** sessions gone from every node, by id, until they come back or their calls end */
+  private readonly graceTimers = new Map<string, ReturnType<typeof setTimeout>>()
   private readonly sweeper: ReturnType<typeof setInterval>
   private readonly sweepMs: number
   private readonly ringTimeoutMs: number
@@ -170,14 +171,24 @@ export class CallRelay {
       this.inBackground(this.endCallsOf(e), 'ending the calls of a device gone')
       return
     }
+    this.stopWaiting(e.sessionId)
     const timer = setTimeout(() => {
-      this.graceTimers.delete(timer)
-      // back on some node within the grace time: its calls go on
-      if (!this.deps.hub.isSessionOnline(e.sessionId)) {
-        this.inBackground(this.endCallsOf(e), 'ending the calls of a device gone')
-      }
+      this.graceTimers.delete(e.sessionId)
+      this.inBackground(this.endCallsOf(e), 'ending the calls of a device gone')
     }, this.reconnectGraceMs)
-    this.graceTimers.add(timer)
+    this.graceTimers.set(e.sessionId, timer)
+  }
+
+  /** Back on some node within the grace time: its calls go on. */
+  onSessionOnline(e: SessionPresenceEvent): void {
+    this.stopWaiting(e.sessionId)
+  }
+
+  private stopWaiting(sessionId: string): void {
+    const timer = this.graceTimers.get(sessionId)
+    if (timer === undefined) return
+    clearTimeout(timer)
+    this.graceTimers.delete(sessionId)
   }
 
   private async endCallsOf(e: SessionPresenceEvent): Promise<void> {
@@ -245,7 +256,7 @@ export class CallRelay {
     clearInterval(this.sweeper)
     for (const timer of this.ringTimers.values()) clearTimeout(timer)
     this.ringTimers.clear()
-    for (const timer of this.graceTimers) clearTimeout(timer)
+    for (const timer of this.graceTimers.values()) clearTimeout(timer)
     this.graceTimers.clear()
   }
 
@@ -356,6 +367,7 @@ export function registerCalls(app: FastifyInstance, ctx: ServerContext): void {
   })
   for (const type of CALL_SIGNAL_TYPES) ctx.hub.onFrame(type, (socket, d) => relay.handle(socket, type, d))
   ctx.events.on('session.offline', (e) => relay.onSessionOffline(e))
+  ctx.events.on('session.online', (e) => relay.onSessionOnline(e))
   app.addHook('onClose', (_instance, done) => {
     relay.close()
     done()

@@ -6,6 +6,7 @@ import { CLOSE_CATCH_UP, randomUuid } from '../../common/protocol'
 import { connectSocket, type TestServer, type TestSocket } from '../testing'
 import { TestCluster } from '../bus/testCluster'
 import { redisForTests } from '../bus/testRedis'
+import { CALL_RECONNECT_GRACE_MS } from './calls'
 import { befriend, newUser, receivedTypes, signInAgain, type TestUser } from './testkit'
 
 const redisUrl = await redisForTests()
@@ -138,6 +139,19 @@ describe.skipIf(redisUrl === null)('calls with the parties on different nodes', 
     // every node looks for late calls each beat: none of them ends this one again
     await new Promise((r) => setTimeout(r, 4 * BEAT_MS))
     expect(await receivedTypes(alice.socket, bob.socket, bobDesk)).toEqual([[], [], []])
+  })
+
+  it('ends the call of a device gone for good once it had time to reconnect', async () => {
+    const call_id = randomUuid()
+    alice.socket.send('call.invite', { call_id, peer_id: bob.id })
+    await Promise.all([bob.socket.next('call.invite'), bobDesk.next('call.invite')])
+    bob.socket.send('call.accept', { call_id, peer_id: alice.id })
+    await Promise.all([alice.socket.next('call.accept'), bobDesk.next('call.cancel')])
+    const goneAt = Date.now()
+    await bob.socket.close()
+    expect(await alice.socket.next('call.hangup', CALL_RECONNECT_GRACE_MS + 2000)).toEqual({ call_id })
+    expect(Date.now() - goneAt).toBeGreaterThanOrEqual(CALL_RECONNECT_GRACE_MS - 50)
+    bob.socket = await connectSocket(two, bob.token, 'bob-1')
   })
 
   // Last: losing a node sends every socket of the others to catch up.
