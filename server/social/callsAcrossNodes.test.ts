@@ -13,6 +13,8 @@ const redisUrl = await redisForTests()
 const BEAT_MS = 200
 const NODE_TTL_MS = 1200
 const RING_MS = 3000
+/** the dying node's calls ring longer: the pages must reconnect twice before one of them answers */
+const DOOMED_RING_MS = 2 * RING_MS
 
 describe.skipIf(redisUrl === null)('calls with the parties on different nodes', () => {
   let cluster: TestCluster
@@ -157,7 +159,9 @@ describe.skipIf(redisUrl === null)('calls with the parties on different nodes', 
   // Last: losing a node sends every socket of the others to catch up.
   it('keeps ringing calls through the death of the node that took their invites', async () => {
     await bobDesk.close()
-    const doomed = await cluster.startNodeProcess('doomed', { ORVO_CALL_RING_TIMEOUT_MS: String(RING_MS) })
+    const doomed = await cluster.startNodeProcess('doomed', {
+      ORVO_CALL_RING_TIMEOUT_MS: String(DOOMED_RING_MS),
+    })
     try {
       // both callers place their calls through the node that is about to die
       for (const caller of [alice, carol]) {
@@ -183,7 +187,7 @@ describe.skipIf(redisUrl === null)('calls with the parties on different nodes', 
       dave.socket = await connectSocket(one, dave.token, 'dave-1')
       alice.socket = await connectSocket(one, alice.token, 'alice-1')
       carol.socket = await connectSocket(two, carol.token, 'carol-1')
-      expect(Date.now() - invitedAt).toBeLessThan(RING_MS)
+      expect(Date.now() - invitedAt).toBeLessThan(DOOMED_RING_MS)
 
       // the call answered after the death goes on as if nothing had happened
       bob.socket.send('call.accept', { call_id: answered, peer_id: alice.id })
@@ -192,11 +196,13 @@ describe.skipIf(redisUrl === null)('calls with the parties on different nodes', 
       expect(await bob.socket.next('call.offer')).toMatchObject({ sdp: 'o' })
 
       // the one nobody answers times out on a node left, at its time, with the frames of any timeout
-      const timeouts = [carol.socket, dave.socket].map((s) => s.next('call.timeout', RING_MS + NODE_TTL_MS))
+      const timeouts = [carol.socket, dave.socket].map((s) =>
+        s.next('call.timeout', DOOMED_RING_MS + NODE_TTL_MS),
+      )
       expect(await Promise.all(timeouts)).toEqual([{ call_id: unanswered }, { call_id: unanswered }])
       const endedAfter = Date.now() - invitedAt
-      expect(endedAfter).toBeGreaterThanOrEqual(RING_MS - 50)
-      expect(endedAfter).toBeLessThan(RING_MS + NODE_TTL_MS)
+      expect(endedAfter).toBeGreaterThanOrEqual(DOOMED_RING_MS - 50)
+      expect(endedAfter).toBeLessThan(DOOMED_RING_MS + NODE_TTL_MS)
       // the caller's page logs it as for any timeout, and the record reaches the callee
       const record = { media: 'audio', result: 'no_answer', duration_sec: 0 }
       carol.socket.send('msg.send', {
