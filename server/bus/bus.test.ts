@@ -16,6 +16,15 @@ class Listener implements BusListener {
   messages: { from: string; message: BusMessage }[] = []
   gone: { nodeId: string; cleaner: boolean }[] = []
   known = new Map<string, NodeSession[]>()
+  /** the users and sessions with a socket here */
+  users = new Set<string>()
+  sessions = new Set<string>()
+  holdsUser(userId: string): boolean {
+    return this.users.has(userId)
+  }
+  holdsSession(sessionId: string): boolean {
+    return this.sessions.has(sessionId)
+  }
   message(from: string, message: BusMessage): void {
     this.messages.push({ from, message })
   }
@@ -137,6 +146,41 @@ describe.skipIf(redisUrl === null)('Redis bus', () => {
     expect(cleaners).toHaveLength(1)
     const third = await node('third')
     expect(third.listener.known.has('doomed')).toBe(false)
+  })
+
+  it('skips the deliveries for none of a node’s sockets, and hands one to a session that came up just before', async () => {
+    const a = await node('a')
+    const b = await node('b')
+    const frame = { v: 1, t: 'ping', ts: 0, d: {} }
+    const deliver = (users: string[], sessions: string[] = []): BusMessage => ({
+      kind: 'deliver',
+      items: [{ frame, users, sessions }],
+    })
+    const marker = (key: string): BusMessage => ({ kind: 'state', area: 't', key, value: 1 })
+    const markerAt = (key: string) =>
+      until('marker ' + key, () =>
+        b.listener.messages.some((m) => m.message.kind === 'state' && m.message.key === key),
+      )
+    a.bus.publish([deliver(['1', '2'])])
+    a.bus.publish([deliver([], ['9'])])
+    a.bus.publish([marker('one')])
+    await markerAt('one')
+    // a socket of user 3 and one of session 9 come up on b; a does not know them yet
+    b.listener.users.add('3')
+    b.listener.sessions.add('9')
+    a.bus.publish([deliver(['2', '3'])])
+    a.bus.publish([deliver([], ['9'])])
+    a.bus.publish([deliver(['4'])])
+    // a message for every node in the same envelope is read with the deliveries beside it
+    a.bus.publish([deliver(['5']), marker('two')])
+    await markerAt('two')
+    expect(b.listener.messages.map((m) => m.message)).toEqual([
+      marker('one'),
+      deliver(['2', '3']),
+      deliver([], ['9']),
+      deliver(['5']),
+      marker('two'),
+    ])
   })
 
   it('gives every running node an id slot of its own', async () => {

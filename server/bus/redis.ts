@@ -7,6 +7,7 @@ import { Redis } from 'ioredis'
 import { RateLimiterMemory, RateLimiterRedis } from 'rate-limiter-flexible'
 import { newNodeId } from './memory'
 import { RedisRecords } from './redisRecords'
+import { concerns, EVERY_NODE, targetsHeader } from './targets'
 import {
   SLOT_COUNT,
   type Bus,
@@ -77,7 +78,7 @@ export class RedisBus implements Bus {
   private readonly sub: Redis
   private listener: BusListener | null = null
   /** messages that arrived while the other nodes' sessions were being read, applied after them */
-  private held: BusEnvelope[] | null = []
+  private held: string[] | null = []
   /** this node's sessions, to write again after the others gave it up */
   private readonly mine = new Map<string, NodeSession>()
   private timer: NodeJS.Timeout | null = null
@@ -135,7 +136,7 @@ export class RedisBus implements Bus {
     listener.snapshot(byNode)
     const held = this.held ?? []
     this.held = null
-    for (const envelope of held) this.dispatch(envelope)
+    for (const text of held) this.take(text)
     this.timer = setInterval(() => void this.beat(), this.beatMs)
     this.options.log.info({ slot: this.slot, nodes: byNode.size + 1 }, '[bus] joined the cluster on redis')
   }
@@ -235,26 +236,41 @@ export class RedisBus implements Bus {
   }
 
   /**
-   * "<node id> <envelope>": every node hears its own messages on the channel too, and skips them
-   * by the name in front without parsing them.
+   * "<node id> <targets> <envelope>": every node hears its own messages on the channel too, and
+   * skips them by the name in front without parsing them; the others skip by the targets
+   * (./targets) the deliveries meant for none of their sockets.
    */
   private encode(messages: BusMessage[]): string {
     const envelope: BusEnvelope = { from: this.nodeId, messages }
-    return this.nodeId + ' ' + JSON.stringify(envelope)
+    return this.nodeId + ' ' + targetsHeader(messages) + ' ' + JSON.stringify(envelope)
   }
 
   private receive(text: string): void {
     if (text.startsWith(this.ownMark)) return
+    if (this.held !== null) this.held.push(text)
+    else this.take(text)
+  }
+
+  private take(text: string): void {
+    const listener = this.listener
+    if (!listener) return
+    let start = text.indexOf(' ') + 1
+    // a node of the version before the targets sends its envelope straight after its name
+    if (text[start] !== '{') {
+      const end = text.indexOf(' ', start)
+      const header = end < 0 ? EVERY_NODE : text.slice(start, end)
+      if (!concerns(header, listener)) return
+      start = end + 1
+    }
     let envelope: BusEnvelope
     try {
-      envelope = JSON.parse(text.slice(text.indexOf(' ') + 1)) as BusEnvelope
+      envelope = JSON.parse(text.slice(start)) as BusEnvelope
     } catch {
       this.options.log.warn({}, '[bus] dropped a message that is not JSON')
       return
     }
     if (envelope.from === this.nodeId) return
-    if (this.held !== null) this.held.push(envelope)
-    else this.dispatch(envelope)
+    this.dispatch(envelope)
   }
 
   private dispatch(envelope: BusEnvelope): void {

@@ -2,6 +2,7 @@
 // in-process bus of a single node, and Redis for several nodes behind one address.
 import type { RateLimiterAbstract } from 'rate-limiter-flexible'
 import type { Frame } from '../../common/protocol'
+import type { LocalTargets } from './targets'
 
 /** A session with at least one socket on a node. */
 export interface NodeSession {
@@ -45,7 +46,8 @@ export interface RateWindowOptions {
   keyPrefix: string
 }
 
-export interface BusListener {
+/** `LocalTargets`: the users and sessions with a socket on this node, checked as messages arrive */
+export interface BusListener extends LocalTargets {
   /** messages from another node, in the order that node sent them */
   message(from: string, message: BusMessage): void
   /**

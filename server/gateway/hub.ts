@@ -270,6 +270,14 @@ export class SocketHub implements Hub, BusListener {
     }
   }
 
+  holdsUser(userId: string): boolean {
+    return this.byUser.has(userId)
+  }
+
+  holdsSession(sessionId: string): boolean {
+    return this.bySession.has(sessionId)
+  }
+
   nodeGone(nodeId: string, cleaner: boolean, dead: boolean): void {
     // the node that cleared the dead node's records acts for the cluster, as if it happened there
     for (const s of this.remote.sessionsOn(nodeId)) this.remoteDown(nodeId, s.sessionId, cleaner)
