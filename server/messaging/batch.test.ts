@@ -10,7 +10,7 @@ import {
   findConversation,
   type ConversationRow,
 } from './conversations'
-import { insertMessages, storeMessage, type NewMessage } from './messages'
+import { insertMessages, storeMessage, storeMessageBatch, type NewMessage } from './messages'
 
 let server: TestServer
 let ctx: ServerContext
@@ -123,5 +123,35 @@ describe('a batch of messages stored at once', () => {
     expect(
       await ctx.db.value('SELECT 1 FROM messages WHERE client_msg_id = ?', `${ann}-kept?`),
     ).toBeUndefined()
+  })
+
+  it('stores a resend in a batch no second time, answers it with the stored copy, and leaves no gap in the seqs', async () => {
+    const [first] = await ctx.db.transaction(() =>
+      insertMessages(ctx, [{ conv: pair, message: text(ann, 'once') }]),
+    )
+    const { rows, earlier } = await storeMessageBatch(ctx, [
+      { conv: pair, message: text(ben, 'new-1') },
+      { conv: pair, message: text(ann, 'once') },
+      { conv: group, message: text(ann, 'new-2') },
+    ])
+    expect(rows[1]).toMatchObject(first!)
+    expect([...earlier]).toEqual([rows[1]])
+    expect(rows[0]?.seq).toBe(first!.seq + 1)
+    expect(
+      Number(await ctx.db.value('SELECT COUNT(*) FROM messages WHERE client_msg_id = ?', `${ann}-once`)),
+    ).toBe(1)
+    expect((await conversation(pair.id)).last_seq).toBe(first!.seq + 1)
+  })
+
+  it('stores nothing of a batch of sends whose conversation is gone', async () => {
+    const lastSeq = (await conversation(pair.id)).last_seq
+    const gone: ConversationRow = { ...pair, id: '999999998' }
+    await expect(
+      storeMessageBatch(ctx, [
+        { conv: pair, message: text(ann, 'kept-too?') },
+        { conv: gone, message: text(ann, 'lost-too') },
+      ]),
+    ).rejects.toThrow()
+    expect((await conversation(pair.id)).last_seq).toBe(lastSeq)
   })
 })

@@ -119,8 +119,8 @@ const DRAFT_COLUMNS = [
 ] as const satisfies readonly (keyof DraftRow)[]
 
 interface Stamped {
-  /** per draft, in order */
-  seqs: number[]
+  /** per draft, in order; null: its sender had stored that client id already, nothing was stored */
+  seqs: (number | null)[]
   createdAt: number
 }
 
@@ -132,30 +132,88 @@ interface Stamped {
  */
 export async function insertMessages(ctx: ServerContext, items: BatchedMessage[]): Promise<MessageRow[]> {
   const { storeMessages } = ctx.db.dialect
-  return stored(ctx, items, (drafts) =>
+  const rows = await stored(ctx, items, (drafts) =>
     storeMessages ? storeInOneStatement(ctx, storeMessages, drafts, false) : storeStepByStep(ctx, drafts),
   )
+  const repeated = rows.findIndex((row) => row === null)
+  if (repeated >= 0)
+    throw new Error(`[msg] client message id ${items[repeated]!.message.clientMsgId} stored already`)
+  return rows as MessageRow[]
+}
+
+export interface StoredBatch {
+  /** in the order of the items */
+  rows: MessageRow[]
+  /** the rows among them that were stored before (a resend, here or through another node) */
+  earlier: Set<MessageRow>
 }
 
 /**
- * `insertMessages` in a transaction of its own whose commit does not wait for the disk: the
- * caller waits for `ctx.db.flushed()` before it tells anybody the messages are stored. Where the
- * engine stores them in one statement, that statement is the transaction, so the conversations
- * are locked for no longer than it runs.
+ * Stores a batch of sends, each client id once: a resend of a message already stored is answered
+ * with that copy. The store's commit does not wait for the disk: the caller waits for
+ * `ctx.db.flushed()` before it tells anybody the messages are stored. Where the engine stores a
+ * batch in one statement, that statement is the transaction and finds the resends itself, so the
+ * conversations are locked for no longer than it runs and the batch costs one round trip.
  */
-export async function storeMessageBatch(ctx: ServerContext, items: BatchedMessage[]): Promise<MessageRow[]> {
+export async function storeMessageBatch(ctx: ServerContext, items: BatchedMessage[]): Promise<StoredBatch> {
   const { storeMessages } = ctx.db.dialect
-  if (storeMessages)
-    return stored(ctx, items, (drafts) => storeInOneStatement(ctx, storeMessages, drafts, true))
-  return ctx.db.transaction(() => insertMessages(ctx, items), { deferFlush: true })
+  const key = (item: BatchedMessage) => clientIdKey(item.message.senderId, item.message.clientMsgId)
+  if (!storeMessages) {
+    const found = await findStoredByClientIds(
+      ctx,
+      items.map((item) => item.message),
+    )
+    const fresh = await ctx.db.transaction(
+      () =>
+        insertMessages(
+          ctx,
+          items.filter((item) => !found.has(key(item))),
+        ),
+      {
+        deferFlush: true,
+      },
+    )
+    return withEarlier(items, fresh, found)
+  }
+  const rows = await stored(ctx, items, (drafts) => storeInOneStatement(ctx, storeMessages, drafts, true))
+  const repeats = items.filter((_, i) => rows[i] === null)
+  const found =
+    repeats.length > 0
+      ? await findStoredByClientIds(
+          ctx,
+          repeats.map((item) => item.message),
+        )
+      : new Map()
+  return withEarlier(
+    items,
+    rows.filter((row) => row !== null),
+    found,
+  )
 }
 
-/** The rows of `items`, given their seqs and time by `store`. */
+/** `fresh`: the rows stored now, in order, for the items not in `found` */
+function withEarlier(
+  items: BatchedMessage[],
+  fresh: MessageRow[],
+  found: Map<string, MessageRow>,
+): StoredBatch {
+  const earlier = new Set<MessageRow>()
+  let next = 0
+  const rows = items.map((item) => {
+    const copy = found.get(clientIdKey(item.message.senderId, item.message.clientMsgId))
+    if (copy === undefined) return fresh[next++]!
+    earlier.add(copy)
+    return copy
+  })
+  return { rows, earlier }
+}
+
+/** The rows of `items`, given their seqs and time by `store`; null where nothing was stored. */
 async function stored(
   ctx: ServerContext,
   items: BatchedMessage[],
   store: (drafts: DraftRow[]) => Promise<Stamped>,
-): Promise<MessageRow[]> {
+): Promise<(MessageRow | null)[]> {
   if (items.length === 0) return []
   const drafts = items.map(({ conv, message: m }): DraftRow => ({
     id: ctx.newId(),
@@ -168,7 +226,10 @@ async function stored(
     status: STATUS_NORMAL,
   }))
   const { seqs, createdAt } = await store(drafts)
-  return drafts.map((d, i) => ({ ...d, seq: seqs[i]!, created_at: createdAt, recalled_at: null }))
+  return drafts.map((d, i) => {
+    const seq = seqs[i]
+    return seq === null || seq === undefined ? null : { ...d, seq, created_at: createdAt, recalled_at: null }
+  })
 }
 
 async function storeInOneStatement(
@@ -179,13 +240,11 @@ async function storeInOneStatement(
 ): Promise<Stamped> {
   const answer = (await ctx.db.all(call, JSON.stringify(drafts), ctx.now(), deferFlush ? 1 : 0)) as {
     ord: number
-    seq: number
+    seq: number | null
     created_at: number
   }[]
-  const seqs: number[] = new Array<number>(drafts.length)
-  for (const row of answer) seqs[row.ord] = Number(row.seq)
-  const missing = drafts.findIndex((_, i) => seqs[i] === undefined)
-  if (missing >= 0) throw new Error(`[msg] conversation ${drafts[missing]!.conv_id} not found`)
+  const seqs = new Array<number | null>(drafts.length).fill(null)
+  for (const row of answer) seqs[row.ord] = row.seq === null ? null : Number(row.seq)
   return { seqs, createdAt: Number(answer[0]!.created_at) }
 }
 

@@ -18,7 +18,6 @@ import {
   STATUS_RECALLED,
   clientIdKey,
   findByClientId,
-  findStoredByClientIds,
   findMessage,
   storeMessageBatch,
   pushStoredMessages,
@@ -205,22 +204,9 @@ class SendBatcher {
     try {
       // a resend of a message already stored (here or through another node, which pushed it):
       // answered with that copy, stored and pushed no second time
-      const stored = await findStoredByClientIds(
-        this.ctx,
-        items.map((item) => item.message),
-      )
-      const key = (item: PendingSend) => clientIdKey(item.message.senderId, item.message.clientMsgId)
-      const fresh = await storeMessageBatch(
-        this.ctx,
-        items.filter((item) => !stored.has(key(item))),
-      )
-      let next = 0
-      return items.map((item) => {
-        const earlier = stored.get(key(item))
-        if (earlier === undefined) return fresh[next++]!
-        this.storedElsewhere.add(earlier)
-        return earlier
-      })
+      const { rows, earlier } = await storeMessageBatch(this.ctx, items)
+      for (const row of earlier) this.storedElsewhere.add(row)
+      return rows
     } catch {
       // one bad row must not sink the others: store them one by one
       const rows: (MessageRow | Error)[] = []
