@@ -490,6 +490,16 @@ export class MessageRepository {
     return sortPendingLast(rows).map(toMessage)
   }
 
+  /** The messages with seq from `fromSeq` to `toSeq`, both included, oldest first. */
+  async listBetween(convId: string, fromSeq: number, toSeq: number): Promise<Message[]> {
+    const id = String(convId)
+    const rows = await this.db.messages
+      .where('[conv_id+seq]')
+      .between([id, Number(fromSeq)], [id, Number(toSeq)], true, true)
+      .toArray()
+    return rows.map(toMessage)
+  }
+
   /** Highest acknowledged seq of the conversation, 0 when it holds none. */
   async maxSeqInConv(convId: string): Promise<number> {
     const row = await this.convRange(String(convId), PENDING_SEQ, false).last()

@@ -88,6 +88,10 @@ async function idle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r))
 }
 
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i)
+}
+
 function seqs(list: readonly Message[]): (number | string)[] {
   return list.map((m) => (m.seq === PENDING_SEQ ? 'P:' + String(m.body.text) : m.seq))
 }
@@ -826,24 +830,149 @@ describe('recalls and deletion', () => {
   })
 })
 
+/** A message of a history page: what `received` stores, as the server lists it. */
+function historyItem(convId: string, seq: number, extra: Record<string, unknown> = {}) {
+  const { payload, ...rest } = received(convId, seq)
+  return { ...rest, body: payload, ...extra }
+}
+
+interface HeldPage {
+  convId: string
+  answer(items: unknown[]): Promise<void>
+  fail(): Promise<void>
+}
+
+/** History calls wait from now on until the test answers or fails each of them. */
+function holdHistory(): HeldPage[] {
+  const held: HeldPage[] = []
+  const passOn = http.get.getMockImplementation()!
+  http.get.mockImplementation((url: string, config?: unknown) => {
+    const page = /^\/conversations\/([^/]+)\/messages$/.exec(url)
+    if (!page) return passOn(url, config)
+    return new Promise((resolve, reject) => {
+      held.push({
+        convId: page[1]!,
+        answer: async (items) => {
+          resolve(envelope(items))
+          // storing, reading back and merging take many database rounds
+          await idle(150)
+        },
+        fail: async () => {
+          reject(new Error('timeout of 35000ms exceeded'))
+          await idle(150)
+        },
+      })
+    })
+  })
+  return held
+}
+
 describe('opening and paging', () => {
-  it('asks the server when the local copy is behind the list', async () => {
-    await storeReceived('c1', 40)
-    server.history = [
-      {
-        server_msg_id: 'h45',
-        seq: 45,
-        sender_id: 'p1',
-        msg_type: 'text',
-        body: { text: 'new' },
-        server_ts: T0,
-      },
-    ]
+  it('shows the stored messages at once and merges the server page after them, each once', async () => {
+    await storeRange('c1', 31, 40)
+    const held = holdHistory()
     const { msg } = await openSingle(45)
     expect(http.get).toHaveBeenCalledWith('/conversations/c1/messages', { params: { limit: 30 } })
-    expect(msg.messages.map((m) => m.seq)).toEqual([40, 45])
-    expect(msg.messages[1]!.sender_id).toBe('p1')
-    expect(msg.loading).toBe(false)
+    expect(seqs(msg.messages)).toEqual(range(31, 40))
+    expect([msg.loading, msg.fetching]).toEqual([false, true])
+    const arrivals = msg.arrivals
+    // the page overlaps what is stored: 16…45
+    await held[0]!.answer(range(16, 45).map((seq) => historyItem('c1', seq)))
+    expect(seqs(msg.messages)).toEqual(range(31, 45))
+    expect(msg.messages.at(-1)).toMatchObject({ seq: 45, sender_id: 'p1', body: { text: 'm45' } })
+    expect(msg.fetching).toBe(false)
+    // the newer ones count as arrivals: a reader at the bottom follows them, one scrolled up is told
+    expect(msg.arrivals).toBe(arrivals + 5)
+    // the older part of the page is stored for paging back
+    expect(await msg.loadOlder()).toBe(15)
+  })
+
+  it('settles an own pending message that the server page brings, without doubling it', async () => {
+    await storeRange('c1', 1, 40)
+    await msgRepo().insertOptimistic({
+      conv_id: 'c1',
+      client_msg_id: 'mine-1',
+      sender_id: me(),
+      msg_type: 'text',
+      payload: { text: 'mine' },
+      server_ts: Date.now(),
+    })
+    const held = holdHistory()
+    const { msg } = await openSingle(42)
+    expect(seqs(msg.messages).slice(-2)).toEqual([40, 'P:mine'])
+    await held[0]!.answer([
+      historyItem('c1', 41, { client_msg_id: 'mine-1', sender_id: me(), body: { text: 'mine' } }),
+      historyItem('c1', 42),
+    ])
+    expect(seqs(msg.messages).slice(-3)).toEqual([40, 41, 42])
+    expect(msg.messages.filter((m) => m.client_msg_id === 'mine-1')).toHaveLength(1)
+  })
+
+  it('keeps the stored messages shown when the server fails, and stops fetching', async () => {
+    await storeRange('c1', 31, 40)
+    const held = holdHistory()
+    const { msg } = await openSingle(45)
+    const shown = msg.messages
+    await held[0]!.fail()
+    expect(msg.messages).toBe(shown)
+    expect([msg.loading, msg.fetching]).toEqual([false, false])
+    expect(console.warn).toHaveBeenCalledWith('[msg] loadFromServer 失败:', expect.any(String))
+  })
+
+  it.each([
+    ['one with all its messages stored', 10, false],
+    ['one that asks the server too', 20, true],
+  ])('a late answer for the conversation left stays out of the next, %s', async (_, c2LastSeq, c2Fetches) => {
+    await storeRange('c1', 1, 10)
+    await storeRange('c2', 1, 10)
+    const held = holdHistory()
+    const conv = useConvStore()
+    conv.list = [single('c1', 'p1', { last_seq: 20 }), single('c2', 'p2', { last_seq: c2LastSeq })]
+    const msg = useMsgStore()
+    await msg.openConv('c1')
+    await msg.openConv('c2')
+    expect(msg.fetching).toBe(c2Fetches)
+    await held[0]!.answer(range(11, 20).map((seq) => historyItem('c1', seq)))
+    expect(msg.currentConvId).toBe('c2')
+    expect(msg.messages.every((m) => m.conv_id === 'c2')).toBe(true)
+    expect(seqs(msg.messages)).toEqual(range(1, 10))
+    // the answer for c1 ends no fetch of c2
+    expect(msg.fetching).toBe(c2Fetches)
+    // nothing of it is lost: c1 shows it when opened again, from the local database
+    await msg.openConv('c1')
+    expect(seqs(msg.messages)).toEqual(range(1, 20))
+    expect(msg.fetching).toBe(false)
+  })
+
+  it('leaves the window of a reader who paged back meanwhile; the newer ones wait in storage', async () => {
+    await storeRange('c1', 1, 400)
+    const held = holdHistory()
+    const { msg } = await openSingle(410)
+    while ((await msg.loadOlder()) > 0 && msg.atNewest) {
+      // back until the newest end is let go
+    }
+    const window = seqs(msg.messages)
+    const arrivals = msg.arrivals
+    await held[0]!.answer(range(381, 410).map((seq) => historyItem('c1', seq)))
+    expect(seqs(msg.messages)).toEqual(window)
+    expect(msg.arrivals).toBe(arrivals + 10)
+    await msg.showNewest()
+    expect(seqs(msg.messages).slice(-11)).toEqual(range(400, 410))
+  })
+
+  it('opens with nothing from another conversation when the local read fails, then shows the server page', async () => {
+    await storeRange('c2', 1, 5)
+    const conv = useConvStore()
+    conv.list = [single('c1', 'p1', { last_seq: 3 }), single('c2', 'p2', { last_seq: 5 })]
+    const msg = useMsgStore()
+    await msg.openConv('c2')
+    const held = holdHistory()
+    vi.spyOn(msgRepo(), 'listByConv').mockRejectedValueOnce(new Error('read failed'))
+    await msg.openConv('c1')
+    expect(msg.messages).toEqual([])
+    expect(msg.fetching).toBe(true)
+    await held[0]!.answer(range(1, 3).map((seq) => historyItem('c1', seq)))
+    expect(seqs(msg.messages)).toEqual([1, 2, 3])
   })
 
   it('marks pending messages of the opened conversation failed once they are 20 s old', async () => {

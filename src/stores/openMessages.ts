@@ -158,6 +158,43 @@ export function placeArrivals(open: OpenMessages, placements: readonly Placement
   if (changed) open.messages.value = list
 }
 
+/**
+ * The stored rows of a history page, merged with one replacement of the array: an entry of the same
+ * message (same server id, or an own pending one of the same client id) takes the stored row where
+ * storing changed its seq or status, the others are placed by seq where they belong in the window.
+ * A row stored here for the first time and newer than the window's newest counts as an arrival;
+ * older ones are history.
+ */
+export function mergeStoredPage(
+  open: OpenMessages,
+  rows: readonly Message[],
+  isNew: (m: Message) => boolean,
+): void {
+  const list = open.messages.value.slice()
+  let newest = 0
+  for (let i = list.length - 1; i >= 0 && newest === 0; i--)
+    if (list[i]!.seq !== PENDING_SEQ) newest = list[i]!.seq
+  let changed = false
+  for (const m of rows) {
+    if (m.seq > newest && isNew(m)) open.arrivals.value += 1
+    const sid = m.server_msg_id || ''
+    const i = list.findIndex(
+      (e) => (sid !== '' && e.server_msg_id === sid) || e.client_msg_id === m.client_msg_id,
+    )
+    if (i >= 0) {
+      const shown = list[i]!
+      if (shown.seq === m.seq && shown.status === m.status && shown.server_msg_id === m.server_msg_id)
+        continue
+      list.splice(i, 1)
+    } else if (!inWindow(open, list, m.seq)) {
+      continue
+    }
+    list.splice(seqInsertIndex(list, m.seq), 0, m)
+    changed = true
+  }
+  if (changed) open.messages.value = list
+}
+
 /** A message added at the newest end (an arrival or a send); beyond the window it only counts. */
 export function appendEntry(open: OpenMessages, m: Message): void {
   open.arrivals.value += 1
