@@ -45,7 +45,12 @@ const msgs = (...seqs: number[]) => seqs.map((seq) => makeMsg({ client_msg_id: `
 
 async function openPanel(
   initial: Message[],
-  opening: { place?: OpeningPlace; rowStart?: (index: number) => number } = {},
+  opening: {
+    place?: OpeningPlace
+    rowStart?: (index: number) => number
+    /** the content height at each placement of the opening, in turn (the last one stays) */
+    heights?: number[]
+  } = {},
 ) {
   const state = reactive({ messages: initial, arrivals: 0, atNewest: true })
   const geometry = { scrollHeight: 2000, clientHeight: 600, scrollTop: 1400 }
@@ -55,10 +60,13 @@ async function openPanel(
     clientHeight: { get: () => geometry.clientHeight },
     scrollTop: { get: () => geometry.scrollTop, set: (v: number) => (geometry.scrollTop = v) },
   })
+  const heights = opening.heights ?? []
   const list = {
     scrollEl: el,
     scrollToIndex: vi.fn(),
-    scrollToEnd: vi.fn(),
+    scrollToEnd: vi.fn(() => {
+      if (heights.length > 0) geometry.scrollHeight = heights.length > 1 ? heights.shift()! : heights[0]!
+    }),
     rowStart: vi.fn(opening.rowStart ?? (() => 0)),
   }
   const shown = shallowRef<AnchoredList | null>(null)
@@ -89,6 +97,11 @@ async function openPanel(
   shown.value = list
   await nextTick()
   await anchor.openAtBottom('c1', opening.place)
+  const hiddenAtFrames: boolean[] = []
+  for (let frame = 1; frame <= 3; frame++) {
+    vi.advanceTimersToNextFrame()
+    hiddenAtFrames.push(anchor.hidden.value)
+  }
   // past the opening: positioned, and the safety timer has run
   vi.advanceTimersByTime(3000)
   list.scrollToEnd.mockClear()
@@ -108,6 +121,7 @@ async function openPanel(
     state.arrivals += added.length
   }
   return {
+    hiddenAtFrames,
     state,
     list,
     store,
@@ -216,6 +230,22 @@ describe('resizes', () => {
     await panel.scrollTo(40)
     resizeAll()
     expect(panel.list.scrollToEnd).not.toHaveBeenCalled()
+  })
+})
+
+describe('opening at the bottom', () => {
+  // placed once before the first frame, then each frame
+  it.each<[string, number[], boolean[]]>([
+    ['rows as they were placed: shown from the first frame', [2000], [false, false, false]],
+    ['rows still growing at the first frame: shown from the second', [1500, 2000], [true, false, false]],
+  ])('%s', async (_name, heights, hidden) => {
+    const panel = await openPanel(msgs(1, 2, 3), { heights })
+    expect(panel.hiddenAtFrames).toEqual(hidden)
+  })
+
+  it('a row to decide about keeps the list hidden until the third frame', async () => {
+    const panel = await openPanel(msgs(1, 2, 3), { place: { target: () => 2 }, rowStart: () => 1500 })
+    expect(panel.hiddenAtFrames).toEqual([true, true, false])
   })
 })
 

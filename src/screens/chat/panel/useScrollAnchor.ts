@@ -150,7 +150,10 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
         place()
       }
       const height = scrollEl()?.scrollHeight ?? 0
-      if (frames >= (target ? DECIDE_FRAME : 2)) hidden.value = false
+      // with no row to decide about (nothing unread, or not loaded) the bottom is all there is: it
+      // shows as soon as a frame finds the rows as they were placed before it
+      const decided = target && target() >= 0 ? frames >= DECIDE_FRAME : frames >= 2 || height === lastHeight
+      if (decided) hidden.value = false
       stable = height === lastHeight ? stable + 1 : 0
       lastHeight = height
       if (stable >= STABLE_FRAMES || frames >= MAX_POSITION_FRAMES) {
@@ -161,6 +164,9 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
       }
       requestAnimationFrame(step)
     }
+    // placed before the first frame, so that frame draws the rows at the bottom
+    place()
+    lastHeight = scrollEl()?.scrollHeight ?? 0
     requestAnimationFrame(step)
   }
 
