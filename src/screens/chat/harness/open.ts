@@ -67,7 +67,8 @@ const painted = () =>
   )
 
 /**
- * The end of the frame that paints the page once `test` holds, NaN when it never does: the test
+ * Once `test` holds, the end of the next frame drawn (the frame that paints the change, or the one
+ * after when the change came while a frame was being prepared); NaN when it never holds. The test
  * runs at every change of the page, so the figure is not held back by polling between frames.
  */
 function whenShown(test: () => boolean, limitMs = 10_000): Promise<number> {
