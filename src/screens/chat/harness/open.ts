@@ -114,6 +114,12 @@ async function openOnce(round: number): Promise<OpenFigures> {
   const list = () => host.querySelector('.msg-list:not(.msg-list--hidden)')
   const shows = (seq: number) => () => list()?.textContent?.includes(textOf(convId, seq)) ?? false
   const showsAny = () => list()?.textContent?.includes(` of ${convId}`) ?? false
+  // the server's newer messages come to a reader at the bottom: no "new messages" badge, ever
+  let badgeShown = false
+  const badges = new MutationObserver(() => {
+    if (host.querySelector('.chat-panel__badge')) badgeShown = true
+  })
+  badges.observe(host, { subtree: true, childList: true })
   const start = performance.now()
   useConvStore().setCurrent(convId)
   shownConv.value = conv
@@ -123,6 +129,13 @@ async function openOnce(round: number): Promise<OpenFigures> {
   const firstRender = (await first) - start
   const newestShown = (await newest) - start
   await settled(() => !useMsgStore().loading && !useMsgStore().fetching)
+  // past the late scrolls that follow an arrival
+  await new Promise((resolve) => setTimeout(resolve, 700))
+  badges.disconnect()
+  const el = list()
+  const fromBottom = el ? el.scrollHeight - el.scrollTop - el.clientHeight : Number.NaN
+  if (!(fromBottom <= 2)) checks.push(`${convId}: ${fromBottom} px above the bottom`)
+  if (badgeShown) checks.push(`${convId}: a new-messages badge showed`)
   const shown = useMsgStore().messages
   if (Number.isNaN(firstRender)) checks.push(`${convId}: never shown`)
   if (Number.isNaN(newestShown)) checks.push(`${convId}: newest message ${s.serverCount} never shown`)

@@ -129,7 +129,12 @@ async function openPanel(
     scrollTo,
     shrink,
     arrive,
-    awayFromBottom: () => (geometry.scrollTop = 500),
+    /** the content gets `by` px taller without a resize notice */
+    growBy: (by: number) => (geometry.scrollHeight += by),
+    awayFromBottom: () => {
+      geometry.scrollTop = 500
+      el.dispatchEvent(new Event('scroll'))
+    },
   }
 }
 
@@ -147,6 +152,17 @@ describe('new messages', () => {
     vi.advanceTimersByTime(1000)
     expect(panel.anchor.newCount.value).toBe(badge)
     expect(panel.list.scrollToEnd.mock.calls.length > 0).toBe(scrolled)
+  })
+
+  it('a page of them at once keeps a reader who was at the very bottom there, with no badge', async () => {
+    const panel = await openPanel(msgs(1, 2))
+    panel.arrive(...Array.from({ length: 30 }, (_, i) => makeMsg({ sender_id: '200', seq: 3 + i })))
+    // the list is laid out with them before the check: far more than a screen below the view
+    panel.growBy(30 * 60)
+    await flushPromises()
+    vi.advanceTimersByTime(1000)
+    expect(panel.anchor.newCount.value).toBe(0)
+    expect(panel.list.scrollToEnd).toHaveBeenCalled()
   })
 
   it('clears the badge when the reader scrolls back to the bottom', async () => {

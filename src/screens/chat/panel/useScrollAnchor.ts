@@ -219,7 +219,8 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
       const messages = opts.messages()
       const last = messages[messages.length - 1]
       const atNewest = opts.atNewest()
-      if (atNewest && ((last && last.sender_id === opts.selfId()) || isNearBottom())) {
+      // pinned: at the very bottom before they came, however many came at once (a history page)
+      if (atNewest && (pinned || (last && last.sender_id === opts.selfId()) || isNearBottom())) {
         // the reader follows the newest end: what is far above them is let go
         opts.store()?.releaseOlder()
         followEnd()
