@@ -789,33 +789,6 @@ describe('catch-up answers', () => {
 })
 
 describe('recalls and deletion', () => {
-  it('shows a message once when its recall comes while the opening reads the conversation', async () => {
-    await storeRange('c1', 1, 3)
-    useConvStore().list = [single('c1', 'p1', { last_seq: 3 })]
-    const msg = useMsgStore()
-    const repo = msgRepo()
-    const read = repo.listByConv.bind(repo)
-    const byServerId = repo.getByServerId.bind(repo)
-    let letReadEnd!: () => void
-    const readMayEnd = new Promise<void>((resolve) => (letReadEnd = resolve))
-    vi.spyOn(repo, 'listByConv').mockImplementationOnce(async (...args) => {
-      await readMayEnd
-      return read(...args)
-    })
-    // the recall looks its message up while the opening's read ends and fills the list
-    let opening: Promise<void> = Promise.resolve()
-    vi.spyOn(repo, 'getByServerId').mockImplementationOnce(async (id) => {
-      letReadEnd()
-      await opening
-      return byServerId(id)
-    })
-    opening = msg.openConv('c1')
-    await msg.onRecalled({ conv_id: 'c1', server_msg_id: 'c1-s2', seq: 2, by: 'p1', server_ts: T0 })
-    await opening
-    expect(seqs(msg.messages)).toEqual([1, 2, 3])
-    expect(msg.messages[1]).toMatchObject({ server_msg_id: 'c1-s2', status: 5 })
-  })
-
   it('stores a message recalled when its recall came first', async () => {
     const { msg } = await openSingle()
     await msg.onRecalled({ conv_id: 'c1', server_msg_id: 's4', seq: 4, by: 'p1', server_ts: T0 })

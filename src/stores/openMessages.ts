@@ -120,18 +120,13 @@ function inWindow(open: OpenMessages, list: readonly Message[], seq: number): bo
   return open.atNewest.value || !last || seq <= last.seq
 }
 
-/**
- * Places `m` by its seq, first removing the entry of `removeClientId` when given. An entry of the
- * same message that came meanwhile (a page read while `m` was looked up) takes `m` in its place.
- */
+/** Places `m` by its seq, first removing the entry of `removeClientId` when given. */
 export function placeBySeq(open: OpenMessages, m: Message, removeClientId?: string): void {
   const list = open.messages.value
   const at = removeClientId ? indexOfClientId(list, removeClientId) : -1
   const rest = list.slice()
   if (at >= 0) rest.splice(at, 1)
-  const same = indexOfIds(rest, m)
-  if (same >= 0) rest[same] = m
-  else if (inWindow(open, rest, m.seq)) rest.splice(seqInsertIndex(rest, m.seq), 0, m)
+  if (inWindow(open, rest, m.seq)) rest.splice(seqInsertIndex(rest, m.seq), 0, m)
   open.messages.value = rest
 }
 
