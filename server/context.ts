@@ -136,8 +136,8 @@ export interface Policy {
   /** users told about a profile change of `userId` */
   profileAudience(userId: string): Promise<string[]>
   groupInfo(groupId: string): Promise<GroupInfo | null>
-  /** the group's name alone (what every message pushed to it carries), null when it is gone */
-  groupName(groupId: string): Promise<string | null>
+  /** the names alone (what every message pushed to a group carries) of the groups not gone */
+  groupNames(groupIds: string[]): Promise<Map<string, string>>
   friendView(viewerId: string, userId: string): Promise<{ remark: string } | null>
 }
 
@@ -162,7 +162,7 @@ export function defaultPolicy(): Policy {
     groupPostRefusal: async () => null,
     profileAudience: async () => [],
     groupInfo: async () => null,
-    groupName: async () => null,
+    groupNames: async () => new Map(),
     friendView: async () => null,
   }
 }
