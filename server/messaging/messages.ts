@@ -2,7 +2,7 @@
 import { MSG_PUSH, buildFrame, type MsgPushPayload, type SyncMsgEvent } from '../../common/protocol'
 import type { ServerContext } from '../context'
 import { nicknameOf } from '../accounts/users'
-import type { ConversationRow } from './conversations'
+import { conversationMembers, type ConversationRow } from './conversations'
 
 export interface MessageRow {
   id: string
@@ -71,7 +71,7 @@ async function messageTime(ctx: ServerContext): Promise<number> {
  */
 export async function storeMessage(
   ctx: ServerContext,
-  conv: ConversationRow,
+  conv: ConversationRef,
   m: NewMessage,
 ): Promise<MessageRow> {
   return await ctx.db.transaction(async () => insertMessage(ctx, conv, m))
@@ -83,7 +83,7 @@ export async function storeMessage(
  */
 export async function insertMessage(
   ctx: ServerContext,
-  conv: ConversationRow,
+  conv: ConversationRef,
   m: NewMessage,
 ): Promise<MessageRow> {
   // the seq first: the row lock it takes makes the other sends to this conversation, from any
@@ -183,7 +183,7 @@ export async function syncEventOf(
 /** Pushes a stored message to every member's sockets, except the socket that sent it. */
 export async function pushStoredMessage(
   ctx: ServerContext,
-  conv: ConversationRow,
+  conv: ConversationRef,
   row: MessageRow,
   exceptSocketId: string,
 ): Promise<void> {
@@ -193,9 +193,6 @@ export async function pushStoredMessage(
     if (name) payload.body = { ...payload.body, group_name: name }
   }
   const frame = buildFrame(MSG_PUSH, { ...payload })
-  const members = (await ctx.db.column(
-    'SELECT user_id FROM conversation_members WHERE conv_id = ?',
-    conv.id,
-  )) as string[]
-  for (const userId of members) ctx.hub.sendToUser(userId, frame, { exceptSocketId })
+  const except = { exceptSocketId }
+  for (const userId of await conversationMembers(ctx, conv.id)) ctx.hub.sendToUser(userId, frame, except)
 }

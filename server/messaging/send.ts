@@ -3,6 +3,7 @@ import { z } from 'zod'
 import { ERROR, MSG_ACK, MSG_RECALLED, buildFrame, type MsgAckPayload } from '../../common/protocol'
 import type { ServerContext, SocketInfo } from '../context'
 import { FrameError, frameErrorPayload } from '../errors'
+import { perContext } from '../loadCache'
 import { findUser } from '../accounts/users'
 import { BODY_SCHEMAS, MAX_TEXT_LENGTH, isSendableType, mediaPathsOf, searchTextOf } from './bodies'
 import {
@@ -10,7 +11,6 @@ import {
   findConversation,
   groupConversationOfMember,
   isConversationMember,
-  type ConversationRow,
 } from './conversations'
 import {
   STATUS_NORMAL,
@@ -20,6 +20,7 @@ import {
   insertMessage,
   pushStoredMessage,
   storeMessage,
+  type ConversationRef,
   type MessageRow,
   type NewMessage,
 } from './messages'
@@ -61,7 +62,7 @@ async function targetConversation(
   senderId: string,
   to: string,
   convType: 'single' | 'group',
-): Promise<ConversationRow> {
+): Promise<ConversationRef> {
   if (convType === 'group') {
     const conv = await groupConversationOfMember(ctx, to, senderId)
     if (!conv) throw new FrameError('not_member')
@@ -100,7 +101,7 @@ async function validBody(
 }
 
 interface PendingSend {
-  conv: ConversationRow
+  conv: ConversationRef
   message: NewMessage
   /** the sending socket, and any socket that resent the same message before it was answered */
   sockets: SocketInfo[]
@@ -250,20 +251,11 @@ class SendBatcher {
   }
 }
 
-const batchers = new WeakMap<ServerContext, SendBatcher>()
-
-function batcherOf(ctx: ServerContext): SendBatcher {
-  let batcher = batchers.get(ctx)
-  if (!batcher) {
-    batcher = new SendBatcher(ctx)
-    batchers.set(ctx, batcher)
-  }
-  return batcher
-}
+const batcherOf = perContext((ctx) => new SendBatcher(ctx))
 
 /** Stores and delivers every send still waiting for its commit (before shutting down). */
 export async function flushPendingSends(ctx: ServerContext): Promise<void> {
-  await batchers.get(ctx)?.drain()
+  await batcherOf(ctx).drain()
 }
 
 /**
