@@ -96,6 +96,22 @@ describe('sending', () => {
     expect(a2.drain().filter((f) => f.t === 'msg.ack')).toEqual([])
   })
 
+  it('names the sender by the nickname of the moment: a profile change shows in the next push', async () => {
+    const a = await connect(alice)
+    const b = await connect(bob)
+    const names: string[] = []
+    for (const nickname of ['Alice', 'Ally']) {
+      if (nickname !== 'Alice')
+        expect(
+          (await api(server, 'PUT', Routes.AUTH_PROFILE, { token: alice.token, body: { nickname } })).status,
+        ).toBe(200)
+      a.send('msg.send', text(bob.id))
+      names.push(String((await b.next('msg.push')).sender_nickname))
+    }
+    await api(server, 'PUT', Routes.AUTH_PROFILE, { token: alice.token, body: { nickname: 'Alice' } })
+    expect(names).toEqual(['Alice', 'Ally'])
+  })
+
   it('answers a resend of the same client id with the same ack and stores nothing new', async () => {
     const a = await connect(alice)
     const b = await connect(bob)
