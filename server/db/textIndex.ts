@@ -6,7 +6,13 @@ import { prep } from './sqlite'
 
 /** How often the backlog is indexed while the server runs, ms. */
 export const INDEX_INTERVAL_MS = 100
-/** Rows per periodic batch: bounds how long one batch holds the event loop (a few µs a row). */
+/**
+ * Rows per slice. Indexing takes tens of µs a row on a busy machine, and a slice holds the event
+ * loop while it runs: a few ms at most here, where 2,000 rows at once stalled every socket for
+ * 15-30 ms at a few thousand messages a second.
+ */
+export const INDEX_SLICE_ROWS = 100
+/** Rows per periodic round, in slices with the waiting I/O handled between them. */
 export const INDEX_BATCH_ROWS = 2000
 
 /**
@@ -33,18 +39,32 @@ export function indexPendingMessages(db: Database.Database, limit = Number.MAX_S
     .immediate()
 }
 
-/** Indexes the backlog every INDEX_INTERVAL_MS until stopped; a failed batch is retried next time. */
+/** Indexes the backlog every INDEX_INTERVAL_MS until stopped; a failed slice is retried next time. */
 export function startTextIndexer(db: Database.Database, onError: (err: unknown) => void): { stop(): void } {
-  const timer = setInterval(() => {
+  let stopped = false
+  let indexing = false
+  const round = async (): Promise<void> => {
+    indexing = true
     try {
-      indexPendingMessages(db, INDEX_BATCH_ROWS)
+      for (let rows = 0; rows < INDEX_BATCH_ROWS && !stopped;) {
+        const looked = indexPendingMessages(db, INDEX_SLICE_ROWS)
+        if (looked < INDEX_SLICE_ROWS) break
+        rows += looked
+        await new Promise((resolve) => setImmediate(resolve))
+      }
     } catch (err) {
       onError(err)
+    } finally {
+      indexing = false
     }
+  }
+  const timer = setInterval(() => {
+    if (!indexing) void round()
   }, INDEX_INTERVAL_MS)
   timer.unref()
   return {
     stop() {
+      stopped = true
       clearInterval(timer)
     },
   }
