@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto'
 import { createServer, type IncomingMessage } from 'node:http'
 import type { Socket } from 'node:net'
+import * as wsLibrary from 'ws'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { z } from 'zod'
 import {
@@ -40,6 +41,39 @@ import { FrameBudget } from './frameLimits'
 export const MAX_FRAME_BYTES = 64 * 1024
 /** Hard limit at which the socket library itself ends the connection. */
 const MAX_PAYLOAD_BYTES = 1024 * 1024
+
+/** The socket library's own framing, which its type declarations leave out. */
+const { Sender } = wsLibrary as unknown as {
+  Sender: {
+    frame(
+      data: Buffer,
+      options: { fin: boolean; opcode: number; mask: boolean; readOnly: boolean; rsv1: boolean },
+    ): Buffer[]
+  }
+}
+const TEXT_OPCODE = 1
+const TEXT_FRAME = { binary: false }
+
+/**
+ * A text frame as its bytes on the wire. The server never masks, so they are the same for every
+ * socket: a frame sent to many sockets is framed once and those bytes are written to each.
+ */
+const onWire = new WeakMap<Buffer, Buffer>()
+function wireBytes(payload: Buffer): Buffer {
+  let bytes = onWire.get(payload)
+  if (bytes === undefined) {
+    const parts = Sender.frame(payload, {
+      fin: true,
+      opcode: TEXT_OPCODE,
+      mask: false,
+      readOnly: true,
+      rsv1: false,
+    })
+    bytes = Buffer.concat(parts)
+    onWire.set(payload, bytes)
+  }
+  return bytes
+}
 
 export interface GatewayTimings {
   /** the first frame must be "conn.auth" within this time */
@@ -102,7 +136,13 @@ export function createGateway(
   const httpServer = createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' }).end('WebSocket only')
   })
-  const wss = new WebSocketServer({ server: httpServer, path: WS_PATH, maxPayload: MAX_PAYLOAD_BYTES })
+  // no compression: frames then leave in the order they are sent, those written as prebuilt bytes too
+  const wss = new WebSocketServer({
+    server: httpServer,
+    path: WS_PATH,
+    maxPayload: MAX_PAYLOAD_BYTES,
+    perMessageDeflate: false,
+  })
   const connections = new Set<Connection>()
   const trusted = new Set(ctx.config.trustProxy ?? [])
 
@@ -217,7 +257,10 @@ export function createGateway(
     const ws = conn.ws
     if (ws.readyState !== ws.OPEN) return
     holdWrites(conn.tcp)
-    ws.send(text, { binary: false })
+    // Bytes go to the socket past the library's sender: without compression it holds nothing
+    // back and writes each frame at once, so the frames still leave in the order they were sent.
+    if (typeof text === 'string') ws.send(text, TEXT_FRAME)
+    else conn.tcp.write(wireBytes(text))
   }
 
   /**
