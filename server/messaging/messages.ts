@@ -59,9 +59,10 @@ export async function findByClientId(
  * clock that steps back only holds the stamps still until it has caught up. The newest stamp is
  * read from the file each time, under the write lock the caller holds: other nodes write to it too.
  */
-async function messageTime(ctx: ServerContext): Promise<number> {
-  const last = ((await ctx.db.value('SELECT created_at FROM messages ORDER BY rowid DESC LIMIT 1')) ??
-    0) as number
+async function messageTime(ctx: ServerContext, newestStored?: number): Promise<number> {
+  const last =
+    newestStored ??
+    (((await ctx.db.value('SELECT created_at FROM messages ORDER BY rowid DESC LIMIT 1')) ?? 0) as number)
   return Math.max(ctx.now(), last)
 }
 
@@ -80,11 +81,14 @@ export async function storeMessage(
 /**
  * The body of `storeMessage`, for a caller that already holds a transaction around a run of
  * messages (a savepoint per message would buy nothing there: any failure undoes the whole run).
+ * `newestStored`: the time of the message this transaction stored last, when nobody else can have
+ * stored one since (a single node), so the newest time need not be read again.
  */
 export async function insertMessage(
   ctx: ServerContext,
   conv: ConversationRef,
   m: NewMessage,
+  newestStored?: number,
 ): Promise<MessageRow> {
   // the seq first: the row lock it takes makes the other sends to this conversation, from any
   // node, wait here, so the time read next is never older than the message stored before
@@ -94,7 +98,7 @@ export async function insertMessage(
       conv.id,
     ),
   )
-  const now = await messageTime(ctx)
+  const now = await messageTime(ctx, newestStored)
   await ctx.db.run('UPDATE conversations SET updated_at = ? WHERE id = ?', now, conv.id)
   const row: MessageRow = {
     id: ctx.newId(),

@@ -131,6 +131,27 @@ describe('sending', () => {
     expect(count).toBe(1)
   })
 
+  it('never stamps a message earlier than the one stored before it, while the clock steps back', async () => {
+    const a = await connect(alice)
+    let reads = 0
+    // every read of the clock a second earlier than the one before
+    clock = {
+      get offset() {
+        return -1000 * ++reads
+      },
+    }
+    for (let n = 0; n < 20; n++) a.send('msg.send', text(bob.id, { text: `n${n}` }))
+    const acks: Record<string, unknown>[] = []
+    for (let n = 0; n < 20; n++) acks.push(await a.next('msg.ack'))
+    const rows = (await server.ctx.db.all(
+      'SELECT seq, created_at FROM messages WHERE conv_id = ? ORDER BY seq',
+      String(acks[0]?.conv_id),
+    )) as { seq: number; created_at: number }[]
+    const stamps = rows.map((r) => r.created_at)
+    expect(stamps).toEqual([...stamps].sort((x, y) => x - y))
+    expect(acks.map((ack) => ack.server_ts)).toEqual(stamps.slice(-20))
+  })
+
   it('gives consecutive seqs and a self conversation for messages to oneself', async () => {
     const a1 = await connect(alice, 'a1')
     const a2 = await connect(alice, 'a2')

@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { ERROR, MSG_ACK, MSG_RECALLED, buildFrame, type MsgAckPayload } from '../../common/protocol'
 import type { ServerContext, SocketInfo } from '../context'
 import { FrameError, frameErrorPayload } from '../errors'
-import { perContext } from '../loadCache'
+import { perContext, singleNode } from '../loadCache'
 import { findUser } from '../accounts/users'
 import { BODY_SCHEMAS, MAX_TEXT_LENGTH, isSendableType, mediaPathsOf, searchTextOf } from './bodies'
 import {
@@ -204,7 +204,16 @@ class SendBatcher {
               a.item.conv.id < b.item.conv.id ? -1 : a.item.conv.id > b.item.conv.id ? 1 : a.i - b.i,
             )
           const rows: MessageRow[] = new Array<MessageRow>(items.length)
-          for (const { item, i } of order) rows[i] = await insertMessage(this.ctx, item.conv, item.message)
+          // with no other node writing, the row stored last is the newest one: its time stands in
+          // for reading the newest time again (the embedded store holds its write lock for the
+          // whole batch in any case)
+          const alone = singleNode(this.ctx)
+          let newest: number | undefined
+          for (const { item, i } of order) {
+            const row = await insertMessage(this.ctx, item.conv, item.message, newest)
+            if (alone) newest = row.created_at
+            rows[i] = row
+          }
           return rows
         },
         { deferFlush: true },
