@@ -199,7 +199,9 @@ export function createGateway(
   /**
    * Sessions whose sockets were used since their activity was last written. They are written
    * together at each heartbeat: one commit for all of them rather than one disk flush per socket
-   * in the middle of the message traffic.
+   * in the middle of the message traffic. That commit does not wait for the disk either (a last
+   * activity lost to a power cut is only a little older), so it never holds the event loop for a
+   * flush.
    */
   const activeSessions = new Set<string>()
   async function writeActivity(): Promise<void> {
@@ -207,9 +209,12 @@ export function createGateway(
     const ids = [...activeSessions]
     activeSessions.clear()
     try {
-      await ctx.db.transaction(async () => {
-        for (const id of ids) await touchSession(ctx, id)
-      })
+      await ctx.db.transaction(
+        async () => {
+          for (const id of ids) await touchSession(ctx, id)
+        },
+        { deferFlush: true },
+      )
     } catch (err) {
       ctx.log.warn({ err }, '[WS] could not record the sessions’ last activity')
     }
