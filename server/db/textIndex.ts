@@ -1,6 +1,7 @@
 // The full-text index of message text, filled in batches behind the send path: a send only stores
 // its row, and rows above the high-water mark are indexed together, a few times a second and
 // before every search, so a search still sees every message.
+import { setImmediate as ioTurn } from 'node:timers/promises'
 import type Database from 'better-sqlite3'
 import { prep } from './sqlite'
 
@@ -50,7 +51,7 @@ export function startTextIndexer(db: Database.Database, onError: (err: unknown) 
         const looked = indexPendingMessages(db, INDEX_SLICE_ROWS)
         if (looked < INDEX_SLICE_ROWS) break
         rows += looked
-        await new Promise((resolve) => setImmediate(resolve))
+        await ioTurn()
       }
     } catch (err) {
       onError(err)

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto'
 import { createServer, type IncomingMessage } from 'node:http'
 import type { Socket } from 'node:net'
+import { setImmediate as ioTurn } from 'node:timers/promises'
 import * as wsLibrary from 'ws'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { z } from 'zod'
@@ -84,7 +85,7 @@ export interface GatewayTimings {
   closeGraceMs: number
 }
 
-/** Sockets pinged in one go by the heartbeat. */
+/** Sockets pinged, and sessions' activity written, in one go by the heartbeat. */
 const HEARTBEAT_SLICE = 100
 
 export const DEFAULT_TIMINGS: GatewayTimings = {
@@ -200,26 +201,29 @@ export function createGateway(
   })
 
   /**
-   * Sessions whose sockets were used since their activity was last written. They are written
-   * together at each heartbeat: one commit for all of them rather than one disk flush per socket
-   * in the middle of the message traffic. That commit does not wait for the disk either (a last
-   * activity lost to a power cut is only a little older), so it never holds the event loop for a
-   * flush.
+   * Sessions whose sockets were used since their activity was last written. They are written at
+   * each heartbeat, a slice of them per commit, with the waiting I/O handled between the slices:
+   * rather than one disk flush per socket in the middle of the message traffic, and rather than a
+   * thousand rows at once, which held every socket for 10-30 ms. The commits do not wait for the
+   * disk either (a last activity lost to a power cut is only a little older).
    */
   const activeSessions = new Set<string>()
   async function writeActivity(): Promise<void> {
-    if (activeSessions.size === 0) return
     const ids = [...activeSessions]
     activeSessions.clear()
-    try {
-      await ctx.db.transaction(
-        async () => {
-          for (const id of ids) await touchSession(ctx, id)
-        },
-        { deferFlush: true },
-      )
-    } catch (err) {
-      ctx.log.warn({ err }, '[WS] could not record the sessions’ last activity')
+    for (let i = 0; i < ids.length; i += HEARTBEAT_SLICE) {
+      if (i > 0) await ioTurn()
+      const slice = ids.slice(i, i + HEARTBEAT_SLICE)
+      try {
+        await ctx.db.transaction(
+          async () => {
+            for (const id of slice) await touchSession(ctx, id)
+          },
+          { deferFlush: true },
+        )
+      } catch (err) {
+        ctx.log.warn({ err }, '[WS] could not record the sessions’ last activity')
+      }
     }
   }
 
@@ -249,7 +253,7 @@ export function createGateway(
     try {
       const all = [...connections]
       for (let i = 0; i < all.length; i += HEARTBEAT_SLICE) {
-        if (i > 0) await new Promise((resolve) => setImmediate(resolve))
+        if (i > 0) await ioTurn()
         for (const conn of all.slice(i, i + HEARTBEAT_SLICE)) if (connections.has(conn)) beat(conn)
       }
     } finally {
