@@ -28,7 +28,8 @@ const RATES = (process.env.BENCH_RATES ?? '1000,1500,2000,2500,3000,3500,4000').
 const MAX_RATE = Number(process.env.BENCH_MAX_RATE ?? 40000)
 const P99_RATE = Number(process.env.BENCH_P99_RATE ?? 4000)
 const RATIO_GOAL = 0.8
-const RATIO_BEFORE = 0.67
+// measured with this harness (each side in its own process) on the server before its fan-out work
+const RATIO_BEFORE = 0.33
 const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 3000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 4)
