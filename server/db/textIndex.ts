@@ -1,19 +1,12 @@
 // The full-text index of message text, filled in batches behind the send path: a send only stores
 // its row, and rows above the high-water mark are indexed together, a few times a second and
 // before every search, so a search still sees every message.
-import { setImmediate as ioTurn } from 'node:timers/promises'
 import type Database from 'better-sqlite3'
 import { prep } from './sqlite'
 
 /** How often the backlog is indexed while the server runs, ms. */
 export const INDEX_INTERVAL_MS = 100
-/**
- * Rows per slice. Indexing takes tens of µs a row on a busy machine, and a slice holds the event
- * loop while it runs: a few ms at most here, where 2,000 rows at once stalled every socket for
- * 15-30 ms at a few thousand messages a second.
- */
-export const INDEX_SLICE_ROWS = 100
-/** Rows per periodic round, in slices with the waiting I/O handled between them. */
+/** Rows per periodic batch: bounds how long one batch holds the event loop (a few µs a row). */
 export const INDEX_BATCH_ROWS = 2000
 
 /**
@@ -40,32 +33,18 @@ export function indexPendingMessages(db: Database.Database, limit = Number.MAX_S
     .immediate()
 }
 
-/** Indexes the backlog every INDEX_INTERVAL_MS until stopped; a failed slice is retried next time. */
+/** Indexes the backlog every INDEX_INTERVAL_MS until stopped; a failed batch is retried next time. */
 export function startTextIndexer(db: Database.Database, onError: (err: unknown) => void): { stop(): void } {
-  let stopped = false
-  let indexing = false
-  const round = async (): Promise<void> => {
-    indexing = true
+  const timer = setInterval(() => {
     try {
-      for (let rows = 0; rows < INDEX_BATCH_ROWS && !stopped;) {
-        const looked = indexPendingMessages(db, INDEX_SLICE_ROWS)
-        if (looked < INDEX_SLICE_ROWS) break
-        rows += looked
-        await ioTurn()
-      }
+      indexPendingMessages(db, INDEX_BATCH_ROWS)
     } catch (err) {
       onError(err)
-    } finally {
-      indexing = false
     }
-  }
-  const timer = setInterval(() => {
-    if (!indexing) void round()
   }, INDEX_INTERVAL_MS)
   timer.unref()
   return {
     stop() {
-      stopped = true
       clearInterval(timer)
     },
   }
