@@ -11,6 +11,7 @@ import { apiError, type ErrorCode } from '../errors'
 import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
 import { nicknameOf } from '../accounts/users'
+import { marks } from '../db'
 import {
   addConversationMembers,
   conversationOfGroup,
@@ -152,8 +153,14 @@ async function changeGroup<T>(ctx: ServerContext, groupId: string, change: () =>
   }
 }
 
-export async function groupName(ctx: ServerContext, groupId: string): Promise<string | null> {
-  return (await postingState(ctx, groupId))?.name ?? null
+export async function groupNames(ctx: ServerContext, groupIds: string[]): Promise<Map<string, string>> {
+  const ids = [...new Set(groupIds)]
+  if (ids.length === 0) return new Map()
+  const rows = (await ctx.db.all(
+    `SELECT id, name FROM chat_groups WHERE id IN (${marks(ids.length)}) AND dissolved_at IS NULL`,
+    ...ids,
+  )) as { id: string; name: string }[]
+  return new Map(rows.map((r) => [r.id, r.name]))
 }
 
 /** Why the user may not post in the group right now, or null when they may. */
