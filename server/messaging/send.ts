@@ -11,7 +11,6 @@ import {
   findConversation,
   groupConversationOfMember,
   isConversationMember,
-  type ConversationRow,
 } from './conversations'
 import {
   STATUS_NORMAL,
@@ -23,6 +22,7 @@ import {
   storeMessageBatch,
   pushStoredMessages,
   storeMessage,
+  type ConversationRef,
   type MessageRow,
   type NewMessage,
   type StoredPush,
@@ -65,7 +65,7 @@ async function targetConversation(
   senderId: string,
   to: string,
   convType: 'single' | 'group',
-): Promise<ConversationRow> {
+): Promise<ConversationRef> {
   // the look-ups of a send go out together: they answer in one round trip, not one each
   if (convType === 'group') {
     const [conv, refusal] = await Promise.all([
@@ -111,7 +111,7 @@ async function validBody(
 }
 
 interface PendingSend {
-  conv: ConversationRow
+  conv: ConversationRef
   message: NewMessage
   /** the sending socket, and any socket that resent the same message before it was answered */
   sockets: SocketInfo[]
@@ -320,7 +320,7 @@ async function checkAndQueue(
   }
   // a resend of a message already stored is found in its batch; checked here only when the send
   // is refused now (its sender since left the group, …): it was accepted once and is answered so
-  let conv: ConversationRow
+  let conv: ConversationRef
   let body: Record<string, unknown>
   try {
     conv = await targetConversation(ctx, socket.userId, req.to, req.conv_type)
