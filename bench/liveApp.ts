@@ -36,9 +36,12 @@ export interface LiveServer {
   close(): Promise<void>
 }
 
-/** Builds the application page and serves it with the real server on 127.0.0.1:9501/9502. */
-export async function startLiveServer(): Promise<LiveServer> {
-  const built = await buildHtmlPage('index.html')
+/**
+ * Builds the application page (from `from`, another checkout of it, when given) and serves it with
+ * the real server on 127.0.0.1:9501/9502.
+ */
+export async function startLiveServer(from?: string): Promise<LiveServer> {
+  const built = await buildHtmlPage('index.html', from)
   const staticDir = mkdtempSync(join(tmpdir(), 'orvo-bench-page-'))
   for (const [path, body] of built.files) {
     const file = join(staticDir, path)
@@ -354,16 +357,18 @@ export async function withOpenHistory<T>(
 }
 
 /**
- * Runs `measure` for each step of the ladder on one live server, printing each step's line, and
- * stops after the first step `missed` says failed; answers the steps measured.
+ * Runs `measure` for each step of the ladder on one live server (its page built from `from` when
+ * given), printing each step's line, and stops after the first step `missed` says failed; answers
+ * the steps measured.
  */
 export async function climb<S>(
   ladder: readonly number[],
   measure: (live: LiveServer, step: number) => Promise<S>,
   line: (s: S, done: readonly S[]) => string,
   missed: (s: S, done: readonly S[]) => boolean,
+  from?: string,
 ): Promise<S[]> {
-  const live = await startLiveServer()
+  const live = await startLiveServer(from)
   const done: S[] = []
   try {
     for (const step of ladder) {

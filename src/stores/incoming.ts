@@ -120,12 +120,39 @@ function isNewerThanList(cs: ConvStore | null, convId: string, seq: number): boo
 }
 
 /** Pushes stored in one transaction at most; a longer queue is written in several. */
-const MAX_PUSH_BATCH = 500
+export const MAX_PUSH_BATCH = 500
+/**
+ * While pushes keep arriving, a batch starts at most this often (ms) on a visible page: a burst is
+ * stored, counted and drawn a few times a second, each time with everything that came meanwhile,
+ * instead of once per write. A hidden page draws nothing and its timers are slowed: it writes on.
+ */
+export const BURST_BATCH_MS = 250
+
+/** Pushes queued between two batches settle together, once the last of them is handled. */
+interface PushGroup {
+  left: number
+  settle: () => void
+  done: Promise<void>
+}
 
 interface QueuedPush {
   d: MsgPushPayload
   cs: ConvStore | null
-  done: () => void
+  group: PushGroup
+}
+
+function newGroup(): PushGroup {
+  let settle = (): void => undefined
+  const done = new Promise<void>((resolve) => (settle = resolve))
+  return { left: 0, settle, done }
+}
+
+function handled(p: QueuedPush): void {
+  if (--p.group.left === 0) p.group.settle()
+}
+
+function pageHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden'
 }
 
 /** What the new messages of one batch change in their conversation's list entry. */
@@ -204,29 +231,40 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
 
   /** Pushes waiting for the batch in progress to finish; they are handled together after it. */
   const waiting: QueuedPush[] = []
+  /** the group the next push joins; the pushes of a group share one promise */
+  let group: PushGroup | null = null
   let draining = false
 
   /**
    * A pushed message. While one batch of pushes is being stored, those that arrive meanwhile
    * wait and are stored together in one transaction after it, so a burst costs a few writes, not
-   * one per message; a push on a quiet link is handled at once. Settles once its batch is handled.
+   * one per message; a push on a quiet link is handled at once. Settles once it is handled.
    */
   function onPush(d: MsgPushPayload, cs: ConvStore | null = getConvStore()): Promise<void> {
-    return new Promise<void>((done) => {
-      waiting.push({ d, cs, done })
-      if (!draining) void drainPushes()
-    })
+    const joined = (group ??= newGroup())
+    joined.left += 1
+    waiting.push({ d, cs, group: joined })
+    if (!draining) void drainPushes()
+    return joined.done
   }
 
   async function drainPushes(): Promise<void> {
     draining = true
     try {
+      let startedAt = -Infinity
       while (waiting.length > 0) {
+        const wait = startedAt + BURST_BATCH_MS - Date.now()
+        if (wait > 0 && waiting.length < MAX_PUSH_BATCH && !pageHidden()) {
+          await new Promise((resolve) => setTimeout(resolve, wait))
+          if (waiting.length === 0) break
+        }
+        startedAt = Date.now()
         // one conversation store per batch (tests hand in their own)
         const cs = waiting[0]!.cs
         let n = 1
         while (n < waiting.length && n < MAX_PUSH_BATCH && waiting[n]!.cs === cs) n++
         const batch = waiting.splice(0, n)
+        group = null
         try {
           await handlePushes(
             batch.map((p) => p.d),
@@ -235,7 +273,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
         } catch (err) {
           console.warn('[msg] push 处理失败:', errorText(err))
         }
-        for (const p of batch) p.done()
+        batch.forEach(handled)
       }
     } finally {
       draining = false
@@ -617,7 +655,8 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
   function reset(): void {
     catchUp = null
     // pushes of the session that ended are dropped; their callers are not kept waiting
-    for (const p of waiting.splice(0)) p.done()
+    waiting.splice(0).forEach(handled)
+    group = null
   }
 
   return { startCatchUp, onPush, onSyncResp, onRecalled, reset }
