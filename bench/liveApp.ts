@@ -261,13 +261,13 @@ export const MIB = 1024 * 1024
 /**
  * Puts the application's message store where the bench's page scripts find it (`__benchMsg`), and
  * records the cost of every push it handles in `__arrivalsMs`: from the frame reaching the store
- * until it is stored, placed and rendered (a macrotask after the action settles runs after the
- * rendering that the action's changes scheduled).
+ * until it is stored, placed and rendered (a macrotask after the push settles runs after the
+ * rendering that its changes scheduled).
  */
 export async function installProbe(page: Page): Promise<void> {
   await page.evaluate(() => {
-    type Action = { name: string; after: (fn: () => void) => void }
-    type Store = { $onAction: (fn: (a: Action) => void) => void }
+    type Receive = (...args: unknown[]) => Promise<void>
+    type Store = { pushes: { receive: Receive } }
     const root = document.querySelector('#app') as unknown as {
       __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } }
     }
@@ -276,15 +276,18 @@ export async function installProbe(page: Page): Promise<void> {
     const w = window as unknown as { __benchMsg: Store; __arrivalsMs: number[] }
     w.__benchMsg = msg
     w.__arrivalsMs = []
-    msg.$onAction(({ name, after }) => {
-      if (name !== 'onPush') return
+    // the socket hands every push to this entry of the store
+    const receive = msg.pushes.receive
+    msg.pushes.receive = (...args) => {
       const t0 = performance.now()
-      after(() => {
+      const handled = receive(...args)
+      void handled.then(() => {
         const channel = new MessageChannel()
         channel.port1.onmessage = () => w.__arrivalsMs.push(performance.now() - t0)
         channel.port2.postMessage(0)
       })
-    })
+      return handled
+    }
   })
 }
 

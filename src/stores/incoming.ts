@@ -120,13 +120,16 @@ function isNewerThanList(cs: ConvStore | null, convId: string, seq: number): boo
 }
 
 /** Pushes stored in one transaction at most; a longer queue is written in several. */
-export const MAX_PUSH_BATCH = 500
+export const MAX_PUSH_BATCH = 1000
 /**
- * While pushes keep arriving, a batch starts at most this often (ms) on a visible page: a burst is
- * stored, counted and drawn a few times a second, each time with everything that came meanwhile,
- * instead of once per write. A hidden page draws nothing and its timers are slowed: it writes on.
+ * While pushes keep arriving, the next batch waits this long (ms) for each push the last one held,
+ * up to BURST_BATCH_MS, on a visible page: a message or two are handled at once, a burst (above
+ * 1 / BURST_MS_PER_PUSH a millisecond) is stored, counted and drawn twice a second, each time with
+ * everything that came meanwhile, instead of once per write. A hidden page draws nothing and its
+ * timers are slowed: it writes on.
  */
-export const BURST_BATCH_MS = 250
+export const BURST_MS_PER_PUSH = 2
+export const BURST_BATCH_MS = 500
 
 /** Pushes queued between two batches settle together, once the last of them is handled. */
 interface PushGroup {
@@ -251,9 +254,10 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
   async function drainPushes(): Promise<void> {
     draining = true
     try {
-      let startedAt = -Infinity
+      let startedAt = 0
+      let lastSize = 0
       while (waiting.length > 0) {
-        const wait = startedAt + BURST_BATCH_MS - Date.now()
+        const wait = startedAt + Math.min(BURST_BATCH_MS, lastSize * BURST_MS_PER_PUSH) - Date.now()
         if (wait > 0 && waiting.length < MAX_PUSH_BATCH && !pageHidden()) {
           await new Promise((resolve) => setTimeout(resolve, wait))
           if (waiting.length === 0) break
@@ -264,6 +268,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
         let n = 1
         while (n < waiting.length && n < MAX_PUSH_BATCH && waiting[n]!.cs === cs) n++
         const batch = waiting.splice(0, n)
+        lastSize = n
         group = null
         try {
           await handlePushes(

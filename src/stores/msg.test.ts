@@ -1000,39 +1000,56 @@ describe('bursts of pushes', () => {
     expect(await msgRepo().listByConv('c2', 1000)).toHaveLength(300)
   })
 
-  /** Spies on the batch writes: how many pushes each took, and when it began. */
-  function watchWrites() {
+  /** Spies on the batch writes: how many pushes each took, and when it began; `during` runs as each begins. */
+  function watchWrites(during: (size: number) => void = () => undefined) {
     const writes: { size: number; at: number }[] = []
     const repo = msgRepo()
     const write = repo.upsertManyFromPush.bind(repo)
     vi.spyOn(repo, 'upsertManyFromPush').mockImplementation((inputs) => {
       writes.push({ size: inputs.length, at: Date.now() })
+      during(inputs.length)
       return write(inputs)
     })
     return writes
   }
 
-  it('takes what arrived during a write together, at most a batch a write, and spaces the writes', async () => {
+  it('takes what arrived during a write together, at most a batch a write, and spaces the writes of a burst', async () => {
     const { msg } = await openSingle()
     const writes = watchWrites()
-    const count = 2 * MAX_PUSH_BATCH + 101
+    const count = 2 * MAX_PUSH_BATCH + 100
     const all: Promise<void>[] = []
-    for (let seq = 1; seq <= count; seq++) all.push(msg.onPush(push({ seq })))
+    for (let seq = 1; seq <= count + 1; seq++) all.push(msg.onPush(push({ seq })))
     await Promise.all(all)
     expect(writes.map((w) => w.size)).toEqual([1, MAX_PUSH_BATCH, MAX_PUSH_BATCH, 100])
-    // the second batch is full when it begins; the last one waits for the rest of the burst
+    // a full queue is written at once; what is left of a burst waits for more to come
     expect(writes[3]!.at - writes[2]!.at).toBeGreaterThanOrEqual(BURST_BATCH_MS - 5)
-    expect(await msgRepo().listByConv('c1', count + 10)).toHaveLength(count)
+    expect(await msgRepo().listByConv('c1', count + 10)).toHaveLength(count + 1)
+  })
+
+  it('handles a push that comes during a write of one or two almost at once', async () => {
+    const { msg } = await openSingle()
+    const writes = watchWrites()
+    await Promise.all([1, 2, 3].map((seq) => msg.onPush(push({ seq }))))
+    expect(writes.map((w) => w.size)).toEqual([1, 2])
+    expect(writes[1]!.at - writes[0]!.at).toBeLessThan(BURST_BATCH_MS / 2)
   })
 
   it('writes on without waiting on a hidden page, which draws nothing', async () => {
     const { msg } = await openSingle()
-    const writes = watchWrites()
+    const count = MAX_PUSH_BATCH / 2
+    const all: Promise<void>[] = []
+    // two more come while the long batch is written
+    const writes = watchWrites((size) => {
+      if (size === count - 1)
+        all.push(msg.onPush(push({ seq: count + 1 })), msg.onPush(push({ seq: count + 2 })))
+    })
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
-    const all = [1, 2, 3].map((seq) => msg.onPush(push({ seq })))
+    for (let seq = 1; seq <= count; seq++) all.push(msg.onPush(push({ seq })))
     await Promise.all(all)
-    expect(writes.map((w) => w.size)).toEqual([1, 2])
-    expect(writes[1]!.at - writes[0]!.at).toBeLessThan(BURST_BATCH_MS)
+    // and the two added meanwhile
+    await Promise.all(all)
+    expect(writes.map((w) => w.size)).toEqual([1, count - 1, 2])
+    expect(writes[2]!.at - writes[1]!.at).toBeLessThan(BURST_BATCH_MS / 2)
   })
 
   it('keeps seq order and stores and counts each message once across batches', async () => {

@@ -3,7 +3,7 @@
 // and reactions in changes.ts; this
 // store holds the state, opens and pages conversations, deletes and recalls messages.
 import { defineStore } from 'pinia'
-import { ref, shallowRef } from 'vue'
+import { markRaw, ref, shallowRef } from 'vue'
 import { ERROR_DEFAULT_NOTICE, type ErrorPayload } from '@common/protocol'
 import { MsgStatus, type Message, type MessagePreview } from '@common/types'
 import { errorText, isRecord, textOf } from '@common/values'
@@ -392,6 +392,11 @@ export const useMsgStore = defineStore('msg', () => {
     showNewest,
     releaseOlder,
     onPush: incoming.onPush,
+    /**
+     * The socket's way in for pushes: `onPush` without the wrapping of a store action, which a
+     * burst of thousands a second would pay for each message and hold until it is handled.
+     */
+    pushes: markRaw({ receive: incoming.onPush }),
     onSyncResp: incoming.onSyncResp,
     onRecalled,
     deleteMessage,
