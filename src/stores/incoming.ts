@@ -130,6 +130,8 @@ export const MAX_PUSH_BATCH = 1000
  */
 export const BURST_MS_PER_PUSH = 2
 export const BURST_BATCH_MS = 500
+/** A burst that pauses this long (ms) has its waiting pushes handled at once: it may have ended. */
+export const BURST_PAUSE_MS = 40
 
 /** Pushes queued between two batches settle together, once the last of them is handled. */
 interface PushGroup {
@@ -251,15 +253,23 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
     return joined.done
   }
 
+  /** Waits until `due` (a time in ms) for more pushes, less when the queue fills or the burst pauses. */
+  async function burstSpacing(due: number): Promise<void> {
+    while (Date.now() < due && waiting.length < MAX_PUSH_BATCH && !pageHidden()) {
+      const queued = waiting.length
+      await new Promise((resolve) => setTimeout(resolve, Math.min(BURST_PAUSE_MS, due - Date.now())))
+      if (waiting.length === queued) return
+    }
+  }
+
   async function drainPushes(): Promise<void> {
     draining = true
     try {
       let startedAt = 0
       let lastSize = 0
       while (waiting.length > 0) {
-        const wait = startedAt + Math.min(BURST_BATCH_MS, lastSize * BURST_MS_PER_PUSH) - Date.now()
-        if (wait > 0 && waiting.length < MAX_PUSH_BATCH && !pageHidden()) {
-          await new Promise((resolve) => setTimeout(resolve, wait))
+        if (lastSize > 0) {
+          await burstSpacing(startedAt + Math.min(BURST_BATCH_MS, lastSize * BURST_MS_PER_PUSH))
           if (waiting.length === 0) break
         }
         startedAt = Date.now()

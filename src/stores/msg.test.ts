@@ -1013,17 +1013,37 @@ describe('bursts of pushes', () => {
     return writes
   }
 
-  it('takes what arrived during a write together, at most a batch a write, and spaces the writes of a burst', async () => {
+  it('takes what arrived during a write together, at most a batch a write', async () => {
     const { msg } = await openSingle()
     const writes = watchWrites()
-    const count = 2 * MAX_PUSH_BATCH + 100
+    const count = 2 * MAX_PUSH_BATCH + 101
     const all: Promise<void>[] = []
-    for (let seq = 1; seq <= count + 1; seq++) all.push(msg.onPush(push({ seq })))
+    for (let seq = 1; seq <= count; seq++) all.push(msg.onPush(push({ seq })))
     await Promise.all(all)
     expect(writes.map((w) => w.size)).toEqual([1, MAX_PUSH_BATCH, MAX_PUSH_BATCH, 100])
-    // a full queue is written at once; what is left of a burst waits for more to come
-    expect(writes[3]!.at - writes[2]!.at).toBeGreaterThanOrEqual(BURST_BATCH_MS - 5)
-    expect(await msgRepo().listByConv('c1', count + 10)).toHaveLength(count + 1)
+    expect(await msgRepo().listByConv('c1', count + 10)).toHaveLength(count)
+  })
+
+  it('spaces the writes of a steady burst, and writes the rest soon after it pauses', async () => {
+    const { msg } = await openSingle()
+    const writes = watchWrites()
+    const all: Promise<void>[] = []
+    let seq = 0
+    const begin = Date.now()
+    // a few thousand a second
+    while (Date.now() - begin < 1500) {
+      for (let i = 0; i < 10; i++) all.push(msg.onPush(push({ seq: ++seq })))
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    const lastPush = Date.now()
+    await Promise.all(all)
+    // written in a few big batches, not in one small one after another as fast as the store allows
+    expect(seq).toBeGreaterThan(1000)
+    expect(writes.length).toBeLessThan(40)
+    expect(writes[writes.length - 1]!.at - lastPush).toBeLessThan(BURST_BATCH_MS / 2)
+    expect(seqs(await msgRepo().listByConv('c1', seq + 10))).toEqual(
+      Array.from({ length: seq }, (_, i) => i + 1),
+    )
   })
 
   it('handles a push that comes during a write of one or two almost at once', async () => {
