@@ -120,16 +120,16 @@ function isNewerThanList(cs: ConvStore | null, convId: string, seq: number): boo
 }
 
 /** Pushes stored in one transaction at most; a longer queue is written in several. */
-export const MAX_PUSH_BATCH = 1000
+export const MAX_PUSH_BATCH = 500
 /**
  * While pushes keep arriving, the next batch waits this long (ms) for each push the last one held,
  * up to BURST_BATCH_MS, on a visible page: a message or two are handled at once, a burst (above
- * 1 / BURST_MS_PER_PUSH a millisecond) is stored, counted and drawn twice a second, each time with
+ * 1 / BURST_MS_PER_PUSH a millisecond) is stored, counted and drawn four times a second, each time with
  * everything that came meanwhile, instead of once per write. A hidden page draws nothing and its
  * timers are slowed: it writes on.
  */
 export const BURST_MS_PER_PUSH = 2
-export const BURST_BATCH_MS = 500
+export const BURST_BATCH_MS = 250
 /** A burst that pauses this long (ms) has its waiting pushes handled at once: it may have ended. */
 export const BURST_PAUSE_MS = 40
 
@@ -658,9 +658,12 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
     if (replaceByServerId(open, serverId, { status: MsgStatus.RECALLED }, seq)) return
     if (convId && convId === open.currentConvId.value) {
       try {
-        // the placeholder left for a message not stored before goes where its seq puts it
+        // the placeholder left for a message not stored before goes where its seq puts it; an
+        // opening that read the window meanwhile may hold the message already, recalled or not
         const stored = await msgRepo().getByServerId(serverId)
-        if (stored && guard.current() && open.currentConvId.value === convId) placeBySeq(open, stored)
+        if (!stored || !guard.current() || open.currentConvId.value !== convId) return
+        if (!replaceByServerId(open, serverId, { status: MsgStatus.RECALLED }, stored.seq))
+          placeBySeq(open, stored)
       } catch (err) {
         console.warn('[msg] recall reload 失败:', errorText(err))
       }

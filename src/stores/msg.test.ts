@@ -746,6 +746,21 @@ describe('catch-up answers', () => {
 })
 
 describe('recalls and deletion', () => {
+  it('shows a recall once when the conversation opening read its message meanwhile', async () => {
+    await storeReceived('c1', 1)
+    const { msg } = await openSingle()
+    msg.messages = []
+    const repo = msgRepo()
+    const read = repo.getByServerId.bind(repo)
+    vi.spyOn(repo, 'getByServerId').mockImplementation(async (id) => {
+      // the opening lists the stored messages while the recall looks its message up
+      msg.messages = await repo.listByConv('c1', 50)
+      return read(id)
+    })
+    await msg.onRecalled({ conv_id: 'c1', server_msg_id: 'c1-s1', by: 'p1', server_ts: T0 })
+    expect(msg.messages.map((m) => [m.seq, m.status])).toEqual([[1, 5]])
+  })
+
   it('stores a message recalled when its recall came first', async () => {
     const { msg } = await openSingle()
     await msg.onRecalled({ conv_id: 'c1', server_msg_id: 's4', seq: 4, by: 'p1', server_ts: T0 })
