@@ -1,6 +1,7 @@
 // Delivery across nodes: 3,000 sockets on one node, then the same sockets spread over 3 nodes that
-// share the store (one SQLite file) and talk through Redis, with one-to-one and group traffic of
-// the same mix on both sides. The nodes are real server processes started as the cluster script
+// share the store and talk through Redis, with one-to-one and group traffic of the same mix on both
+// sides. The store is PostgreSQL (the one node on it talks through Redis too, so the two sides
+// differ only in their number of nodes), or with BENCH_STORE=sqlite one shared SQLite file. The nodes are real server processes started as the cluster script
 // starts them; the clients live in load processes (./messagingLoad) that own whole groups and
 // pairs, so every latency is read on the clock that stamped it. Socket i of the cluster side
 // connects to node i mod 3, so most groups and pairs span nodes. Offered load climbs step by step;
@@ -13,11 +14,11 @@
 // Settings: BENCH_SOCKETS (3000), BENCH_NODES (3), BENCH_GROUP (10), BENCH_SINGLE_SHARE (0.5 of
 // the sends are one-to-one), BENCH_RATES (sends/s, "1000,2000,...": the ladder goes on in steps of
 // the last difference), BENCH_MAX_RATE (60000), BENCH_STEP_MS (3000), BENCH_ROUNDS (3),
-// BENCH_LOADERS (6).
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+// BENCH_LOADERS (6), BENCH_SETTLE_MS (5000, the pause before each ladder), BENCH_NODE_ARGS, BENCH_STORE (postgres; sqlite), BENCH_DATABASE_URL (a PostgreSQL server
+// whose role may create databases; one is started on loopback when unset).
+import { availableParallelism, tmpdir } from 'node:os'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { buildServer } from '../server/app'
 import { localConfig } from '../server/testing'
 import { benchUsers } from './people'
@@ -26,6 +27,8 @@ import { ensureSingleConversation } from '../server/messaging/conversations'
 import { Cluster } from '../scripts/cluster/cluster'
 import { askStep, startLoaders, type LoaderShare } from './loader'
 import { median } from './stats'
+import { openBenchStore, type BenchStore } from './benchStore'
+import { measureCpu } from './cpuUse'
 import { climb, reportRound, stepOf, sustained, type Step } from './ladder'
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 3000)
@@ -37,6 +40,11 @@ const MAX_RATE = Number(process.env.BENCH_MAX_RATE ?? 60000)
 const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 3000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 6)
+// a ladder ends past the point where a side keeps up: what it still holds must be done with
+// before the other side climbs on the same machine
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 5000)
+// options for the nodes' Node.js, to profile them: "--cpu-prof --cpu-prof-dir=/tmp/prof"
+const NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
 const P99_LIMIT_MS = 50
 const RATIO_GOAL = 1.8
 
@@ -48,8 +56,11 @@ interface Population {
 }
 
 /** Users, sessions, pairs of friends and groups, made once in a data folder both sides copy. */
-async function populate(dataDir: string): Promise<Population> {
-  const server = await buildServer({ config: localConfig(dataDir, { testHooks: false }), logger: false })
+async function populate(dataDir: string, databaseUrl: string): Promise<Population> {
+  const server = await buildServer({
+    config: localConfig(dataDir, { testHooks: false, databaseUrl }),
+    logger: false,
+  })
   const { ctx } = server
   const { ids, tokens } = await benchUsers(ctx, SOCKETS)
   const befriend =
@@ -90,18 +101,22 @@ class Side {
     readonly name: string,
     readonly cluster: Cluster,
     readonly dataDir: string,
+    readonly databaseUrl: string,
+    private readonly store: BenchStore,
     private readonly loaders: LoaderShare[],
   ) {}
 
-  static async start(name: string, nodes: number, seed: string, people: Population): Promise<Side> {
+  static async start(name: string, nodes: number, store: BenchStore, people: Population): Promise<Side> {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvo-bench-side-'))
-    copyFileSync(join(seed, 'orvo.db'), join(dataDir, 'orvo.db'))
+    const databaseUrl = await store.copyFor(name, dataDir)
     const cluster = new Cluster({
       nodes,
       frontPorts: [],
       dataDir,
-      clustered: nodes > 1,
-      env: { ORVO_SCRYPT_LOG_N: '12' },
+      // on PostgreSQL one node talks through Redis as well: only the number of nodes differs
+      clustered: nodes > 1 || store.engine === 'postgres',
+      nodeArgs: NODE_ARGS,
+      env: { ORVO_SCRYPT_LOG_N: '12', ...(databaseUrl ? { ORVO_DATABASE_URL: databaseUrl } : {}) },
     })
     await cluster.start()
     const urls = cluster.nodeSocketUrls()
@@ -119,7 +134,7 @@ class Side {
       singleTargets: people.peers.slice(from, to),
       singleShare: SINGLE_SHARE,
     }))
-    return new Side(name, cluster, dataDir, loaders)
+    return new Side(name, cluster, dataDir, databaseUrl, store, loaders)
   }
 
   async step(
@@ -127,9 +142,17 @@ class Side {
     trackAcks = false,
     during?: () => Promise<void>,
   ): Promise<Step & { acked: string[] }> {
+    const pids = (list: (number | undefined)[]) => list.filter((pid) => pid !== undefined)
+    const cpu = measureCpu({
+      nodes: pids(this.cluster.nodeNames.map((_, i) => this.cluster.pidOf(i))),
+      loaders: pids(this.loaders.map(({ loader }) => loader.pid)),
+      Redis: pids([this.cluster.redisPid]),
+      ...(this.store.engine === 'postgres' ? { PostgreSQL: await this.store.serverPids() } : {}),
+    })
     const asked = askStep(this.loaders, rate, STEP_MS, trackAcks)
     await during?.()
-    return stepOf(rate, STEP_MS, P99_LIMIT_MS, await asked)
+    const replies = await asked
+    return { ...stepOf(rate, STEP_MS, P99_LIMIT_MS, replies), cpu: cpu() }
   }
 
   ladder(): Promise<Step[]> {
@@ -143,32 +166,24 @@ class Side {
   }
 }
 
-/** Acknowledged client ids that are not in the store. */
-function missingFromStore(dataDir: string, acked: string[]): number {
-  const db = new Database(join(dataDir, 'orvo.db'), { readonly: true, fileMustExist: true })
-  try {
-    const find = db.prepare('SELECT 1 FROM messages WHERE client_msg_id = ?')
-    return acked.filter((id) => find.get(id) === undefined).length
-  } finally {
-    db.close()
-  }
-}
-
 async function main(): Promise<void> {
-  console.log(
-    `[bench] cluster: ${SOCKETS} sockets, 1 node vs ${NODES} nodes on one SQLite file with Redis, ${Math.round(SINGLE_SHARE * 100)}% one-to-one, groups of ${GROUP}, ${STEP_MS} ms per step, ${ROUNDS} rounds, ${LOADERS} load processes`,
-  )
   const seed = mkdtempSync(join(tmpdir(), 'orvo-bench-seed-'))
-  const people = await populate(seed)
+  const store = await openBenchStore(seed)
+  const onPostgres = store.engine === 'postgres'
+  console.log(
+    `[bench] cluster: ${SOCKETS} sockets, 1 node vs ${NODES} nodes ${onPostgres ? 'on PostgreSQL, both with Redis' : 'on one SQLite file, the nodes with Redis'}, ${Math.round(SINGLE_SHARE * 100)}% one-to-one, groups of ${GROUP}, ${STEP_MS} ms per step, ${ROUNDS} rounds; processes per side: 1 or ${NODES} nodes, ${LOADERS} load processes${onPostgres ? ', 1 PostgreSQL server (a process per connection) and 1 Redis' : ', 1 Redis on the nodes side'}; ${availableParallelism()} cores`,
+  )
   const sides: Side[] = []
   let lostAcked: number | undefined
   let ackedInKill: number | undefined
   try {
-    sides.push(await Side.start('1 node', 1, seed, people))
-    sides.push(await Side.start(`${NODES} nodes`, NODES, seed, people))
+    const people = await populate(seed, store.seedUrl)
+    sides.push(await Side.start('1 node', 1, store, people))
+    sides.push(await Side.start(`${NODES} nodes`, NODES, store, people))
     for (const side of sides) await side.step(RATES[0] ?? 1000)
     for (let round = 1; round <= ROUNDS; round++) {
       for (const side of sides) {
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS))
         const steps = await side.ladder()
         reportRound(side.name, round, steps)
         const best = sustained(steps)
@@ -188,12 +203,13 @@ async function main(): Promise<void> {
       await cluster.cluster.killNode(NODES - 1)
     })
     ackedInKill = killStep.acked.length
-    lostAcked = missingFromStore(cluster.dataDir, killStep.acked)
+    lostAcked = await store.missing(cluster.databaseUrl, cluster.dataDir, killStep.acked)
     console.log(
       `\n[bench] node ${NODES} killed with SIGKILL during a step of ${rate} sends/s: ${ackedInKill} sends acknowledged, ${lostAcked} of them missing from the store`,
     )
   } finally {
     for (const side of sides) await side.close()
+    await store.close()
     rmSync(seed, { recursive: true, force: true })
   }
   const ms = (v: number) => (Number.isNaN(v) ? '-' : v.toFixed(1))
@@ -211,7 +227,7 @@ async function main(): Promise<void> {
   const met = ratio >= RATIO_GOAL && lostAcked === 0
   if (!met) process.exitCode = 1
   console.log(
-    `[bench] ${NODES} nodes / 1 node sustained deliveries/s at p99 < ${P99_LIMIT_MS} ms: ${many} / ${one} = ${ratio.toFixed(2)}× (goal >= ${RATIO_GOAL}); acknowledged sends lost to a SIGKILL: ${lostAcked ?? '-'} of ${ackedInKill ?? '-'}: ${met ? 'met' : 'MISSED'}`,
+    `[bench] ${onPostgres ? 'PostgreSQL + Redis' : 'SQLite'}: ${NODES} nodes / 1 node sustained deliveries/s at p99 < ${P99_LIMIT_MS} ms: ${many} / ${one} = ${ratio.toFixed(2)}× (goal >= ${RATIO_GOAL}); acknowledged sends lost to a SIGKILL: ${lostAcked ?? '-'} of ${ackedInKill ?? '-'}: ${met ? 'met' : 'MISSED'}`,
   )
 }
 

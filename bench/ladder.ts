@@ -11,6 +11,8 @@ export interface Step {
   p50: number
   p99: number
   holds: boolean
+  /** where the processor time went during the step, when the bench measured it */
+  cpu?: string
 }
 
 /** A step holds when at least 99% of the deliveries arrived and p99 stayed under the limit. */
@@ -74,7 +76,7 @@ export function reportRound(name: string, round: number, steps: Step[]): void {
   console.log('  sends/s  deliveries/s  delivered/expected    p50 ms   p99 ms  holds')
   for (const s of steps) {
     console.log(
-      `  ${String(s.rate).padStart(7)}  ${String(s.deliveriesPerSec).padStart(12)}  ${`${s.delivered}/${s.expected}`.padStart(18)}  ${s.p50.toFixed(2).padStart(8)} ${s.p99.toFixed(2).padStart(8)}  ${s.holds ? 'yes' : 'no'}`,
+      `  ${String(s.rate).padStart(7)}  ${String(s.deliveriesPerSec).padStart(12)}  ${`${s.delivered}/${s.expected}`.padStart(18)}  ${s.p50.toFixed(2).padStart(8)} ${s.p99.toFixed(2).padStart(8)}  ${s.holds ? 'yes' : 'no'}${s.cpu ? `  (${s.cpu})` : ''}`,
     )
   }
 }

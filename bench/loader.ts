@@ -20,6 +20,10 @@ export class Loader {
     })
   }
 
+  get pid(): number | undefined {
+    return this.child.pid
+  }
+
   ask(request: LoadRequest): Promise<LoadReply> {
     return new Promise((resolve, reject) => {
       this.waiting = (reply) => (reply.kind === 'failed' ? reject(new Error(reply.message)) : resolve(reply))

@@ -283,6 +283,25 @@ export async function sendText(page: Page, text: string): Promise<void> {
   await composer(page).press('Enter')
 }
 
+/**
+ * Keeps the page's message table busy with one read-write transaction that renews itself until the
+ * page goes, as a long batch of stored pushes would: a provisional write started meanwhile waits.
+ */
+export async function holdMessageTable(page: Page, who: Pick<TestUser, 'id'>): Promise<void> {
+  // page-side code as text: the test runner's transpiler would wrap named helpers in a function
+  // the page does not have
+  await page.evaluate(`new Promise((resolve, reject) => {
+    const req = indexedDB.open(${JSON.stringify('orvo-' + who.id)})
+    req.onerror = () => reject(req.error)
+    req.onsuccess = () => {
+      const store = req.result.transaction('messages', 'readwrite').objectStore('messages')
+      const renew = () => { store.count().onsuccess = renew }
+      renew()
+      resolve(true)
+    }
+  })`)
+}
+
 /** The message rows of the open conversation whose own text (not a quote in it) shows the text. */
 export function messageRow(page: Page, text: string | RegExp) {
   return page.locator('.msg-row').filter({ has: page.locator('.msg-text', { hasText: text }) })

@@ -5,6 +5,7 @@ import {
   convRow,
   ensureConversation,
   expect,
+  holdMessageTable,
   makeFriends,
   messageRow,
   openChat,
@@ -15,6 +16,7 @@ import {
   snap,
   test,
 } from './helpers'
+import type { WebSocketRoute } from '@playwright/test'
 
 test('a send during an outage fails, is retried once; a closed page catches up in order', async ({
   browser,
@@ -100,4 +102,43 @@ test('a message sent while the server is down survives closing the page and is d
   await openConversation(again, '阿军')
   await expect(messageRow(again, '重启前发送').locator('.msg-state')).toHaveText(/✓/)
   await expect(messageRow(again, '重启前发送')).toHaveCount(1)
+})
+
+test('a message typed while the server is out of reach survives a reload before its local write commits', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000)
+  const mei = await signUp('阿梅')
+  const tao = await signUp('阿涛')
+  await makeFriends(mei, tao)
+  await ensureConversation(mei, tao)
+  const ctxMei = await signedInContext(browser, mei)
+  // the socket cannot reach the server while the page itself still loads
+  let reachable = true
+  const links: WebSocketRoute[] = []
+  await ctxMei.routeWebSocket(/./, (ws) => {
+    if (!reachable) return ws.close()
+    ws.connectToServer()
+    links.push(ws)
+  })
+  const pageMei = await openChat(ctxMei)
+  await openConversation(pageMei, '阿涛')
+
+  reachable = false
+  for (const link of links.splice(0)) await link.close()
+  await holdMessageTable(pageMei, mei)
+  await sendText(pageMei, '写入前刷新')
+  await expect(messageRow(pageMei, '写入前刷新').locator('.msg-state__sending')).toHaveText('发送中…')
+  // the reload ends the page with the message shown but not yet in its local database
+  await pageMei.reload()
+  reachable = true
+  await openConversation(pageMei, '阿涛')
+  const pending = messageRow(pageMei, '写入前刷新')
+  await expect(pending).toHaveCount(1)
+  await expect(pending.locator('.msg-state')).toHaveText('✓', { timeout: 30_000 })
+
+  const pageTao = await openChat(await signedInContext(browser, tao))
+  await openConversation(pageTao, '阿梅')
+  await expect(messageRow(pageTao, '写入前刷新')).toHaveCount(1)
+  await ctxMei.close()
 })

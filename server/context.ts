@@ -46,6 +46,8 @@ export interface ServerConfig {
   /** ms between a node's beats, and the age of the last beat at which it counts as dead */
   busBeatMs?: number
   busNodeTtlMs?: number
+  /** ms an unanswered call rings before the server times it out; the page's own is 60 s (tests shorten it) */
+  callRingTimeoutMs?: number
 }
 
 export interface SocketInfo {
@@ -134,8 +136,8 @@ export interface Policy {
   /** users told about a profile change of `userId` */
   profileAudience(userId: string): Promise<string[]>
   groupInfo(groupId: string): Promise<GroupInfo | null>
-  /** the group's name alone (what every message pushed to it carries), null when it is gone */
-  groupName(groupId: string): Promise<string | null>
+  /** the names alone (what every message pushed to a group carries) of the groups not gone */
+  groupNames(groupIds: string[]): Promise<Map<string, string>>
   friendView(viewerId: string, userId: string): Promise<{ remark: string } | null>
 }
 
@@ -160,7 +162,7 @@ export function defaultPolicy(): Policy {
     groupPostRefusal: async () => null,
     profileAudience: async () => [],
     groupInfo: async () => null,
-    groupName: async () => null,
+    groupNames: async () => new Map(),
     friendView: async () => null,
   }
 }

@@ -155,7 +155,10 @@ export class Device {
     if (offline) await this.dropSockets()
   }
 
-  /** Types one message into the open conversation; skipped while the page is loading. */
+  /**
+   * Types one message into the open conversation and waits until it shows, no longer: a reload may
+   * follow at once, before the page has stored it. Skipped while the page is loading.
+   */
   async type(): Promise<void> {
     if (!this.openName || this.busy || !this.page) return
     this.busy = true
@@ -166,8 +169,11 @@ export class Device {
       await box.fill(text, { timeout: 3000 })
       await box.press('Enter', { timeout: 3000 })
       this.typed.push(text)
-      // let the page store its provisional row before anything reloads it
-      await this.page.waitForTimeout(300)
+      await this.page
+        .locator('.msg-row .msg-text', { hasText: new RegExp(`^${text}$`) })
+        .first()
+        .waitFor({ timeout: 3000 })
+        .catch(() => undefined)
     } catch {
       // the page was reloading or busy: this message was never sent
     } finally {

@@ -2,15 +2,24 @@
 //
 // Three people (A on two devices) in real pages, plus one protocol-level sender per person, send
 // one-to-one and group messages and recall some of them, while the run kills the server with
-// SIGKILL and starts it again on the same data, cuts sockets, reloads pages and takes one page off
-// the network for a while. Then everything settles and each device is compared with the server's
-// database: every message once, in seq order, the same recalls, the right previews and unread
-// counts; every acknowledged message on the server once. The last line is "N passed, N failed".
+// SIGKILL and starts it again on the same data, cuts sockets, reloads pages (also right after a
+// message typed before the page reconnected) and takes one page off the network for a while. Then
+// everything settles and each device is compared with the server's database: every message once,
+// in seq order, the same recalls, the right previews and unread counts; every acknowledged message
+// on the server once. The last line is "N passed, N failed".
 // Everything listens on loopback (the page's fixed ports 9501/9502); every loop is bounded.
 import { spawnSync } from 'node:child_process'
 import { chromium, type Browser } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../chromium'
-import { api, ensureConversation, makeFriends, qrSession, signUp, type TestUser } from '../helpers'
+import {
+  api,
+  ensureConversation,
+  holdMessageTable,
+  makeFriends,
+  qrSession,
+  signUp,
+  type TestUser,
+} from '../helpers'
 import { WS_PORT, e2eNodes, newTestServer } from '../server'
 import { Routes, WS_PATH } from '../../common/routes'
 import { Device } from './devices'
@@ -215,6 +224,26 @@ async function main(): Promise<number> {
         run: async () => {
           await reload(['A1', 'B'])
           log('reloaded A1 and B')
+        },
+      },
+      {
+        at: 0.9,
+        run: async () => {
+          // the server is back, the pages have not reconnected yet and are busy storing: each types,
+          // and is reloaded as soon as its message shows, before it could store it
+          await kill()
+          const typing = devices.filter((d) => d.openName)
+          await Promise.all(
+            typing.map(async (d) => {
+              await idle(d)
+              await holdMessageTable(d.page!, d.session)
+              await d.type()
+              await d.reload()
+            }),
+          )
+          log(
+            `typed on ${typing.map((d) => d.name).join(', ')} before they reconnected; reloaded before it was stored`,
+          )
         },
       },
     ]

@@ -23,6 +23,8 @@ export interface ClusterOptions {
   clustered?: boolean
   /** the same environment for every node (test hooks, static folder, …) */
   env?: NodeJS.ProcessEnv
+  /** extra options for each node's Node.js (a bench profiling the nodes: --cpu-prof …) */
+  nodeArgs?: string[]
   /** where the node, balancer and Redis output goes; kept in memory (last 20 kB each) when unset */
   output?: (source: string, line: string) => void
 }
@@ -135,6 +137,11 @@ export class Cluster {
     return this.nodes.map((n) => `ws://${this.host}:${n.wsPort}/ws`)
   }
 
+  /** the Redis this cluster started, if it started one */
+  get redisPid(): number | undefined {
+    return this.redis?.pid
+  }
+
   pidOf(index: number): number | undefined {
     return this.nodes[index]?.child?.pid
   }
@@ -146,21 +153,25 @@ export class Cluster {
   async startNode(index: number): Promise<void> {
     const node = this.nodes[index]
     if (!node || node.child) return
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: {
-        ...process.env,
-        ...this.options.env,
-        ORVO_HOST: this.host,
-        ORVO_HTTP_PORT: String(node.httpPort),
-        ORVO_WS_PORT: String(node.wsPort),
-        ORVO_DATA_DIR: this.options.dataDir,
-        ...(this.redisUrl !== '' ? { ORVO_REDIS_URL: this.redisUrl } : {}),
-        ORVO_NODE_ID: node.name,
-        // every request and socket comes through the balancer on loopback
-        ORVO_TRUST_PROXY: this.host,
+    const child = spawn(
+      process.execPath,
+      [...(this.options.nodeArgs ?? []), '--import', 'tsx', 'server/main.ts'],
+      {
+        env: {
+          ...process.env,
+          ...this.options.env,
+          ORVO_HOST: this.host,
+          ORVO_HTTP_PORT: String(node.httpPort),
+          ORVO_WS_PORT: String(node.wsPort),
+          ORVO_DATA_DIR: this.options.dataDir,
+          ...(this.redisUrl !== '' ? { ORVO_REDIS_URL: this.redisUrl } : {}),
+          ORVO_NODE_ID: node.name,
+          // every request and socket comes through the balancer on loopback
+          ORVO_TRUST_PROXY: this.host,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
+    )
     this.collect(node.name, child)
     node.child = child
     child.once('exit', () => {

@@ -3,7 +3,8 @@ import { join } from 'node:path'
 import { SqliteStore } from './sqliteStore'
 import type { Db } from './store'
 
-export type { Db, Dialect, Queries, RunResult, TransactionOptions } from './store'
+export { inChunks, marks, valueRows } from './sqlLists'
+export type { Db, Dialect, Queries, RunResult, SqlValue, TransactionOptions } from './store'
 
 export const SQLITE_FILE = 'orvo.db'
 

@@ -8,7 +8,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { translate, valuesFor } from './pgSql'
-import type { Db, Dialect, Queries, RunResult, SqlParam } from './store'
+import { SharedFlush } from './sharedFlush'
+import type { Db, Dialect, Queries, RunResult, SqlParam, TransactionOptions } from './store'
 
 export const PG_MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'pg-migrations')
 
@@ -45,6 +46,8 @@ export const postgresDialect: Dialect = {
   jsonSetText: (column, path, value) =>
     `jsonb_set(${column}::jsonb, '{${path.join(',')}}', to_jsonb(${value}::text))::text`,
   jsonTextValues: (param) => `SELECT jsonb_array_elements_text(${param}::jsonb)`,
+  // one round trip, so a batch holds its conversations' locks no longer than the engine needs
+  storeMessages: 'SELECT ord, seq, created_at FROM store_messages(?::jsonb, ?, ? = 1)',
 }
 
 // counts and 64-bit columns come back as numbers, like the embedded store's (ms times and seqs
@@ -53,6 +56,20 @@ const NUMERIC_TYPES = new Set([20, 1700])
 const types = {
   getTypeParser: (oid: number, format?: 'text' | 'binary') =>
     NUMERIC_TYPES.has(oid) ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format),
+}
+
+/**
+ * A name per statement text: a named statement is parsed and planned once per connection, then
+ * only bound and run, which is most of what a short statement costs the server.
+ */
+const statementNames = new Map<string, string>()
+function statementName(text: string): string {
+  let name = statementNames.get(text)
+  if (name === undefined) {
+    name = 'orvo_' + statementNames.size.toString(36)
+    statementNames.set(text, name)
+  }
+  return name
 }
 
 interface Scope {
@@ -65,6 +82,11 @@ export class PostgresStore implements Db {
   private readonly scope = new AsyncLocalStorage<Scope>()
   private readonly queries: Queries
   private savepoints = 0
+  // A commit that waits for its WAL flush writes everything before it to disk too: a transaction
+  // that takes an id (and so writes a commit record) is the cheapest such commit.
+  private readonly shared = new SharedFlush(async () => {
+    await this.pool.query('SELECT txid_current()')
+  })
 
   constructor(readonly pool: pg.Pool) {
     this.queries = {
@@ -92,14 +114,15 @@ export class PostgresStore implements Db {
     return this.queries.run(sql, ...params)
   }
 
-  async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Queries) => Promise<T>, options?: TransactionOptions): Promise<T> {
     const outer = this.scope.getStore()
     if (outer?.open) return this.savepoint(outer.client, fn)
     const client = await this.pool.connect()
     const scope: Scope = { client, open: true }
     let broken = false
     try {
-      await client.query('BEGIN')
+      // deferred: the commit returns before its WAL flush, and its locks go with it; one round trip
+      await client.query(options?.deferFlush ? 'BEGIN; SET LOCAL synchronous_commit TO off' : 'BEGIN')
       try {
         const result = await this.scope.run(scope, () => fn(this.queries))
         scope.open = false
@@ -118,9 +141,9 @@ export class PostgresStore implements Db {
   /** The trigram index follows every write by itself. */
   async textChanged(): Promise<void> {}
 
-  /** A commit here is on disk when it returns. */
+  /** Every commit made so far is on disk, deferred ones too, once a flush that came after them ended. */
   flushed(): Promise<void> {
-    return Promise.resolve()
+    return this.shared.request()
   }
 
   async close(): Promise<void> {
@@ -145,7 +168,7 @@ export class PostgresStore implements Db {
     const { text, slots } = translate(sql)
     const values = valuesFor(slots, params).map((v) => (v === undefined ? null : v))
     const scope = this.scope.getStore()
-    const config: pg.QueryConfig = { text, values }
+    const config: pg.QueryConfig = { name: statementName(text), text, values }
     if (rowMode) (config as pg.QueryArrayConfig).rowMode = rowMode
     return scope?.open ? scope.client.query(config) : this.pool.query(config)
   }
@@ -195,7 +218,14 @@ export async function openPostgresStore(
   log: { warn(obj: object, msg: string): void },
   options: PostgresOptions = {},
 ): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 20, types })
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 20,
+    // connections are kept once opened: a new one costs the server a process and its caches, so
+    // the first burst after a quiet spell would otherwise wait for a round of them
+    idleTimeoutMillis: 0,
+    types,
+  })
   // an idle connection that breaks (server restart) is dropped from the pool; the next statement
   // opens a new one
   pool.on('error', (err) => log.warn({ err: err.message }, '[db] idle PostgreSQL connection lost'))

@@ -39,6 +39,8 @@ export const sqliteDialect: Dialect = {
   jsonText: (column, path) => `json_extract(${column}, '$.${path.join('.')}')`,
   jsonSetText: (column, path, value) => `json_set(${column}, '$.${path.join('.')}', ${value})`,
   jsonTextValues: (param) => `SELECT value FROM json_each(${param})`,
+  // a write transaction holds the file's write lock from its BEGIN: statement by statement is safe
+  storeMessages: null,
 }
 
 interface Scope {

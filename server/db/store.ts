@@ -69,6 +69,17 @@ export interface Dialect {
   jsonTextValues(param: string): string
   /** an index hint naming `index`, '' where the planner needs none */
   indexedBy(index: string): string
+  /**
+   * One statement that stores new messages, where the engine has one: parameters a JSON array of
+   * message rows without seq and time, the clock (ms), and 1 when its commit may skip the disk
+   * flush (when it runs on its own, `flushed()` covers it); it locks their conversations, gives
+   * each message its conversation's next seq in array order and all of them one time stamp (the
+   * clock, never earlier than the newest stored message), stores them, moves each sender's read
+   * position to its last one, and answers `ord` (array index), `seq`, `created_at` per message.
+   * null: the caller does the same statement by statement, in a write transaction that holds the
+   * whole store.
+   */
+  storeMessages: string | null
 }
 
 export interface Db extends Queries {

@@ -5,11 +5,11 @@
 // before it started, so batches committed while one runs share the next.
 import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs'
 import type Database from 'better-sqlite3'
+import { SharedFlush } from './sharedFlush'
 
 export class WalSync {
   private fd: number | null = null
-  private running: Promise<void> | null = null
-  private queued: Promise<void> | null = null
+  private readonly shared = new SharedFlush(() => this.flush())
 
   constructor(private readonly db: Database.Database) {}
 
@@ -28,19 +28,7 @@ export class WalSync {
 
   /** Resolves once every commit made so far is on disk. */
   flushed(): Promise<void> {
-    if (this.running === null) {
-      this.running = this.flush()
-      return this.running
-    }
-    // commits made now may have missed the flush in progress: one more after it, shared by all
-    this.queued ??= this.running
-      .catch(() => undefined)
-      .then(() => {
-        this.queued = null
-        this.running = this.flush()
-        return this.running
-      })
-    return this.queued
+    return this.shared.request()
   }
 
   /** The same, waiting on this thread: for shutting down. */
@@ -58,7 +46,6 @@ export class WalSync {
     const fd = this.log()
     return new Promise((resolve, reject) => {
       const done = (err: Error | null): void => {
-        this.running = null
         if (err) reject(err)
         else resolve()
       }

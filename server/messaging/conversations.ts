@@ -22,16 +22,25 @@ export async function findConversation(
   return (await ctx.db.get('SELECT * FROM conversations WHERE id = ?', convId)) as ConversationRow | undefined
 }
 
+/** The conversation of two users (a === b: that user's self conversation), if it was made. */
+export async function findSingleConversation(
+  ctx: ServerContext,
+  a: string,
+  b: string,
+): Promise<ConversationRow | undefined> {
+  const [low, high] = a < b ? [a, b] : [b, a]
+  return (await ctx.db.get(
+    "SELECT * FROM conversations WHERE user_a = ? AND user_b = ? AND type IN ('single', 'self')",
+    low,
+    high,
+  )) as ConversationRow | undefined
+}
+
 /** The conversation of two users, created on first use; a === b gives that user's self conversation. */
 export async function ensureSingleConversation(ctx: ServerContext, a: string, b: string): Promise<string> {
   const [low, high] = a < b ? [a, b] : [b, a]
   const type: ConversationKind = a === b ? 'self' : 'single'
-  const find = async (): Promise<string | undefined> =>
-    (await ctx.db.value(
-      "SELECT id FROM conversations WHERE user_a = ? AND user_b = ? AND type IN ('single', 'self')",
-      low,
-      high,
-    )) as string | undefined
+  const find = async (): Promise<string | undefined> => (await findSingleConversation(ctx, a, b))?.id
   const existing = await find()
   if (existing) return existing
   return await ctx.db.transaction(async () => {

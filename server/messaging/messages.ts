@@ -3,6 +3,7 @@ import { MSG_PUSH, buildFrame, type MsgPushPayload, type SyncMsgEvent } from '..
 import type { ServerContext } from '../context'
 import { nicknameOf } from '../accounts/users'
 import type { ConversationRow } from './conversations'
+import { inChunks, marks, valueRows, type SqlValue } from '../db'
 
 export interface MessageRow {
   id: string
@@ -52,18 +53,38 @@ export async function findByClientId(
   )) as MessageRow | undefined
 }
 
-/**
- * The time stamp of the next stored message: the clock, but never earlier than the message stored
- * before it. Message times therefore rise with rowid and seq, which the unread count (a clear
- * cut-off is a seq boundary) and the newest-first search (rowid order is time order) rely on; a
- * clock that steps back only holds the stamps still until it has caught up. The newest stamp is
- * read from the file each time, under the write lock the caller holds: other nodes write to it too.
- */
-async function messageTime(ctx: ServerContext): Promise<number> {
-  const last = ((await ctx.db.value('SELECT created_at FROM messages ORDER BY rowid DESC LIMIT 1')) ??
-    0) as number
-  return Math.max(ctx.now(), last)
+// The time stamp of stored messages: the clock, but never earlier than the message stored before.
+// Message times therefore rise with rowid and seq, which the unread count (a clear cut-off is a
+// seq boundary) and the newest-first search (rowid order is time order) rely on; a clock that
+// steps back only holds the stamps still until it has caught up. The newest stamp is read each
+// time, under the locks the writer holds: other nodes write too.
+const NEWEST_MESSAGE_TIME = 'COALESCE((SELECT created_at FROM messages ORDER BY rowid DESC LIMIT 1), 0)'
+
+/** The stored copies among these (sender, client id) pairs, keyed by `clientIdKey`. */
+export async function findStoredByClientIds(
+  ctx: ServerContext,
+  sent: Pick<NewMessage, 'senderId' | 'clientMsgId'>[],
+): Promise<Map<string, MessageRow>> {
+  const found = new Map<string, MessageRow>()
+  const wanted = new Set(sent.map((m) => clientIdKey(m.senderId, m.clientMsgId)))
+  for (const part of inChunks(sent)) {
+    const senders = [...new Set(part.map((m) => m.senderId))]
+    const ids = [...new Set(part.map((m) => m.clientMsgId))]
+    const rows = (await ctx.db.all(
+      `SELECT * FROM messages WHERE sender_id IN (${marks(senders.length)}) AND client_msg_id IN (${marks(ids.length)})`,
+      ...senders,
+      ...ids,
+    )) as MessageRow[]
+    for (const row of rows) {
+      const key = clientIdKey(row.sender_id, row.client_msg_id)
+      if (wanted.has(key)) found.set(key, row)
+    }
+  }
+  return found
 }
+
+/** One sent message among all senders' */
+export const clientIdKey = (senderId: string, clientMsgId: string): string => senderId + '\n' + clientMsgId
 
 /**
  * Assigns the next seq and stores the message in one transaction, so two sends to the same
@@ -77,6 +98,157 @@ export async function storeMessage(
   return await ctx.db.transaction(async () => insertMessage(ctx, conv, m))
 }
 
+/** A message to store in a batch, with the conversation it goes to. */
+export interface BatchedMessage {
+  conv: ConversationRow
+  message: NewMessage
+}
+
+/** A message row before the store gave it its seq and time. */
+type DraftRow = Omit<MessageRow, 'seq' | 'created_at' | 'recalled_at'>
+
+const DRAFT_COLUMNS = [
+  'id',
+  'conv_id',
+  'sender_id',
+  'client_msg_id',
+  'msg_type',
+  'body',
+  'text',
+  'status',
+] as const satisfies readonly (keyof DraftRow)[]
+
+interface Stamped {
+  /** per draft, in order */
+  seqs: number[]
+  createdAt: number
+}
+
+/**
+ * Stores a run of messages in the caller's transaction in a fixed number of statements whatever
+ * its size: each conversation's seq moves up once, the rows go in together, and each sender's read
+ * position follows its last message. Rows come back in the order of `items`, and a conversation's
+ * messages take its seqs in that order.
+ */
+export async function insertMessages(ctx: ServerContext, items: BatchedMessage[]): Promise<MessageRow[]> {
+  const { storeMessages } = ctx.db.dialect
+  return stored(ctx, items, (drafts) =>
+    storeMessages ? storeInOneStatement(ctx, storeMessages, drafts, false) : storeStepByStep(ctx, drafts),
+  )
+}
+
+/**
+ * `insertMessages` in a transaction of its own whose commit does not wait for the disk: the
+ * caller waits for `ctx.db.flushed()` before it tells anybody the messages are stored. Where the
+ * engine stores them in one statement, that statement is the transaction, so the conversations
+ * are locked for no longer than it runs.
+ */
+export async function storeMessageBatch(ctx: ServerContext, items: BatchedMessage[]): Promise<MessageRow[]> {
+  const { storeMessages } = ctx.db.dialect
+  if (storeMessages)
+    return stored(ctx, items, (drafts) => storeInOneStatement(ctx, storeMessages, drafts, true))
+  return ctx.db.transaction(() => insertMessages(ctx, items), { deferFlush: true })
+}
+
+/** The rows of `items`, given their seqs and time by `store`. */
+async function stored(
+  ctx: ServerContext,
+  items: BatchedMessage[],
+  store: (drafts: DraftRow[]) => Promise<Stamped>,
+): Promise<MessageRow[]> {
+  if (items.length === 0) return []
+  const drafts = items.map(({ conv, message: m }): DraftRow => ({
+    id: ctx.newId(),
+    conv_id: conv.id,
+    sender_id: m.senderId,
+    client_msg_id: m.clientMsgId,
+    msg_type: m.msgType,
+    body: JSON.stringify(m.body),
+    text: m.text,
+    status: STATUS_NORMAL,
+  }))
+  const { seqs, createdAt } = await store(drafts)
+  return drafts.map((d, i) => ({ ...d, seq: seqs[i]!, created_at: createdAt, recalled_at: null }))
+}
+
+async function storeInOneStatement(
+  ctx: ServerContext,
+  call: string,
+  drafts: DraftRow[],
+  deferFlush: boolean,
+): Promise<Stamped> {
+  const answer = (await ctx.db.all(call, JSON.stringify(drafts), ctx.now(), deferFlush ? 1 : 0)) as {
+    ord: number
+    seq: number
+    created_at: number
+  }[]
+  const seqs: number[] = new Array<number>(drafts.length)
+  for (const row of answer) seqs[row.ord] = Number(row.seq)
+  const missing = drafts.findIndex((_, i) => seqs[i] === undefined)
+  if (missing >= 0) throw new Error(`[msg] conversation ${drafts[missing]!.conv_id} not found`)
+  return { seqs, createdAt: Number(answer[0]!.created_at) }
+}
+
+/** Statement by statement, on an engine whose write transaction holds the whole store. */
+async function storeStepByStep(ctx: ServerContext, drafts: DraftRow[]): Promise<Stamped> {
+  const counts = new Map<string, number>()
+  for (const d of drafts) counts.set(d.conv_id, (counts.get(d.conv_id) ?? 0) + 1)
+  let createdAt: number | undefined
+  const nextSeq = new Map<string, number>()
+  for (const ids of inChunks([...counts.keys()])) {
+    // the newest time is read in the first statement: nothing else stores meanwhile
+    const time = createdAt === undefined ? ctx.db.dialect.greatest('?', NEWEST_MESSAGE_TIME) : '?'
+    const tops = (await ctx.db.all(
+      `UPDATE conversations SET last_seq = last_seq + v.column2, updated_at = ${time}
+         FROM (VALUES ${valueRows(ids.length, 2, { 1: 'BIGINT' })}) AS v
+         WHERE conversations.id = v.column1
+         RETURNING conversations.id AS id, conversations.last_seq AS last_seq, conversations.updated_at AS updated_at`,
+      createdAt ?? ctx.now(),
+      ...ids.flatMap((id) => [id, counts.get(id)!]),
+    )) as { id: string; last_seq: number; updated_at: number }[]
+    for (const top of tops) {
+      nextSeq.set(top.id, Number(top.last_seq) - counts.get(top.id)! + 1)
+      createdAt ??= Number(top.updated_at)
+    }
+  }
+  const seqs = drafts.map((d) => {
+    const seq = nextSeq.get(d.conv_id)
+    if (seq === undefined) throw new Error(`[msg] conversation ${d.conv_id} not found`)
+    nextSeq.set(d.conv_id, seq + 1)
+    return seq
+  })
+  const stamp = createdAt ?? ctx.now()
+  // in conversation and seq order, so each conversation's rows rise with its seqs
+  const order = drafts
+    .map((_, i) => i)
+    .sort((a, b) => {
+      const [ca, cb] = [drafts[a]!.conv_id, drafts[b]!.conv_id]
+      return ca < cb ? -1 : ca > cb ? 1 : seqs[a]! - seqs[b]!
+    })
+  for (const part of inChunks(order))
+    await ctx.db.run(
+      `INSERT INTO messages (${DRAFT_COLUMNS.join(', ')}, seq, created_at)
+         VALUES ${valueRows(part.length, DRAFT_COLUMNS.length + 2)}`,
+      ...part.flatMap((i) => [...DRAFT_COLUMNS.map((c): SqlValue => drafts[i]![c]), seqs[i]!, stamp]),
+    )
+  const readUpTo = new Map<string, { convId: string; userId: string; seq: number }>()
+  drafts.forEach((d, i) => {
+    const key = d.conv_id + '\n' + d.sender_id
+    if ((readUpTo.get(key)?.seq ?? 0) < seqs[i]!)
+      readUpTo.set(key, { convId: d.conv_id, userId: d.sender_id, seq: seqs[i]! })
+  })
+  for (const part of inChunks([...readUpTo.values()]))
+    await ctx.db.run(
+      `UPDATE conversation_members SET read_seq = v.column3, read_at = ?
+         FROM (VALUES ${valueRows(part.length, 3, { 2: 'BIGINT' })}) AS v
+         WHERE conversation_members.conv_id = v.column1 AND conversation_members.user_id = v.column2
+           AND conversation_members.read_seq < v.column3`,
+      stamp,
+      ...part.flatMap((r) => [r.convId, r.userId, r.seq]),
+    )
+  return { seqs, createdAt: stamp }
+}
+
 /**
  * The body of `storeMessage`, for a caller that already holds a transaction around a run of
  * messages (a savepoint per message would buy nothing there: any failure undoes the whole run).
@@ -86,43 +258,8 @@ export async function insertMessage(
   conv: ConversationRow,
   m: NewMessage,
 ): Promise<MessageRow> {
-  // the seq first: the row lock it takes makes the other sends to this conversation, from any
-  // node, wait here, so the time read next is never older than the message stored before
-  const seq = Number(
-    await ctx.db.value(
-      'UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq',
-      conv.id,
-    ),
-  )
-  const now = await messageTime(ctx)
-  await ctx.db.run('UPDATE conversations SET updated_at = ? WHERE id = ?', now, conv.id)
-  const row: MessageRow = {
-    id: ctx.newId(),
-    conv_id: conv.id,
-    seq,
-    sender_id: m.senderId,
-    client_msg_id: m.clientMsgId,
-    msg_type: m.msgType,
-    body: JSON.stringify(m.body),
-    text: m.text,
-    status: STATUS_NORMAL,
-    created_at: now,
-    recalled_at: null,
-  }
-  await ctx.db.run(
-    `INSERT INTO messages (id, conv_id, seq, sender_id, client_msg_id, msg_type, body, text, status, created_at)
-       VALUES (@id, @conv_id, @seq, @sender_id, @client_msg_id, @msg_type, @body, @text, @status, @created_at)`,
-    { ...row },
-  )
-  await ctx.db.run(
-    'UPDATE conversation_members SET read_seq = ?, read_at = ? WHERE conv_id = ? AND user_id = ? AND read_seq < ?',
-    seq,
-    now,
-    conv.id,
-    m.senderId,
-    seq,
-  )
-  return row
+  const [row] = await insertMessages(ctx, [{ conv, message: m }])
+  return row!
 }
 
 function parseBody(text: string): Record<string, unknown> {
@@ -180,6 +317,52 @@ export async function syncEventOf(
   return { kind: 'msg', ...(await pushPayloadOf(ctx, conv, row, nick)), status: row.status }
 }
 
+/** A stored message to push, and the socket that sent it (which has it already). */
+export interface StoredPush {
+  conv: ConversationRow
+  row: MessageRow
+  exceptSocketId: string
+}
+
+/**
+ * Pushes stored messages to every member's sockets, in the order given. What the frames need
+ * (sender names, group names, members) is read once for the whole run and in parallel: a batch of
+ * sends costs a few look-ups, not a few per message.
+ */
+export async function pushStoredMessages(ctx: ServerContext, pushes: StoredPush[]): Promise<void> {
+  if (pushes.length === 0) return
+  const senderIds = [...new Set(pushes.map((p) => p.row.sender_id))]
+  const convIds = [...new Set(pushes.map((p) => p.conv.id))]
+  const groupIds = pushes.flatMap(({ conv }) =>
+    conv.type === 'group' && conv.group_id !== null ? [conv.group_id] : [],
+  )
+  const [senders, members, groupNames] = await Promise.all([
+    ctx.db.all(
+      `SELECT id, nickname FROM users WHERE id IN (${marks(senderIds.length)})`,
+      ...senderIds,
+    ) as Promise<{ id: string; nickname: string }[]>,
+    ctx.db.all(
+      `SELECT conv_id, user_id FROM conversation_members WHERE conv_id IN (${marks(convIds.length)})`,
+      ...convIds,
+    ) as Promise<{ conv_id: string; user_id: string }[]>,
+    ctx.policy.groupNames(groupIds),
+  ])
+  const nickname = new Map(senders.map((u) => [u.id, u.nickname]))
+  const membersOf = new Map<string, string[]>()
+  for (const m of members) {
+    const list = membersOf.get(m.conv_id)
+    if (list) list.push(m.user_id)
+    else membersOf.set(m.conv_id, [m.user_id])
+  }
+  for (const { conv, row, exceptSocketId } of pushes) {
+    const payload = await pushPayloadOf(ctx, conv, row, nickname.get(row.sender_id) ?? '')
+    const name = conv.type === 'group' && conv.group_id !== null ? groupNames.get(conv.group_id) : null
+    if (name) payload.body = { ...payload.body, group_name: name }
+    const frame = buildFrame(MSG_PUSH, { ...payload })
+    for (const userId of membersOf.get(conv.id) ?? []) ctx.hub.sendToUser(userId, frame, { exceptSocketId })
+  }
+}
+
 /** Pushes a stored message to every member's sockets, except the socket that sent it. */
 export async function pushStoredMessage(
   ctx: ServerContext,
@@ -187,15 +370,5 @@ export async function pushStoredMessage(
   row: MessageRow,
   exceptSocketId: string,
 ): Promise<void> {
-  const payload = await pushPayloadOf(ctx, conv, row)
-  if (conv.type === 'group' && conv.group_id !== null) {
-    const name = await ctx.policy.groupName(conv.group_id)
-    if (name) payload.body = { ...payload.body, group_name: name }
-  }
-  const frame = buildFrame(MSG_PUSH, { ...payload })
-  const members = (await ctx.db.column(
-    'SELECT user_id FROM conversation_members WHERE conv_id = ?',
-    conv.id,
-  )) as string[]
-  for (const userId of members) ctx.hub.sendToUser(userId, frame, { exceptSocketId })
+  await pushStoredMessages(ctx, [{ conv, row, exceptSocketId }])
 }

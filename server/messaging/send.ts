@@ -7,6 +7,7 @@ import { findUser } from '../accounts/users'
 import { BODY_SCHEMAS, MAX_TEXT_LENGTH, isSendableType, mediaPathsOf, searchTextOf } from './bodies'
 import {
   ensureSingleConversation,
+  findSingleConversation,
   findConversation,
   groupConversationOfMember,
   isConversationMember,
@@ -15,13 +16,16 @@ import {
 import {
   STATUS_NORMAL,
   STATUS_RECALLED,
+  clientIdKey,
   findByClientId,
+  findStoredByClientIds,
   findMessage,
-  insertMessage,
-  pushStoredMessage,
+  storeMessageBatch,
+  pushStoredMessages,
   storeMessage,
   type MessageRow,
   type NewMessage,
+  type StoredPush,
 } from './messages'
 import { withRecordedTexts } from './quotes'
 
@@ -62,18 +66,25 @@ async function targetConversation(
   to: string,
   convType: 'single' | 'group',
 ): Promise<ConversationRow> {
+  // the look-ups of a send go out together: they answer in one round trip, not one each
   if (convType === 'group') {
-    const conv = await groupConversationOfMember(ctx, to, senderId)
+    const [conv, refusal] = await Promise.all([
+      groupConversationOfMember(ctx, to, senderId),
+      ctx.policy.groupPostRefusal(senderId, to),
+    ])
     if (!conv) throw new FrameError('not_member')
-    const refusal = await ctx.policy.groupPostRefusal(senderId, to)
     if (refusal !== null) throw new FrameError(refusal)
     return conv
   }
-  if (to !== senderId) {
-    if (!(await findUser(ctx, to))) throw new FrameError('user_not_found')
-    if (!(await ctx.policy.canMessageSingle(senderId, to))) throw new FrameError('not_friend')
-  }
-  const conv = await findConversation(ctx, await ensureSingleConversation(ctx, senderId, to))
+  const [user, allowed, existing] = await Promise.all([
+    // oneself is always there and always allowed
+    to === senderId || findUser(ctx, to),
+    to === senderId || ctx.policy.canMessageSingle(senderId, to),
+    findSingleConversation(ctx, senderId, to),
+  ])
+  if (!user) throw new FrameError('user_not_found')
+  if (!allowed) throw new FrameError('not_friend')
+  const conv = existing ?? (await findConversation(ctx, await ensureSingleConversation(ctx, senderId, to)))
   if (!conv) throw new FrameError('conv_not_found')
   return conv
 }
@@ -106,8 +117,6 @@ interface PendingSend {
   sockets: SocketInfo[]
 }
 
-const pendingKey = (senderId: string, clientMsgId: string): string => senderId + '\n' + clientMsgId
-
 /**
  * Sends that arrive in the same turn of the event loop are stored in one transaction: a commit
  * costs several times more than the rows it writes, so this is what lets a busy server keep up.
@@ -131,12 +140,12 @@ class SendBatcher {
   constructor(private readonly ctx: ServerContext) {}
 
   pending(senderId: string, clientMsgId: string): PendingSend | undefined {
-    return this.byClientId.get(pendingKey(senderId, clientMsgId))
+    return this.byClientId.get(clientIdKey(senderId, clientMsgId))
   }
 
   add(item: PendingSend): void {
     this.queue.push(item)
-    this.byClientId.set(pendingKey(item.message.senderId, item.message.clientMsgId), item)
+    this.byClientId.set(clientIdKey(item.message.senderId, item.message.clientMsgId), item)
     this.scheduled ??= setImmediate(() => void this.flush())
   }
 
@@ -179,35 +188,39 @@ class SendBatcher {
   }
 
   private async push(batch: { items: PendingSend[]; rows: (MessageRow | Error)[] }): Promise<void> {
-    for (const [i, item] of batch.items.entries()) {
+    const pushes: StoredPush[] = []
+    batch.items.forEach((item, i) => {
       const row = batch.rows[i]
-      if (row && !(row instanceof Error) && !this.storedElsewhere.delete(row)) {
-        try {
-          await pushStoredMessage(this.ctx, item.conv, row, item.sockets[0]?.socketId ?? '')
-        } catch (err) {
-          this.ctx.log.error({ err }, '[msg] pushing a stored message failed')
-        }
-      }
+      if (row && !(row instanceof Error) && !this.storedElsewhere.delete(row))
+        pushes.push({ conv: item.conv, row, exceptSocketId: item.sockets[0]?.socketId ?? '' })
+    })
+    try {
+      await pushStoredMessages(this.ctx, pushes)
+    } catch (err) {
+      this.ctx.log.error({ err }, '[msg] pushing stored messages failed')
     }
   }
 
   private async commit(items: PendingSend[]): Promise<(MessageRow | Error)[]> {
     try {
-      return await this.ctx.db.transaction(
-        async () => {
-          // conversations are locked in id order, so batches committing at once on several nodes
-          // never wait for each other in a circle; a conversation's own sends keep their order
-          const order = items
-            .map((item, i) => ({ item, i }))
-            .sort((a, b) =>
-              a.item.conv.id < b.item.conv.id ? -1 : a.item.conv.id > b.item.conv.id ? 1 : a.i - b.i,
-            )
-          const rows: MessageRow[] = new Array<MessageRow>(items.length)
-          for (const { item, i } of order) rows[i] = await insertMessage(this.ctx, item.conv, item.message)
-          return rows
-        },
-        { deferFlush: true },
+      // a resend of a message already stored (here or through another node, which pushed it):
+      // answered with that copy, stored and pushed no second time
+      const stored = await findStoredByClientIds(
+        this.ctx,
+        items.map((item) => item.message),
       )
+      const key = (item: PendingSend) => clientIdKey(item.message.senderId, item.message.clientMsgId)
+      const fresh = await storeMessageBatch(
+        this.ctx,
+        items.filter((item) => !stored.has(key(item))),
+      )
+      let next = 0
+      return items.map((item) => {
+        const earlier = stored.get(key(item))
+        if (earlier === undefined) return fresh[next++]!
+        this.storedElsewhere.add(earlier)
+        return earlier
+      })
     } catch {
       // one bad row must not sink the others: store them one by one
       const rows: (MessageRow | Error)[] = []
@@ -235,7 +248,7 @@ class SendBatcher {
     if (flushError !== undefined)
       this.ctx.log.error({ err: flushError }, '[msg] flushing stored messages to disk failed')
     batch.items.forEach((item, i) => {
-      this.byClientId.delete(pendingKey(item.message.senderId, item.message.clientMsgId))
+      this.byClientId.delete(clientIdKey(item.message.senderId, item.message.clientMsgId))
       const row = batch.rows[i]
       if (!row || row instanceof Error || flushError !== undefined) {
         if (row instanceof Error) this.ctx.log.error({ err: row }, '[msg] storing a message failed')
@@ -279,7 +292,7 @@ export async function handleSend(
   d: Record<string, unknown>,
 ): Promise<void> {
   const req = sendSchema.parse(d)
-  const key = pendingKey(socket.userId, req.client_msg_id)
+  const key = clientIdKey(socket.userId, req.client_msg_id)
   const before = checking.get(key)
   const mine = (before ?? Promise.resolve())
     .catch(() => undefined)
@@ -305,20 +318,25 @@ async function checkAndQueue(
     waiting.sockets.push(socket)
     return
   }
-  const earlier = await findByClientId(ctx, socket.userId, req.client_msg_id)
-  if (earlier) {
-    // a resend of a message already stored and answered: the same answer, no second message
+  // a resend of a message already stored is found in its batch; checked here only when the send
+  // is refused now (its sender since left the group, …): it was accepted once and is answered so
+  let conv: ConversationRow
+  let body: Record<string, unknown>
+  try {
+    conv = await targetConversation(ctx, socket.userId, req.to, req.conv_type)
+    body = await withRecordedTexts(
+      ctx,
+      conv,
+      socket.userId,
+      req.msg_type,
+      await validBody(ctx, req.msg_type, req.body),
+    )
+  } catch (err) {
+    const earlier = await findByClientId(ctx, socket.userId, req.client_msg_id)
+    if (!earlier) throw err
     socket.send(buildFrame(MSG_ACK, { ...ackOf(earlier) }))
     return
   }
-  const conv = await targetConversation(ctx, socket.userId, req.to, req.conv_type)
-  const body = await withRecordedTexts(
-    ctx,
-    conv,
-    socket.userId,
-    req.msg_type,
-    await validBody(ctx, req.msg_type, req.body),
-  )
   batcher.add({
     conv,
     sockets: [socket],

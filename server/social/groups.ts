@@ -11,6 +11,7 @@ import { apiError, type ErrorCode } from '../errors'
 import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
 import { nicknameOf } from '../accounts/users'
+import { marks } from '../db'
 import {
   addConversationMembers,
   conversationOfGroup,
@@ -107,12 +108,14 @@ export async function groupInfo(ctx: ServerContext, groupId: string): Promise<Gr
   }
 }
 
-export async function groupName(ctx: ServerContext, groupId: string): Promise<string | null> {
-  const name = (await ctx.db.value(
-    'SELECT name FROM chat_groups WHERE id = ? AND dissolved_at IS NULL',
-    groupId,
-  )) as string | undefined
-  return name ?? null
+export async function groupNames(ctx: ServerContext, groupIds: string[]): Promise<Map<string, string>> {
+  const ids = [...new Set(groupIds)]
+  if (ids.length === 0) return new Map()
+  const rows = (await ctx.db.all(
+    `SELECT id, name FROM chat_groups WHERE id IN (${marks(ids.length)}) AND dissolved_at IS NULL`,
+    ...ids,
+  )) as { id: string; name: string }[]
+  return new Map(rows.map((r) => [r.id, r.name]))
 }
 
 /** Why the user may not post in the group right now, or null when they may. */

@@ -1,7 +1,7 @@
 // The checks the core consults, answered from friendships and group membership.
 import type { ServerContext } from '../context'
 import { areFriends, friendIdsOf, remarkOf } from './friends'
-import { coMemberIds, groupInfo, groupName, groupPostRefusal } from './groups'
+import { coMemberIds, groupInfo, groupNames, groupPostRefusal } from './groups'
 
 export function installPolicy(ctx: ServerContext): void {
   ctx.policy = {
@@ -12,7 +12,7 @@ export function installPolicy(ctx: ServerContext): void {
       ...new Set([...(await friendIdsOf(ctx, userId)), ...(await coMemberIds(ctx, userId))]),
     ],
     groupInfo: (groupId) => groupInfo(ctx, groupId),
-    groupName: (groupId) => groupName(ctx, groupId),
+    groupNames: (groupIds) => groupNames(ctx, groupIds),
     friendView: async (viewerId, userId) => {
       const remark = await remarkOf(ctx, viewerId, userId)
       return remark === null ? null : { remark }

@@ -271,6 +271,9 @@ describe('message search across nodes whose stamps overlap', () => {
     const go = new Promise<void>((resolve) => (write = resolve))
     const db = new Proxy(server.ctx.db, {
       get(target, key) {
+        // statement by statement, so there is a moment between the stamp and the row to stop in
+        // (the one statement PostgreSQL stores a batch with has it only inside the server)
+        if (key === 'dialect') return { ...target.dialect, storeMessages: null }
         if (key === 'run')
           return async (sql: string, ...params: SqlParam[]) => {
             if (sql.includes('INSERT INTO messages')) {

@@ -21,6 +21,7 @@ export type {
 } from './messages'
 export { SettingsRepository } from './settings'
 export { DraftRepository } from './drafts'
+export { forgetSend, journalSend, unsavedSends, type JournalledSend } from './sendJournal'
 
 /** The part of the session store the repositories need. */
 interface Repos {

@@ -83,6 +83,20 @@ export interface DeleteTarget {
 
 type Key = [string, string]
 
+function optimisticRow(input: OptimisticInput, status: number): MessageRow {
+  return {
+    conv_id: String(input.conv_id),
+    client_msg_id: input.client_msg_id,
+    server_msg_id: null,
+    seq: PENDING_SEQ,
+    sender_id: String(input.sender_id),
+    msg_type: input.msg_type,
+    payload: JSON.stringify(input.payload ?? {}),
+    server_ts: input.server_ts ?? Date.now(),
+    status,
+  }
+}
+
 /** A recall that arrived before its message; whatever seq the recall carried, the message fills it. */
 function isRecallPlaceholder(row: MessageRow): boolean {
   return row.status === MsgStatus.RECALLED && row.client_msg_id.startsWith(RECALL_PREFIX)
@@ -260,16 +274,25 @@ export class MessageRepository {
   }
 
   async insertOptimistic(input: OptimisticInput): Promise<void> {
-    await this.db.messages.put({
-      conv_id: String(input.conv_id),
-      client_msg_id: input.client_msg_id,
-      server_msg_id: null,
-      seq: PENDING_SEQ,
-      sender_id: String(input.sender_id),
-      msg_type: input.msg_type,
-      payload: JSON.stringify(input.payload ?? {}),
-      server_ts: input.server_ts ?? Date.now(),
-      status: MsgStatus.SENDING,
+    await this.db.messages.put(optimisticRow(input, MsgStatus.SENDING))
+  }
+
+  /**
+   * Writes the provisional rows that are missing. A row stored meanwhile (its own write, an ack, a
+   * push of it) is kept as it is, and a message deleted here stays deleted. Answers how many were
+   * written.
+   */
+  async restoreOptimistic(inputs: readonly (OptimisticInput & { status: number })[]): Promise<number> {
+    if (inputs.length === 0) return 0
+    const { messages, deleted_client_msgs: deletedCids } = this.db
+    return this.db.transaction('rw', [messages, deletedCids], async () => {
+      const [held, gone] = await Promise.all([
+        messages.bulkGet(inputs.map((m): Key => [String(m.conv_id), m.client_msg_id])),
+        deletedCids.bulkGet(inputs.map((m) => m.client_msg_id)),
+      ])
+      const missing = inputs.filter((_, i) => !held[i] && !gone[i]).map((m) => optimisticRow(m, m.status))
+      if (missing.length > 0) await messages.bulkAdd(missing)
+      return missing.length
     })
   }
 

@@ -113,6 +113,18 @@ function messageOf(d: Payload, convId: string, status: number): Message {
   }
 }
 
+/**
+ * Whether a message asks for the signed-in user's attention: they are in its mention list, or in a
+ * group it quotes one of theirs. Pushes and catch-up answers mark their conversation by this rule.
+ */
+function mentionsMe(d: { conv_type?: unknown; body?: unknown }, me: string): boolean {
+  if (me === '') return false
+  const body = bodyRecord(d.body)
+  const mentions = Array.isArray(body.mentions) ? body.mentions.map(String) : []
+  const reply = isRecord(body.reply) ? body.reply : null
+  return mentions.includes(me) || (d.conv_type === 'group' && textOf(reply?.sender_id) === me)
+}
+
 /** Messages at or below the list's `last_seq` are already in its unread count (a refresh saw them). */
 function isNewerThanList(cs: ConvStore | null, convId: string, seq: number): boolean {
   const conv = cs?.list.find((c) => String(c.conv_id) === convId)
@@ -356,17 +368,12 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
       const convId = textOf(d.conv_id)
       const senderId = textOf(d.sender_id)
       const own = me !== '' && senderId === me
-      const body = bodyRecord(d.body)
-      const mentions = Array.isArray(body.mentions) ? body.mentions.map(String) : []
-      const reply = isRecord(body.reply) ? body.reply : null
-      const isGroup = d.conv_type === 'group'
-      const mentioned = me !== '' && (mentions.includes(me) || (isGroup && textOf(reply?.sender_id) === me))
       // messages at or below the list's seq are already in its unread count (a refresh saw them)
       const counts = !own && (Number(d.seq) || 0) > listSeqOf(convId)
       const tally = tallies.get(convId) ?? { last: d, delta: 0, mentioned: false, isSelf: false }
       if ((Number(d.seq) || 0) >= (Number(tally.last.seq) || 0)) tally.last = d
       if (counts) tally.delta += 1
-      if (counts && mentioned) tally.mentioned = true
+      if (counts && mentionsMe(d, me)) tally.mentioned = true
       if (d.is_self === true) tally.isSelf = true
       tallies.set(convId, tally)
     })
@@ -451,14 +458,19 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
     interface ConvTally {
       /** seqs of the new messages from others */
       others: number[]
+      /** seqs of those among them that mention the user */
+      mentions: number[]
       last: Payload
     }
     const tallies = new Map<string, ConvTally>()
     kept.forEach((ev, i) => {
       if (!created[i]) return
       const convId = textOf(ev.conv_id)
-      const tally = tallies.get(convId) ?? { others: [], last: ev }
-      if (textOf(ev.sender_id) !== me) tally.others.push(Number(ev.seq) || 0)
+      const tally = tallies.get(convId) ?? { others: [], mentions: [], last: ev }
+      if (textOf(ev.sender_id) !== me) {
+        tally.others.push(Number(ev.seq) || 0)
+        if (mentionsMe(ev, me)) tally.mentions.push(Number(ev.seq) || 0)
+      }
       if (Number(ev.seq) >= Number(tally.last.seq)) tally.last = ev
       tallies.set(convId, tally)
     })
@@ -472,6 +484,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
       const last = tally.last
       // counted when the bump runs: a refresh that answered meanwhile has counted the rest
       const delta = tally.others.filter((seq) => isNewerThanList(cs, convId, seq)).length
+      const mentioned = tally.mentions.some((seq) => isNewerThanList(cs, convId, seq))
       try {
         await cs?.bumpUnread(
           convId,
@@ -485,7 +498,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
             server_msg_id: textOf(last.server_msg_id),
             client_msg_id: textOf(last.client_msg_id),
           },
-          { type, delta, mentioned: false, scopeId: scopeOf(type, last) },
+          { type, delta, mentioned, scopeId: scopeOf(type, last) },
         )
       } catch {
         // counters follow with the next refresh
@@ -658,12 +671,11 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
     if (replaceByServerId(open, serverId, { status: MsgStatus.RECALLED }, seq)) return
     if (convId && convId === open.currentConvId.value) {
       try {
-        // the placeholder left for a message not stored before goes where its seq puts it; an
-        // opening that read the window meanwhile may hold the message already, recalled or not
+        // the placeholder left for a message not stored before goes where its seq puts it
         const stored = await msgRepo().getByServerId(serverId)
         if (!stored || !guard.current() || open.currentConvId.value !== convId) return
-        if (!replaceByServerId(open, serverId, { status: MsgStatus.RECALLED }, stored.seq))
-          placeBySeq(open, stored)
+        // the open conversation may have been read meanwhile, with this message in it
+        if (!replaceByServerId(open, serverId, { status: MsgStatus.RECALLED }, seq)) placeBySeq(open, stored)
       } catch (err) {
         console.warn('[msg] recall reload 失败:', errorText(err))
       }

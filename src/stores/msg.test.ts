@@ -81,6 +81,11 @@ async function storeReceived(
   await msgRepo().upsertFromPush(received(convId, seq, extra))
 }
 
+/** The client id of the first frame handed to the socket. */
+function firstSentClientId(): string {
+  return (socket.send.mock.calls[0]![0] as { d: { client_msg_id: string } }).d.client_msg_id
+}
+
 async function storedRow(convId: string, clientId: string) {
   return msgRepo().get(convId, clientId)
 }
@@ -366,7 +371,7 @@ describe('sending before the local write ends', () => {
       })
       const sending = msg.sendText('fast', { conv: c1, senderId: me() })
       await vi.waitFor(() => expect(socket.send).toHaveBeenCalledTimes(1))
-      const clientId = (socket.send.mock.calls[0]![0] as { d: { client_msg_id: string } }).d.client_msg_id
+      const clientId = firstSentClientId()
       expect(seqs(msg.messages)).toEqual(['P:fast'])
       const settled =
         via === 'ack'
@@ -583,22 +588,6 @@ describe('pushes', () => {
     expect(notify.notifyOnPush).toHaveBeenCalledTimes(1)
   })
 
-  it.each([
-    ['group, mentioned by id', 'group', { mentions: ['@me'] }, false, true],
-    ['group, reply to the user', 'group', { reply: { sender_id: '@me', seq: 1 } }, false, true],
-    ['group, mentioned while open', 'group', { mentions: ['@me'] }, true, false],
-    ['group, someone else mentioned', 'group', { mentions: ['u2'] }, false, false],
-    ['single, mentioned by id', 'single', { mentions: ['@me'] }, false, true],
-    ['single, reply to the user', 'single', { reply: { sender_id: '@me', seq: 1 } }, false, false],
-  ])('mention flag: %s', async (_, convType, extraBody, open, expected) => {
-    const conv = useConvStore()
-    conv.list = [convType === 'group' ? group('c1', 'g1') : single('c1', 'p1')]
-    if (open) conv.currentConvId = 'c1'
-    const body = JSON.parse(JSON.stringify({ text: 'x', ...extraBody }).replaceAll('@me', me()))
-    await useMsgStore().onPush(push({ conv_type: convType, group_id: 'g1', body }))
-    expect(conv.list[0]!.mentioned).toBe(expected)
-  })
-
   it('counts nothing for a message from the user’s other device and marks the self conversation', async () => {
     const conv = useConvStore()
     const msg = useMsgStore()
@@ -651,6 +640,58 @@ describe('pushes', () => {
     await Promise.all([msg.onPush(push({ seq: 3 })), msg.onPush(push({ seq: 3 }))])
     expect(conv.list[0]!.unread).toBe(1)
     expect(notify.notifyOnPush).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the mention mark, the same for a push and a catch-up answer', () => {
+  const cases: [string, 'single' | 'group', Record<string, unknown>, Record<string, unknown>, boolean][] = [
+    ['group, mentioned by id', 'group', { mentions: ['@me'] }, {}, true],
+    ['group, reply to the user', 'group', { reply: { sender_id: '@me', seq: 1 } }, {}, true],
+    ['group, mentioned while open', 'group', { mentions: ['@me'] }, { open: true }, false],
+    ['group, someone else mentioned', 'group', { mentions: ['u2'] }, {}, false],
+    [
+      'group, the user mentioning themself from another device',
+      'group',
+      { mentions: ['@me'] },
+      { byMe: true },
+      false,
+    ],
+    ['group, already counted by the list', 'group', { mentions: ['@me'] }, { listSeq: 1 }, false],
+    ['single, mentioned by id', 'single', { mentions: ['@me'] }, {}, true],
+    ['single, reply to the user', 'single', { reply: { sender_id: '@me', seq: 1 } }, {}, false],
+  ]
+  it.each(
+    cases.flatMap(([name, ...rest]) => [
+      [`${name}, pushed`, 'push', ...rest] as const,
+      [`${name}, caught up`, 'sync', ...rest] as const,
+    ]),
+  )('%s', async (_, via, convType, extraBody, when, expected) => {
+    const conv = useConvStore()
+    const listSeq = Number(when.listSeq ?? 0)
+    conv.list = [
+      convType === 'group'
+        ? group('c1', 'g1', { last_seq: listSeq })
+        : single('c1', 'p1', { last_seq: listSeq }),
+    ]
+    if (when.open) conv.currentConvId = 'c1'
+    const body = JSON.parse(JSON.stringify({ text: 'x', ...extraBody }).replaceAll('@me', me()))
+    const message = { conv_type: convType, group_id: 'g1', body, ...(when.byMe ? { sender_id: me() } : {}) }
+    if (via === 'push') await useMsgStore().onPush(push(message))
+    else await useMsgStore().onSyncResp({ events: [syncMsg(message)] })
+    expect(conv.list[0]!.mentioned).toBe(expected)
+  })
+
+  it('marks a conversation when any new message of a catch-up page mentions the user', async () => {
+    const conv = useConvStore()
+    conv.list = [group('c1', 'g1')]
+    const inGroup = { conv_type: 'group', group_id: 'g1', sender_id: 'u2' }
+    await useMsgStore().onSyncResp({
+      events: [
+        syncMsg({ ...inGroup, seq: 1, body: { text: '@me', mentions: [me()] } }),
+        syncMsg({ ...inGroup, seq: 2, body: { text: 'later' } }),
+      ],
+    })
+    expect(conv.list[0]).toMatchObject({ mentioned: true, unread: 2, last_message: { seq: 2 } })
   })
 })
 
@@ -746,21 +787,6 @@ describe('catch-up answers', () => {
 })
 
 describe('recalls and deletion', () => {
-  it('shows a recall once when the conversation opening read its message meanwhile', async () => {
-    await storeReceived('c1', 1)
-    const { msg } = await openSingle()
-    msg.messages = []
-    const repo = msgRepo()
-    const read = repo.getByServerId.bind(repo)
-    vi.spyOn(repo, 'getByServerId').mockImplementation(async (id) => {
-      // the opening lists the stored messages while the recall looks its message up
-      msg.messages = await repo.listByConv('c1', 50)
-      return read(id)
-    })
-    await msg.onRecalled({ conv_id: 'c1', server_msg_id: 'c1-s1', by: 'p1', server_ts: T0 })
-    expect(msg.messages.map((m) => [m.seq, m.status])).toEqual([[1, 5]])
-  })
-
   it('stores a message recalled when its recall came first', async () => {
     const { msg } = await openSingle()
     await msg.onRecalled({ conv_id: 'c1', server_msg_id: 's4', seq: 4, by: 'p1', server_ts: T0 })
@@ -797,6 +823,29 @@ describe('recalls and deletion', () => {
       ['s2', 5],
     ])
     expect(msg.messages.find((m) => m.server_msg_id === 's1')!.status).toBe(5)
+  })
+
+  it('shows a message once when its recall is handled while the conversation is being read', async () => {
+    await storeReceived('c1', 1)
+    const conv = useConvStore()
+    conv.list = [single('c1', 'p1', { last_seq: 1 })]
+    const msg = useMsgStore()
+    const repo = msgRepo()
+    const read = repo.getByServerId.bind(repo)
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const lookUp = vi.spyOn(repo, 'getByServerId').mockImplementation(async (id) => {
+      await gate
+      return read(id)
+    })
+    // opening names the conversation first and reads its messages after
+    msg.currentConvId = 'c1'
+    const recalled = msg.onRecalled({ conv_id: 'c1', server_msg_id: 'c1-s1', seq: 1, by: 'p1' })
+    await vi.waitFor(() => expect(lookUp).toHaveBeenCalled())
+    await msg.openConv('c1')
+    release()
+    await recalled
+    expect(msg.messages.map((m) => [m.server_msg_id, m.status])).toEqual([['c1-s1', 5]])
   })
 
   it.each([
@@ -1198,5 +1247,61 @@ describe('reconnect re-send', () => {
     })
     expect((await storedRow('c1', 'old'))!.status).toBe(4)
     expect((await storedRow('c1', 'fresh'))!.status).toBe(0)
+  })
+})
+
+describe('a page closed before its provisional write committed', () => {
+  /** The write of the next provisional row never commits, as when the page goes in the middle of it. */
+  function abortNextWrite(): void {
+    vi.spyOn(msgRepo(), 'insertOptimistic').mockImplementationOnce(() => new Promise<void>(() => undefined))
+  }
+
+  /** What the next start of the page is: new stores, the same user, the same storage. */
+  function restart(): void {
+    useMsgStore().$dispose()
+    useConvStore().$dispose()
+    setActivePinia(createPinia())
+    resetRepos()
+    socket.send.mockClear()
+  }
+
+  it('shows the message again at the next start and sends it with its client id', async () => {
+    const { msg, c1 } = await openSingle()
+    abortNextWrite()
+    void msg.sendText('typed offline', { conv: c1, senderId: me() })
+    await vi.waitFor(() => expect(socket.send).toHaveBeenCalledTimes(1))
+    const clientId = firstSentClientId()
+    expect(seqs(msg.messages)).toEqual(['P:typed offline'])
+    restart()
+
+    const again = await openSingle()
+    expect(seqs(again.msg.messages)).toEqual(['P:typed offline'])
+    await again.msg.onWsOnline()
+    expect(socket.send).toHaveBeenCalledTimes(1)
+    expect(socket.send.mock.calls[0]![0].d).toMatchObject({ client_msg_id: clientId, to: 'p1' })
+    // restored once: the entry is gone with the write
+    restart()
+    await openSingle()
+    expect(await msgRepo().listByConv('c1', 10)).toHaveLength(1)
+  })
+
+  it.each([
+    ['acknowledged', true],
+    ['deleted', false],
+  ])('leaves a message %s meanwhile as it is', async (_, acked) => {
+    const { msg, c1 } = await openSingle()
+    abortNextWrite()
+    void msg.sendText('gone', { conv: c1, senderId: me() })
+    await vi.waitFor(() => expect(socket.send).toHaveBeenCalledTimes(1))
+    const clientId = firstSentClientId()
+    // another page of the same user got there first
+    if (acked) await storeReceived('c1', 4, { client_msg_id: clientId, sender_id: me() })
+    else await msgRepo().deleteOne('c1', { client_msg_id: clientId })
+    restart()
+
+    const again = await openSingle()
+    expect(seqs(again.msg.messages)).toEqual(acked ? [4] : [])
+    await again.msg.onWsOnline()
+    expect(socket.send).not.toHaveBeenCalled()
   })
 })

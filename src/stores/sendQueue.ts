@@ -12,7 +12,7 @@ import {
   type ReplyRef,
 } from '@common/types'
 import { errorText, isRecord, textOf } from '@common/values'
-import { msgRepo } from '@/repo'
+import { forgetSend, journalSend, msgRepo, unsavedSends } from '@/repo'
 import { getConvStore, resolveSendToId } from '@/stores/conv'
 import { ensureSingleConv } from '@/services/convApi'
 import {
@@ -182,20 +182,29 @@ export function createSendQueue(open: OpenMessages) {
     armTimer(job.client_msg_id, job.conv_id)
   }
 
-  /** The provisional row of `p`, written to the local database; while it is being written, acks wait for it. */
+  /**
+   * The provisional row of `p`, written to the local database; while it is being written, acks wait
+   * for it. The row is journalled first, synchronously: the message shows before the write commits,
+   * and a reload in between would abort the write and lose what the user saw sent.
+   */
   function storeProvisional(p: Provisional, status: number = MsgStatus.SENDING): Promise<void> {
+    const userId = sessionUserId()
+    const convId = String(p.conv.conv_id)
+    const input = {
+      conv_id: convId,
+      client_msg_id: p.clientId,
+      sender_id: p.senderId,
+      msg_type: p.msgType,
+      payload: p.body,
+      server_ts: p.ts,
+    }
+    journalSend(userId, { ...input, status })
     const write = (async () => {
-      await msgRepo().insertOptimistic({
-        conv_id: p.conv.conv_id,
-        client_msg_id: p.clientId,
-        sender_id: p.senderId,
-        msg_type: p.msgType,
-        payload: p.body,
-        server_ts: p.ts,
-      })
+      await msgRepo().insertOptimistic(input)
       if (status !== MsgStatus.SENDING) {
-        await msgRepo().markFailed({ conv_id: p.conv.conv_id, client_msg_id: p.clientId })
+        await msgRepo().markFailed({ conv_id: convId, client_msg_id: p.clientId })
       }
+      forgetSend(userId, convId, p.clientId)
     })()
     const tracked = write.finally(() => {
       if (writes.get(p.clientId) === tracked) writes.delete(p.clientId)
@@ -597,7 +606,29 @@ export function createSendQueue(open: OpenMessages) {
     toast.error(text || SEND_FAILED_NOTICE)
   }
 
+  /** Once per session: the journalled rows of writes a closed page never finished are written now. */
+  let restoring: Promise<void> | null = null
+  function restoreUnsaved(): Promise<void> {
+    restoring ??= (async () => {
+      const userId = sessionUserId()
+      // a write still running in this page forgets its own entry
+      const entries = unsavedSends(userId).filter((e) => !writes.has(e.client_msg_id))
+      if (entries.length === 0) return
+      try {
+        const restored = await msgRepo().restoreOptimistic(entries)
+        for (const e of entries) forgetSend(userId, e.conv_id, e.client_msg_id)
+        if (restored > 0) console.info(`[msg] restored ${restored} unsaved sends`)
+      } catch (err) {
+        console.warn('[msg] restoring unsaved sends failed:', errorText(err))
+        restoring = null
+      }
+    })()
+    return restoring
+  }
+
+  /** Rows left by a page that closed before they were written come back first, then age like the rest. */
   async function reapStalePending(convId?: string): Promise<void> {
+    await restoreUnsaved()
     try {
       await msgRepo().failStalePending(Date.now() - STALE_PENDING_MS, convId ? String(convId) : undefined)
     } catch (err) {
@@ -665,6 +696,7 @@ export function createSendQueue(open: OpenMessages) {
   }
 
   function reset(): void {
+    restoring = null
     for (const timer of pendingAcks.values()) clearTimeout(timer)
     pendingAcks.clear()
     attempts.clear()
