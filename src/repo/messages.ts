@@ -393,9 +393,9 @@ export class MessageRepository {
       const serverIds = [...new Set(inputs.map((m) => String(m.server_msg_id)))]
       const clientIds = [...new Set(inputs.map((m) => m.client_msg_id || '').filter(Boolean))]
       const pkKeys: Key[] = []
+      // the key a message is stored under: its client id, or its server id for one without
       for (const m of inputs) {
-        if (m.client_msg_id) pkKeys.push([String(m.conv_id), m.client_msg_id])
-        pkKeys.push([String(m.conv_id), SERVER_PREFIX + String(m.server_msg_id)])
+        pkKeys.push([String(m.conv_id), m.client_msg_id || SERVER_PREFIX + String(m.server_msg_id)])
       }
       // one cursor per look-up that skips from key to key, instead of one request per key: a burst
       // of pushes mostly finds nothing, and the cursor ends at once

@@ -3,7 +3,7 @@
 // and reactions in changes.ts; this
 // store holds the state, opens and pages conversations, deletes and recalls messages.
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { markRaw, ref, shallowRef } from 'vue'
 import { ERROR_DEFAULT_NOTICE, type ErrorPayload } from '@common/protocol'
 import { MsgStatus, type Message, type MessagePreview } from '@common/types'
 import { errorText, isRecord, textOf } from '@common/values'
@@ -16,12 +16,12 @@ import { registerStore } from './registry'
 import { endSession, sessionGuard } from './sessionGuard'
 import { bodyRecord } from './msgBodies'
 import {
+  MAX_HELD,
   mergeStoredPage,
   releaseNewest,
   releaseOldest,
   replaceByServerId,
   seqInsertIndex,
-  WINDOW_SIZE,
   type OpenMessages,
 } from './openMessages'
 import { createSendQueue } from './sendQueue'
@@ -90,7 +90,9 @@ interface PendingRecall {
 }
 
 export const useMsgStore = defineStore('msg', () => {
-  const messages = ref<Message[]>([])
+  // shallow: every change replaces the array and the entries it changes, so nothing in a message is
+  // tracked (a burst would otherwise track every field of every message the list reads)
+  const messages = shallowRef<Message[]>([])
   const currentConvId = ref('')
   const loading = ref(false)
   const atNewest = ref(true)
@@ -281,7 +283,7 @@ export const useMsgStore = defineStore('msg', () => {
 
   /** Lets go of the oldest messages while the reader stays at the newest end. */
   function releaseOlder(): void {
-    if (atNewest.value && messages.value.length > 2 * WINDOW_SIZE) releaseOldest(open)
+    if (atNewest.value && messages.value.length > MAX_HELD) releaseOldest(open)
   }
 
   // ---- deleting and recalling ----
@@ -425,6 +427,11 @@ export const useMsgStore = defineStore('msg', () => {
     showNewest,
     releaseOlder,
     onPush: incoming.onPush,
+    /**
+     * The socket's way in for pushes: `onPush` without the wrapping of a store action, which a
+     * burst of thousands a second would pay for each message and hold until it is handled.
+     */
+    pushes: markRaw({ receive: incoming.onPush }),
     onSyncResp: incoming.onSyncResp,
     onRecalled,
     deleteMessage,

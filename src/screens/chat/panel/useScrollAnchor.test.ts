@@ -1,7 +1,7 @@
 // The page test environment has no layout, so the panel's own tests cannot tell whether the reader
 // is at the bottom; here the list's geometry is set by hand.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, nextTick, reactive, shallowRef } from 'vue'
+import { defineComponent, nextTick, reactive, shallowRef, watch } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Message } from '@common/types'
 import { buildDisplayRows } from '../chatFormat'
@@ -50,6 +50,8 @@ async function openPanel(
     rowStart?: (index: number) => number
     /** the content height at each placement of the opening, in turn (the last one stays) */
     heights?: number[]
+    /** each message drawn makes the content this much taller, once the rows are drawn */
+    rowPx?: number
   } = {},
 ) {
   const state = reactive({ messages: initial, arrivals: 0, atNewest: true })
@@ -75,12 +77,22 @@ async function openPanel(
     loadOlder: vi.fn(async () => 0),
     loadNewer: vi.fn(async () => 0),
     showNewest: vi.fn(async () => undefined),
-    releaseOlder: vi.fn(),
+    /** the content height when the store was told to let go: before or after the rows were drawn */
+    releaseOlder: vi.fn(() => geometry.scrollHeight),
   }
   let anchor!: ReturnType<typeof useScrollAnchor>
   host = mount(
     defineComponent({
       setup() {
+        let drawn = state.messages.length
+        watch(
+          () => state.messages.length,
+          (n) => {
+            geometry.scrollHeight += (n - drawn) * (opening.rowPx ?? 0)
+            drawn = n
+          },
+          { flush: 'post' },
+        )
         anchor = useScrollAnchor({
           list: () => shown.value,
           messages: () => state.messages,
@@ -327,6 +339,20 @@ describe('a window that does not reach the newest message', () => {
     panel.arrive(makeMsg({ sender_id: '200', seq: 4 }))
     await flushPromises()
     expect(panel.store.releaseOlder).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('a burst of arrivals', () => {
+  it('keeps a reader at the end following, however tall, and lets the oldest go before drawing', async () => {
+    const panel = await openPanel(msgs(1, 2), { rowPx: 40 })
+    panel.arrive(
+      ...msgs(...Array.from({ length: 50 }, (_, i) => i + 3)).map((m) => ({ ...m, sender_id: '200' })),
+    )
+    await flushPromises()
+    expect(panel.store.releaseOlder).toHaveReturnedWith(2000)
+    vi.advanceTimersByTime(16)
+    expect(panel.list.scrollToEnd).toHaveBeenCalled()
+    expect(panel.anchor.newCount.value).toBe(0)
   })
 })
 

@@ -212,17 +212,19 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
   watch(
     () => opts.arrivals(),
     async (count) => {
+      // decided before the new rows are drawn: arrivals taller than the margin must not carry a
+      // reader at the end away from it, and what they leave far above is let go before drawing it
+      const messages = opts.messages()
+      const last = messages[messages.length - 1]
+      // pinned: at the very bottom before they came, however many came at once (a history page)
+      const follows =
+        opts.atNewest() && (pinned || (last && last.sender_id === opts.selfId()) || isNearBottom())
+      if (follows) opts.store()?.releaseOlder()
       await nextTick()
       const diff = count - lastSeenArrivals
       lastSeenArrivals = count
       if (diff <= 0) return
-      const messages = opts.messages()
-      const last = messages[messages.length - 1]
-      const atNewest = opts.atNewest()
-      // pinned: at the very bottom before they came, however many came at once (a history page)
-      if (atNewest && (pinned || (last && last.sender_id === opts.selfId()) || isNearBottom())) {
-        // the reader follows the newest end: what is far above them is let go
-        opts.store()?.releaseOlder()
+      if (follows && opts.atNewest()) {
         followEnd()
         newCount.value = 0
       } else {
