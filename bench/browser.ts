@@ -117,6 +117,8 @@ export interface ChromiumOptions {
   beforeOpen?: (page: Page) => void
   /** a running server to hand the page's "/api/" requests to, so the page calls it on its own origin */
   apiOrigin?: string
+  /** ms each request to `apiOrigin` waits before it is passed on: a slow network or server */
+  apiLatencyMs?: number
 }
 
 /** Passes one request on to `origin` and its answer back. */
@@ -142,8 +144,10 @@ export async function withBenchPage<T>(
 ): Promise<T> {
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
-    if (options.apiOrigin && path.startsWith('/api/')) {
-      passOn(req, res, options.apiOrigin)
+    const apiOrigin = options.apiOrigin
+    if (apiOrigin && path.startsWith('/api/')) {
+      if (options.apiLatencyMs) setTimeout(() => passOn(req, res, apiOrigin), options.apiLatencyMs)
+      else passOn(req, res, apiOrigin)
       return
     }
     const body = files.get(path)

@@ -36,9 +36,12 @@ export interface LiveServer {
   close(): Promise<void>
 }
 
-/** Builds the application page and serves it with the real server on 127.0.0.1:9501/9502. */
-export async function startLiveServer(): Promise<LiveServer> {
-  const built = await buildHtmlPage('index.html')
+/**
+ * Builds the application page (from `from`, another checkout of it, when given) and serves it with
+ * the real server on 127.0.0.1:9501/9502.
+ */
+export async function startLiveServer(from?: string): Promise<LiveServer> {
+  const built = await buildHtmlPage('index.html', from)
   const staticDir = mkdtempSync(join(tmpdir(), 'orvo-bench-page-'))
   for (const [path, body] of built.files) {
     const file = join(staticDir, path)
@@ -258,13 +261,13 @@ export const MIB = 1024 * 1024
 /**
  * Puts the application's message store where the bench's page scripts find it (`__benchMsg`), and
  * records the cost of every push it handles in `__arrivalsMs`: from the frame reaching the store
- * until it is stored, placed and rendered (a macrotask after the action settles runs after the
- * rendering that the action's changes scheduled).
+ * until it is stored, placed and rendered (a macrotask after the push settles runs after the
+ * rendering that its changes scheduled).
  */
 export async function installProbe(page: Page): Promise<void> {
   await page.evaluate(() => {
-    type Action = { name: string; after: (fn: () => void) => void }
-    type Store = { $onAction: (fn: (a: Action) => void) => void }
+    type Receive = (...args: unknown[]) => Promise<void>
+    type Store = { pushes: { receive: Receive } }
     const root = document.querySelector('#app') as unknown as {
       __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } }
     }
@@ -273,15 +276,18 @@ export async function installProbe(page: Page): Promise<void> {
     const w = window as unknown as { __benchMsg: Store; __arrivalsMs: number[] }
     w.__benchMsg = msg
     w.__arrivalsMs = []
-    msg.$onAction(({ name, after }) => {
-      if (name !== 'onPush') return
+    // the socket hands every push to this entry of the store
+    const receive = msg.pushes.receive
+    msg.pushes.receive = (...args) => {
       const t0 = performance.now()
-      after(() => {
+      const handled = receive(...args)
+      void handled.then(() => {
         const channel = new MessageChannel()
         channel.port1.onmessage = () => w.__arrivalsMs.push(performance.now() - t0)
         channel.port2.postMessage(0)
       })
-    })
+      return handled
+    }
   })
 }
 
@@ -354,16 +360,18 @@ export async function withOpenHistory<T>(
 }
 
 /**
- * Runs `measure` for each step of the ladder on one live server, printing each step's line, and
- * stops after the first step `missed` says failed; answers the steps measured.
+ * Runs `measure` for each step of the ladder on one live server (its page built from `from` when
+ * given), printing each step's line, and stops after the first step `missed` says failed; answers
+ * the steps measured.
  */
 export async function climb<S>(
   ladder: readonly number[],
   measure: (live: LiveServer, step: number) => Promise<S>,
   line: (s: S, done: readonly S[]) => string,
   missed: (s: S, done: readonly S[]) => boolean,
+  from?: string,
 ): Promise<S[]> {
-  const live = await startLiveServer()
+  const live = await startLiveServer(from)
   const done: S[] = []
   try {
     for (const step of ladder) {

@@ -1,8 +1,9 @@
 // Messaging throughput: N authenticated sockets on loopback, each message sent to a small group,
-// measured on the real server (through buildServer, in this process, with real groups: every send
-// goes through the group and member look-ups of the social layer) and on a bare `ws` fan-out of
-// the same shape in the same run. The clients live in child processes (./messagingLoad), the same
-// code for both sides, so the load never competes with the server for its event loop. Offered
+// measured on the real server (through buildServer, with real groups: every send goes through the
+// group and member look-ups of the social layer) and on a bare `ws` fan-out of the same shape in
+// the same run. Each side runs in a process of its own (./messagingTarget), so neither stalls the
+// other. The clients live in child processes (./messagingLoad), the same code for both sides, so
+// the load never competes with the server for its event loop. Offered
 // load rises step by step; a step "holds" when at least 99% of the deliveries arrive and p99
 // latency stays under 20 ms. Each ladder climbs past the listed rates until two steps in a row
 // fail, so both sides are taken to where they break; a side's "sustained" figure is the highest
@@ -14,14 +15,9 @@
 // ladder, "1000,1500,...,4000"; it goes on in steps of the last difference),
 // BENCH_MAX_RATE (40000), BENCH_STEP_MS (3000), BENCH_ROUNDS (3), BENCH_LOADERS (load processes,
 // 4), BENCH_P99_RATE (4000), BENCH_ONLY ("bare" or "server" to run one side).
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { WebSocketServer, type WebSocket } from 'ws'
-import { buildServer } from '../server/app'
-import { localConfig } from '../server/testing'
-import { benchUsers } from './people'
-import { createGroup } from '../server/social/groups'
+import { fork } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import type { TargetAddress, TargetKind, TargetReply } from './messagingTarget'
 import { askStep, startLoaders, type LoaderShare } from './loader'
 import { median } from './stats'
 import { climb, reportRound, stepOf, sustained, type Step } from './ladder'
@@ -32,24 +28,33 @@ const RATES = (process.env.BENCH_RATES ?? '1000,1500,2000,2500,3000,3500,4000').
 const MAX_RATE = Number(process.env.BENCH_MAX_RATE ?? 40000)
 const P99_RATE = Number(process.env.BENCH_P99_RATE ?? 4000)
 const RATIO_GOAL = 0.8
-const RATIO_BEFORE = 0.67
+// measured with this harness (each side in its own process) on the server before its fan-out work
+const RATIO_BEFORE = 0.33
 const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 3000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 4)
 const P99_LIMIT_MS = 20
 
-/** Where the load processes connect, and what their sends are addressed to. */
-interface Target {
-  name: string
-  url: string
-  indexInUrl: boolean
-  tokens: string[] | null
-  groupTargets: string[]
+/** One side, in a process of its own (./messagingTarget), and where its sockets connect. */
+interface Target extends TargetAddress {
   close(): Promise<void>
 }
 
-function groupOf(i: number): number {
-  return Math.floor(i / GROUP)
+async function startTarget(kind: TargetKind): Promise<Target> {
+  const child = fork(fileURLToPath(new URL('./messagingTarget.ts', import.meta.url)), [kind])
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  const answer = await new Promise<TargetReply>((resolve, reject) => {
+    child.once('message', (message: TargetReply) => resolve(message))
+    child.once('exit', (code) => reject(new Error(`the ${kind} side exited (${code}) before it was ready`)))
+  })
+  if (answer.kind === 'failed') throw new Error(`the ${kind} side failed: ${answer.message}`)
+  return {
+    ...answer.address,
+    async close() {
+      child.send('close')
+      await exited
+    },
+  }
 }
 
 /** The load processes of one target; each owns a run of whole groups. */
@@ -87,97 +92,6 @@ class LoadPool {
   }
 }
 
-async function bareTarget(): Promise<Target> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false })
-  await new Promise((resolve) => wss.once('listening', resolve))
-  const port = (wss.address() as { port: number }).port
-  const serverSide: WebSocket[] = []
-  wss.on('connection', (ws, req) => {
-    const i = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('i'))
-    serverSide[i] = ws
-    ws.on('message', (data: Buffer) => {
-      // the same work shape as a real send: parse, answer the sender, encode once, fan out
-      const frame = JSON.parse(data.toString()) as { d: Record<string, unknown> }
-      const d = frame.d
-      ws.send(
-        JSON.stringify({ v: 1, t: 'msg.ack', ts: Date.now(), d: { client_msg_id: d.client_msg_id, seq: 1 } }),
-      )
-      const push = JSON.stringify({
-        v: 1,
-        t: 'msg.push',
-        ts: Date.now(),
-        d: {
-          conv_id: '400000000000000001',
-          conv_type: 'group',
-          group_id: d.to,
-          client_msg_id: d.client_msg_id,
-          server_msg_id: '400000000000000002',
-          seq: 1,
-          sender_id: '400000000000000003',
-          sender_nickname: 'user',
-          msg_type: d.msg_type,
-          body: d.body,
-          server_ts: Date.now(),
-          is_self: false,
-        },
-      })
-      const g = groupOf(i)
-      for (let k = g * GROUP; k < Math.min((g + 1) * GROUP, SOCKETS); k++) {
-        if (k !== i) serverSide[k]?.send(push)
-      }
-    })
-  })
-  return {
-    name: 'bare ws fan-out',
-    url: `ws://127.0.0.1:${port}/?i=`,
-    indexInUrl: true,
-    tokens: null,
-    groupTargets: Array.from({ length: Math.ceil(SOCKETS / GROUP) }, (_, g) => String(g + 1)),
-    async close() {
-      for (const ws of wss.clients) ws.terminate()
-      await new Promise((resolve) => wss.close(resolve))
-    },
-  }
-}
-
-async function serverTarget(): Promise<Target> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-bench-'))
-  const config = localConfig(dataDir, { testHooks: false, adminSecret: '', turnSecret: '' })
-  const server = await buildServer({ config, logger: false })
-  const { wsPort } = await server.listen()
-  const { ctx } = server
-  const { ids, tokens } = await benchUsers(ctx, SOCKETS)
-  const members: string[][] = []
-  ids.forEach((id, i) => (members[groupOf(i)] ??= []).push(id))
-  // real groups, made the way the app makes them: the owner befriends the others and creates it
-  const befriend =
-    'INSERT INTO friendships (id, user_id, friend_id, remark, created_at) VALUES (?, ?, ?, ?, ?)'
-  const groupTargets: string[] = []
-  for (const [g, ids] of members.entries()) {
-    const [owner = '', ...others] = ids
-    await ctx.db.transaction(async () => {
-      for (const other of others) {
-        await ctx.db.run(befriend, ctx.newId(), owner, other, '', ctx.now())
-        await ctx.db.run(befriend, ctx.newId(), other, owner, '', ctx.now())
-      }
-    })
-    groupTargets.push(
-      (await createGroup(ctx, owner, { name: `group ${g}`, memberIds: others, avatar: '' })).group_id,
-    )
-  }
-  return {
-    name: 'orvo server',
-    url: `ws://127.0.0.1:${wsPort}/ws`,
-    indexInUrl: false,
-    tokens,
-    groupTargets,
-    async close() {
-      await server.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
-
 interface Side {
   pool: LoadPool
   /** per round: sustained deliveries/s, the p99 there, the p99 at P99_RATE */
@@ -193,12 +107,15 @@ async function main(): Promise<void> {
     `[bench] messaging: ${SOCKETS} sockets, groups of ${GROUP}, ${STEP_MS} ms per step, ${ROUNDS} rounds, ${LOADERS} load processes`,
   )
   const only = process.env.BENCH_ONLY
-  const makers = [...(only === 'server' ? [] : [bareTarget]), ...(only === 'bare' ? [] : [serverTarget])]
+  const kinds: TargetKind[] = [
+    ...(only === 'server' ? [] : ['bare' as const]),
+    ...(only === 'bare' ? [] : ['server' as const]),
+  ]
   const sides: Side[] = []
   try {
-    for (const make of makers)
+    for (const kind of kinds)
       sides.push({
-        pool: await LoadPool.start(await make()),
+        pool: await LoadPool.start(await startTarget(kind)),
         sustained: [],
         p99AtSustained: [],
         p99AtRate: [],

@@ -1,13 +1,17 @@
 // Opening a conversation in the chat panel, in headless Chromium over the real stores, the real
-// local database and a real server. Two cases per size: this device has stored the whole
-// conversation, or the server holds 200 newer messages than the local database (the open then
-// fetches them and shows the newest). Figures: open to the first frame showing the conversation's
-// messages (the first render), and open to the frame showing the server's newest message. The
-// panel stays mounted and is handed each conversation, as the chat view does. Goal for the first
-// render: median < 30 ms. The stored size climbs until both cases miss it; each size opens a fresh
-// conversation per round after a warm-up one.
+// local database and a real server. Three cases per size: this device has stored the whole
+// conversation; the server holds 200 newer messages than the local database (the open then
+// fetches them and shows the newest); the same with every request to the server held back by
+// BENCH_OPEN_LATENCY_MS, a slow network. Figures: open to the first frame showing the
+// conversation's messages (the first render), and open to the frame showing the server's newest
+// message. The panel stays mounted and is handed each conversation, as the chat view does. Goals:
+// first render median < 30 ms, and the slow server adds less than half its latency to the first
+// render (the stored messages show without waiting for it). The stored size climbs until every
+// case misses the first-render goal; each size opens a fresh conversation per round after a
+// warm-up one.
 //
-// Settings: BENCH_OPEN_SIZES ("1000,10000,40000,100000"), BENCH_OPEN_ROUNDS (5).
+// Settings: BENCH_OPEN_SIZES ("1000,10000,40000,100000"), BENCH_OPEN_ROUNDS (5),
+// BENCH_OPEN_LATENCY_MS (300).
 import type { Db } from '../server/db'
 import { buildHtmlPage, withBenchPage } from './browser'
 import { median } from './stats'
@@ -19,6 +23,7 @@ const GOAL_MS = 30
 const NEWER = 200
 const SIZES = (process.env.BENCH_OPEN_SIZES ?? '1000,10000,40000,100000').split(',').map(Number)
 const ROUNDS = Number(process.env.BENCH_OPEN_ROUNDS ?? 5)
+const LATENCY_MS = Number(process.env.BENCH_OPEN_LATENCY_MS ?? 300)
 
 /** A one-to-one conversation of `me` and `peer` with `count` messages on the server. */
 async function seedServer(db: Db, convId: string, me: string, count: number): Promise<void> {
@@ -81,10 +86,15 @@ async function main(): Promise<void> {
     const problems: string[] = []
     for (const size of SIZES) {
       const cases: Case[] = []
-      for (const [label, localCount] of [
-        ['all stored here', size],
-        [`server ${NEWER} newer`, size - NEWER],
-      ] as const) {
+      for (const { label, localCount, latencyMs } of [
+        { label: 'all stored here', localCount: size, latencyMs: 0 },
+        { label: `server ${NEWER} newer`, localCount: size - NEWER, latencyMs: 0 },
+        {
+          label: `server ${NEWER} newer, ${LATENCY_MS} ms slower`,
+          localCount: size - NEWER,
+          latencyMs: LATENCY_MS,
+        },
+      ]) {
         // digits only, as the server's own ids
         const convIds = Array.from({ length: ROUNDS + 1 }, () => String(nextConv++))
         for (const id of convIds) await seedServer(server.ctx.db, id, me.user.id, size)
@@ -98,7 +108,12 @@ async function main(): Promise<void> {
         // a fresh profile per case: the local database holds only what this case stored
         const figures = await withBenchPage(
           built,
-          { viewport: { width: 1200, height: 800 }, quiet: true, apiOrigin: server.origin },
+          {
+            viewport: { width: 1200, height: 800 },
+            quiet: true,
+            apiOrigin: server.origin,
+            apiLatencyMs: latencyMs,
+          },
           async (page) => {
             await page.waitForFunction(() => 'runOpenBench' in window)
             await page.evaluate(
@@ -140,13 +155,17 @@ async function main(): Promise<void> {
     }
     for (const p of [...new Set(problems)].slice(0, 12)) console.log(`check failed: ${p}`)
     const reported = rows.find((r) => r.size === 40_000) ?? rows.at(-1)!
-    const [stored, newer] = reported.cases
-    const ok = reported.cases.every((c) => c.ok) && problems.length === 0
-    if (!ok) process.exitCode = 1
+    const [stored, newer, slow] = reported.cases as [Case, Case, Case]
+    const fast = reported.cases.every((c) => c.ok)
+    // what of the server's latency reaches the first render; without waiting for it, nothing does
+    const independent = slow.firstRenderMs < newer.firstRenderMs + LATENCY_MS / 2
+    if (!fast || !independent || problems.length > 0) process.exitCode = 1
     console.log(
-      `msg-open at ${reported.size.toLocaleString('en')} stored: first render ${stored!.firstRenderMs.toFixed(1)} ms (all stored), ` +
-        `${newer!.firstRenderMs.toFixed(1)} ms (server newer, newest shown at ${newer!.newestShownMs.toFixed(1)} ms); ` +
-        `goal first render < ${GOAL_MS} ms: ${ok ? 'met' : 'MISSED'}`,
+      `msg-open at ${reported.size.toLocaleString('en')} stored: first render ${stored.firstRenderMs.toFixed(1)} ms (all stored), ` +
+        `${newer.firstRenderMs.toFixed(1)} ms (server newer, newest shown at ${newer.newestShownMs.toFixed(1)} ms), ` +
+        `${slow.firstRenderMs.toFixed(1)} ms (server ${LATENCY_MS} ms slower, newest shown at ${slow.newestShownMs.toFixed(1)} ms); ` +
+        `slow/fast server first render ${(slow.firstRenderMs / newer.firstRenderMs).toFixed(2)}x, ` +
+        `independent of the server: ${independent ? 'yes' : 'NO'}; goal first render < ${GOAL_MS} ms: ${fast ? 'met' : 'MISSED'}`,
     )
   } finally {
     await server.close()

@@ -3,13 +3,18 @@
 // renamed on one side fails on both.
 import { z } from 'zod'
 import { CALL_HANGUP_UNREACHABLE, FrameType, PROTOCOL_VERSION, type FrameTypeString } from './protocol'
+import { isRecord } from './values'
 
 /** Ids travel as decimal text of 64-bit numbers. */
 const id = z.string()
 const convType = z.enum(['single', 'group'])
 const callMedia = z.enum(['audio', 'video'])
-/** A message body: one shape per message type, checked where the type is known. */
-const body = z.record(z.string(), z.unknown())
+/**
+ * A message body: one shape per message type, checked where the type is known. Here it is only
+ * checked to be an object and passed on as it came, not copied key by key: a burst carries
+ * thousands a second.
+ */
+const body = z.custom<Record<string, unknown>>(isRecord, { message: 'expected an object' })
 
 const empty = z.looseObject({})
 

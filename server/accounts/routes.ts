@@ -13,7 +13,15 @@ import { createSession, endOtherSessions, endSession } from './sessions'
 import { PHONE_PATTERN, SmsCodes, type SmsSender } from './sms'
 import { dummyHash, hashPassword, needsRehash, verifyPassword } from './passwords'
 import { LoginGuard } from '../http/limits'
-import { createUser, findUser, findUserByPhone, getUserRecord, toUserRecord, type UserRow } from './users'
+import {
+  createUser,
+  findUser,
+  findUserByPhone,
+  getUserRecord,
+  toUserRecord,
+  updateProfile,
+  type UserRow,
+} from './users'
 
 const phone = z.string().trim().regex(PHONE_PATTERN, '手机号格式不正确')
 const code = z
@@ -139,7 +147,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
     const user = await currentUser(request)
     const nickname = body.nickname ?? user.nickname
     const avatar = body.avatar ?? user.avatar
-    await ctx.db.run('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?', nickname, avatar, user.id)
+    await updateProfile(ctx, user.id, { nickname, avatar })
     const update: Record<string, unknown> = { user_id: user.id }
     if (body.nickname !== undefined) update.nickname = nickname
     if (body.avatar !== undefined) update.avatar = avatar

@@ -1,6 +1,7 @@
 // User rows and the two shapes other modules send: the full record for its owner, a summary for others.
 import type { UserRecord, UserSummary } from '../../common/types'
 import type { ServerContext } from '../context'
+import { LoadCache, perContext, singleNode } from '../loadCache'
 
 export interface UserRow {
   id: string
@@ -56,7 +57,30 @@ export async function userSummary(ctx: ServerContext, userId: string): Promise<U
   return row ?? null
 }
 
-export async function nicknameOf(ctx: ServerContext, userId: string): Promise<string> {
-  const row = (await ctx.db.value('SELECT nickname FROM users WHERE id = ?', userId)) as string | undefined
-  return row ?? ''
+// every pushed message names its sender: kept in memory (on a single node) between profile changes
+const nicknames = perContext((ctx) => new LoadCache<string>(50_000, singleNode(ctx)))
+
+export function nicknameOf(ctx: ServerContext, userId: string): Promise<string> {
+  return nicknames(ctx).get(
+    userId,
+    async () =>
+      ((await ctx.db.value('SELECT nickname FROM users WHERE id = ?', userId)) as string | undefined) ?? '',
+  )
+}
+
+export async function updateProfile(
+  ctx: ServerContext,
+  userId: string,
+  profile: { nickname: string; avatar: string },
+): Promise<void> {
+  try {
+    await ctx.db.run(
+      'UPDATE users SET nickname = ?, avatar = ? WHERE id = ?',
+      profile.nickname,
+      profile.avatar,
+      userId,
+    )
+  } finally {
+    nicknames(ctx).forget(userId)
+  }
 }

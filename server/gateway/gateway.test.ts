@@ -10,6 +10,7 @@ import {
   type TestServer,
   type TestSocket,
 } from '../testing'
+import type { SocketHub } from './hub'
 import { MAX_FRAME_BYTES, parseFrame } from './server'
 
 let server: TestServer
@@ -110,6 +111,29 @@ describe('frames', () => {
     for (const socket of [first, second]) {
       const runs = socket.drain().filter((f) => f.t === 'conv.updated')
       expect(runs.map((f) => f.d.n)).toEqual(Array.from({ length: 100 }, (_, n) => n))
+    }
+  })
+
+  it.each([
+    ['a short frame', 10],
+    ['a frame with a 16-bit length', 300],
+    ['a frame with a 64-bit length', 70_000],
+  ])('delivers %s whole to every socket, in order with frames the library writes', async (_n, size) => {
+    const first = await connectSocket(server, token, 'web-size-1')
+    const second = await connectSocket(server, token, 'web-size-2')
+    sockets.push(first, second)
+    const hub = server.ctx.hub as SocketHub
+    const big = { v: 1, t: 'conv.updated', ts: 1, d: { note: 'x'.repeat(size) } }
+    hub.sendToUser(userId, { v: 1, t: 'conv.updated', ts: 0, d: { note: 'before' } })
+    for (const socket of hub.socketsOf(userId))
+      socket.send({ v: 1, t: 'conv.updated', ts: 0, d: { note: 'own' } })
+    hub.sendToUser(userId, big)
+    hub.sendToUser(userId, { v: 1, t: 'conv.updated', ts: 2, d: { note: 'after' } })
+    await Promise.all([first.settle(), second.settle()])
+    for (const socket of [first, second]) {
+      const frames = socket.drain().filter((f) => f.t === 'conv.updated')
+      expect(frames.map((f) => String(f.d.note).slice(0, 6))).toEqual(['before', 'own', 'xxxxxx', 'after'])
+      expect(frames[2]).toEqual(big)
     }
   })
 

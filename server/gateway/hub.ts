@@ -193,6 +193,7 @@ export class SocketHub implements Hub, BusListener {
 
   sendToUser(userId: string, frame: Frame, opts?: { exceptSocketId?: string }): void {
     this.sendToLocalUser(userId, frame, opts?.exceptSocketId)
+    if (!this.clustered) return
     // sent whatever this node believes of the user's presence: a socket that just came up on
     // another node may not be known here yet, and the catch-up it asks for may have missed this
     this.queueDelivery(

@@ -5,6 +5,8 @@
 import { randomUUID } from 'node:crypto'
 import { createServer, type IncomingMessage } from 'node:http'
 import type { Socket } from 'node:net'
+import { setImmediate as ioTurn } from 'node:timers/promises'
+import * as wsLibrary from 'ws'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { z } from 'zod'
 import {
@@ -41,6 +43,39 @@ export const MAX_FRAME_BYTES = 64 * 1024
 /** Hard limit at which the socket library itself ends the connection. */
 const MAX_PAYLOAD_BYTES = 1024 * 1024
 
+/** The socket library's own framing, which its type declarations leave out. */
+const { Sender } = wsLibrary as unknown as {
+  Sender: {
+    frame(
+      data: Buffer,
+      options: { fin: boolean; opcode: number; mask: boolean; readOnly: boolean; rsv1: boolean },
+    ): Buffer[]
+  }
+}
+const TEXT_OPCODE = 1
+const TEXT_FRAME = { binary: false }
+
+/**
+ * A text frame as its bytes on the wire. The server never masks, so they are the same for every
+ * socket: a frame sent to many sockets is framed once and those bytes are written to each.
+ */
+const onWire = new WeakMap<Buffer, Buffer>()
+function wireBytes(payload: Buffer): Buffer {
+  let bytes = onWire.get(payload)
+  if (bytes === undefined) {
+    const parts = Sender.frame(payload, {
+      fin: true,
+      opcode: TEXT_OPCODE,
+      mask: false,
+      readOnly: true,
+      rsv1: false,
+    })
+    bytes = Buffer.concat(parts)
+    onWire.set(payload, bytes)
+  }
+  return bytes
+}
+
 export interface GatewayTimings {
   /** the first frame must be "conn.auth" within this time */
   authTimeoutMs: number
@@ -49,6 +84,9 @@ export interface GatewayTimings {
   /** a socket told to close is cut off after this time if its peer has not finished the close */
   closeGraceMs: number
 }
+
+/** Sockets pinged, and sessions' activity written, in one go by the heartbeat. */
+const HEARTBEAT_SLICE = 100
 
 export const DEFAULT_TIMINGS: GatewayTimings = {
   authTimeoutMs: 10_000,
@@ -102,7 +140,13 @@ export function createGateway(
   const httpServer = createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' }).end('WebSocket only')
   })
-  const wss = new WebSocketServer({ server: httpServer, path: WS_PATH, maxPayload: MAX_PAYLOAD_BYTES })
+  // no compression: frames then leave in the order they are sent, those written as prebuilt bytes too
+  const wss = new WebSocketServer({
+    server: httpServer,
+    path: WS_PATH,
+    maxPayload: MAX_PAYLOAD_BYTES,
+    perMessageDeflate: false,
+  })
   const connections = new Set<Connection>()
   const trusted = new Set(ctx.config.trustProxy ?? [])
 
@@ -157,40 +201,69 @@ export function createGateway(
   })
 
   /**
-   * Sessions whose sockets were used since their activity was last written. They are written
-   * together at each heartbeat: one commit for all of them rather than one disk flush per socket
-   * in the middle of the message traffic.
+   * Sessions whose sockets were used since their activity was last written. They are written at
+   * each heartbeat, a slice of them per commit, with the waiting I/O handled between the slices:
+   * rather than one disk flush per socket in the middle of the message traffic, and rather than a
+   * thousand rows at once, which held every socket for 10-30 ms. The commits do not wait for the
+   * disk either (a last activity lost to a power cut is only a little older).
    */
   const activeSessions = new Set<string>()
   async function writeActivity(): Promise<void> {
-    if (activeSessions.size === 0) return
     const ids = [...activeSessions]
     activeSessions.clear()
+    for (let i = 0; i < ids.length; i += HEARTBEAT_SLICE) {
+      if (i > 0) await ioTurn()
+      const slice = ids.slice(i, i + HEARTBEAT_SLICE)
+      try {
+        await ctx.db.transaction(
+          async () => {
+            for (const id of slice) await touchSession(ctx, id)
+          },
+          { deferFlush: true },
+        )
+      } catch (err) {
+        ctx.log.warn({ err }, '[WS] could not record the sessions’ last activity')
+      }
+    }
+  }
+
+  function beat(conn: Connection): void {
+    if (conn.info && !sessionStillOpen(conn)) return
+    if (!conn.alive) {
+      ctx.log.info({ userId: conn.info?.userId }, '[WS] peer stopped answering, ending socket')
+      conn.ws.terminate()
+      return
+    }
+    conn.alive = false
     try {
-      await ctx.db.transaction(async () => {
-        for (const id of ids) await touchSession(ctx, id)
-      })
-    } catch (err) {
-      ctx.log.warn({ err }, '[WS] could not record the sessions’ last activity')
+      conn.ws.ping()
+    } catch {
+      conn.ws.terminate()
+    }
+  }
+
+  /**
+   * Pings every socket in slices, with the waiting I/O handled between them: a ping is a write of
+   * its own, and a thousand of them at once held every socket for 15-30 ms.
+   */
+  let beating = false
+  async function beatAll(): Promise<void> {
+    if (beating) return
+    beating = true
+    try {
+      const all = [...connections]
+      for (let i = 0; i < all.length; i += HEARTBEAT_SLICE) {
+        if (i > 0) await ioTurn()
+        for (const conn of all.slice(i, i + HEARTBEAT_SLICE)) if (connections.has(conn)) beat(conn)
+      }
+    } finally {
+      beating = false
     }
   }
 
   const heartbeat = setInterval(() => {
     void writeActivity()
-    for (const conn of connections) {
-      if (conn.info && !sessionStillOpen(conn)) continue
-      if (!conn.alive) {
-        ctx.log.info({ userId: conn.info?.userId }, '[WS] peer stopped answering, ending socket')
-        conn.ws.terminate()
-        continue
-      }
-      conn.alive = false
-      try {
-        conn.ws.ping()
-      } catch {
-        conn.ws.terminate()
-      }
-    }
+    void beatAll()
   }, timings.heartbeatMs)
   heartbeat.unref()
 
@@ -217,7 +290,10 @@ export function createGateway(
     const ws = conn.ws
     if (ws.readyState !== ws.OPEN) return
     holdWrites(conn.tcp)
-    ws.send(text, { binary: false })
+    // Bytes go to the socket past the library's sender: without compression it holds nothing
+    // back and writes each frame at once, so the frames still leave in the order they were sent.
+    if (typeof text === 'string') ws.send(text, TEXT_FRAME)
+    else conn.tcp.write(wireBytes(text))
   }
 
   /**

@@ -1,6 +1,7 @@
 // Conversations and their members: one per pair of users, one "self" per user, one per group.
 import type { ServerContext } from '../context'
-import { storeMessage, pushStoredMessage } from './messages'
+import { LoadCache, perContext, singleNode } from '../loadCache'
+import { storeMessage, pushStoredMessage, type ConversationRef } from './messages'
 
 export type ConversationKind = 'single' | 'group' | 'self'
 
@@ -76,6 +77,7 @@ export async function createGroupConversation(
     }
     const convId = ctx.newId()
     const now = ctx.now()
+    groupConversationCache(ctx).forget(groupId)
     await ctx.db.run(
       "INSERT INTO conversations (id, type, group_id, user_a, user_b, last_seq, updated_at, created_at) VALUES (?, 'group', ?, NULL, NULL, 0, ?, ?)",
       convId,
@@ -95,6 +97,7 @@ async function insertMembers(
   fromSeq: number,
 ): Promise<void> {
   const now = ctx.now()
+  forgetConversationMembers(ctx, convId)
   for (const userId of new Set(userIds))
     await ctx.db.run(
       `INSERT INTO conversation_members (conv_id, user_id, read_seq, read_at, joined_at, joined_seq)
@@ -129,6 +132,7 @@ export async function removeConversationMember(
   convId: string,
   userId: string,
 ): Promise<void> {
+  forgetConversationMembers(ctx, convId)
   await ctx.db.run('DELETE FROM conversation_members WHERE conv_id = ? AND user_id = ?', convId, userId)
 }
 
@@ -141,24 +145,59 @@ export async function conversationOfGroup(ctx: ServerContext, groupId: string): 
 }
 
 /** The group's conversation when `userId` is one of its members, in one look-up. */
+/**
+ * Member ids per conversation, and each group's conversation: every message sent reads both, so
+ * they are kept in memory (on a single node) and forgotten by each change of the members.
+ */
+const CACHED_CONVERSATIONS = 20_000
+const membersCache = perContext(
+  (ctx) => new LoadCache<readonly string[]>(CACHED_CONVERSATIONS, singleNode(ctx)),
+)
+const groupConversationCache = perContext(
+  (ctx) => new LoadCache<ConversationRef | null>(CACHED_CONVERSATIONS, singleNode(ctx)),
+)
+
+/**
+ * Drops what is kept of the conversation's members. Called at each change and again once the
+ * change is committed: a look-up made while it was open may have read the members from before it.
+ */
+export function forgetConversationMembers(ctx: ServerContext, convId: string): void {
+  membersCache(ctx).forget(convId)
+}
+
+/** Drops what is kept of the group's conversation and of its members. */
+export async function forgetGroupConversation(ctx: ServerContext, groupId: string): Promise<void> {
+  groupConversationCache(ctx).forget(groupId)
+  const convId = await conversationOfGroup(ctx, groupId).catch(() => undefined)
+  // not knowing which conversation it is, nothing kept of any conversation can be trusted
+  if (convId === undefined) membersCache(ctx).clear()
+  else if (convId !== null) membersCache(ctx).forget(convId)
+}
+
+/** The group's conversation, if the user is one of its members. */
 export async function groupConversationOfMember(
   ctx: ServerContext,
   groupId: string,
   userId: string,
-): Promise<ConversationRow | undefined> {
-  return (await ctx.db.get(
-    `SELECT c.* FROM conversations c JOIN conversation_members m ON m.conv_id = c.id AND m.user_id = ?
-     WHERE c.type = 'group' AND c.group_id = ?`,
-    userId,
+): Promise<ConversationRef | undefined> {
+  const conv = await groupConversationCache(ctx).get(
     groupId,
-  )) as ConversationRow | undefined
+    async () =>
+      ((await ctx.db.get(
+        "SELECT id, type, group_id FROM conversations WHERE type = 'group' AND group_id = ?",
+        groupId,
+      )) as ConversationRef | undefined) ?? null,
+  )
+  if (!conv) return undefined
+  return (await conversationMembers(ctx, conv.id)).includes(userId) ? conv : undefined
 }
 
-export async function conversationMembers(ctx: ServerContext, convId: string): Promise<string[]> {
-  return (await ctx.db.column(
-    'SELECT user_id FROM conversation_members WHERE conv_id = ?',
+export function conversationMembers(ctx: ServerContext, convId: string): Promise<readonly string[]> {
+  return membersCache(ctx).get(
     convId,
-  )) as string[]
+    async () =>
+      (await ctx.db.column('SELECT user_id FROM conversation_members WHERE conv_id = ?', convId)) as string[],
+  )
 }
 
 export async function isConversationMember(

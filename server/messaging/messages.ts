@@ -92,7 +92,7 @@ export const clientIdKey = (senderId: string, clientMsgId: string): string => se
  */
 export async function storeMessage(
   ctx: ServerContext,
-  conv: ConversationRow,
+  conv: ConversationRef,
   m: NewMessage,
 ): Promise<MessageRow> {
   return await ctx.db.transaction(async () => insertMessage(ctx, conv, m))
@@ -100,7 +100,7 @@ export async function storeMessage(
 
 /** A message to store in a batch, with the conversation it goes to. */
 export interface BatchedMessage {
-  conv: ConversationRow
+  conv: ConversationRef
   message: NewMessage
 }
 
@@ -314,7 +314,7 @@ async function storeStepByStep(ctx: ServerContext, drafts: DraftRow[]): Promise<
  */
 export async function insertMessage(
   ctx: ServerContext,
-  conv: ConversationRow,
+  conv: ConversationRef,
   m: NewMessage,
 ): Promise<MessageRow> {
   const [row] = await insertMessages(ctx, [{ conv, message: m }])
@@ -378,7 +378,7 @@ export async function syncEventOf(
 
 /** A stored message to push, and the socket that sent it (which has it already). */
 export interface StoredPush {
-  conv: ConversationRow
+  conv: ConversationRef
   row: MessageRow
   exceptSocketId: string
 }
@@ -425,7 +425,7 @@ export async function pushStoredMessages(ctx: ServerContext, pushes: StoredPush[
 /** Pushes a stored message to every member's sockets, except the socket that sent it. */
 export async function pushStoredMessage(
   ctx: ServerContext,
-  conv: ConversationRow,
+  conv: ConversationRef,
   row: MessageRow,
   exceptSocketId: string,
 ): Promise<void> {

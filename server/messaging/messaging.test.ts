@@ -96,6 +96,22 @@ describe('sending', () => {
     expect(a2.drain().filter((f) => f.t === 'msg.ack')).toEqual([])
   })
 
+  it('names the sender by the nickname of the moment: a profile change shows in the next push', async () => {
+    const a = await connect(alice)
+    const b = await connect(bob)
+    const names: string[] = []
+    for (const nickname of ['Alice', 'Ally']) {
+      if (nickname !== 'Alice')
+        expect(
+          (await api(server, 'PUT', Routes.AUTH_PROFILE, { token: alice.token, body: { nickname } })).status,
+        ).toBe(200)
+      a.send('msg.send', text(bob.id))
+      names.push(String((await b.next('msg.push')).sender_nickname))
+    }
+    await api(server, 'PUT', Routes.AUTH_PROFILE, { token: alice.token, body: { nickname: 'Alice' } })
+    expect(names).toEqual(['Alice', 'Ally'])
+  })
+
   it('answers a resend of the same client id with the same ack and stores nothing new', async () => {
     const a = await connect(alice)
     const b = await connect(bob)
@@ -113,6 +129,27 @@ describe('sending', () => {
       frame.client_msg_id,
     )
     expect(count).toBe(1)
+  })
+
+  it('never stamps a message earlier than the one stored before it, while the clock steps back', async () => {
+    const a = await connect(alice)
+    let reads = 0
+    // every read of the clock a second earlier than the one before
+    clock = {
+      get offset() {
+        return -1000 * ++reads
+      },
+    }
+    for (let n = 0; n < 20; n++) a.send('msg.send', text(bob.id, { text: `n${n}` }))
+    const acks: Record<string, unknown>[] = []
+    for (let n = 0; n < 20; n++) acks.push(await a.next('msg.ack'))
+    const rows = (await server.ctx.db.all(
+      'SELECT seq, created_at FROM messages WHERE conv_id = ? ORDER BY seq',
+      String(acks[0]?.conv_id),
+    )) as { seq: number; created_at: number }[]
+    const stamps = rows.map((r) => r.created_at)
+    expect(stamps).toEqual([...stamps].sort((x, y) => x - y))
+    expect(acks.map((ack) => ack.server_ts)).toEqual(stamps.slice(-20))
   })
 
   it('gives consecutive seqs and a self conversation for messages to oneself', async () => {

@@ -6,8 +6,8 @@ import type { ServerContext } from '../context'
 import { FrameError } from '../errors'
 import { quotePreviewOf } from '../../common/values'
 import { findUser, nicknameOf } from '../accounts/users'
-import { seesSeq, type ConversationRow } from './conversations'
-import { bodyOf, type MessageRow } from './messages'
+import { seesSeq } from './conversations'
+import { bodyOf, type ConversationRef, type MessageRow } from './messages'
 
 interface QuoteRequest {
   seq?: number | undefined
@@ -17,7 +17,7 @@ interface QuoteRequest {
 /** The quoted message, if it is one of this conversation that the sender may see. */
 async function quotedMessage(
   ctx: ServerContext,
-  conv: ConversationRow,
+  conv: ConversationRef,
   senderId: string,
   quote: QuoteRequest,
 ): Promise<MessageRow | undefined> {
@@ -58,7 +58,7 @@ async function quoteOf(ctx: ServerContext, row: MessageRow): Promise<Record<stri
  */
 export async function withRecordedTexts(
   ctx: ServerContext,
-  conv: ConversationRow,
+  conv: ConversationRef,
   senderId: string,
   msgType: string,
   body: Record<string, unknown>,

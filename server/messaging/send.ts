@@ -11,7 +11,6 @@ import {
   findConversation,
   groupConversationOfMember,
   isConversationMember,
-  type ConversationRow,
 } from './conversations'
 import {
   STATUS_NORMAL,
@@ -22,6 +21,7 @@ import {
   storeMessageBatch,
   pushStoredMessages,
   storeMessage,
+  type ConversationRef,
   type MessageRow,
   type NewMessage,
   type StoredPush,
@@ -64,7 +64,7 @@ async function targetConversation(
   senderId: string,
   to: string,
   convType: 'single' | 'group',
-): Promise<ConversationRow> {
+): Promise<ConversationRef> {
   // the look-ups of a send go out together: they answer in one round trip, not one each
   if (convType === 'group') {
     const [conv, refusal] = await Promise.all([
@@ -110,7 +110,7 @@ async function validBody(
 }
 
 interface PendingSend {
-  conv: ConversationRow
+  conv: ConversationRef
   message: NewMessage
   /** the sending socket, and any socket that resent the same message before it was answered */
   sockets: SocketInfo[]
@@ -306,7 +306,7 @@ async function checkAndQueue(
   }
   // a resend of a message already stored is found in its batch; checked here only when the send
   // is refused now (its sender since left the group, …): it was accepted once and is answered so
-  let conv: ConversationRow
+  let conv: ConversationRef
   let body: Record<string, unknown>
   try {
     conv = await targetConversation(ctx, socket.userId, req.to, req.conv_type)

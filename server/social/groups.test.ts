@@ -352,3 +352,102 @@ describe('posting rules', () => {
     expect(bad.status).toBe(422)
   })
 })
+
+describe('message fan-out as the members change', () => {
+  /** msg.push frames each user got since the last look, as their texts */
+  async function pushedTexts(users: TestUser[]): Promise<string[][]> {
+    await Promise.all(users.map((u) => u.socket.settle()))
+    return users.map((u) =>
+      u.socket
+        .drain()
+        .filter((f) => f.t === 'msg.push' && (f.d.body as { text?: string }).text !== undefined)
+        .filter((f) => f.d.msg_type === 'text')
+        .map((f) => String((f.d.body as { text: string }).text)),
+    )
+  }
+
+  const everybody: Role[] = ['owner', 'admin', 'admin2', 'member', 'member2', 'outsider']
+
+  it.each<{
+    change: string
+    act: (groupId: string) => Promise<unknown>
+    sender: Role
+    /** who gets the message sent after the change; empty when it is refused */
+    receivers: Role[]
+    refusal?: string
+    refused?: Role
+  }>([
+    {
+      change: 'a member left',
+      act: (g) => member2.call('POST', fillPath(Routes.GROUP_LEAVE, { group_id: g })),
+      sender: 'owner',
+      receivers: ['admin', 'admin2', 'member'],
+      refused: 'member2',
+      refusal: 'not_member',
+    },
+    {
+      change: 'a member was removed',
+      act: (g) => owner.call('DELETE', fillPath(Routes.GROUP_MEMBER, { group_id: g, user_id: member.id })),
+      sender: 'admin',
+      receivers: ['owner', 'admin2', 'member2'],
+      refused: 'member',
+      refusal: 'not_member',
+    },
+    {
+      change: 'a member joined',
+      act: (g) =>
+        owner.call('POST', fillPath(Routes.GROUP_MEMBERS, { group_id: g }), {
+          body: { user_ids: [outsider.id] },
+        }),
+      sender: 'outsider',
+      receivers: ['owner', 'admin', 'admin2', 'member', 'member2'],
+    },
+    {
+      change: 'the group was dissolved',
+      act: (g) => owner.call('POST', fillPath(Routes.GROUP_LEAVE, { group_id: g })),
+      sender: 'admin',
+      receivers: [],
+      refused: 'admin',
+      refusal: 'not_member',
+    },
+  ])('after $change, pushes to the members of now only', async (c) => {
+    const groupId = await freshGroup()
+    // the group's members and rules are looked up (and kept) by a message before the change
+    expect(await sendText(owner, groupId, 'before', 'group')).toMatchObject({ acked: true })
+    expect(await pushedTexts(everybody.map(who))).toEqual(
+      everybody.map((r) => (r === 'owner' || r === 'outsider' ? [] : ['before'])),
+    )
+
+    expect(((await c.act(groupId)) as { status: number }).status).toBe(200)
+    await pushedTexts(everybody.map(who))
+    const sent = await sendText(who(c.sender), groupId, 'after', 'group')
+    if (c.refused === c.sender) expect(sent).toEqual({ acked: false, code: c.refusal })
+    else expect(sent).toMatchObject({ acked: true })
+    expect(await pushedTexts(everybody.map(who))).toEqual(
+      everybody.map((r) => (c.receivers.includes(r) ? ['after'] : [])),
+    )
+    if (c.refused !== undefined && c.refused !== c.sender)
+      expect(await sendText(who(c.refused), groupId, 'still here?', 'group')).toEqual({
+        acked: false,
+        code: c.refusal,
+      })
+  })
+
+  it('carries the new name, and applies a mute, from the moment they are changed', async () => {
+    const groupId = await freshGroup()
+    expect(await sendText(owner, groupId, 'before', 'group')).toMatchObject({ acked: true })
+    await member.socket.next('msg.push')
+    await owner.call('PUT', fillPath(Routes.GROUP, { group_id: groupId }), { body: { name: '改名了' } })
+    expect(await sendText(owner, groupId, 'after', 'group')).toMatchObject({ acked: true })
+    await receivedTypes(member.socket)
+    expect(await sendText(owner, groupId, 'renamed', 'group')).toMatchObject({ acked: true })
+    expect(await member.socket.next('msg.push')).toMatchObject({
+      body: { text: 'renamed', group_name: '改名了' },
+    })
+
+    await owner.call('PUT', fillPath(Routes.GROUP_MEMBER_MUTE, { group_id: groupId, user_id: member.id }), {
+      body: { until: Date.now() + 3_600_000 },
+    })
+    expect(await sendText(member, groupId, 'muted?', 'group')).toEqual({ acked: false, code: 'member_muted' })
+  })
+})

@@ -16,9 +16,11 @@ import {
   addConversationMembers,
   conversationOfGroup,
   createGroupConversation,
+  forgetGroupConversation,
   insertSystemMessage,
   removeConversationMember,
 } from '../messaging/conversations'
+import { LoadCache, perContext, singleNode } from '../loadCache'
 import { isMediaPath } from '../media/paths'
 import { normalizeName, refuseUnsafeName } from '../names'
 import { areFriends } from './friends'
@@ -108,6 +110,49 @@ export async function groupInfo(ctx: ServerContext, groupId: string): Promise<Gr
   }
 }
 
+/** What every message sent to a group is checked against and carries: null once the group is gone. */
+interface PostingState {
+  name: string
+  muteAllUntil: number
+  members: Map<string, { role: number; mutedUntil: number }>
+}
+
+// kept in memory between the changes of the group (on a single node): see `groupChanged`
+const postingStates = perContext((ctx) => new LoadCache<PostingState | null>(20_000, singleNode(ctx)))
+
+function postingState(ctx: ServerContext, groupId: string): Promise<PostingState | null> {
+  return postingStates(ctx).get(groupId, async () => {
+    const group = (await ctx.db.get(
+      'SELECT name, mute_all_until FROM chat_groups WHERE id = ? AND dissolved_at IS NULL',
+      groupId,
+    )) as { name: string; mute_all_until: number } | undefined
+    if (!group) return null
+    const members = (await ctx.db.all(
+      'SELECT user_id, role, muted_until FROM chat_group_members WHERE group_id = ?',
+      groupId,
+    )) as MemberRecord[]
+    return {
+      name: group.name,
+      muteAllUntil: group.mute_all_until,
+      members: new Map(members.map((m) => [m.user_id, { role: m.role, mutedUntil: m.muted_until }])),
+    }
+  })
+}
+
+/**
+ * Runs a change of the group in one transaction. What is kept of the group, its conversation and
+ * that conversation's members is dropped once the change is committed (or undone): a look-up made
+ * while it was open may have read what was there before it.
+ */
+async function changeGroup<T>(ctx: ServerContext, groupId: string, change: () => Promise<T>): Promise<T> {
+  try {
+    return await ctx.db.transaction(change)
+  } finally {
+    postingStates(ctx).forget(groupId)
+    await forgetGroupConversation(ctx, groupId)
+  }
+}
+
 export async function groupNames(ctx: ServerContext, groupIds: string[]): Promise<Map<string, string>> {
   const ids = [...new Set(groupIds)]
   if (ids.length === 0) return new Map()
@@ -124,20 +169,13 @@ export async function groupPostRefusal(
   userId: string,
   groupId: string,
 ): Promise<ErrorCode | null> {
-  // asked for every message sent to a group: the group and the member in one look-up
-  const row = (await ctx.db.get(
-    `SELECT g.mute_all_until, m.role, m.muted_until FROM chat_groups g
-     LEFT JOIN chat_group_members m ON m.group_id = g.id AND m.user_id = ?
-     WHERE g.id = ? AND g.dissolved_at IS NULL`,
-    userId,
-    groupId,
-  )) as { mute_all_until: number; role: number | null; muted_until: number | null } | undefined
-  if (!row) return 'group_gone'
-  const { mute_all_until: muteAllUntil, role, muted_until: mutedUntil } = row
-  if (role === null || mutedUntil === null) return 'left_group'
+  const group = await postingState(ctx, groupId)
+  if (!group) return 'group_gone'
+  const member = group.members.get(userId)
+  if (!member) return 'left_group'
   const now = ctx.now()
-  if (mutedUntil > now) return 'member_muted'
-  if (muteAllUntil > now && !isManager(role)) return 'group_muted'
+  if (member.mutedUntil > now) return 'member_muted'
+  if (group.muteAllUntil > now && !isManager(member.role)) return 'group_muted'
   return null
 }
 
@@ -279,7 +317,7 @@ export async function createGroup(
     throw apiError('validation', `群成员不能超过 ${GROUP_MEMBER_LIMIT} 人`)
   await requireFriends(ctx, ownerId, memberIds)
   const groupId = ctx.newId()
-  await ctx.db.transaction(async () => {
+  await changeGroup(ctx, groupId, async () => {
     const now = ctx.now()
     await ctx.db.run(
       `INSERT INTO chat_groups (id, name, avatar, announcement, owner_id, mute_all_until, created_at, updated_at)
@@ -313,9 +351,11 @@ export async function updateGroup(
   if (patch.avatar !== undefined) changes.avatar = patch.avatar
   const columns = Object.keys(changes)
   if (columns.length === 0) throw apiError('validation', '没有要修改的内容')
-  await ctx.db.run(
-    `UPDATE chat_groups SET ${columns.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @now WHERE id = @id`,
-    { ...changes, now: ctx.now(), id: groupId },
+  await changeGroup(ctx, groupId, () =>
+    ctx.db.run(
+      `UPDATE chat_groups SET ${columns.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @now WHERE id = @id`,
+      { ...changes, now: ctx.now(), id: groupId },
+    ),
   )
   await notifyUpdate(ctx, groupId, changes)
 }
@@ -334,7 +374,7 @@ export async function addMembers(
   if (existing.size + fresh.length > GROUP_MEMBER_LIMIT) {
     throw apiError('validation', `群成员不能超过 ${GROUP_MEMBER_LIMIT} 人`)
   }
-  await ctx.db.transaction(async () => {
+  await changeGroup(ctx, groupId, async () => {
     await insertMembers(ctx, groupId, fresh, ROLE_MEMBER)
     const convId = await conversationOfGroup(ctx, groupId)
     if (convId) await addConversationMembers(ctx, convId, fresh)
@@ -351,7 +391,7 @@ export async function addMembers(
 }
 
 async function dropMember(ctx: ServerContext, groupId: string, userId: string): Promise<void> {
-  await ctx.db.transaction(async () => {
+  await changeGroup(ctx, groupId, async () => {
     await ctx.db.run('DELETE FROM chat_group_members WHERE group_id = ? AND user_id = ?', groupId, userId)
     const convId = await conversationOfGroup(ctx, groupId)
     if (convId) await removeConversationMember(ctx, convId, userId)
@@ -378,13 +418,15 @@ async function setMemberField(
   field: 'role' | 'muted_until',
   value: number,
 ): Promise<void> {
-  await ctx.db.run(
-    `UPDATE chat_group_members SET ${field} = ? WHERE group_id = ? AND user_id = ?`,
-    value,
-    groupId,
-    userId,
-  )
-  await touchGroup(ctx, groupId)
+  await changeGroup(ctx, groupId, async () => {
+    await ctx.db.run(
+      `UPDATE chat_group_members SET ${field} = ? WHERE group_id = ? AND user_id = ?`,
+      value,
+      groupId,
+      userId,
+    )
+    await touchGroup(ctx, groupId)
+  })
 }
 
 export async function setMemberRole(
@@ -412,11 +454,13 @@ export async function muteAll(
   untilMs: number,
 ): Promise<void> {
   await groupForAction(ctx, groupId, actorId, 'mute_all')
-  await ctx.db.run(
-    'UPDATE chat_groups SET mute_all_until = ?, updated_at = ? WHERE id = ?',
-    untilMs,
-    ctx.now(),
-    groupId,
+  await changeGroup(ctx, groupId, () =>
+    ctx.db.run(
+      'UPDATE chat_groups SET mute_all_until = ?, updated_at = ? WHERE id = ?',
+      untilMs,
+      ctx.now(),
+      groupId,
+    ),
   )
   await notifyUpdate(ctx, groupId, { mute_all_until: untilMs })
 }
@@ -448,7 +492,7 @@ export async function leaveGroup(
     return { dissolved: false }
   }
   const members = await groupMemberIds(ctx, groupId)
-  await ctx.db.transaction(async () => {
+  await changeGroup(ctx, groupId, async () => {
     const convId = await conversationOfGroup(ctx, groupId)
     if (convId) for (const userId of members) await removeConversationMember(ctx, convId, userId)
     await ctx.db.run('DELETE FROM chat_group_members WHERE group_id = ?', groupId)

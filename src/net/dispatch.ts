@@ -80,7 +80,7 @@ function ownProfileUpdated(d: Payload<'user.profile_updated'>): void {
 /** Every routed frame type, in the order the handlers are declared. */
 export const frameHandlers: FrameHandlers = {
   'msg.ack': (d) => useMsgStore().onAck(d),
-  'msg.push': (d) => useMsgStore().onPush(d, useConvStore()),
+  'msg.push': (d) => useMsgStore().pushes.receive(d, useConvStore()),
   // the message store also puts the recall notice into the conversation preview, as for a
   // recall that arrives in a catch-up answer
   'msg.recalled': (d) => useMsgStore().onRecalled(d),

@@ -393,9 +393,9 @@ export class MessageRepository {
       const serverIds = [...new Set(inputs.map((m) => String(m.server_msg_id)))]
       const clientIds = [...new Set(inputs.map((m) => m.client_msg_id || '').filter(Boolean))]
       const pkKeys: Key[] = []
+      // the key a message is stored under: its client id, or its server id for one without
       for (const m of inputs) {
-        if (m.client_msg_id) pkKeys.push([String(m.conv_id), m.client_msg_id])
-        pkKeys.push([String(m.conv_id), SERVER_PREFIX + String(m.server_msg_id)])
+        pkKeys.push([String(m.conv_id), m.client_msg_id || SERVER_PREFIX + String(m.server_msg_id)])
       }
       // one cursor per look-up that skips from key to key, instead of one request per key: a burst
       // of pushes mostly finds nothing, and the cursor ends at once
@@ -511,6 +511,16 @@ export class MessageRepository {
       .limit(limit)
       .toArray()
     return sortPendingLast(rows).map(toMessage)
+  }
+
+  /** The messages with seq from `fromSeq` to `toSeq`, both included, oldest first. */
+  async listBetween(convId: string, fromSeq: number, toSeq: number): Promise<Message[]> {
+    const id = String(convId)
+    const rows = await this.db.messages
+      .where('[conv_id+seq]')
+      .between([id, Number(fromSeq)], [id, Number(toSeq)], true, true)
+      .toArray()
+    return rows.map(toMessage)
   }
 
   /** Highest acknowledged seq of the conversation, 0 when it holds none. */

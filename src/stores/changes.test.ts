@@ -276,6 +276,8 @@ describe('history', () => {
     conv.list = [single('c1', 'p1', { last_seq: 1 })]
     conv.currentConvId = 'c1'
     await useMsgStore().openConv('c1')
+    // the stored page shows first; the server's page follows
+    await vi.waitFor(() => expect(useMsgStore().fetching).toBe(false))
     const expected = { edited_at: T0 + 7, reactions: [{ emoji: '👍', count: 4, mine: true }], rev: 3 }
     expect(shown('s1')).toMatchObject(expected)
     expect(await stored('s1')).toMatchObject(expected)

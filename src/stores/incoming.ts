@@ -132,12 +132,44 @@ function isNewerThanList(cs: ConvStore | null, convId: string, seq: number): boo
 }
 
 /** Pushes stored in one transaction at most; a longer queue is written in several. */
-const MAX_PUSH_BATCH = 500
+export const MAX_PUSH_BATCH = 500
+/**
+ * While pushes keep arriving, the next batch waits this long (ms) for each push the last one held,
+ * up to BURST_BATCH_MS, on a visible page: a message or two are handled at once, a burst (above
+ * 1 / BURST_MS_PER_PUSH a millisecond) is stored, counted and drawn four times a second, each time with
+ * everything that came meanwhile, instead of once per write. A hidden page draws nothing and its
+ * timers are slowed: it writes on.
+ */
+export const BURST_MS_PER_PUSH = 2
+export const BURST_BATCH_MS = 250
+/** A burst that pauses this long (ms) has its waiting pushes handled at once: it may have ended. */
+export const BURST_PAUSE_MS = 40
+
+/** Pushes queued between two batches settle together, once the last of them is handled. */
+interface PushGroup {
+  left: number
+  settle: () => void
+  done: Promise<void>
+}
 
 interface QueuedPush {
   d: MsgPushPayload
   cs: ConvStore | null
-  done: () => void
+  group: PushGroup
+}
+
+function newGroup(): PushGroup {
+  let settle = (): void => undefined
+  const done = new Promise<void>((resolve) => (settle = resolve))
+  return { left: 0, settle, done }
+}
+
+function handled(p: QueuedPush): void {
+  if (--p.group.left === 0) p.group.settle()
+}
+
+function pageHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden'
 }
 
 /** What the new messages of one batch change in their conversation's list entry. */
@@ -216,29 +248,50 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
 
   /** Pushes waiting for the batch in progress to finish; they are handled together after it. */
   const waiting: QueuedPush[] = []
+  /** the group the next push joins; the pushes of a group share one promise */
+  let group: PushGroup | null = null
   let draining = false
 
   /**
    * A pushed message. While one batch of pushes is being stored, those that arrive meanwhile
    * wait and are stored together in one transaction after it, so a burst costs a few writes, not
-   * one per message; a push on a quiet link is handled at once. Settles once its batch is handled.
+   * one per message; a push on a quiet link is handled at once. Settles once it is handled.
    */
   function onPush(d: MsgPushPayload, cs: ConvStore | null = getConvStore()): Promise<void> {
-    return new Promise<void>((done) => {
-      waiting.push({ d, cs, done })
-      if (!draining) void drainPushes()
-    })
+    const joined = (group ??= newGroup())
+    joined.left += 1
+    waiting.push({ d, cs, group: joined })
+    if (!draining) void drainPushes()
+    return joined.done
+  }
+
+  /** Waits until `due` (a time in ms) for more pushes, less when the queue fills or the burst pauses. */
+  async function burstSpacing(due: number): Promise<void> {
+    while (Date.now() < due && waiting.length < MAX_PUSH_BATCH && !pageHidden()) {
+      const queued = waiting.length
+      await new Promise((resolve) => setTimeout(resolve, Math.min(BURST_PAUSE_MS, due - Date.now())))
+      if (waiting.length === queued) return
+    }
   }
 
   async function drainPushes(): Promise<void> {
     draining = true
     try {
+      let startedAt = 0
+      let lastSize = 0
       while (waiting.length > 0) {
+        if (lastSize > 0) {
+          await burstSpacing(startedAt + Math.min(BURST_BATCH_MS, lastSize * BURST_MS_PER_PUSH))
+          if (waiting.length === 0) break
+        }
+        startedAt = Date.now()
         // one conversation store per batch (tests hand in their own)
         const cs = waiting[0]!.cs
         let n = 1
         while (n < waiting.length && n < MAX_PUSH_BATCH && waiting[n]!.cs === cs) n++
         const batch = waiting.splice(0, n)
+        lastSize = n
+        group = null
         try {
           await handlePushes(
             batch.map((p) => p.d),
@@ -247,7 +300,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
         } catch (err) {
           console.warn('[msg] push 处理失败:', errorText(err))
         }
-        for (const p of batch) p.done()
+        batch.forEach(handled)
       }
     } finally {
       draining = false
@@ -632,7 +685,8 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
   function reset(): void {
     catchUp = null
     // pushes of the session that ended are dropped; their callers are not kept waiting
-    for (const p of waiting.splice(0)) p.done()
+    waiting.splice(0).forEach(handled)
+    group = null
   }
 
   return { startCatchUp, onPush, onSyncResp, onRecalled, reset }

@@ -30,6 +30,8 @@ import { envelope, group, single } from '@/test/conversations'
 import { registerStandIn } from './registry'
 import { useConvStore } from './conv'
 import { ACK_TIMEOUT_MS, seqInsertIndex, useMsgStore, WINDOW_SIZE } from './msg'
+import { BURST_BATCH_MS, MAX_PUSH_BATCH } from './incoming'
+import { MAX_HELD } from './openMessages'
 
 const ME = 'me'
 const session = { user: { id: '' } as { id: string } | null, isLoggedIn: true }
@@ -91,6 +93,10 @@ async function storedRow(convId: string, clientId: string) {
 /** Lets fake-indexeddb and chained promises finish. */
 async function idle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r))
+}
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i)
 }
 
 function seqs(list: readonly Message[]): (number | string)[] {
@@ -890,24 +896,149 @@ describe('recalls and deletion', () => {
   })
 })
 
+/** A message of a history page: what `received` stores, as the server lists it. */
+function historyItem(convId: string, seq: number, extra: Record<string, unknown> = {}) {
+  const { payload, ...rest } = received(convId, seq)
+  return { ...rest, body: payload, ...extra }
+}
+
+interface HeldPage {
+  convId: string
+  answer(items: unknown[]): Promise<void>
+  fail(): Promise<void>
+}
+
+/** History calls wait from now on until the test answers or fails each of them. */
+function holdHistory(): HeldPage[] {
+  const held: HeldPage[] = []
+  const passOn = http.get.getMockImplementation()!
+  http.get.mockImplementation((url: string, config?: unknown) => {
+    const page = /^\/conversations\/([^/]+)\/messages$/.exec(url)
+    if (!page) return passOn(url, config)
+    return new Promise((resolve, reject) => {
+      held.push({
+        convId: page[1]!,
+        answer: async (items) => {
+          resolve(envelope(items))
+          // storing, reading back and merging take many database rounds
+          await idle(150)
+        },
+        fail: async () => {
+          reject(new Error('timeout of 35000ms exceeded'))
+          await idle(150)
+        },
+      })
+    })
+  })
+  return held
+}
+
 describe('opening and paging', () => {
-  it('asks the server when the local copy is behind the list', async () => {
-    await storeReceived('c1', 40)
-    server.history = [
-      {
-        server_msg_id: 'h45',
-        seq: 45,
-        sender_id: 'p1',
-        msg_type: 'text',
-        body: { text: 'new' },
-        server_ts: T0,
-      },
-    ]
+  it('shows the stored messages at once and merges the server page after them, each once', async () => {
+    await storeRange('c1', 31, 40)
+    const held = holdHistory()
     const { msg } = await openSingle(45)
     expect(http.get).toHaveBeenCalledWith('/conversations/c1/messages', { params: { limit: 30 } })
-    expect(msg.messages.map((m) => m.seq)).toEqual([40, 45])
-    expect(msg.messages[1]!.sender_id).toBe('p1')
-    expect(msg.loading).toBe(false)
+    expect(seqs(msg.messages)).toEqual(range(31, 40))
+    expect([msg.loading, msg.fetching]).toEqual([false, true])
+    const arrivals = msg.arrivals
+    // the page overlaps what is stored: 16…45
+    await held[0]!.answer(range(16, 45).map((seq) => historyItem('c1', seq)))
+    expect(seqs(msg.messages)).toEqual(range(31, 45))
+    expect(msg.messages.at(-1)).toMatchObject({ seq: 45, sender_id: 'p1', body: { text: 'm45' } })
+    expect(msg.fetching).toBe(false)
+    // the newer ones count as arrivals: a reader at the bottom follows them, one scrolled up is told
+    expect(msg.arrivals).toBe(arrivals + 5)
+    // the older part of the page is stored for paging back
+    expect(await msg.loadOlder()).toBe(15)
+  })
+
+  it('settles an own pending message that the server page brings, without doubling it', async () => {
+    await storeRange('c1', 1, 40)
+    await msgRepo().insertOptimistic({
+      conv_id: 'c1',
+      client_msg_id: 'mine-1',
+      sender_id: me(),
+      msg_type: 'text',
+      payload: { text: 'mine' },
+      server_ts: Date.now(),
+    })
+    const held = holdHistory()
+    const { msg } = await openSingle(42)
+    expect(seqs(msg.messages).slice(-2)).toEqual([40, 'P:mine'])
+    await held[0]!.answer([
+      historyItem('c1', 41, { client_msg_id: 'mine-1', sender_id: me(), body: { text: 'mine' } }),
+      historyItem('c1', 42),
+    ])
+    expect(seqs(msg.messages).slice(-3)).toEqual([40, 41, 42])
+    expect(msg.messages.filter((m) => m.client_msg_id === 'mine-1')).toHaveLength(1)
+  })
+
+  it('keeps the stored messages shown when the server fails, and stops fetching', async () => {
+    await storeRange('c1', 31, 40)
+    const held = holdHistory()
+    const { msg } = await openSingle(45)
+    const shown = msg.messages
+    await held[0]!.fail()
+    expect(msg.messages).toBe(shown)
+    expect([msg.loading, msg.fetching]).toEqual([false, false])
+    expect(console.warn).toHaveBeenCalledWith('[msg] loadFromServer 失败:', expect.any(String))
+  })
+
+  it.each([
+    ['one with all its messages stored', 10, false],
+    ['one that asks the server too', 20, true],
+  ])('a late answer for the conversation left stays out of the next, %s', async (_, c2LastSeq, c2Fetches) => {
+    await storeRange('c1', 1, 10)
+    await storeRange('c2', 1, 10)
+    const held = holdHistory()
+    const conv = useConvStore()
+    conv.list = [single('c1', 'p1', { last_seq: 20 }), single('c2', 'p2', { last_seq: c2LastSeq })]
+    const msg = useMsgStore()
+    await msg.openConv('c1')
+    await msg.openConv('c2')
+    expect(msg.fetching).toBe(c2Fetches)
+    await held[0]!.answer(range(11, 20).map((seq) => historyItem('c1', seq)))
+    expect(msg.currentConvId).toBe('c2')
+    expect(msg.messages.every((m) => m.conv_id === 'c2')).toBe(true)
+    expect(seqs(msg.messages)).toEqual(range(1, 10))
+    // the answer for c1 ends no fetch of c2
+    expect(msg.fetching).toBe(c2Fetches)
+    // nothing of it is lost: c1 shows it when opened again, from the local database
+    await msg.openConv('c1')
+    expect(seqs(msg.messages)).toEqual(range(1, 20))
+    expect(msg.fetching).toBe(false)
+  })
+
+  it('leaves the window of a reader who paged back meanwhile; the newer ones wait in storage', async () => {
+    await storeRange('c1', 1, 400)
+    const held = holdHistory()
+    const { msg } = await openSingle(410)
+    while ((await msg.loadOlder()) > 0 && msg.atNewest) {
+      // back until the newest end is let go
+    }
+    const window = seqs(msg.messages)
+    const arrivals = msg.arrivals
+    await held[0]!.answer(range(381, 410).map((seq) => historyItem('c1', seq)))
+    expect(seqs(msg.messages)).toEqual(window)
+    expect(msg.arrivals).toBe(arrivals + 10)
+    await msg.showNewest()
+    expect(seqs(msg.messages).slice(-11)).toEqual(range(400, 410))
+  })
+
+  it('opens with nothing from another conversation when the local read fails, then shows the server page', async () => {
+    await storeRange('c2', 1, 5)
+    const conv = useConvStore()
+    conv.list = [single('c1', 'p1', { last_seq: 3 }), single('c2', 'p2', { last_seq: 5 })]
+    const msg = useMsgStore()
+    await msg.openConv('c2')
+    const held = holdHistory()
+    vi.spyOn(msgRepo(), 'listByConv').mockRejectedValueOnce(new Error('read failed'))
+    await msg.openConv('c1')
+    expect(msg.messages).toEqual([])
+    expect(msg.fetching).toBe(true)
+    await held[0]!.answer(range(1, 3).map((seq) => historyItem('c1', seq)))
+    expect(seqs(msg.messages)).toEqual([1, 2, 3])
   })
 
   it('marks pending messages of the opened conversation failed once they are 20 s old', async () => {
@@ -1060,6 +1191,156 @@ describe('bursts of pushes', () => {
     expect(conv.list.find((c) => c.conv_id === 'c2')?.last_message).toMatchObject({ seq: 300 })
     expect(notify.notifyOnPush.mock.calls.length).toBeLessThan(20)
     expect(await msgRepo().listByConv('c2', 1000)).toHaveLength(300)
+  })
+
+  /** Spies on the batch writes: how many pushes each took, and when it began; `during` runs as each begins. */
+  function watchWrites(during: (size: number) => void = () => undefined) {
+    const writes: { size: number; at: number }[] = []
+    const repo = msgRepo()
+    const write = repo.upsertManyFromPush.bind(repo)
+    vi.spyOn(repo, 'upsertManyFromPush').mockImplementation((inputs) => {
+      writes.push({ size: inputs.length, at: Date.now() })
+      during(inputs.length)
+      return write(inputs)
+    })
+    return writes
+  }
+
+  it('takes what arrived during a write together, at most a batch a write', async () => {
+    const { msg } = await openSingle()
+    const writes = watchWrites()
+    const count = 2 * MAX_PUSH_BATCH + 101
+    const all: Promise<void>[] = []
+    for (let seq = 1; seq <= count; seq++) all.push(msg.onPush(push({ seq })))
+    await Promise.all(all)
+    expect(writes.map((w) => w.size)).toEqual([1, MAX_PUSH_BATCH, MAX_PUSH_BATCH, 100])
+    expect(await msgRepo().listByConv('c1', count + 10)).toHaveLength(count)
+  })
+
+  it('spaces the writes of a steady burst, and writes the rest soon after it pauses', async () => {
+    const { msg } = await openSingle()
+    const writes = watchWrites()
+    const all: Promise<void>[] = []
+    let seq = 0
+    const begin = Date.now()
+    // a few thousand a second
+    while (Date.now() - begin < 1500) {
+      for (let i = 0; i < 10; i++) all.push(msg.onPush(push({ seq: ++seq })))
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    const lastPush = Date.now()
+    await Promise.all(all)
+    // written in a few big batches, not in one small one after another as fast as the store allows
+    expect(seq).toBeGreaterThan(1000)
+    expect(writes.length).toBeLessThan(40)
+    expect(writes[writes.length - 1]!.at - lastPush).toBeLessThan(BURST_BATCH_MS / 2)
+    expect(seqs(await msgRepo().listByConv('c1', seq + 10))).toEqual(
+      Array.from({ length: seq }, (_, i) => i + 1),
+    )
+  })
+
+  it('handles a push that comes during a write of one or two almost at once', async () => {
+    const { msg } = await openSingle()
+    const writes = watchWrites()
+    await Promise.all([1, 2, 3].map((seq) => msg.onPush(push({ seq }))))
+    expect(writes.map((w) => w.size)).toEqual([1, 2])
+    expect(writes[1]!.at - writes[0]!.at).toBeLessThan(BURST_BATCH_MS / 2)
+  })
+
+  it('writes on without waiting on a hidden page, which draws nothing', async () => {
+    const { msg } = await openSingle()
+    const count = MAX_PUSH_BATCH / 2
+    const all: Promise<void>[] = []
+    // two more come while the long batch is written
+    const writes = watchWrites((size) => {
+      if (size === count - 1)
+        all.push(msg.onPush(push({ seq: count + 1 })), msg.onPush(push({ seq: count + 2 })))
+    })
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+    for (let seq = 1; seq <= count; seq++) all.push(msg.onPush(push({ seq })))
+    await Promise.all(all)
+    // and the two added meanwhile
+    await Promise.all(all)
+    expect(writes.map((w) => w.size)).toEqual([1, count - 1, 2])
+    expect(writes[2]!.at - writes[1]!.at).toBeLessThan(BURST_BATCH_MS / 2)
+  })
+
+  it('keeps seq order and stores and counts each message once across batches', async () => {
+    const conv = useConvStore()
+    conv.list = [single('c1', 'p1'), single('c2', 'p2')]
+    conv.currentConvId = 'c1'
+    const msg = useMsgStore()
+    await msg.openConv('c1')
+    const order = [1, 3, 2, 2, 7, 5, 6, 4, 1, 7]
+    const all: Promise<void>[] = []
+    for (const seq of order) {
+      all.push(msg.onPush(push({ seq })))
+      all.push(msg.onPush(push({ conv_id: 'c2', seq, server_msg_id: 'b' + seq, sender_id: 'p2' })))
+    }
+    // a push arriving after the first batches began joins a later one
+    await all[4]
+    all.push(msg.onPush(push({ seq: 8 })), msg.onPush(push({ seq: 2 })))
+    await Promise.all(all)
+    expect(seqs(msg.messages)).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
+    expect(msg.arrivals).toBe(8)
+    expect(seqs(await msgRepo().listByConv('c1', 100))).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
+    expect(conv.list.find((c) => c.conv_id === 'c2')).toMatchObject({ unread: 7, last_seq: 7 })
+  })
+
+  it('loses only the message that cannot be stored, not the rest of its batch or the next batches', async () => {
+    const { msg } = await openSingle()
+    const db = (msgRepo() as unknown as { db: { messages: { bulkPut: (rows: Message[]) => unknown } } }).db
+    const bulkPut = db.messages.bulkPut.bind(db.messages)
+    vi.spyOn(db.messages, 'bulkPut').mockImplementation((rows: { seq: number }[]) =>
+      rows.some((r) => r.seq === 3) ? Promise.reject(new Error('disk full')) : bulkPut(rows as Message[]),
+    )
+    const first = [1, 2, 3, 4, 5].map((seq) => msg.onPush(push({ seq })))
+    await Promise.all(first)
+    const later = [6, 7].map((seq) => msg.onPush(push({ seq })))
+    await Promise.all(later)
+    expect(seqs(await msgRepo().listByConv('c1', 100))).toEqual([1, 2, 4, 5, 6, 7])
+    expect(seqs(msg.messages)).toEqual([1, 2, 4, 5, 6, 7])
+  })
+
+  it('settles the pushes of a batch whose handling failed and handles the next ones', async () => {
+    const { msg } = await openSingle()
+    vi.spyOn(msgRepo(), 'upsertManyFromPush').mockRejectedValueOnce(new Error('closed'))
+    await msg.onPush(push({ seq: 1 }))
+    await msg.onPush(push({ seq: 2 }))
+    expect(seqs(msg.messages)).toEqual([2])
+  })
+})
+
+describe('arrivals while the reader stays away from the end', () => {
+  it('stop the window once it holds more than it keeps; the rest is stored and read on the way down', async () => {
+    const { msg } = await openSingle()
+    const first = MAX_HELD + 50
+    const all: Promise<void>[] = []
+    for (let seq = 1; seq <= first; seq++) all.push(msg.onPush(push({ seq, server_msg_id: 'c1-s' + seq })))
+    await Promise.all(all)
+    // nobody let the oldest go: the window is full
+    expect(msg.messages).toHaveLength(first)
+    await msg.onPush(push({ seq: first + 1, server_msg_id: 'c1-s' + (first + 1) }))
+    expect(msg.messages).toHaveLength(first)
+    expect(msg.atNewest).toBe(false)
+    expect(msg.arrivals).toBe(first + 1)
+    expect(await msg.loadNewer()).toBe(1)
+    expect(msg.messages[msg.messages.length - 1]).toMatchObject({ seq: first + 1 })
+    expect(msg.atNewest).toBe(true)
+  })
+
+  it('let go of the pending tail with the end, and find it stored again at the newest page', async () => {
+    const { msg, c1 } = await openSingle()
+    const all: Promise<void>[] = []
+    for (let seq = 1; seq <= MAX_HELD; seq++) all.push(msg.onPush(push({ seq, server_msg_id: 'c1-s' + seq })))
+    await Promise.all(all)
+    await msg.sendText('mine', { conv: c1, senderId: me() })
+    await idle()
+    expect(msg.messages).toHaveLength(MAX_HELD + 1)
+    await msg.onPush(push({ seq: MAX_HELD + 1, server_msg_id: 'later' }))
+    expect(seqs(msg.messages).slice(-1)).toEqual([MAX_HELD])
+    await msg.showNewest()
+    expect(seqs(msg.messages).slice(-2)).toEqual([MAX_HELD + 1, 'P:mine'])
   })
 })
 

@@ -3,7 +3,7 @@
 // and reactions in changes.ts; this
 // store holds the state, opens and pages conversations, deletes and recalls messages.
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { markRaw, ref, shallowRef } from 'vue'
 import { ERROR_DEFAULT_NOTICE, type ErrorPayload } from '@common/protocol'
 import { MsgStatus, type Message, type MessagePreview } from '@common/types'
 import { errorText, isRecord, textOf } from '@common/values'
@@ -16,11 +16,12 @@ import { registerStore } from './registry'
 import { endSession, sessionGuard } from './sessionGuard'
 import { bodyRecord } from './msgBodies'
 import {
+  MAX_HELD,
+  mergeStoredPage,
   releaseNewest,
   releaseOldest,
   replaceByServerId,
   seqInsertIndex,
-  WINDOW_SIZE,
   type OpenMessages,
 } from './openMessages'
 import { createSendQueue } from './sendQueue'
@@ -89,11 +90,15 @@ interface PendingRecall {
 }
 
 export const useMsgStore = defineStore('msg', () => {
-  const messages = ref<Message[]>([])
+  // shallow: every change replaces the array and the entries it changes, so nothing in a message is
+  // tracked (a burst would otherwise track every field of every message the list reads)
+  const messages = shallowRef<Message[]>([])
   const currentConvId = ref('')
   const loading = ref(false)
   const atNewest = ref(true)
   const arrivals = ref(0)
+  /** the server's newest page of the open conversation is awaited; its stored messages show already */
+  const fetching = ref(false)
   const open: OpenMessages = {
     messages,
     currentConvId,
@@ -115,10 +120,20 @@ export const useMsgStore = defineStore('msg', () => {
     return uploading.length > 0 ? [...stored, ...uploading] : stored
   }
 
+  /** Counts openings: an opening overtaken by a newer one stops at its next check. */
+  let openings = 0
+
+  /**
+   * Shows the conversation's newest stored page as soon as it is read, then asks the server for
+   * its newest page when the local copy is behind (or holds nothing) and merges that in the
+   * background: the opening never waits for the network.
+   */
   async function openConv(convId: unknown): Promise<void> {
     const id = textOf(convId)
+    const opening = ++openings
     currentConvId.value = id
     atNewest.value = true
+    fetching.value = false
     if (!id) {
       // no conversation is open: nothing to read or fetch
       messages.value = []
@@ -127,29 +142,50 @@ export const useMsgStore = defineStore('msg', () => {
     }
     loading.value = true
     const guard = sessionGuard()
-    const stillOpen = () => guard.current() && currentConvId.value === id
+    const stillOpen = () => guard.current() && opening === openings
+    let askServer: boolean
     try {
       await queue.reapStalePending(id)
-      const local = await msgRepo().listByConv(id, FIRST_PAGE)
+      const [local, behind] = await Promise.all([msgRepo().listByConv(id, FIRST_PAGE), localIsBehind(id)])
       if (!stillOpen()) return
       messages.value = withUploads(id, local)
-      let askServer = local.length === 0
-      if (!askServer) {
-        try {
-          const conv = getConvStore()?.list.find((c) => String(c.conv_id) === id)
-          askServer = Number(conv?.last_seq ?? 0) > (await msgRepo().maxSeqInConv(id))
-        } catch {
-          askServer = false
-        }
-      }
-      if (askServer && stillOpen()) await loadFromServer(id)
+      askServer = local.length === 0 || behind
     } catch (err) {
       console.warn('[msg] openConv 失败:', errorText(err))
+      // another conversation's messages must not stay under this one; the server may still answer
+      if (stillOpen() && messages.value[0]?.conv_id !== id) messages.value = withUploads(id, [])
+      askServer = true
     } finally {
       if (stillOpen()) loading.value = false
     }
+    if (askServer && stillOpen()) void fetchNewest(id, opening)
   }
 
+  /** The conversation list knows a newer seq than the local database holds; a failed read says no. */
+  async function localIsBehind(convId: string): Promise<boolean> {
+    try {
+      const conv = getConvStore()?.list.find((c) => String(c.conv_id) === convId)
+      return Number(conv?.last_seq ?? 0) > (await msgRepo().maxSeqInConv(convId))
+    } catch {
+      return false
+    }
+  }
+
+  async function fetchNewest(convId: string, opening: number): Promise<void> {
+    fetching.value = true
+    try {
+      await loadFromServer(convId)
+    } finally {
+      // a late answer for an earlier opening does not end the fetch of the current one
+      if (opening === openings) fetching.value = false
+    }
+  }
+
+  /**
+   * One page of server history, stored. Unless `skipSetMessages`, the stored rows of the page are
+   * merged into the open window by seq (what is shown already stays, own pending ones settle at
+   * their seq, newer ones are appended), so a reader who scrolled meanwhile keeps their place.
+   */
   async function loadFromServer(
     convId: string,
     beforeSeq = 0,
@@ -168,16 +204,15 @@ export const useMsgStore = defineStore('msg', () => {
       const items = historyItems(envelope)
         .map((item) => historyInput(item, id))
         .filter((input) => !(cutoff > 0 && input.server_ts <= cutoff))
-      await msgRepo().upsertManyFromPush(items)
-      const top = Math.max(0, ...items.map((input) => input.seq))
+      const created = await msgRepo().upsertManyFromPush(items)
+      const seqs = items.map((input) => input.seq).filter((seq) => seq > 0)
+      const top = Math.max(0, ...seqs)
       if (beforeSeq <= 0 && top > 0) await msgRepo().markCaughtUpIfUnset(id, top)
-      if (!opts.skipSetMessages && guard.current() && currentConvId.value === id) {
-        const fresh = await msgRepo().listByConv(id, FIRST_PAGE)
-        if (guard.current() && currentConvId.value === id) {
-          messages.value = withUploads(id, fresh)
-          atNewest.value = true
-        }
-      }
+      if (opts.skipSetMessages || seqs.length === 0 || !guard.current() || currentConvId.value !== id) return
+      const stored = await msgRepo().listBetween(id, Math.min(...seqs), top)
+      if (!guard.current() || currentConvId.value !== id) return
+      const fresh = new Set(items.filter((_, i) => created[i]).map((input) => input.server_msg_id))
+      mergeStoredPage(open, stored, (m) => fresh.has(m.server_msg_id ?? ''))
     } catch (err) {
       console.warn('[msg] loadFromServer 失败:', errorText(err))
     }
@@ -248,7 +283,7 @@ export const useMsgStore = defineStore('msg', () => {
 
   /** Lets go of the oldest messages while the reader stays at the newest end. */
   function releaseOlder(): void {
-    if (atNewest.value && messages.value.length > 2 * WINDOW_SIZE) releaseOldest(open)
+    if (atNewest.value && messages.value.length > MAX_HELD) releaseOldest(open)
   }
 
   // ---- deleting and recalling ----
@@ -355,6 +390,7 @@ export const useMsgStore = defineStore('msg', () => {
     messages.value = []
     currentConvId.value = ''
     loading.value = false
+    fetching.value = false
     atNewest.value = true
     arrivals.value = 0
     queue.reset()
@@ -367,6 +403,7 @@ export const useMsgStore = defineStore('msg', () => {
     messages,
     currentConvId,
     loading,
+    fetching,
     atNewest,
     arrivals,
     pendingAcks: queue.pendingAcks,
@@ -390,6 +427,11 @@ export const useMsgStore = defineStore('msg', () => {
     showNewest,
     releaseOlder,
     onPush: incoming.onPush,
+    /**
+     * The socket's way in for pushes: `onPush` without the wrapping of a store action, which a
+     * burst of thousands a second would pay for each message and hold until it is handled.
+     */
+    pushes: markRaw({ receive: incoming.onPush }),
     onSyncResp: incoming.onSyncResp,
     onRecalled,
     deleteMessage,

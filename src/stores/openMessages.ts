@@ -9,6 +9,11 @@ import { PENDING_SEQ, type Message } from '@common/types'
 
 /** Messages held at most once the reader moves on; a page beyond it is released from the far end. */
 export const WINDOW_SIZE = 150
+/**
+ * Messages a window at the newest end holds at most while arrivals extend it: the reader at the
+ * end lets the oldest go beyond it, a reader away from the end stops the window there.
+ */
+export const MAX_HELD = 2 * WINDOW_SIZE
 
 export interface OpenMessages {
   /** a window of the open conversation, ascending by seq, pending ones last in sending order */
@@ -111,13 +116,21 @@ export function replaceByServerId(
   return true
 }
 
+/** Index of the first pending entry (they carry no seq and come last); the length when there is none. */
+function pendingStart(list: readonly Message[]): number {
+  let i = list.length
+  while (i > 0 && list[i - 1]!.seq === PENDING_SEQ) i--
+  return i
+}
+
 /** Whether a message of this seq belongs in the window: not before its oldest, not beyond its newest end. */
 function inWindow(open: OpenMessages, list: readonly Message[], seq: number): boolean {
   const first = list[0]
-  const last = list[list.length - 1]
   // pending entries carry no seq: a window of only those has no oldest end yet
   if (first && first.seq !== PENDING_SEQ && seq < first.seq) return false
-  return open.atNewest.value || !last || seq <= last.seq
+  if (open.atNewest.value) return true
+  const last = list[pendingStart(list) - 1]
+  return !last || seq <= last.seq
 }
 
 /** Places `m` by its seq, first removing the entry of `removeClientId` when given. */
@@ -139,12 +152,22 @@ export interface Placement {
 /**
  * Messages from the server for the open conversation, placed with one replacement of the array:
  * one already shown is left alone, an own pending one is settled at its seq, the rest are added
- * where they belong in the window (beyond it they stay in the local database).
+ * where they belong in the window (beyond it they stay in the local database). A window at the
+ * newest end that arrivals have grown beyond MAX_HELD stops there first.
  */
 export function placeArrivals(open: OpenMessages, placements: readonly Placement[]): void {
   if (placements.length === 0) return
-  const list = open.messages.value.slice()
+  let list = open.messages.value.slice()
   let changed = false
+  if (open.atNewest.value && list.length > MAX_HELD) {
+    // the reader stayed away from the end while the last arrivals came: the window stops at its
+    // newest message and the next ones stay in the local database until the reader comes down;
+    // pending entries go with the end, as when the newest end is released
+    open.atNewest.value = false
+    const pending = pendingStart(list)
+    changed = pending < list.length
+    list = list.slice(0, pending)
+  }
   for (const { m, isNew } of placements) {
     if (isNew) open.arrivals.value += 1
     const i = indexOfIds(list, m)
@@ -154,6 +177,43 @@ export function placeArrivals(open: OpenMessages, placements: readonly Placement
       list.splice(seqInsertIndex(list, m.seq), 0, m)
       changed = true
     }
+  }
+  if (changed) open.messages.value = list
+}
+
+/**
+ * The stored rows of a history page, merged with one replacement of the array: an entry of the same
+ * message (same server id, or an own pending one of the same client id) takes the stored row where
+ * storing changed its seq or status, the others are placed by seq where they belong in the window.
+ * A row stored here for the first time and newer than the window's newest counts as an arrival;
+ * older ones are history.
+ */
+export function mergeStoredPage(
+  open: OpenMessages,
+  rows: readonly Message[],
+  isNew: (m: Message) => boolean,
+): void {
+  const list = open.messages.value.slice()
+  let newest = 0
+  for (let i = list.length - 1; i >= 0 && newest === 0; i--)
+    if (list[i]!.seq !== PENDING_SEQ) newest = list[i]!.seq
+  let changed = false
+  for (const m of rows) {
+    if (m.seq > newest && isNew(m)) open.arrivals.value += 1
+    const sid = m.server_msg_id || ''
+    const i = list.findIndex(
+      (e) => (sid !== '' && e.server_msg_id === sid) || e.client_msg_id === m.client_msg_id,
+    )
+    if (i >= 0) {
+      const shown = list[i]!
+      if (shown.seq === m.seq && shown.status === m.status && shown.server_msg_id === m.server_msg_id)
+        continue
+      list.splice(i, 1)
+    } else if (!inWindow(open, list, m.seq)) {
+      continue
+    }
+    list.splice(seqInsertIndex(list, m.seq), 0, m)
+    changed = true
   }
   if (changed) open.messages.value = list
 }

@@ -294,6 +294,18 @@ describe('selection and actions', () => {
   })
 })
 
+describe('an empty conversation', () => {
+  it.each([
+    ['while the local database is read', { loading: true, fetching: false }, '加载中…'],
+    ['while the server is asked, nothing being stored here', { loading: false, fetching: true }, '加载中…'],
+    ['once both are done', { loading: false, fetching: false }, '还没有消息,说点什么吧'],
+  ])('shows the right note %s', async (_, state, note) => {
+    Object.assign(fakes.msg, state)
+    const w = await render()
+    expect(w.find('.chat-panel__note').text()).toBe(note)
+  })
+})
+
 describe('header', () => {
   it('titles the self conversation and offers it no call buttons', async () => {
     const w = await render(singleConv({ peer: { id: SELF } }))

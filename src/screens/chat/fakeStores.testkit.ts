@@ -94,6 +94,7 @@ export function installFakes() {
   const msg = reactive({
     messages: [] as Message[],
     loading: false,
+    fetching: false,
     openConv: vi.fn(async () => undefined),
     loadOlder: vi.fn(async () => 0),
     sendText: vi.fn(async (text: string, opts?: SendTextOptions): Promise<string | undefined> => {

@@ -31,6 +31,7 @@ export function installHarnessStores(messages: Message[], conv: Conversation): P
     reactive({
       messages,
       loading: false,
+      fetching: false,
       openConv: noop,
       loadOlder: async () => 0,
       sendText: noop,

@@ -66,13 +66,35 @@ const painted = () =>
     requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
   )
 
-async function waitFor(test: () => boolean, limitMs = 10_000): Promise<number> {
+/**
+ * Once `test` holds, the end of the next frame drawn (the frame that paints the change, or the one
+ * after when the change came while a frame was being prepared); NaN when it never holds. The test
+ * runs at every change of the page, so the figure is not held back by polling between frames.
+ */
+function whenShown(test: () => boolean, limitMs = 10_000): Promise<number> {
+  const host = document.getElementById('app')!
+  return new Promise<number>((resolve) => {
+    let done = false
+    const finish = (at: Promise<number> | number): void => {
+      if (done) return
+      done = true
+      changes.disconnect()
+      window.clearTimeout(limit)
+      void Promise.resolve(at).then(resolve)
+    }
+    const changes = new MutationObserver(() => {
+      if (test()) finish(painted())
+    })
+    const limit = window.setTimeout(() => finish(Number.NaN), limitMs)
+    if (test()) finish(painted())
+    else changes.observe(host, { subtree: true, childList: true, attributes: true, characterData: true })
+  })
+}
+
+/** Waits, frame by frame, for the store to finish (not a figure: nothing on the page need change). */
+async function settled(test: () => boolean, limitMs = 10_000): Promise<void> {
   const until = performance.now() + limitMs
-  while (!test()) {
-    if (performance.now() > until) return Number.NaN
-    await new Promise((resolve) => requestAnimationFrame(resolve))
-  }
-  return painted()
+  while (!test() && performance.now() < until) await new Promise((resolve) => requestAnimationFrame(resolve))
 }
 
 /** Opens round `round`'s conversation in the panel, as choosing it in the list does. */
@@ -92,18 +114,35 @@ async function openOnce(round: number): Promise<OpenFigures> {
   const list = () => host.querySelector('.msg-list:not(.msg-list--hidden)')
   const shows = (seq: number) => () => list()?.textContent?.includes(textOf(convId, seq)) ?? false
   const showsAny = () => list()?.textContent?.includes(` of ${convId}`) ?? false
+  // the server's newer messages come to a reader at the bottom: no "new messages" badge, ever
+  let badgeShown = false
+  const badges = new MutationObserver(() => {
+    if (host.querySelector('.chat-panel__badge')) badgeShown = true
+  })
+  badges.observe(host, { subtree: true, childList: true })
   const start = performance.now()
   useConvStore().setCurrent(convId)
   shownConv.value = conv
   // the first frame with this conversation's messages, in a list no longer hidden while it is placed
-  const firstRender = (await waitFor(showsAny)) - start
-  const newestShown = (await waitFor(shows(s.serverCount))) - start
-  await waitFor(() => !useMsgStore().loading)
+  const first = whenShown(showsAny)
+  const newest = whenShown(shows(s.serverCount))
+  const firstRender = (await first) - start
+  const newestShown = (await newest) - start
+  await settled(() => !useMsgStore().loading && !useMsgStore().fetching)
+  // past the late scrolls that follow an arrival
+  await new Promise((resolve) => setTimeout(resolve, 700))
+  badges.disconnect()
+  const el = list()
+  const fromBottom = el ? el.scrollHeight - el.scrollTop - el.clientHeight : Number.NaN
+  if (!(fromBottom <= 2)) checks.push(`${convId}: ${fromBottom} px above the bottom`)
+  if (badgeShown) checks.push(`${convId}: a new-messages badge showed`)
   const shown = useMsgStore().messages
   if (Number.isNaN(firstRender)) checks.push(`${convId}: never shown`)
   if (Number.isNaN(newestShown)) checks.push(`${convId}: newest message ${s.serverCount} never shown`)
   if (shown.at(-1)?.seq !== s.serverCount) checks.push(`${convId}: ends at seq ${shown.at(-1)?.seq}`)
-  if (shown.length !== 50) checks.push(`${convId}: ${shown.length} shown`)
+  // the newest stored page, with what the server added after it, each message once and in order
+  if (shown.length < 50) checks.push(`${convId}: ${shown.length} shown`)
+  if (shown.some((m, i) => i > 0 && m.seq <= shown[i - 1]!.seq)) checks.push(`${convId}: not in seq order`)
   return { firstRenderMs: firstRender, newestShownMs: newestShown, checks }
 }
 

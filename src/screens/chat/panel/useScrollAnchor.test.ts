@@ -1,7 +1,7 @@
 // The page test environment has no layout, so the panel's own tests cannot tell whether the reader
 // is at the bottom; here the list's geometry is set by hand.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, nextTick, reactive, shallowRef } from 'vue'
+import { defineComponent, nextTick, reactive, shallowRef, watch } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Message } from '@common/types'
 import { buildDisplayRows } from '../chatFormat'
@@ -45,7 +45,14 @@ const msgs = (...seqs: number[]) => seqs.map((seq) => makeMsg({ client_msg_id: `
 
 async function openPanel(
   initial: Message[],
-  opening: { place?: OpeningPlace; rowStart?: (index: number) => number } = {},
+  opening: {
+    place?: OpeningPlace
+    rowStart?: (index: number) => number
+    /** the content height at each placement of the opening, in turn (the last one stays) */
+    heights?: number[]
+    /** each message drawn makes the content this much taller, once the rows are drawn */
+    rowPx?: number
+  } = {},
 ) {
   const state = reactive({ messages: initial, arrivals: 0, atNewest: true })
   const geometry = { scrollHeight: 2000, clientHeight: 600, scrollTop: 1400 }
@@ -55,10 +62,13 @@ async function openPanel(
     clientHeight: { get: () => geometry.clientHeight },
     scrollTop: { get: () => geometry.scrollTop, set: (v: number) => (geometry.scrollTop = v) },
   })
+  const heights = opening.heights ?? []
   const list = {
     scrollEl: el,
     scrollToIndex: vi.fn(),
-    scrollToEnd: vi.fn(),
+    scrollToEnd: vi.fn(() => {
+      if (heights.length > 0) geometry.scrollHeight = heights.length > 1 ? heights.shift()! : heights[0]!
+    }),
     rowStart: vi.fn(opening.rowStart ?? (() => 0)),
   }
   const shown = shallowRef<AnchoredList | null>(null)
@@ -67,12 +77,22 @@ async function openPanel(
     loadOlder: vi.fn(async () => 0),
     loadNewer: vi.fn(async () => 0),
     showNewest: vi.fn(async () => undefined),
-    releaseOlder: vi.fn(),
+    /** the content height when the store was told to let go: before or after the rows were drawn */
+    releaseOlder: vi.fn(() => geometry.scrollHeight),
   }
   let anchor!: ReturnType<typeof useScrollAnchor>
   host = mount(
     defineComponent({
       setup() {
+        let drawn = state.messages.length
+        watch(
+          () => state.messages.length,
+          (n) => {
+            geometry.scrollHeight += (n - drawn) * (opening.rowPx ?? 0)
+            drawn = n
+          },
+          { flush: 'post' },
+        )
         anchor = useScrollAnchor({
           list: () => shown.value,
           messages: () => state.messages,
@@ -89,6 +109,11 @@ async function openPanel(
   shown.value = list
   await nextTick()
   await anchor.openAtBottom('c1', opening.place)
+  const hiddenAtFrames: boolean[] = []
+  for (let frame = 1; frame <= 3; frame++) {
+    vi.advanceTimersToNextFrame()
+    hiddenAtFrames.push(anchor.hidden.value)
+  }
   // past the opening: positioned, and the safety timer has run
   vi.advanceTimersByTime(3000)
   list.scrollToEnd.mockClear()
@@ -108,6 +133,7 @@ async function openPanel(
     state.arrivals += added.length
   }
   return {
+    hiddenAtFrames,
     state,
     list,
     store,
@@ -115,7 +141,12 @@ async function openPanel(
     scrollTo,
     shrink,
     arrive,
-    awayFromBottom: () => (geometry.scrollTop = 500),
+    /** the content gets `by` px taller without a resize notice */
+    growBy: (by: number) => (geometry.scrollHeight += by),
+    awayFromBottom: () => {
+      geometry.scrollTop = 500
+      el.dispatchEvent(new Event('scroll'))
+    },
   }
 }
 
@@ -133,6 +164,17 @@ describe('new messages', () => {
     vi.advanceTimersByTime(1000)
     expect(panel.anchor.newCount.value).toBe(badge)
     expect(panel.list.scrollToEnd.mock.calls.length > 0).toBe(scrolled)
+  })
+
+  it('a page of them at once keeps a reader who was at the very bottom there, with no badge', async () => {
+    const panel = await openPanel(msgs(1, 2))
+    panel.arrive(...Array.from({ length: 30 }, (_, i) => makeMsg({ sender_id: '200', seq: 3 + i })))
+    // the list is laid out with them before the check: far more than a screen below the view
+    panel.growBy(30 * 60)
+    await flushPromises()
+    vi.advanceTimersByTime(1000)
+    expect(panel.anchor.newCount.value).toBe(0)
+    expect(panel.list.scrollToEnd).toHaveBeenCalled()
   })
 
   it('clears the badge when the reader scrolls back to the bottom', async () => {
@@ -219,6 +261,22 @@ describe('resizes', () => {
   })
 })
 
+describe('opening at the bottom', () => {
+  // placed once before the first frame, then each frame
+  it.each<[string, number[], boolean[]]>([
+    ['rows as they were placed: shown from the first frame', [2000], [false, false, false]],
+    ['rows still growing at the first frame: shown from the second', [1500, 2000], [true, false, false]],
+  ])('%s', async (_name, heights, hidden) => {
+    const panel = await openPanel(msgs(1, 2, 3), { heights })
+    expect(panel.hiddenAtFrames).toEqual(hidden)
+  })
+
+  it('a row to decide about keeps the list hidden until the third frame', async () => {
+    const panel = await openPanel(msgs(1, 2, 3), { place: { target: () => 2 }, rowStart: () => 1500 })
+    expect(panel.hiddenAtFrames).toEqual([true, true, false])
+  })
+})
+
 describe('opening at a row', () => {
   // the list is at its end (scrollTop 1400 of 2000, 600 high): a row starting above 1400 is not in view
   it.each<[string, number, boolean]>([
@@ -281,6 +339,20 @@ describe('a window that does not reach the newest message', () => {
     panel.arrive(makeMsg({ sender_id: '200', seq: 4 }))
     await flushPromises()
     expect(panel.store.releaseOlder).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('a burst of arrivals', () => {
+  it('keeps a reader at the end following, however tall, and lets the oldest go before drawing', async () => {
+    const panel = await openPanel(msgs(1, 2), { rowPx: 40 })
+    panel.arrive(
+      ...msgs(...Array.from({ length: 50 }, (_, i) => i + 3)).map((m) => ({ ...m, sender_id: '200' })),
+    )
+    await flushPromises()
+    expect(panel.store.releaseOlder).toHaveReturnedWith(2000)
+    vi.advanceTimersByTime(16)
+    expect(panel.list.scrollToEnd).toHaveBeenCalled()
+    expect(panel.anchor.newCount.value).toBe(0)
   })
 })
 

@@ -150,7 +150,10 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
         place()
       }
       const height = scrollEl()?.scrollHeight ?? 0
-      if (frames >= (target ? DECIDE_FRAME : 2)) hidden.value = false
+      // with no row to decide about (nothing unread, or not loaded) the bottom is all there is: it
+      // shows as soon as a frame finds the rows as they were placed before it
+      const decided = target && target() >= 0 ? frames >= DECIDE_FRAME : frames >= 2 || height === lastHeight
+      if (decided) hidden.value = false
       stable = height === lastHeight ? stable + 1 : 0
       lastHeight = height
       if (stable >= STABLE_FRAMES || frames >= MAX_POSITION_FRAMES) {
@@ -161,6 +164,9 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
       }
       requestAnimationFrame(step)
     }
+    // placed before the first frame, so that frame draws the rows at the bottom
+    place()
+    lastHeight = scrollEl()?.scrollHeight ?? 0
     requestAnimationFrame(step)
   }
 
@@ -206,16 +212,19 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
   watch(
     () => opts.arrivals(),
     async (count) => {
+      // decided before the new rows are drawn: arrivals taller than the margin must not carry a
+      // reader at the end away from it, and what they leave far above is let go before drawing it
+      const messages = opts.messages()
+      const last = messages[messages.length - 1]
+      // pinned: at the very bottom before they came, however many came at once (a history page)
+      const follows =
+        opts.atNewest() && (pinned || (last && last.sender_id === opts.selfId()) || isNearBottom())
+      if (follows) opts.store()?.releaseOlder()
       await nextTick()
       const diff = count - lastSeenArrivals
       lastSeenArrivals = count
       if (diff <= 0) return
-      const messages = opts.messages()
-      const last = messages[messages.length - 1]
-      const atNewest = opts.atNewest()
-      if (atNewest && ((last && last.sender_id === opts.selfId()) || isNearBottom())) {
-        // the reader follows the newest end: what is far above them is let go
-        opts.store()?.releaseOlder()
+      if (follows && opts.atNewest()) {
         followEnd()
         newCount.value = 0
       } else {

@@ -30,8 +30,14 @@ function setUp(opts: {
   above?: (index: number) => boolean
   /** the list keeps at most this many, letting go of its newest end as older pages come */
   window?: number
+  /** the store still awaits the server's newest page at opening */
+  fetching?: boolean
 }) {
-  const state = reactive({ messages: peerMsgs(opts.total - opts.loaded + 1, opts.total), exhausted: false })
+  const state = reactive({
+    messages: peerMsgs(opts.total - opts.loaded + 1, opts.total),
+    exhausted: false,
+    fetching: opts.fetching ?? false,
+  })
   const pageOlder = vi.fn(async () => {
     const first = state.messages[0]?.seq ?? 1
     if (first <= 1) {
@@ -49,6 +55,7 @@ function setUp(opts: {
       messages: () => state.messages,
       rows: () => withUnreadDivider(buildDisplayRows(state.messages), unread.firstUnreadSeq.value),
       selfId: () => SELF,
+      fetching: () => state.fetching,
       unreadAtOpen: (convId) => (convId === 'c1' ? opts.unread : 0),
       pageOlder,
       noMoreOlder: () => state.exhausted,
@@ -101,6 +108,37 @@ describe('finding the first unread at opening', () => {
     })
     await anchor.prepare('c1', () => current)
     expect(pageOlder).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('an opening shown before the server answers', () => {
+  it.each([
+    ['its newer messages come in: the divider is above the first of them', 10, 51],
+    ['the server fails: the divider is counted from the stored messages', 0, 41],
+  ])('%s', async (_name, added, firstSeq) => {
+    const { anchor, state, pageOlder } = setUp({ total: 50, loaded: 50, unread: 10, fetching: true })
+    await open(anchor)
+    anchor.updateJump()
+    expect(anchor.firstUnreadSeq.value).toBe(0)
+    expect(anchor.jumpVisible.value).toBe(false)
+    state.messages = [...state.messages, ...peerMsgs(51, 50 + added)]
+    await nextTick()
+    expect(anchor.firstUnreadSeq.value).toBe(0)
+    state.fetching = false
+    await flushPromises()
+    expect(anchor.firstUnreadSeq.value).toBe(firstSeq)
+    // the older history is not paged meanwhile: the reader sees the bottom
+    expect(pageOlder).not.toHaveBeenCalled()
+  })
+
+  it('a late answer after the conversation was left places nothing', async () => {
+    const { anchor, state } = setUp({ total: 50, loaded: 50, unread: 10, fetching: true })
+    await open(anchor)
+    anchor.reset()
+    state.fetching = false
+    await flushPromises()
+    expect(anchor.firstUnreadSeq.value).toBe(0)
+    expect(anchor.unreadCount.value).toBe(0)
   })
 })
 

@@ -1,7 +1,9 @@
 // The unread part of the conversation being opened: a "以下为新消息" divider above its first message,
 // an opening there when that message is more than a screen up, and the "N条新消息" control that jumps
 // back to it while it is above the view. All of it is fixed at opening and stays until the
-// conversation is left: messages arriving meanwhile are read as they come.
+// conversation is left: messages arriving meanwhile are read as they come. When the conversation
+// opens from the local database while the server's newer messages are still on their way, the
+// divider is placed once they are in, and the list stays where the reader is.
 import { computed, nextTick, ref, watch } from 'vue'
 import type { Message } from '@common/types'
 import type { DisplayRow } from '../chatFormat'
@@ -18,6 +20,8 @@ export interface UnreadAnchorOptions {
   selfId: () => string
   /** the conversation store's unread count of the conversation as it was made current */
   unreadAtOpen: (convId: string) => number
+  /** the message store still awaits the server's newest page, which may hold the unread part */
+  fetching: () => boolean
   pageOlder: () => Promise<number>
   noMoreOlder: () => boolean
   rowAboveView: (index: number) => boolean
@@ -31,6 +35,13 @@ export function useUnreadAnchor(opts: UnreadAnchorOptions) {
   const seq = ref(0)
   const jumpVisible = ref(false)
   let counting = createUnreadScan(0, '', 0)
+  /** the count waits for the server's newest page: the unread part ends where that page ends */
+  let waiting = false
+
+  function startScan(): void {
+    // the newest seq once the opening's messages are in: later messages were never counted
+    counting = createUnreadScan(count.value, opts.selfId(), newestSeqOf(opts.messages()))
+  }
 
   function dividerIndex(): number {
     return seq.value > 0 ? opts.rows().findIndex((r) => r.kind === 'unread') : -1
@@ -39,6 +50,7 @@ export function useUnreadAnchor(opts: UnreadAnchorOptions) {
   /** Finds the first unread among the loaded messages; true once there is nothing left to find. */
   function settle(): boolean {
     if (count.value === 0 || seq.value > 0) return true
+    if (waiting) return false
     const messages = opts.messages()
     const found = counting.scan(messages)
     const exhausted = opts.noMoreOlder() || (messages[0]?.seq ?? 0) <= 1
@@ -50,7 +62,7 @@ export function useUnreadAnchor(opts: UnreadAnchorOptions) {
   }
 
   function updateJump(): void {
-    if (count.value === 0) {
+    if (count.value === 0 || waiting) {
       jumpVisible.value = false
       return
     }
@@ -63,20 +75,25 @@ export function useUnreadAnchor(opts: UnreadAnchorOptions) {
     seq.value = 0
     jumpVisible.value = false
     count.value = opts.unreadAtOpen(convId)
-    // the newest seq at opening: later messages were never counted
-    counting = createUnreadScan(count.value, opts.selfId(), newestSeqOf(opts.messages()))
+    // the stored messages show at once; the divider follows the server's answer, without paging
+    // older history meanwhile (the first unread is most likely among what the server adds)
+    waiting = count.value > 0 && opts.fetching()
+    if (waiting) return
+    startScan()
     for (let loads = 0; !settle() && loads < OPEN_MAX_LOADS && stillOpening(); loads++) {
       await opts.pageOlder()
     }
   }
 
   function reset(): void {
+    waiting = false
     count.value = 0
     seq.value = 0
     jumpVisible.value = false
   }
 
   async function jumpToFirstUnread(): Promise<void> {
+    if (waiting) return
     for (let loads = 0; !settle() && loads < JUMP_MAX_LOADS; loads++) {
       await opts.pageOlder()
     }
@@ -90,6 +107,18 @@ export function useUnreadAnchor(opts: UnreadAnchorOptions) {
   watch(
     () => opts.messages(),
     () => {
+      settle()
+      requestAnimationFrame(updateJump)
+    },
+    { flush: 'post' },
+  )
+
+  watch(
+    () => opts.fetching(),
+    (now) => {
+      if (now || !waiting) return
+      waiting = false
+      startScan()
       settle()
       requestAnimationFrame(updateJump)
     },
