@@ -2,16 +2,14 @@
 -- sender already stored its client id (a resend, here or through another node) is left out,
 -- checked under the conversations' locks, and answered with a NULL seq (the caller reads that
 -- copy); a conversation that is gone fails the whole batch before anything is stored, rather than
--- storing the rest of it. The conversations are named by an array: a set read from the JSON is
--- estimated at 100 rows whatever its size, for which the planner reads the whole conversations and
--- members tables in every batch; by the array their keys are looked up.
+-- storing the rest of it.
 CREATE OR REPLACE FUNCTION store_messages(batch jsonb, clock bigint, defer_flush boolean)
 RETURNS TABLE (ord integer, seq bigint, created_at bigint)
 LANGUAGE plpgsql AS $$
 #variable_conflict use_column
 DECLARE
   stamp bigint;
-  conv_ids text[];
+  wanted integer;
   locked integer;
 BEGIN
   IF defer_flush THEN
@@ -20,12 +18,14 @@ BEGIN
   -- locked in id order, so batches committing at once on several nodes never wait in a circle;
   -- an UPDATE of columns outside any key needs no more than this lock, and foreign key checks
   -- of other writers pass it
-  conv_ids := ARRAY(SELECT DISTINCT b->>'conv_id' FROM jsonb_array_elements(batch) b);
-  PERFORM 1 FROM conversations c WHERE c.id = ANY (conv_ids) ORDER BY c.id FOR NO KEY UPDATE;
+  PERFORM 1 FROM conversations c
+    WHERE c.id IN (SELECT DISTINCT b->>'conv_id' FROM jsonb_array_elements(batch) b)
+    ORDER BY c.id FOR NO KEY UPDATE;
   GET DIAGNOSTICS locked = ROW_COUNT;
-  IF locked < cardinality(conv_ids) THEN
-    RAISE EXCEPTION 'store_messages: % of % conversations not found', cardinality(conv_ids) - locked,
-      cardinality(conv_ids) USING ERRCODE = 'foreign_key_violation';
+  SELECT count(DISTINCT b->>'conv_id') INTO wanted FROM jsonb_array_elements(batch) b;
+  IF locked < wanted THEN
+    RAISE EXCEPTION 'store_messages: % of % conversations not found', wanted - locked, wanted
+      USING ERRCODE = 'foreign_key_violation';
   END IF;
   -- The clock, but never earlier than the newest message stored: message times rise with rowid
   -- and seq. Read under the locks: no other send to these conversations stores meanwhile.
@@ -44,7 +44,7 @@ BEGIN
     SELECT i.conv_id, count(*) AS n FROM fresh i GROUP BY i.conv_id
   ), bumped AS (
     UPDATE conversations c SET last_seq = c.last_seq + k.n, updated_at = stamp
-    FROM counts k WHERE c.id = ANY (conv_ids) AND c.id = k.conv_id
+    FROM counts k WHERE c.id = k.conv_id
     RETURNING c.id, c.last_seq - k.n AS base
   ), numbered AS (
     -- a conversation's messages take its next seqs in the batch's order
@@ -59,8 +59,7 @@ BEGIN
     -- each sender has read up to its own last message
     UPDATE conversation_members cm SET read_seq = r.seq, read_at = stamp
     FROM (SELECT s.conv_id, s.sender_id, max(s.seq) AS seq FROM stored s GROUP BY s.conv_id, s.sender_id) r
-    WHERE cm.conv_id = ANY (conv_ids) AND cm.conv_id = r.conv_id AND cm.user_id = r.sender_id
-      AND cm.read_seq < r.seq
+    WHERE cm.conv_id = r.conv_id AND cm.user_id = r.sender_id AND cm.read_seq < r.seq
   )
   SELECT i.ord, n.seq, stamp FROM input i LEFT JOIN numbered n ON n.ord = i.ord ORDER BY i.ord;
 END $$;
