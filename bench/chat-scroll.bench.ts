@@ -2,7 +2,8 @@
 // the real stores and the real local database: older pages come from the database as the panel
 // reaches its top, and the pictures among the messages are real PNG files, fetched and decoded.
 // The goal is checked here: the 99th percentile frame while scrolling stays within 50 ms. The
-// scroll speed climbs (pixels per frame, doubling) until the goal fails on both sides.
+// scroll speed climbs (pixels per frame, doubling) until the goal fails on both sides (a side
+// that fails sooner still runs the reported speed).
 //
 // Two sides run the same bench page side by side: "before" is the panel built from an earlier
 // commit's source, "after" this checkout. Their rounds alternate, so both see the same load of the
@@ -132,14 +133,19 @@ async function main(): Promise<void> {
             if (stepPx <= PICTURES_UP_TO_PX) pictures[side] = Math.max(pictures[side], step.picturesDecoded)
             out[side].push(step)
             print(side, step)
-            if (!step.ok) climbing.delete(side)
+            // a side that failed still runs the reported speed, so that both have a figure there
+            if (!step.ok && stepPx >= REPORTED_STEP) climbing.delete(side)
           }
           if (climbing.size === 0) break
         }
         return out
       }),
     )
-    const held = (list: Step[]) => list.filter((s) => s.ok).reduce((m, s) => Math.max(m, s.stepPx), 0)
+    /** the fastest speed up to which every speed held */
+    const held = (list: Step[]) => {
+      const failed = list.findIndex((s) => !s.ok)
+      return (failed < 0 ? list : list.slice(0, failed)).at(-1)?.stepPx ?? 0
+    }
     const at = (list: Step[]): Step | undefined => list.find((s) => s.stepPx === REPORTED_STEP)
     const problems = [...steps.before, ...steps.after].flatMap((s) => s.problems)
     for (const p of new Set(problems)) console.log(`[bench] check failed: ${p}`)
