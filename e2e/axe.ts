@@ -32,7 +32,17 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
   const injected = await page.evaluate(() => 'axe' in window)
   if (!injected) await page.evaluate(AXE_SOURCE)
   // transitions finish first: a half-faded text would be measured against the wrong colour
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 350))))
+  // (a loaded machine may start them late, so wait for the running ones rather than a fixed time)
+  await page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50)))
+    // a spinner runs forever: only animations with an end are waited for
+    const ending = () =>
+      document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+    for (let round = 0; round < 5 && ending().length > 0; round++) {
+      await Promise.allSettled(ending().map((a) => a.finished))
+      await new Promise((r) => requestAnimationFrame(r))
+    }
+  })
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<AxeResults> } }).axe
     return axe.run(document, { resultTypes: ['violations'] })

@@ -100,5 +100,10 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     ...(env.ORVO_BUS_NODE_TTL_MS
       ? { busNodeTtlMs: positiveNumber('ORVO_BUS_NODE_TTL_MS', env.ORVO_BUS_NODE_TTL_MS, 0) }
       : {}),
+    ...(env.ORVO_CALL_RING_TIMEOUT_MS
+      ? {
+          callRingTimeoutMs: positiveNumber('ORVO_CALL_RING_TIMEOUT_MS', env.ORVO_CALL_RING_TIMEOUT_MS, 0),
+        }
+      : {}),
   }
 }

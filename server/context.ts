@@ -46,6 +46,8 @@ export interface ServerConfig {
   /** ms between a node's beats, and the age of the last beat at which it counts as dead */
   busBeatMs?: number
   busNodeTtlMs?: number
+  /** ms an unanswered call rings before the server times it out; the page's own is 60 s (tests shorten it) */
+  callRingTimeoutMs?: number
 }
 
 export interface SocketInfo {

@@ -32,3 +32,8 @@ export function createIdGenerator(now: () => number = Date.now, slot = 0): () =>
     return ((ms << shift) | slotBits | counter).toString()
   }
 }
+
+/** The ms time an id of `createIdGenerator` was made at. */
+export function idTime(id: string): number {
+  return Number((BigInt(id) >> (COUNTER_BITS + BigInt(SLOT_BITS))) + EPOCH_MS)
+}

@@ -1,50 +1,32 @@
 // Two real nodes on one database with Redis between them: everything that reaches sockets crosses
 // from one node to the other, and a third node killed with SIGKILL leaves nobody online. Skipped
 // loudly without Redis (never in CI).
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomUuid } from '../../common/protocol'
 import { Routes, fillPath } from '../../common/routes'
 import type { QrPollAnswer } from '../../common/types'
-import { api, connectSocket, startTestServer, type TestServer, type TestSocket } from '../testing'
+import { api, connectSocket, type TestServer, type TestSocket } from '../testing'
 import { befriend, newUser, type TestUser } from '../social/testkit'
-import { freePorts } from '../../scripts/cluster/cluster'
-import { redisForTests, testPrefix } from './testRedis'
-import { freshTestDatabase, type TestDatabase } from '../db/testDatabase'
+import { TestCluster } from './testCluster'
+import { redisForTests } from './testRedis'
 
 const redisUrl = await redisForTests()
 const BEAT_MS = 200
 const NODE_TTL_MS = 1200
 
 describe.skipIf(redisUrl === null)('two nodes behind one address', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-cluster-test-'))
-  const prefix = testPrefix()
+  let cluster: TestCluster
   let one: TestServer
   let two: TestServer
   let alice: TestUser
   let bob: TestUser
   /** bob's socket on the second node */
   let bobThere: TestSocket
-  /** on PostgreSQL, the one database both nodes use (the embedded store shares `dataDir`) */
-  let database: TestDatabase | null = null
 
   beforeAll(async () => {
-    database = await freshTestDatabase()
-    const shared = {
-      dataDir,
-      databaseUrl: database?.url ?? '',
-      mediaDir: join(dataDir, 'media'),
-      redisUrl,
-      redisPrefix: prefix,
-      busBeatMs: BEAT_MS,
-      busNodeTtlMs: NODE_TTL_MS,
-      smsIntervalMs: 1,
-    }
-    one = await startTestServer({ ...shared, nodeId: 'one' })
-    two = await startTestServer({ ...shared, nodeId: 'two' })
+    cluster = await TestCluster.open(redisUrl!, { beatMs: BEAT_MS, nodeTtlMs: NODE_TTL_MS })
+    one = await cluster.startNode('one', { smsIntervalMs: 1 })
+    two = await cluster.startNode('two', { smsIntervalMs: 1 })
     alice = await newUser(one, 'alice')
     bob = await newUser(one, 'bob')
     await befriend(alice, bob)
@@ -56,8 +38,7 @@ describe.skipIf(redisUrl === null)('two nodes behind one address', () => {
     await Promise.all([alice.socket.close(), bobThere.close()])
     await one.close()
     await two.close()
-    await database?.drop()
-    rmSync(dataDir, { recursive: true, force: true })
+    await cluster.close()
   })
 
   function send(from: TestSocket, to: string, clientMsgId = randomUuid()): string {
@@ -173,41 +154,18 @@ describe.skipIf(redisUrl === null)('two nodes behind one address', () => {
   }
 
   it('shows a user offline soon after the node holding them is killed with SIGKILL', async () => {
-    const [httpPort, wsPort] = await freePorts(2)
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: {
-        ...process.env,
-        ORVO_HOST: '127.0.0.1',
-        ORVO_HTTP_PORT: String(httpPort),
-        ORVO_WS_PORT: String(wsPort),
-        ORVO_DATA_DIR: dataDir,
-        ORVO_DATABASE_URL: database?.url ?? '',
-        ORVO_REDIS_URL: redisUrl!,
-        ORVO_REDIS_PREFIX: prefix,
-        ORVO_BUS_BEAT_MS: String(BEAT_MS),
-        ORVO_BUS_NODE_TTL_MS: String(NODE_TTL_MS),
-        ORVO_NODE_ID: 'doomed',
-        ORVO_SCRYPT_LOG_N: '12',
-      },
-      stdio: 'ignore',
-    })
+    const doomed = await cluster.startNodeProcess('doomed')
     try {
-      const three = { wsUrl: `ws://127.0.0.1:${wsPort}/ws` }
-      let carol: TestSocket | null = null
-      for (let i = 0; i < 100 && carol === null; i++) {
-        carol = await connectSocket(three, alice.token, 'alice-3').catch(() => null)
-        if (carol === null) await new Promise((r) => setTimeout(r, 200))
-      }
-      expect(carol).not.toBeNull()
+      const carol = await connectSocket(doomed, alice.token, 'alice-3')
       await alice.socket.close()
       bobThere.drain()
       const killedAt = Date.now()
-      child.kill('SIGKILL')
+      doomed.kill()
       expect(await bobThere.next('presence.update', 10_000)).toEqual({ user_id: alice.id, online: false })
       expect(Date.now() - killedAt).toBeLessThan(NODE_TTL_MS + 3 * BEAT_MS + 2000)
-      carol?.ws.terminate()
+      carol.ws.terminate()
     } finally {
-      child.kill('SIGKILL')
+      doomed.kill()
       alice.socket = await connectSocket(one, alice.token, 'alice-1')
     }
   })

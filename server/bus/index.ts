@@ -5,7 +5,7 @@ import type { Bus } from './types'
 
 export type { Bus, BusListener, BusMessage, Delivery, NodeSession } from './types'
 export { InProcessBus, newNodeId } from './memory'
-export { RedisBus } from './redis'
+export { DEFAULT_BEAT_MS, RedisBus } from './redis'
 
 export interface BusSettings {
   redisUrl: string | null

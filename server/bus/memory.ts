@@ -1,6 +1,7 @@
 // The bus of a single node: nobody else to tell, every counter in this process.
 import { randomBytes } from 'node:crypto'
 import { RateLimiterMemory } from 'rate-limiter-flexible'
+import { MemoryRecords } from './memoryRecords'
 import type { Bus, BusListener, BusMessage, NodeSession, RateWindowOptions } from './types'
 
 export function newNodeId(): string {
@@ -10,6 +11,7 @@ export function newNodeId(): string {
 export class InProcessBus implements Bus {
   readonly kind = 'in-process'
   readonly slot = 0
+  readonly records = new MemoryRecords()
 
   constructor(readonly nodeId: string = newNodeId()) {}
 

@@ -6,6 +6,7 @@
 import { Redis } from 'ioredis'
 import { RateLimiterMemory, RateLimiterRedis } from 'rate-limiter-flexible'
 import { newNodeId } from './memory'
+import { RedisRecords } from './redisRecords'
 import {
   SLOT_COUNT,
   type Bus,
@@ -82,6 +83,7 @@ export class RedisBus implements Bus {
   private timer: NodeJS.Timeout | null = null
   private closed = false
   private readonly ownMark: string
+  readonly records: RedisRecords
 
   constructor(
     private readonly options: RedisBusOptions,
@@ -95,6 +97,7 @@ export class RedisBus implements Bus {
     const settings = { lazyConnect: true, maxRetriesPerRequest: 3, connectionName: 'orvo-' + this.nodeId }
     this.cmd = new Redis(options.url, settings)
     this.sub = new Redis(options.url, settings)
+    this.records = new RedisRecords(this.cmd, this.prefix)
     for (const connection of [this.cmd, this.sub]) {
       // ioredis reconnects by itself; the readiness check reports the outage meanwhile
       connection.on('error', (err: Error) => options.log.warn({ err: err.message }, '[bus] redis error'))

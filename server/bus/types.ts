@@ -20,13 +20,6 @@ export interface Delivery {
   exceptSocketId?: string
 }
 
-/** A frame of a call whose relay lives on another node, handed to that node. */
-export interface ForwardedCallFrame {
-  type: string
-  d: Record<string, unknown>
-  socket: NodeSession & { socketId: string }
-}
-
 export type BusMessage =
   | { kind: 'deliver'; items: Delivery[] }
   | { kind: 'session.up'; session: NodeSession }
@@ -36,7 +29,6 @@ export type BusMessage =
   /** `dead`: it stopped beating (killed, cut off), rather than leaving after a drain */
   | { kind: 'node.gone'; nodeId: string; dead?: boolean }
   | { kind: 'close.session'; sessionId: string; code: number; reason: string }
-  | { kind: 'call.frame'; call: ForwardedCallFrame }
   /** a change of shared short-lived state (QR sign-in tickets), so every node holds the same copy */
   | { kind: 'state'; area: string; key: string; value: unknown }
 
@@ -65,6 +57,29 @@ export interface BusListener {
   snapshot(byNode: Map<string, NodeSession[]>): void
 }
 
+export interface RecordOptions {
+  /** the record is forgotten this long after it was last written, ms */
+  ttlMs: number
+  /** when set, the record is listed by `due` from this moment on (ms since the epoch) */
+  dueAt?: number
+}
+
+/**
+ * Small records every node reads and changes, each change atomic on its one key: a node changes
+ * a record only while it still holds what that node last read, so two nodes acting on the same
+ * record at once cannot both succeed.
+ */
+export interface SharedRecords {
+  get(key: string): Promise<string | null>
+  /**
+   * Writes `value` (null: removes the record) only while the key still holds `expected` (null:
+   * holds nothing). False when another change came first.
+   */
+  swap(key: string, expected: string | null, value: string | null, options?: RecordOptions): Promise<boolean>
+  /** keys whose due time is at or before `time`, oldest first, at most `limit` */
+  due(time: number, limit: number): Promise<string[]>
+}
+
 export interface Bus {
   readonly kind: 'in-process' | 'redis'
   /** this node's name in logs and on the bus; unique for every start */
@@ -78,6 +93,8 @@ export interface Bus {
   /** records a session as present on this node and tells the others, in order with `publish` */
   sessionUp(session: NodeSession): void
   sessionDown(session: NodeSession): void
+  /** records every node shares (in this process alone on a single node) */
+  readonly records: SharedRecords
   /** a counter every node shares */
   rateLimiter(options: RateWindowOptions): RateLimiterAbstract
   /** whether the bus answers now (readiness) */

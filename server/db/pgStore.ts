@@ -26,7 +26,9 @@ export const postgresDialect: Dialect = {
     markSql: 'SELECT COALESCE(MAX(rowid), 0) FROM messages',
     source: 'messages m',
     where: "lower(m.text) LIKE lower(@p) ESCAPE '\\' AND m.rowid <= @high",
-    order: 'm.rowid DESC',
+    // nodes stamp their messages in transactions that overlap: times rise with rowids only within
+    // one conversation, so the search sorts by time itself
+    order: null,
     minChars: 1,
   },
   syncCursors: {

@@ -48,10 +48,13 @@ export interface Dialect {
   /**
    * The message-text index: rows with rowid at or below the mark are in it. `source` joins it as
    * `m` (messages) and `where` restricts to matches of the named parameters @fts (a quoted phrase)
-   * or @p (a LIKE pattern with \\ as escape) with rowid up to @high;
-   * `order` lists them newest first. Queries shorter than `minChars` characters cannot use it.
+   * or @p (a LIKE pattern with \\ as escape) with rowid up to @high. `order` lists them newest
+   * first in the index's own order, by rowid, where message times never fall as rowids rise (one
+   * writer at a time stamps them), so a reader can stop early; null where neither holds: the
+   * statement then sorts the matches by the search's own ranking. Queries shorter than `minChars`
+   * characters cannot use it.
    */
-  textIndex: { markSql: string; source: string; where: string; order: string; minChars: number }
+  textIndex: { markSql: string; source: string; where: string; order: string | null; minChars: number }
   /**
    * The per-request cursor table `sync_cursor (conv_id, seq)`, private to the connection: `create`
    * (when not empty) makes it inside the answer's transaction, `fill` fills it from a JSON array of

@@ -4,6 +4,8 @@ import { CALL_RING_TIMEOUT_MS, randomUuid, type Frame } from '../../common/proto
 import { Routes } from '../../common/routes'
 import type { Hub, SocketInfo } from '../context'
 import { startTestServer, type TestServer } from '../testing'
+import { MemoryRecords } from '../bus/memoryRecords'
+import { CallBook } from './callBook'
 import { CallRelay } from './calls'
 import { iceServers } from './ice'
 import { befriend, closeAll, newUser, receivedTypes, signInAgain, type TestUser } from './testkit'
@@ -173,15 +175,21 @@ describe('CallRelay ring timeout', () => {
     send: () => undefined,
   }
   let relay: CallRelay
+  let book: CallBook
 
   beforeEach(() => {
     vi.useFakeTimers()
     sent.length = 0
+    book = new CallBook(new MemoryRecords())
     relay = new CallRelay({
       hub,
+      book,
       areFriends: async () => true,
       nicknameOf: async () => 'Caller',
       warn: () => undefined,
+      fail: (err) => {
+        throw err
+      },
     })
   })
 
@@ -193,23 +201,25 @@ describe('CallRelay ring timeout', () => {
   it('stops the callee ringing after 60 s without an answer and forgets the call', async () => {
     await relay.handle(callerSocket, 'call.invite', { call_id: 'c1', peer_id: 'callee' })
     expect(sent.map((s) => [s.to, s.frame.t])).toEqual([['user:callee', 'call.invite']])
-    vi.advanceTimersByTime(CALL_RING_TIMEOUT_MS)
+    await vi.advanceTimersByTimeAsync(CALL_RING_TIMEOUT_MS * 2)
     expect(sent.slice(1).map((s) => [s.to, s.frame.t, s.frame.d])).toEqual([
       ['user:callee', 'call.timeout', { call_id: 'c1' }],
       ['session:cs', 'call.timeout', { call_id: 'c1' }],
     ])
-    expect(relay.activeCount).toBe(0)
+    expect(await book.get('c1')).toBeNull()
+    expect(await book.callsOf('caller')).toEqual([])
   })
 
   it('tells the callee when the caller’s device goes away while ringing', async () => {
     await relay.handle(callerSocket, 'call.invite', { call_id: 'c2', peer_id: 'callee' })
     relay.onSessionOffline({ userId: 'caller', sessionId: 'cs', deviceId: 'd' })
+    await vi.advanceTimersByTimeAsync(0)
     expect(sent.at(-1)).toMatchObject({
       to: 'user:callee',
       frame: { t: 'call.cancel', d: { call_id: 'c2' } },
     })
-    expect(relay.activeCount).toBe(0)
-    vi.advanceTimersByTime(CALL_RING_TIMEOUT_MS)
+    expect(await book.get('c2')).toBeNull()
+    await vi.advanceTimersByTimeAsync(CALL_RING_TIMEOUT_MS * 2)
     expect(sent).toHaveLength(2)
   })
 })

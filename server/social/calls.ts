@@ -2,7 +2,9 @@
 // nobody else: a call exists from an accepted invite (caller and callee are friends) until it is
 // rejected, cancelled, busy, hung up, timed out, or a party's device goes away. Once a device of
 // the callee accepts, the call is pinned to that device and the callee's other devices stop
-// ringing.
+// ringing. Calls are kept in the records all nodes share: whichever node a party's socket is on
+// relays its frames, and an unanswered call times out once even when the node that took its
+// invite is gone.
 import type { FastifyInstance } from 'fastify'
 import {
   CALL_ACCEPT,
@@ -21,6 +23,7 @@ import {
   CALL_TIMEOUT,
   ERROR,
   buildFrame,
+  type Frame,
 } from '../../common/protocol'
 import { Routes } from '../../common/routes'
 import type { Hub, ServerContext, SessionPresenceEvent, SocketInfo } from '../context'
@@ -31,6 +34,8 @@ import { areFriends } from './friends'
 import { routePath } from './http'
 import { iceServers } from './ice'
 import { frameErrorPayload } from '../errors'
+import { DEFAULT_BEAT_MS } from '../bus'
+import { CallBook, type CallRecord } from './callBook'
 
 const CALL_ID_MAX = 64
 const SDP_MAX = 64 * 1024
@@ -51,27 +56,32 @@ const RELAYED: Readonly<Record<string, { from: Party; ends: boolean }>> = {
   [CALL_HANGUP]: { from: 'either', ends: true },
 }
 
-interface Call {
-  id: string
-  callerId: string
-  calleeId: string
-  callerSessionId: string
-  /** the callee's device that accepted; null while ringing */
-  calleeSessionId: string | null
-  ringTimer: ReturnType<typeof setTimeout> | null
-}
+const SWEEP_BATCH = 100
+/**
+ * On several nodes, how long a party's device may be without a socket before its calls end, ms: a
+ * node that dies or sends its sockets to catch up makes every page reconnect, and the call goes on.
+ */
+export const CALL_RECONNECT_GRACE_MS = 5_000
 
 export interface CallRelayDeps {
   hub: Hub
-  /**
-   * Hands a frame of a call this relay does not hold to the other nodes: a call lives on the node
-   * its invite reached, and the callee's frames may reach another node.
-   */
-  forward?(type: string, d: Record<string, unknown>, socket: SocketInfo): void
+  book: CallBook
   areFriends(a: string, b: string): Promise<boolean>
   nicknameOf(userId: string): Promise<string>
+  /** a frame dropped: normal at the end of a call */
   warn(message: string): void
+  /** background work that failed (the shared records did not answer) */
+  fail(err: unknown, what: string): void
+  now?: () => number
   ringTimeoutMs?: number
+  /** 0 on a single node: a device that goes away ends its calls at once */
+  reconnectGraceMs?: number
+  /**
+   * How often this node looks for unanswered calls past their ring time, and how late one must be
+   * before it is taken from the node that holds its timer, ms: the bus's beat, well inside the age
+   * at which a silent node counts as dead.
+   */
+  sweepMs?: number
 }
 
 function text(value: unknown, max: number): string | null {
@@ -80,91 +90,178 @@ function text(value: unknown, max: number): string | null {
 }
 
 export class CallRelay {
-  private readonly calls = new Map<string, Call>()
+  /** ring timers of the calls whose invites reached this node */
+  private readonly ringTimers = new Map<string, ReturnType<typeof setTimeout>>()
+  /** sessions gone from every node, by id, until they come back or their calls end */
+  private readonly graceTimers = new Map<string, ReturnType<typeof setTimeout>>()
+  private readonly sweeper: ReturnType<typeof setInterval>
+  private readonly sweepMs: number
   private readonly ringTimeoutMs: number
+  private readonly reconnectGraceMs: number
+  private readonly now: () => number
+  private sweeping = false
 
   constructor(private readonly deps: CallRelayDeps) {
     this.ringTimeoutMs = deps.ringTimeoutMs ?? CALL_RING_TIMEOUT_MS
+    this.reconnectGraceMs = deps.reconnectGraceMs ?? 0
+    this.now = deps.now ?? Date.now
+    this.sweepMs = deps.sweepMs ?? DEFAULT_BEAT_MS
+    this.sweeper = setInterval(() => void this.sweep(), this.sweepMs)
+    this.sweeper.unref()
   }
 
-  get activeCount(): number {
-    return this.calls.size
-  }
-
-  handle(socket: SocketInfo, type: string, d: Record<string, unknown>): void | Promise<void> {
+  handle(socket: SocketInfo, type: string, d: Record<string, unknown>): Promise<void> {
     const callId = text(d.call_id, CALL_ID_MAX)?.trim() ?? ''
-    if (callId === '') return this.refuse(socket, type, 'missing call_id')
+    if (callId === '') return Promise.resolve(this.refuse(socket, type, 'missing call_id'))
     if (type === CALL_INVITE) return this.invite(socket, callId, d)
-    const rule = RELAYED[type]
-    const call = this.calls.get(callId)
-    if (rule && !call && this.deps.forward) return this.deps.forward(type, d, socket)
-    this.relay(socket, type, callId, d)
+    return this.relay(socket, type, callId, d)
   }
 
-  /** A frame another node forwarded: handled only by the node that holds its call. */
-  handleForwarded(socket: SocketInfo, type: string, d: Record<string, unknown>): void {
-    const callId = text(d.call_id, CALL_ID_MAX)?.trim() ?? ''
-    if (type === CALL_INVITE || !this.calls.has(callId)) return
-    this.relay(socket, type, callId, d)
-  }
-
-  private relay(socket: SocketInfo, type: string, callId: string, d: Record<string, unknown>): void {
+  private async relay(
+    socket: SocketInfo,
+    type: string,
+    callId: string,
+    d: Record<string, unknown>,
+  ): Promise<void> {
     const rule = RELAYED[type]
-    const call = this.calls.get(callId)
-    if (!rule || !call) return this.refuse(socket, type, 'unknown call')
-    const party = this.partyOf(call, socket)
-    if (party === null || (rule.from !== 'either' && rule.from !== party)) {
-      return this.refuse(socket, type, 'not a party of this call')
-    }
+    if (!rule) return this.refuse(socket, type, 'not a relayed frame')
     const payload = this.relayPayload(type, callId, socket.userId, d)
-    if (payload === null) return this.refuse(socket, type, 'malformed payload')
-    const frame = buildFrame(type, payload)
-    if (party === 'caller') {
-      if (call.calleeSessionId) this.deps.hub.sendToSession(call.calleeSessionId, frame)
-      else this.deps.hub.sendToUser(call.calleeId, frame)
-    } else {
-      this.deps.hub.sendToSession(call.callerSessionId, frame)
-    }
-    if (type === CALL_ACCEPT && call.calleeSessionId === null) {
-      call.calleeSessionId = socket.sessionId
-      this.clearRing(call)
-      this.stopOtherRinging(call, socket.socketId)
-    }
-    if (rule.ends) {
-      if (party === 'callee' && call.calleeSessionId === null) this.stopOtherRinging(call, socket.socketId)
-      this.end(call)
-    }
-  }
-
-  /** A session's last socket closed: calls that depend on it end, and the other party is told. */
-  onSessionOffline(e: SessionPresenceEvent): void {
-    for (const call of [...this.calls.values()]) {
-      const { hub } = this.deps
-      if (e.sessionId === call.callerSessionId) {
-        const frame = buildFrame(call.calleeSessionId ? CALL_HANGUP : CALL_CANCEL, { call_id: call.id })
-        if (call.calleeSessionId) hub.sendToSession(call.calleeSessionId, frame)
-        else hub.sendToUser(call.calleeId, frame)
-        this.end(call)
-      } else if (e.sessionId === call.calleeSessionId) {
-        hub.sendToSession(call.callerSessionId, buildFrame(CALL_HANGUP, { call_id: call.id }))
-        this.end(call)
-      } else if (
-        call.calleeSessionId === null &&
-        e.userId === call.calleeId &&
-        !hub.isUserOnline(call.calleeId)
-      ) {
-        hub.sendToSession(call.callerSessionId, buildFrame(CALL_TIMEOUT, { call_id: call.id }))
-        this.end(call)
+    let known = false
+    await this.deps.book.settle(callId, async (held) => {
+      known = true
+      const { call } = held
+      const party = this.partyOf(call, socket)
+      if (party === null || (rule.from !== 'either' && rule.from !== party)) {
+        this.refuse(socket, type, 'not a party of this call')
+        return 'done'
       }
+      if (payload === null) {
+        this.refuse(socket, type, 'malformed payload')
+        return 'done'
+      }
+      const answering = type === CALL_ACCEPT && call.calleeSessionId === null
+      // the first device to answer or end a ringing call wins; the others read it again
+      if (answering && (await this.deps.book.pin(held, socket.sessionId)) === null) return 'retry'
+      if (rule.ends && !(await this.deps.book.close(held))) return 'retry'
+      this.sendToOther(call, party, buildFrame(type, payload))
+      if (answering) this.clearRing(call.id)
+      if (answering || (rule.ends && party === 'callee' && call.calleeSessionId === null)) {
+        this.stopOtherRinging(call, socket.socketId)
+      }
+      if (rule.ends) this.clearRing(call.id)
+      return 'done'
+    })
+    if (!known) this.refuse(socket, type, 'unknown call')
+  }
+
+  private sendToOther(call: CallRecord, from: 'caller' | 'callee', frame: Frame): void {
+    const { hub } = this.deps
+    if (from === 'callee') hub.sendToSession(call.callerSessionId, frame)
+    else if (call.calleeSessionId) hub.sendToSession(call.calleeSessionId, frame)
+    else hub.sendToUser(call.calleeId, frame)
+  }
+
+  /**
+   * A session's last socket closed: calls that depend on it end, and the other party is told. The
+   * node where it happened acts for the cluster (for a dead node, the one that cleared it up).
+   */
+  onSessionOffline(e: SessionPresenceEvent): void {
+    if (e.remote) return
+    if (this.reconnectGraceMs === 0) {
+      this.inBackground(this.endCallsOf(e), 'ending the calls of a device gone')
+      return
+    }
+    this.stopWaiting(e.sessionId)
+    const timer = setTimeout(() => {
+      this.graceTimers.delete(e.sessionId)
+      this.inBackground(this.endCallsOf(e), 'ending the calls of a device gone')
+    }, this.reconnectGraceMs)
+    this.graceTimers.set(e.sessionId, timer)
+  }
+
+  /** Back on some node within the grace time: its calls go on. */
+  onSessionOnline(e: SessionPresenceEvent): void {
+    this.stopWaiting(e.sessionId)
+  }
+
+  private stopWaiting(sessionId: string): void {
+    const timer = this.graceTimers.get(sessionId)
+    if (timer === undefined) return
+    clearTimeout(timer)
+    this.graceTimers.delete(sessionId)
+  }
+
+  private async endCallsOf(e: SessionPresenceEvent): Promise<void> {
+    const { hub, book } = this.deps
+    for (const callId of await book.callsOf(e.userId)) {
+      await book.settle(callId, async (held) => {
+        const { call } = held
+        let frame: Frame
+        let to: 'caller' | 'callee'
+        if (e.sessionId === call.callerSessionId) {
+          frame = buildFrame(call.calleeSessionId ? CALL_HANGUP : CALL_CANCEL, { call_id: call.id })
+          to = 'callee'
+        } else if (e.sessionId === call.calleeSessionId) {
+          frame = buildFrame(CALL_HANGUP, { call_id: call.id })
+          to = 'caller'
+        } else if (
+          call.calleeSessionId === null &&
+          e.userId === call.calleeId &&
+          !hub.isUserOnline(e.userId)
+        ) {
+          frame = buildFrame(CALL_TIMEOUT, { call_id: call.id })
+          to = 'caller'
+        } else {
+          return 'done'
+        }
+        if (!(await book.close(held))) return 'retry'
+        this.clearRing(call.id)
+        this.sendToOther(call, to === 'callee' ? 'caller' : 'callee', frame)
+        return 'done'
+      })
     }
   }
 
+  /** Ends an unanswered call whose ring time is over; exactly one node succeeds. */
+  private async timeOut(callId: string): Promise<void> {
+    this.clearRing(callId)
+    const { hub, book } = this.deps
+    await book.settle(callId, async (held) => {
+      const { call } = held
+      if (call.calleeSessionId !== null) return 'done'
+      if (!(await book.close(held))) return 'retry'
+      const timeout = buildFrame(CALL_TIMEOUT, { call_id: call.id })
+      hub.sendToUser(call.calleeId, timeout)
+      hub.sendToSession(call.callerSessionId, timeout)
+      return 'done'
+    })
+  }
+
+  /** Times out the calls whose own node did not: it died, or it left without ending them. */
+  private async sweep(): Promise<void> {
+    if (this.sweeping) return
+    this.sweeping = true
+    try {
+      const late = await this.deps.book.ringingUntil(this.now() - this.sweepMs, SWEEP_BATCH)
+      for (const callId of late) await this.timeOut(callId)
+    } catch (err) {
+      this.deps.fail(err, 'looking for calls past their ring time')
+    } finally {
+      this.sweeping = false
+    }
+  }
+
+  /** Stops this node's timers; the calls themselves stay for the other nodes. */
   close(): void {
-    for (const call of [...this.calls.values()]) this.end(call)
+    clearInterval(this.sweeper)
+    for (const timer of this.ringTimers.values()) clearTimeout(timer)
+    this.ringTimers.clear()
+    for (const timer of this.graceTimers.values()) clearTimeout(timer)
+    this.graceTimers.clear()
   }
 
   private async invite(socket: SocketInfo, callId: string, d: Record<string, unknown>): Promise<void> {
-    const { hub } = this.deps
+    const { hub, book } = this.deps
     const peerId = text(d.peer_id, 20)?.trim() ?? ''
     if (peerId === '' || peerId === socket.userId || !(await this.deps.areFriends(socket.userId, peerId))) {
       socket.send(buildFrame(ERROR, frameErrorPayload('call_not_friend')))
@@ -173,27 +270,25 @@ export class CallRelay {
     }
     // the callee sees the caller's name as the server knows it, whatever the invite says
     const nickname = await this.deps.nicknameOf(socket.userId)
-    if (this.calls.has(callId)) return this.refuse(socket, CALL_INVITE, 'call id in use')
+    if ((await book.get(callId)) !== null) return this.refuse(socket, CALL_INVITE, 'call id in use')
     if (!hub.isUserOnline(peerId)) {
       socket.send(buildFrame(CALL_TIMEOUT, { call_id: callId }))
       return
     }
-    const call: Call = {
+    const now = this.now()
+    const call: CallRecord = {
       id: callId,
       callerId: socket.userId,
       calleeId: peerId,
       callerSessionId: socket.sessionId,
       calleeSessionId: null,
-      ringTimer: null,
+      ringsUntil: now + this.ringTimeoutMs,
     }
-    call.ringTimer = setTimeout(() => {
-      call.ringTimer = null
-      const timeout = buildFrame(CALL_TIMEOUT, { call_id: call.id })
-      hub.sendToUser(call.calleeId, timeout)
-      hub.sendToSession(call.callerSessionId, timeout)
-      this.end(call)
-    }, this.ringTimeoutMs)
-    this.calls.set(callId, call)
+    if (!(await book.open(call, now))) return this.refuse(socket, CALL_INVITE, 'call id in use')
+    this.ringTimers.set(
+      callId,
+      setTimeout(() => this.inBackground(this.timeOut(callId), 'timing a call out'), this.ringTimeoutMs),
+    )
     hub.sendToUser(
       peerId,
       buildFrame(CALL_INVITE, {
@@ -205,7 +300,7 @@ export class CallRelay {
     )
   }
 
-  private partyOf(call: Call, socket: SocketInfo): 'caller' | 'callee' | null {
+  private partyOf(call: CallRecord, socket: SocketInfo): 'caller' | 'callee' | null {
     if (socket.userId === call.callerId && socket.sessionId === call.callerSessionId) return 'caller'
     if (socket.userId !== call.calleeId) return null
     if (call.calleeSessionId !== null && socket.sessionId !== call.calleeSessionId) return null
@@ -237,18 +332,18 @@ export class CallRelay {
     return payload
   }
 
-  private stopOtherRinging(call: Call, exceptSocketId: string): void {
+  private stopOtherRinging(call: CallRecord, exceptSocketId: string): void {
     this.deps.hub.sendToUser(call.calleeId, buildFrame(CALL_CANCEL, { call_id: call.id }), { exceptSocketId })
   }
 
-  private clearRing(call: Call): void {
-    if (call.ringTimer) clearTimeout(call.ringTimer)
-    call.ringTimer = null
+  private clearRing(callId: string): void {
+    const timer = this.ringTimers.get(callId)
+    if (timer) clearTimeout(timer)
+    this.ringTimers.delete(callId)
   }
 
-  private end(call: Call): void {
-    this.clearRing(call)
-    this.calls.delete(call.id)
+  private inBackground(work: Promise<void>, what: string): void {
+    work.catch((err: unknown) => this.deps.fail(err, what))
   }
 
   /** Stale frames (a call that already ended) are normal at the end of a call; they are dropped. */
@@ -258,28 +353,21 @@ export class CallRelay {
 }
 
 export function registerCalls(app: FastifyInstance, ctx: ServerContext): void {
-  const hub = ctx.hub
   const relay = new CallRelay({
-    hub,
-    forward: (type, d, socket) => {
-      const { socketId, userId, sessionId, deviceId } = socket
-      hub.tellOthers({
-        kind: 'call.frame',
-        call: { type, d, socket: { socketId, userId, sessionId, deviceId } },
-      })
-    },
+    hub: ctx.hub,
+    book: new CallBook(ctx.bus.records),
     areFriends: (a, b) => areFriends(ctx, a, b),
     nicknameOf: (userId) => nicknameOf(ctx, userId),
     warn: (message) => ctx.log.debug(message),
+    fail: (err, what) => ctx.log.warn({ err }, `[call] ${what} failed`),
+    now: ctx.now,
+    ...(ctx.config.callRingTimeoutMs ? { ringTimeoutMs: ctx.config.callRingTimeoutMs } : {}),
+    reconnectGraceMs: ctx.bus.kind === 'in-process' ? 0 : CALL_RECONNECT_GRACE_MS,
+    sweepMs: ctx.config.busBeatMs ?? DEFAULT_BEAT_MS,
   })
   for (const type of CALL_SIGNAL_TYPES) ctx.hub.onFrame(type, (socket, d) => relay.handle(socket, type, d))
-  hub.onRemote('call.frame', (message) => {
-    if (message.kind !== 'call.frame') return
-    const { type, d, socket } = message.call
-    // the sender's socket is on another node: what would go back to it goes to its session
-    relay.handleForwarded({ ...socket, send: (frame) => hub.sendToSession(socket.sessionId, frame) }, type, d)
-  })
   ctx.events.on('session.offline', (e) => relay.onSessionOffline(e))
+  ctx.events.on('session.online', (e) => relay.onSessionOnline(e))
   app.addHook('onClose', (_instance, done) => {
     relay.close()
     done()

@@ -9,6 +9,8 @@ import { indexPendingMessages } from '../db/textIndex'
 import { SqliteStore } from '../db/sqliteStore'
 import { testEngine } from '../db/testDatabase'
 import { SQLITE_FILE } from '../db'
+import type { SqlParam } from '../db/store'
+import type { ServerContext } from '../context'
 import { join } from 'node:path'
 import { SCAN_WINDOW_ROWS, search } from './search'
 import { makeSnippet } from './snippet'
@@ -255,6 +257,107 @@ describe('message search newest first, without writing', () => {
       expect(turns).toBeGreaterThan(0)
     },
   )
+})
+
+describe('message search across nodes whose stamps overlap', () => {
+  /**
+   * A node with its own clock whose next stored message stops after its time stamp, just before
+   * its row is written, until `write` is called: as when another node commits in that moment.
+   */
+  function nodeAt(time: number) {
+    let reached!: () => void
+    let write!: () => void
+    const stamped = new Promise<void>((resolve) => (reached = resolve))
+    const go = new Promise<void>((resolve) => (write = resolve))
+    const db = new Proxy(server.ctx.db, {
+      get(target, key) {
+        if (key === 'run')
+          return async (sql: string, ...params: SqlParam[]) => {
+            if (sql.includes('INSERT INTO messages')) {
+              reached()
+              await go
+            }
+            return target.run(sql, ...params)
+          }
+        const value: unknown = Reflect.get(target, key)
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
+      },
+    })
+    const ctx = Object.create(server.ctx, { db: { value: db }, now: { value: () => time } }) as ServerContext
+    return { ctx, stamped, write }
+  }
+
+  async function storeFrom(ctx: ServerContext, convId: string, from: TestUser, text: string) {
+    const conv = (await findConversation(ctx, convId)) as ConversationRow
+    return storeMessage(ctx, conv, {
+      senderId: from.id,
+      clientMsgId: `node-${Math.random()}`,
+      msgType: 'text',
+      body: { text },
+      text,
+    })
+  }
+
+  // the embedded store has one writer at a time: its rows are stamped in row order
+  it.skipIf(testEngine() !== 'postgres')(
+    'finds the newest hit although rows written after it were stamped earlier',
+    async () => {
+      clock += 60_000
+      const base = clock
+      const withCarol = await ensureSingleConversation(server.ctx, alice.id, carol.id)
+      const withBob = await ensureSingleConversation(server.ctx, alice.id, bob.id)
+      // two nodes stamp their messages and stop before writing them; a third, whose clock is
+      // ahead, stamps and commits its own meanwhile: it takes the lowest row of the three
+      const slow = nodeAt(base + 1500)
+      const middle = nodeAt(base + 2000)
+      const ahead = nodeAt(base + 3000)
+      const slowSent = storeFrom(slow.ctx, withBob, bob, 'overlap slow')
+      await slow.stamped
+      const middleSent = storeFrom(middle.ctx, groupConv, carol, 'overlap middle')
+      await middle.stamped
+      ahead.write()
+      const aheadRow = await storeFrom(ahead.ctx, withCarol, carol, 'overlap ahead')
+      slow.write()
+      await slowSent
+      middle.write()
+      await middleSent
+      const rows = (await server.ctx.db.all(
+        "SELECT text, created_at FROM messages WHERE text LIKE 'overlap %' ORDER BY rowid",
+      )) as { text: string; created_at: number }[]
+      expect(rows).toEqual([
+        { text: 'overlap ahead', created_at: aheadRow.created_at },
+        { text: 'overlap slow', created_at: base + 1500 },
+        { text: 'overlap middle', created_at: base + 2000 },
+      ])
+      const newest = ['overlap ahead', 'overlap middle', 'overlap slow']
+      for (const limit of [1, 2, 3]) {
+        const { messages } = await search(server.ctx, alice.id, 'overlap', limit)
+        expect(messages.map((m) => m.snippet)).toEqual(newest.slice(0, limit))
+      }
+    },
+  )
+
+  it('pages through more hits than one statement reads, in ranking order, each once', async () => {
+    clock += 60_000
+    const single = (await findConversation(
+      server.ctx,
+      await ensureSingleConversation(server.ctx, alice.id, bob.id),
+    )) as ConversationRow
+    // one millisecond for all of them: seq and row decide
+    await server.ctx.db.transaction(async () => {
+      for (let i = 0; i < 130; i++)
+        await insertMessage(server.ctx, single, {
+          senderId: bob.id,
+          clientMsgId: `page-${i}`,
+          msgType: 'text',
+          body: { text: `pager ${i}` },
+          text: `pager ${i}`,
+        })
+    })
+    indexNow()
+    const { messages } = await search(server.ctx, alice.id, 'pager', 125)
+    expect(messages.map((m) => m.snippet)).toEqual(Array.from({ length: 125 }, (_, i) => `pager ${129 - i}`))
+  })
 })
 
 describe('contact and group search', () => {

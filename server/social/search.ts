@@ -123,11 +123,19 @@ SELECT ${HIT_COLUMNS} FROM messages m ${hitJoins(d)}
 WHERE m.rowid > @low AND m.rowid <= @high AND ${VISIBLE} AND ${d.containsText('m.text', '@q')}
 ORDER BY m.rowid DESC LIMIT @take`
 
-/** The same for indexed rows, from the text index's own newest-first list of matches. */
+/** How hits are ranked: newest first; in one millisecond the higher seq, then the later row. */
+const RANKING = 'm.created_at DESC, m.seq DESC, m.rowid DESC'
+/** Hits ranked after the hit (@at, @at_seq, @at_rid). */
+const AFTER_HIT = '(m.created_at, m.seq, m.rowid) < (@at, @at_seq, @at_rid)'
+
+/**
+ * The same for indexed rows: from the text index's own newest-first list of matches, or, for an
+ * index without an order of its own, in ranking order after the last hit of the page before.
+ */
 const indexSql = (d: Dialect): string => `${MINE}
 SELECT ${HIT_COLUMNS} FROM ${d.textIndex.source} ${hitJoins(d)}
-WHERE ${d.textIndex.where} AND ${VISIBLE}
-ORDER BY ${d.textIndex.order} LIMIT @take`
+WHERE ${d.textIndex.where} AND ${VISIBLE}${d.textIndex.order === null ? ` AND ${AFTER_HIT}` : ''}
+ORDER BY ${d.textIndex.order ?? RANKING} LIMIT @take`
 
 /**
  * One conversation's rows with seq in (@low, @high] whose text contains @q, newest first, read
@@ -155,12 +163,12 @@ export const CONV_SCAN_WINDOW = 2_000
 type HitSource = () => AsyncIterable<MessageHit>
 
 /**
- * The newest `limit` hits by time (seq breaking ties), reading `sources` in turn, each newest
- * first, one at a time (a connection runs one statement at once) and with a turn of the event loop
- * between them. Message times never fall as rowids rise, so once `limit` hits are in, only rows of
- * the same time as the last of them can still belong: reading stops at the first older one. Hits
- * of one conversation come in their final order (its rowids rise with its seqs): `inOrder` stops
- * at `limit` itself.
+ * The newest `limit` hits by their ranking, reading `sources` in turn, each newest first, one at a
+ * time (a connection runs one statement at once) and with a turn of the event loop between them.
+ * Read in rowid order, where message times never fall as rowids rise, once `limit` hits are in
+ * only rows of the same time as the last of them can still belong: reading stops at the first
+ * older one. Hits that come in their final order (one conversation's: its rowids rise with its
+ * seqs; or sorted by the ranking itself) stop at `limit` itself: `inOrder`.
  */
 async function newestHits(sources: HitSource[], limit: number, inOrder = false): Promise<MessageHit[]> {
   const hits: MessageHit[] = []
@@ -177,7 +185,7 @@ async function newestHits(sources: HitSource[], limit: number, inOrder = false):
       hits.push(hit)
     }
   }
-  return hits.sort((a, b) => b.created_at - a.created_at || b.seq - a.seq).slice(0, limit)
+  return hits.sort((a, b) => b.created_at - a.created_at || b.seq - a.seq || b.rid - a.rid).slice(0, limit)
 }
 
 /** Where a message search looks: every conversation of the user, or one, below a seq. */
@@ -207,16 +215,30 @@ async function searchMessages(
     take: PAGE_ROWS,
     before,
   }
-  /** a statement's hits page by page; `by` is the column its range is over */
-  const rows = (sql: string, range: { low?: number; high: number }, by: 'rid' | 'seq' = 'rid'): HitSource =>
+  /**
+   * A statement's hits page by page: each page below the last hit of the one before, by the
+   * column its range is over (`by`), or, for a statement in ranking order, after it.
+   */
+  const rows = (
+    sql: string,
+    range: { low?: number; high: number },
+    by: 'rid' | 'seq' | 'ranking' = 'rid',
+  ): HitSource =>
     async function* () {
       let high = range.high
+      let after = { at: Number.MAX_SAFE_INTEGER, at_seq: 0, at_rid: 0 }
       for (;;) {
-        const page = (await ctx.db.all(sql, { ...params, low: range.low ?? 0, high })) as MessageHit[]
+        const page = (await ctx.db.all(sql, {
+          ...params,
+          ...after,
+          low: range.low ?? 0,
+          high,
+        })) as MessageHit[]
         yield* page
         const last = page.at(-1)
         if (page.length < PAGE_ROWS || !last) return
-        high = last[by] - 1
+        if (by === 'ranking') after = { at: last.created_at, at_seq: last.seq, at_rid: last.rid }
+        else high = last[by] - 1
       }
     }
   /** scans of (low, high] in windows, newest first */
@@ -227,6 +249,7 @@ async function searchMessages(
     return windows
   }
   const short = Array.from(q).length < dialect.textIndex.minChars
+  const ranked = dialect.textIndex.order === null
   const inOrder = convId !== ''
   if (convId) {
     const last = Number(await ctx.db.value('SELECT last_seq FROM conversations WHERE id = ?', convId)) || 0
@@ -240,9 +263,11 @@ async function searchMessages(
     }
   }
   // rows above the index's mark are not in it yet (the indexer is a moment behind): they are
-  // scanned, so a search sees every message without writing anything itself
-  const mark = Number(await ctx.db.value(dialect.textIndex.markSql))
+  // scanned, so a search sees every message without writing anything itself. The mark is read
+  // after the top: an index that follows every write then leaves nothing to scan, and the hits
+  // of an index in ranking order are all in one list.
   let top = ((await ctx.db.value('SELECT MAX(rowid) FROM messages')) as number | null) ?? 0
+  const mark = Number(await ctx.db.value(dialect.textIndex.markSql))
   if (before < Number.MAX_SAFE_INTEGER) {
     // a later page starts below the message it continues from: nothing above it is read again
     const from = await ctx.db.value(
@@ -253,8 +278,11 @@ async function searchMessages(
     if (from !== undefined && from !== null) top = Math.min(top, Number(from) - 1)
   }
   const indexedTop = Math.min(mark, top)
-  const indexed = short ? scans(0, indexedTop) : [rows(indexSql(dialect), { high: indexedTop })]
-  const hits = await newestHits([...scans(indexedTop, top), ...indexed], limit, inOrder)
+  const indexed = short
+    ? scans(0, indexedTop)
+    : [rows(indexSql(dialect), { high: indexedTop }, ranked ? 'ranking' : 'rid')]
+  const allRanked = ranked && !short && indexedTop === top
+  const hits = await newestHits([...scans(indexedTop, top), ...indexed], limit, inOrder || allRanked)
   return toSearchMessages(hits, q)
 }
 
