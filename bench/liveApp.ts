@@ -321,9 +321,13 @@ export function pageThroughHistory(page: Page): Promise<number> {
       while ((await msg.loadNewer()) > 0) {
         // and back down to the newest
       }
+    // to the bottom until it stays there: rows measured on the way change the height under it
     const el = document.querySelector<HTMLElement>('.msg-list')
-    if (el) el.scrollTop = el.scrollHeight
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    for (let settled = 0, tries = 0; el && settled < 3 && tries < 100; tries++) {
+      el.scrollTop = el.scrollHeight
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      settled = el.scrollHeight - el.scrollTop - el.clientHeight < 2 ? settled + 1 : 0
+    }
     return msg.messages.length
   })
 }

@@ -106,6 +106,12 @@ async function run(stepPx: number, maxFrames = 100_000): Promise<ScrollFigures> 
 
   const frameMs: number[] = []
   const decoded = new Set<string>()
+  // a picture may load and scroll out of the list between two frames: its load counts as well
+  const onLoad = (e: Event): void => {
+    const img = e.target
+    if (img instanceof HTMLImageElement && img.naturalWidth > 0) decoded.add(img.currentSrc)
+  }
+  el.addEventListener('load', onLoad, true)
   let maxRows = 0
   let maxNodes = 0
   let last = await nextFrame()
@@ -127,6 +133,7 @@ async function run(stepPx: number, maxFrames = 100_000): Promise<ScrollFigures> 
     stuck = el.scrollTop === before ? stuck + 1 : 0
     if (stuck > 600) break
   }
+  el.removeEventListener('load', onLoad, true)
   return {
     frameMs,
     loaded: msg.messages.length,
