@@ -52,6 +52,8 @@ async function openPanel(
     heights?: number[]
     /** each message drawn makes the content this much taller, once the rows are drawn */
     rowPx?: number
+    /** messages that arrive after the opening's first frame, before it decides where to place the reader */
+    arriveAtFirstFrame?: Message[]
   } = {},
 ) {
   const state = reactive({ messages: initial, arrivals: 0, atNewest: true })
@@ -63,10 +65,13 @@ async function openPanel(
     scrollTop: { get: () => geometry.scrollTop, set: (v: number) => (geometry.scrollTop = v) },
   })
   const heights = opening.heights ?? []
+  /** every scroll the list was asked for, in order, never cleared */
+  const scrolls: ('end' | 'index')[] = []
   const list = {
     scrollEl: el,
-    scrollToIndex: vi.fn(),
+    scrollToIndex: vi.fn((_index: number, _align?: string) => void scrolls.push('index')),
     scrollToEnd: vi.fn(() => {
+      scrolls.push('end')
       if (heights.length > 0) geometry.scrollHeight = heights.length > 1 ? heights.shift()! : heights[0]!
     }),
     rowStart: vi.fn(opening.rowStart ?? (() => 0)),
@@ -113,6 +118,11 @@ async function openPanel(
   for (let frame = 1; frame <= 3; frame++) {
     vi.advanceTimersToNextFrame()
     hiddenAtFrames.push(anchor.hidden.value)
+    if (frame === 1 && opening.arriveAtFirstFrame) {
+      state.messages = [...state.messages, ...opening.arriveAtFirstFrame]
+      state.arrivals += opening.arriveAtFirstFrame.length
+      await flushPromises()
+    }
   }
   // past the opening: positioned, and the safety timer has run
   vi.advanceTimersByTime(3000)
@@ -134,6 +144,7 @@ async function openPanel(
   }
   return {
     hiddenAtFrames,
+    scrolls,
     state,
     list,
     store,
@@ -295,6 +306,16 @@ describe('opening at a row', () => {
     panel.list.scrollToEnd.mockClear()
     panel.shrink(100)
     expect(panel.list.scrollToEnd.mock.calls.length > 0).toBe(!atRow)
+  })
+
+  it('stays at the row when messages merged before the decision had asked for the end', async () => {
+    const panel = await openPanel(msgs(1, 2, 3), {
+      place: { target: () => 2 },
+      rowStart: (index) => (index === 2 ? 800 : 0),
+      arriveAtFirstFrame: [makeMsg({ sender_id: '200', seq: 4 })],
+    })
+    expect(panel.scrolls).toContain('end')
+    expect(panel.scrolls[panel.scrolls.length - 1]).toBe('index')
   })
 
   it('a row that is not there opens at the bottom', async () => {

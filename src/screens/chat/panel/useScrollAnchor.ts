@@ -122,6 +122,14 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
     lateScrolls = [80, 240, 600].map((ms) => window.setTimeout(scrollToEndOnce, ms))
   }
 
+  /** Drops the scrolls to the end still to come: the reader is placed elsewhere now. */
+  function stopFollowing(): void {
+    if (frameScroll !== 0) cancelAnimationFrame(frameScroll)
+    frameScroll = 0
+    for (const timer of lateScrolls) window.clearTimeout(timer)
+    lateScrolls = []
+  }
+
   /** The row lies wholly above the visible part of the list. */
   function rowAboveView(index: number): boolean {
     const el = scrollEl()
@@ -147,6 +155,8 @@ export function useScrollAnchor(opts: ScrollAnchorOptions) {
       if (frames === DECIDE_FRAME && target && rowAboveView(target())) {
         atTarget = true
         pinned = false
+        // arrivals merged before this frame asked for the end a few times more: not any longer
+        stopFollowing()
         place()
       }
       const height = scrollEl()?.scrollHeight ?? 0
