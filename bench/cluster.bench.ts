@@ -12,8 +12,8 @@
 // acknowledged must be in the store.
 //
 // Settings: BENCH_SOCKETS (3000), BENCH_NODES (3), BENCH_GROUP (10), BENCH_SINGLE_SHARE (0.5 of
-// the sends are one-to-one), BENCH_RATES (sends/s, "1000,2000,...": the ladder goes on in steps of
-// the last difference), BENCH_MAX_RATE (60000), BENCH_STEP_MS (3000), BENCH_ROUNDS (3),
+// the sends are one-to-one), BENCH_RATES (sends/s the ladder starts with, "500"), BENCH_STEP_FACTOR
+// (1.25: each later step that much above the one before, the same for both sides), BENCH_MAX_RATE (60000), BENCH_STEP_MS (3000), BENCH_ROUNDS (3),
 // BENCH_LOADERS (6), BENCH_SETTLE_MS (5000, the pause before each ladder), BENCH_NODE_ARGS, BENCH_STORE (postgres; sqlite), BENCH_DATABASE_URL (a PostgreSQL server
 // whose role may create databases; one is started on loopback when unset).
 import { availableParallelism, tmpdir } from 'node:os'
@@ -35,7 +35,8 @@ const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 3000)
 const NODES = Number(process.env.BENCH_NODES ?? 3)
 const GROUP = Number(process.env.BENCH_GROUP ?? 10)
 const SINGLE_SHARE = Number(process.env.BENCH_SINGLE_SHARE ?? 0.5)
-const RATES = (process.env.BENCH_RATES ?? '1000,2000,3000,4000').split(',').map(Number)
+const RATES = (process.env.BENCH_RATES ?? '500').split(',').map(Number)
+const STEP_FACTOR = Number(process.env.BENCH_STEP_FACTOR ?? 1.25)
 const MAX_RATE = Number(process.env.BENCH_MAX_RATE ?? 60000)
 const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 3000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -156,7 +157,7 @@ class Side {
   }
 
   ladder(): Promise<Step[]> {
-    return climb(RATES, MAX_RATE, (rate) => this.step(rate))
+    return climb(RATES, MAX_RATE, (rate) => this.step(rate), STEP_FACTOR)
   }
 
   async close(): Promise<void> {
@@ -171,7 +172,7 @@ async function main(): Promise<void> {
   const store = await openBenchStore(seed)
   const onPostgres = store.engine === 'postgres'
   console.log(
-    `[bench] cluster: ${SOCKETS} sockets, 1 node vs ${NODES} nodes ${onPostgres ? 'on PostgreSQL, both with Redis' : 'on one SQLite file, the nodes with Redis'}, ${Math.round(SINGLE_SHARE * 100)}% one-to-one, groups of ${GROUP}, ${STEP_MS} ms per step, ${ROUNDS} rounds; processes per side: 1 or ${NODES} nodes, ${LOADERS} load processes${onPostgres ? ', 1 PostgreSQL server (a process per connection) and 1 Redis' : ', 1 Redis on the nodes side'}; ${availableParallelism()} cores`,
+    `[bench] cluster: ${SOCKETS} sockets, 1 node vs ${NODES} nodes ${onPostgres ? 'on PostgreSQL, both with Redis' : 'on one SQLite file, the nodes with Redis'}, ${Math.round(SINGLE_SHARE * 100)}% one-to-one, groups of ${GROUP}, ${STEP_MS} ms per step from ${RATES[0]} sends/s up ×${STEP_FACTOR}, ${ROUNDS} rounds; processes per side: 1 or ${NODES} nodes, ${LOADERS} load processes${onPostgres ? ', 1 PostgreSQL server (a process per connection) and 1 Redis' : ', 1 Redis on the nodes side'}; ${availableParallelism()} cores`,
   )
   const sides: Side[] = []
   let lostAcked: number | undefined

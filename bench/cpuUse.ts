@@ -5,13 +5,35 @@ import { cpus } from 'node:os'
 
 const TICKS_PER_SECOND = 100
 
-function machineTimes(): { busy: number; all: number } {
+/**
+ * The cores this process may run on (Linux: its affinity, which children inherit), so a bench
+ * pinned to a few cores reads how busy those are rather than the whole machine.
+ */
+function allowedCores(): number[] {
+  const all = cpus().map((_, i) => i)
+  try {
+    const list = /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]
+    if (!list) return all
+    const cores = list.split(',').flatMap((part) => {
+      const [from, to = from] = part.split('-').map(Number)
+      return Array.from({ length: to! - from! + 1 }, (_, k) => from! + k)
+    })
+    return cores.filter((c) => c < all.length)
+  } catch {
+    return all
+  }
+}
+
+function machineTimes(cores: number[]): { busy: number; all: number } {
   let busy = 0
   let all = 0
-  for (const { times } of cpus()) {
-    const total = times.user + times.nice + times.sys + times.idle + times.irq
+  const times = cpus()
+  for (const core of cores) {
+    const t = times[core]?.times
+    if (!t) continue
+    const total = t.user + t.nice + t.sys + t.idle + t.irq
     all += total
-    busy += total - times.idle
+    busy += total - t.idle
   }
   return { busy, all }
 }
@@ -31,18 +53,23 @@ function processSeconds(pid: number): number {
 /** Starts measuring; the answer reads the machine's busy share and the cores each group used. */
 export function measureCpu(groups: Record<string, number[]>): () => string {
   const startedAt = performance.now()
-  const machine = machineTimes()
+  const cores = allowedCores()
+  const machine = machineTimes(cores)
   const before = Object.fromEntries(
     Object.entries(groups).map(([name, pids]) => [name, pids.map(processSeconds)]),
   )
   return () => {
     const seconds = (performance.now() - startedAt) / 1000
-    const now = machineTimes()
+    const now = machineTimes(cores)
     const busy = (100 * (now.busy - machine.busy)) / Math.max(1, now.all - machine.all)
     const used = Object.entries(groups).map(([name, pids]) => {
       const cores = pids.reduce((sum, pid, i) => sum + processSeconds(pid) - (before[name]?.[i] ?? 0), 0)
       return `${name} ${(cores / seconds).toFixed(2)}`
     })
-    return `machine ${busy.toFixed(0)}% busy of ${cpus().length} cores; cores used: ${used.join(', ')}`
+    const where =
+      cores.length < cpus().length
+        ? `the bench's ${cores.length} of ${cpus().length} cores`
+        : `${cores.length} cores`
+    return `${where} ${busy.toFixed(0)}% busy; cores used: ${used.join(', ')}`
   }
 }

@@ -46,21 +46,30 @@ export function stepOf(
   }
 }
 
-/** Climbs from the first listed rate, past the list in steps of its last difference, until two steps in a row fail. */
+/**
+ * Climbs from the first listed rate until two steps in a row fail: past the list in steps of its
+ * last difference, or, with `factor`, each step that much above the one before (finer steps
+ * where the rates are low, so a small gain between two sides still shows).
+ */
 export async function climb(
   rates: readonly number[],
   maxRate: number,
   step: (rate: number) => Promise<Step>,
+  factor?: number,
 ): Promise<Step[]> {
   const steps: Step[] = []
   const last = rates.at(-1) ?? 1000
   const stride = Math.max(1, last - (rates.at(-2) ?? 0))
-  for (let i = 0; ; i++) {
-    const rate = rates[i] ?? last + (i - rates.length + 1) * stride
-    if (rate > maxRate) break
+  let rate = rates[0] ?? last
+  for (let i = 0; rate <= maxRate; i++) {
     const result = await step(rate)
     steps.push(result)
     if (!result.holds && steps.at(-2)?.holds === false) break
+    rate =
+      rates[i + 1] ??
+      (factor !== undefined
+        ? Math.max(rate + 1, Math.round(rate * factor))
+        : last + (i - rates.length + 2) * stride)
   }
   return steps
 }
