@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createUser } from '../accounts/users'
 import { startTestServer, type TestServer } from '../testing'
+import { testEngine } from '../db/testDatabase'
 import type { ServerContext } from '../context'
 import {
   createGroupConversation,
@@ -153,5 +154,31 @@ describe('a batch of messages stored at once', () => {
       ]),
     ).rejects.toThrow()
     expect((await conversation(pair.id)).last_seq).toBe(lastSeq)
+  })
+})
+
+describe.runIf(testEngine() === 'postgres')('a batch on PostgreSQL', () => {
+  it('finds its conversations, members and resends by key, never reading a whole table', async () => {
+    // a store of some size, filled in bulk and not analysed since, as a busy one is most of the time
+    await ctx.db.run(
+      `INSERT INTO conversations (id, type, user_a, user_b, updated_at, created_at)
+         SELECT (700000000 + g)::text, 'single', 'a' || g, 'b' || g, 1, 1 FROM generate_series(1, 3000) g`,
+    )
+    await ctx.db.run(
+      `INSERT INTO messages (id, conv_id, seq, sender_id, client_msg_id, msg_type, body, text, created_at)
+         SELECT (800000000 + g)::text, ?, 1000 + g, ?, 'bulk-' || g, 'text', '{}', 'bulk', 1
+         FROM generate_series(1, 20000) g`,
+      pair.id,
+      ann,
+    )
+    const batch = [pair, group, pair, group].map((conv, i) => ({ conv, message: text(ann, `keyed-${i}`) }))
+    const scans = (await ctx.db.transaction(async () => {
+      await insertMessages(ctx, batch)
+      return ctx.db.all(
+        `SELECT relname, seq_scan FROM pg_stat_xact_user_tables
+           WHERE relname IN ('messages', 'conversations', 'conversation_members')`,
+      )
+    })) as { relname: string; seq_scan: number }[]
+    expect(scans.filter((t) => t.seq_scan > 0)).toEqual([])
   })
 })
