@@ -11,6 +11,8 @@ import {
   type TestSocket,
 } from '../testing'
 import { CODE_INTERVAL_MS, CODE_TTL_MS } from './sms'
+import { createSession, touchSessions } from './sessions'
+import { createUser } from './users'
 
 let server: TestServer
 const clock = { offset: 0 }
@@ -169,6 +171,26 @@ describe('sessions', () => {
     const closed = new Promise((resolve) => socket.ws.once('close', resolve))
     await api(server, 'POST', Routes.AUTH_LOGOUT, { token })
     await closed
+  })
+})
+
+describe('last activity', () => {
+  it('writes the sessions named, in one go, and no other', async () => {
+    const { ctx } = server
+    const user = await createUser(ctx, nextPhone())
+    const device = { userId: user.id, platform: 'web', deviceName: '', userAgent: '', ip: '127.0.0.1' }
+    const ids = await Promise.all(
+      ['d1', 'd2', 'd3'].map(
+        async (deviceId) => (await createSession(ctx, { ...device, deviceId })).sessionId,
+      ),
+    )
+    clock.offset = 90_000
+    await touchSessions(ctx, ids.slice(0, 2))
+    const active = async (id: string) =>
+      Number(await ctx.db.value('SELECT last_active_at FROM sessions WHERE id = ?', id))
+    const [first, second, untouched] = await Promise.all(ids.map(active))
+    expect(first).toBe(second)
+    expect(first! - untouched!).toBeGreaterThanOrEqual(90_000)
   })
 })
 

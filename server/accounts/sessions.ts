@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { CONN_AUTH_ERR, FORCE_LOGOUT, buildFrame, type Frame } from '../../common/protocol'
 import type { ServerContext } from '../context'
+import { marks } from '../db'
 
 export interface NewSession {
   userId: string
@@ -115,7 +116,17 @@ export async function findSession(ctx: ServerContext, sessionId: string): Promis
 }
 
 export async function touchSession(ctx: ServerContext, sessionId: string): Promise<void> {
-  await ctx.db.run('UPDATE sessions SET last_active_at = ? WHERE id = ?', ctx.now(), sessionId)
+  await touchSessions(ctx, [sessionId])
+}
+
+/** Several sessions' last activity in one statement: on a database across the network one round trip, not one each. */
+export async function touchSessions(ctx: ServerContext, sessionIds: string[]): Promise<void> {
+  if (sessionIds.length === 0) return
+  await ctx.db.run(
+    `UPDATE sessions SET last_active_at = ? WHERE id IN (${marks(sessionIds.length)})`,
+    ctx.now(),
+    ...sessionIds,
+  )
 }
 
 /** Updates the device a session belongs to with what its socket reports. */

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto'
 import { createServer, type IncomingMessage } from 'node:http'
 import type { Socket } from 'node:net'
-import { setImmediate as ioTurn } from 'node:timers/promises'
+import { setImmediate as ioTurn, setTimeout as pause } from 'node:timers/promises'
 import * as wsLibrary from 'ws'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { z } from 'zod'
@@ -33,6 +33,7 @@ import {
   isSessionExpired,
   openSessionByToken,
   touchSession,
+  touchSessions,
   TOUCH_INTERVAL_MS,
 } from '../accounts/sessions'
 import type { HubSocket, SocketHub } from './hub'
@@ -215,12 +216,7 @@ export function createGateway(
       if (i > 0) await ioTurn()
       const slice = ids.slice(i, i + HEARTBEAT_SLICE)
       try {
-        await ctx.db.transaction(
-          async () => {
-            for (const id of slice) await touchSession(ctx, id)
-          },
-          { deferFlush: true },
-        )
+        await ctx.db.transaction(() => touchSessions(ctx, slice), { deferFlush: true })
       } catch (err) {
         ctx.log.warn({ err }, '[WS] could not record the sessions’ last activity')
       }
@@ -243,8 +239,11 @@ export function createGateway(
   }
 
   /**
-   * Pings every socket in slices, with the waiting I/O handled between them: a ping is a write of
-   * its own, and a thousand of them at once held every socket for 15-30 ms.
+   * Pings every socket in slices, spread over a third of the interval: a ping is a write of its
+   * own and brings a pong back, and a thousand of them at once held every socket for 15-30 ms;
+   * slices one turn apart still crowded three thousand sockets' pings and pongs into one moment,
+   * which lifted the p99 of every delivery on that node from about 10 to 60-80 ms. Each socket
+   * keeps its place in the round, so it is still checked once per interval.
    */
   let beating = false
   async function beatAll(): Promise<void> {
@@ -252,8 +251,10 @@ export function createGateway(
     beating = true
     try {
       const all = [...connections]
+      const slices = Math.ceil(all.length / HEARTBEAT_SLICE)
+      const pauseMs = slices > 1 ? timings.heartbeatMs / 3 / slices : 0
       for (let i = 0; i < all.length; i += HEARTBEAT_SLICE) {
-        if (i > 0) await ioTurn()
+        if (i > 0) await (pauseMs >= 1 ? pause(pauseMs, undefined, { ref: false }) : ioTurn())
         for (const conn of all.slice(i, i + HEARTBEAT_SLICE)) if (connections.has(conn)) beat(conn)
       }
     } finally {
