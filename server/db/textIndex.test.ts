@@ -209,5 +209,10 @@ describe('background indexing in slices', () => {
       indexer.stop()
     }
     expect(errors).toEqual([])
+    // its own commits skip the disk flush and never wait for the lock: the connection's settings
+    // for every other write are as they were
+    expect([db.pragma('synchronous', { simple: true }), db.pragma('busy_timeout', { simple: true })]).toEqual(
+      [2, 5000],
+    )
   })
 })

@@ -50,16 +50,21 @@ export function nextSliceRows(rows: number, looked: number, tookMs: number): num
 /**
  * Indexes one slice without waiting for the write lock: while another connection holds it, the
  * event loop would otherwise stand still for the whole busy timeout. The caller tries again later.
+ * Nor does its commit wait for the disk: the index can be rebuilt from the rows, and its mark moves
+ * in the same transaction, so a power cut can only leave rows above the mark, indexed next time.
  */
 function indexSliceIfFree(db: Database.Database, rows: number): number | null {
   const wait = db.pragma('busy_timeout', { simple: true }) as number
+  const sync = db.pragma('synchronous', { simple: true }) as number
   db.pragma('busy_timeout = 0')
+  db.pragma('synchronous = NORMAL')
   try {
     return indexPendingMessages(db, rows)
   } catch (err) {
     if ((err as { code?: string }).code === 'SQLITE_BUSY') return null
     throw err
   } finally {
+    db.pragma(`synchronous = ${sync}`)
     db.pragma(`busy_timeout = ${wait}`)
   }
 }
