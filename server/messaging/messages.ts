@@ -344,9 +344,20 @@ export async function pushPayloadOf(
   conv: ConversationRef,
   row: MessageFields,
   senderNickname?: string,
-  /** the body as stored, when at hand: saves reading it back from its text */
-  body?: Record<string, unknown>,
 ): Promise<MsgPushPayload> {
+  return pushPayloadFrom(conv, row, senderNickname ?? (await nicknameOf(ctx, row.sender_id)))
+}
+
+/**
+ * The push of a message whose sender's name is known, made without waiting: the fan-out builds
+ * one per message sent. `body` is the body as stored, when at hand (saves reading its text back).
+ */
+export function pushPayloadFrom(
+  conv: ConversationRef,
+  row: MessageFields,
+  senderNickname: string,
+  body?: Record<string, unknown>,
+): MsgPushPayload {
   const payload: MsgPushPayload = {
     conv_id: conv.id,
     conv_type: conv.type === 'group' ? 'group' : 'single',
@@ -354,7 +365,7 @@ export async function pushPayloadOf(
     server_msg_id: row.id,
     seq: row.seq,
     sender_id: row.sender_id,
-    sender_nickname: senderNickname ?? (await nicknameOf(ctx, row.sender_id)),
+    sender_nickname: senderNickname,
     msg_type: row.msg_type,
     body: row.status === STATUS_RECALLED ? {} : (body ?? parseBody(row.body)),
     server_ts: row.created_at,
@@ -408,11 +419,12 @@ export async function pushStoredMessages(ctx: ServerContext, pushes: StoredPush[
     ctx.policy.groupNames(groupIds),
   ])
   for (const { conv, row, exceptSocketId, body } of pushes) {
-    const payload = await pushPayloadOf(ctx, conv, row, nickname.get(row.sender_id) ?? '', body)
+    const payload = pushPayloadFrom(conv, row, nickname.get(row.sender_id) ?? '', body)
     const name = conv.type === 'group' && conv.group_id !== null ? groupNames.get(conv.group_id) : null
     if (name) payload.body = { ...payload.body, group_name: name }
-    const frame = buildFrame(MSG_PUSH, { ...payload })
-    for (const userId of membersOf.get(conv.id) ?? []) ctx.hub.sendToUser(userId, frame, { exceptSocketId })
+    const frame = buildFrame(MSG_PUSH, payload)
+    const except = { exceptSocketId }
+    for (const userId of membersOf.get(conv.id) ?? []) ctx.hub.sendToUser(userId, frame, except)
   }
 }
 
