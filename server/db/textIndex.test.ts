@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process'
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { migrate, migrationFiles, openDatabase } from './sqlite'
@@ -215,4 +217,33 @@ describe('background indexing in slices', () => {
       [2, 5000],
     )
   })
+
+  it('loses nothing when its process is killed part way: the next start indexes the rest', async () => {
+    const db = freshDb()
+    let top = 0
+    db.transaction(() => {
+      for (let i = 0; i < 20_000; i++) top = addMessage(db, `crash ${i} words`)
+    })()
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('./indexer.fixture.ts', import.meta.url)), db.name],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    )
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    try {
+      await vi.waitFor(() => expect(upto(db)).toBeGreaterThan(0), { timeout: 20_000, interval: 2 })
+    } finally {
+      child.kill('SIGKILL')
+      await exited
+    }
+    const mark = upto(db)
+    expect(mark).toBeLessThan(top)
+    checkIndex(db)
+    // every row up to the mark is in the index, none above it yet
+    const indexed = db.prepare('SELECT COUNT(*) FROM messages_fts WHERE messages_fts MATCH ?').pluck()
+    expect(indexed.get('"words"')).toBe(mark)
+    indexPendingMessages(db)
+    expect(indexed.get('"words"')).toBe(top)
+    checkIndex(db)
+  }, 30_000)
 })
