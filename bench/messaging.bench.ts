@@ -14,7 +14,8 @@
 // Settings: BENCH_SOCKETS (1000), BENCH_GROUP (10 members), BENCH_RATES (sends/s, the start of the
 // ladder, "1000,1500,...,4000"; it goes on in steps of the last difference),
 // BENCH_MAX_RATE (40000), BENCH_STEP_MS (3000), BENCH_ROUNDS (3), BENCH_LOADERS (load processes,
-// 4), BENCH_P99_RATE (4000), BENCH_ONLY ("bare" or "server" to run one side).
+// 4), BENCH_P99_RATE (4000), BENCH_ONLY ("bare" or "server" to run one side), BENCH_NODE_ARGS (Node flags
+// for both sides' processes, e.g. "--cpu-prof").
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import type { TargetAddress, TargetKind, TargetReply } from './messagingTarget'
@@ -34,6 +35,8 @@ const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 3000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 4)
 const P99_LIMIT_MS = 20
+/** extra Node flags for the side processes, e.g. "--cpu-prof" */
+const NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
 
 /** One side, in a process of its own (./messagingTarget), and where its sockets connect. */
 interface Target extends TargetAddress {
@@ -41,7 +44,9 @@ interface Target extends TargetAddress {
 }
 
 async function startTarget(kind: TargetKind): Promise<Target> {
-  const child = fork(fileURLToPath(new URL('./messagingTarget.ts', import.meta.url)), [kind])
+  const child = fork(fileURLToPath(new URL('./messagingTarget.ts', import.meta.url)), [kind], {
+    execArgv: [...process.execArgv, ...NODE_ARGS],
+  })
   const exited = new Promise((resolve) => child.once('exit', resolve))
   const answer = await new Promise<TargetReply>((resolve, reject) => {
     child.once('message', (message: TargetReply) => resolve(message))

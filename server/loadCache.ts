@@ -32,6 +32,28 @@ export class LoadCache<V> {
     return answer
   }
 
+  /**
+   * The answers for several keys; those not kept are read together by one `loadMany`, which
+   * answers with a map (a key it leaves out gets `missing`). Off, every key is read that way.
+   */
+  async getMany(
+    keys: readonly string[],
+    loadMany: (keys: string[]) => Promise<Map<string, V>>,
+    missing: V,
+  ): Promise<Map<string, V>> {
+    const entries = this.entries
+    const unique = [...new Set(keys)]
+    if (entries === null) return withMissing(unique, await loadMany(unique), missing)
+    const kept = unique.map((key) => entries.get(key))
+    const lacking = unique.filter((_, i) => kept[i] === undefined)
+    const loading =
+      lacking.length > 0 ? loadMany(lacking).then((found) => withMissing(lacking, found, missing)) : null
+    const answers = await Promise.all(
+      unique.map((key, i) => kept[i] ?? this.get(key, () => loading!.then((found) => found.get(key)!))),
+    )
+    return new Map(unique.map((key, i) => [key, answers[i]!]))
+  }
+
   forget(key: string): void {
     this.entries?.delete(key)
   }
@@ -39,6 +61,11 @@ export class LoadCache<V> {
   clear(): void {
     this.entries?.clear()
   }
+}
+
+function withMissing<V>(keys: readonly string[], found: Map<string, V>, missing: V): Map<string, V> {
+  for (const key of keys) if (!found.has(key)) found.set(key, missing)
+  return found
 }
 
 /**

@@ -2,6 +2,7 @@
 import type { UserRecord, UserSummary } from '../../common/types'
 import type { ServerContext } from '../context'
 import { LoadCache, perContext, singleNode } from '../loadCache'
+import { marks } from '../db'
 
 export interface UserRow {
   id: string
@@ -65,6 +66,21 @@ export function nicknameOf(ctx: ServerContext, userId: string): Promise<string> 
     userId,
     async () =>
       ((await ctx.db.value('SELECT nickname FROM users WHERE id = ?', userId)) as string | undefined) ?? '',
+  )
+}
+
+/** The nicknames of these users ('' for one not found), in one read of those not kept. */
+export function nicknamesOf(ctx: ServerContext, userIds: readonly string[]): Promise<Map<string, string>> {
+  return nicknames(ctx).getMany(
+    userIds,
+    async (ids) => {
+      const rows = (await ctx.db.all(
+        `SELECT id, nickname FROM users WHERE id IN (${marks(ids.length)})`,
+        ...ids,
+      )) as { id: string; nickname: string }[]
+      return new Map(rows.map((u) => [u.id, u.nickname]))
+    },
+    '',
   )
 }
 

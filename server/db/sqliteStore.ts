@@ -73,8 +73,10 @@ export class SqliteStore implements Db {
     if (options.background && file !== ':memory:') {
       const { log } = options.background
       this.checkpointer = startCheckpointer(this.raw, file, log)
-      this.indexer = startTextIndexer(this.raw, (err) =>
-        log.warn({ err }, '[search] indexing new messages failed'),
+      this.indexer = startTextIndexer(
+        this.raw,
+        (work) => this.exec(work),
+        (err) => log.warn({ err }, '[search] indexing new messages failed'),
       )
     }
     this.queries = {

@@ -1,10 +1,12 @@
+import { spawn } from 'node:child_process'
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { migrate, migrationFiles, openDatabase } from './sqlite'
-import { indexPendingMessages } from './textIndex'
+import { INDEX_INTERVAL_MS, indexPendingMessages, nextSliceRows, startTextIndexer } from './textIndex'
 
 const MIGRATIONS = join(import.meta.dirname, 'migrations')
 const dirs: string[] = []
@@ -135,4 +137,113 @@ describe('message text index', () => {
     expect(found(db, 'trigger')).toEqual(['kept by the trigger'])
     checkIndex(db)
   })
+})
+
+describe('background indexing in slices', () => {
+  it.each([
+    // rows asked, rows found, ms taken, next size
+    { rows: 50, looked: 50, tookMs: 1, next: 100 },
+    { rows: 50, looked: 50, tookMs: 0, next: 100 },
+    { rows: 400, looked: 400, tookMs: 8, next: 100 },
+    { rows: 100, looked: 100, tookMs: 1000, next: 8 },
+    { rows: 2000, looked: 2000, tookMs: 0.5, next: 2000 },
+    // a short slice of a small backlog keeps its size; a slow one still shrinks
+    { rows: 200, looked: 3, tookMs: 0.2, next: 200 },
+    { rows: 200, looked: 150, tookMs: 4, next: 100 },
+  ])('sizes the next slice from $looked rows of $rows in $tookMs ms', ({ rows, looked, tookMs, next }) => {
+    expect(nextSliceRows(rows, looked, tookMs)).toBe(next)
+  })
+
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+  const upto = (db: Database.Database) =>
+    db.prepare('SELECT upto FROM messages_fts_mark WHERE id = 1').pluck().get() as number
+
+  it('catches up a backlog of many slices, one slice per turn, outside any transaction of the store', async () => {
+    const db = freshDb()
+    let top = 0
+    db.transaction(() => {
+      for (let i = 0; i < 3000; i++) top = addMessage(db, `backlog ${i}`)
+    })()
+    const slices: boolean[] = []
+    const indexer = startTextIndexer(
+      db,
+      async (work) => {
+        slices.push(db.inTransaction)
+        return work()
+      },
+      (err) => {
+        throw err
+      },
+    )
+    try {
+      await vi.waitFor(() => expect(upto(db)).toBe(top), { timeout: 5000, interval: 20 })
+    } finally {
+      indexer.stop()
+    }
+    expect(slices.length).toBeGreaterThan(2)
+    expect(slices.every((inside) => !inside)).toBe(true)
+    expect(found(db, 'backlog 2999')).toEqual(['backlog 2999'])
+    checkIndex(db)
+  })
+
+  it('skips its turn while another connection holds the write lock, without holding the event loop', async () => {
+    const db = freshDb()
+    const file = db.name
+    const top = addMessage(db, 'waiting for the lock')
+    const writer = new Database(file)
+    dbs.push(writer)
+    const errors: unknown[] = []
+    const indexer = startTextIndexer(
+      db,
+      async (work) => work(),
+      (err) => errors.push(err),
+    )
+    try {
+      writer.exec('BEGIN IMMEDIATE')
+      const started = Date.now()
+      await wait(INDEX_INTERVAL_MS * 3)
+      // the store waits up to seconds for the lock; the indexer must not, on the serving thread
+      expect(Date.now() - started).toBeLessThan(INDEX_INTERVAL_MS * 3 + 1000)
+      expect(upto(db)).toBe(0)
+      writer.exec('ROLLBACK')
+      await vi.waitFor(() => expect(upto(db)).toBe(top), { timeout: 5000, interval: 20 })
+    } finally {
+      indexer.stop()
+    }
+    expect(errors).toEqual([])
+    // its own commits skip the disk flush and never wait for the lock: the connection's settings
+    // for every other write are as they were
+    expect([db.pragma('synchronous', { simple: true }), db.pragma('busy_timeout', { simple: true })]).toEqual(
+      [2, 5000],
+    )
+  })
+
+  it('loses nothing when its process is killed part way: the next start indexes the rest', async () => {
+    const db = freshDb()
+    let top = 0
+    db.transaction(() => {
+      for (let i = 0; i < 20_000; i++) top = addMessage(db, `crash ${i} words`)
+    })()
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('./indexer.fixture.ts', import.meta.url)), db.name],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    )
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    try {
+      await vi.waitFor(() => expect(upto(db)).toBeGreaterThan(0), { timeout: 20_000, interval: 2 })
+    } finally {
+      child.kill('SIGKILL')
+      await exited
+    }
+    const mark = upto(db)
+    expect(mark).toBeLessThan(top)
+    checkIndex(db)
+    // every row up to the mark is in the index, none above it yet
+    const indexed = db.prepare('SELECT COUNT(*) FROM messages_fts WHERE messages_fts MATCH ?').pluck()
+    expect(indexed.get('"words"')).toBe(mark)
+    indexPendingMessages(db)
+    expect(indexed.get('"words"')).toBe(top)
+    checkIndex(db)
+  }, 30_000)
 })

@@ -1,13 +1,19 @@
-// The full-text index of message text, filled in batches behind the send path: a send only stores
-// its row, and rows above the high-water mark are indexed together, a few times a second and
-// before every search, so a search still sees every message.
+// The full-text index of message text, filled behind the send path: a send only stores its row,
+// and rows above the high-water mark are indexed a few times a second, so a search still sees
+// every message (it scans what is above the mark). The mark moves in the same transaction as the
+// rows it covers: a crash leaves rows above it, which the next run indexes, and none indexed twice.
+import { performance } from 'node:perf_hooks'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import type Database from 'better-sqlite3'
 import { prep } from './sqlite'
 
 /** How often the backlog is indexed while the server runs, ms. */
 export const INDEX_INTERVAL_MS = 100
-/** Rows per periodic batch: bounds how long one batch holds the event loop (a few µs a row). */
-export const INDEX_BATCH_ROWS = 2000
+/** How long one slice of indexing may hold the event loop, ms; slices yield to I/O in between. */
+export const INDEX_SLICE_MS = 2
+/** Bounds of the rows per slice, which follows the measured cost of a row (tens of µs, trigrams). */
+const SLICE_ROWS_MIN = 8
+const SLICE_ROWS_MAX = 2000
 
 /**
  * Indexes up to `limit` rows above the mark (every row when no limit) and moves the mark past
@@ -33,19 +39,80 @@ export function indexPendingMessages(db: Database.Database, limit = Number.MAX_S
     .immediate()
 }
 
-/** Indexes the backlog every INDEX_INTERVAL_MS until stopped; a failed batch is retried next time. */
-export function startTextIndexer(db: Database.Database, onError: (err: unknown) => void): { stop(): void } {
-  const timer = setInterval(() => {
+/** The size of the next slice, from how long the last one took for its rows. */
+export function nextSliceRows(rows: number, looked: number, tookMs: number): number {
+  // a slice that found fewer rows than it could take says nothing about a full one
+  if (looked < rows && tookMs < INDEX_SLICE_MS) return rows
+  const fitting = tookMs > 0 ? Math.floor((rows * INDEX_SLICE_MS) / tookMs) : rows * 2
+  return Math.max(SLICE_ROWS_MIN, Math.min(SLICE_ROWS_MAX, fitting, rows * 2))
+}
+
+/**
+ * Indexes one slice without waiting for the write lock: while another connection holds it, the
+ * event loop would otherwise stand still for the whole busy timeout. The caller tries again later.
+ * Nor does its commit wait for the disk: the index can be rebuilt from the rows, and its mark moves
+ * in the same transaction, so a power cut can only leave rows above the mark, indexed next time.
+ */
+function indexSliceIfFree(db: Database.Database, rows: number): number | null {
+  const wait = db.pragma('busy_timeout', { simple: true }) as number
+  const sync = db.pragma('synchronous', { simple: true }) as number
+  db.pragma('busy_timeout = 0')
+  db.pragma('synchronous = NORMAL')
+  try {
+    return indexPendingMessages(db, rows)
+  } catch (err) {
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') return null
+    throw err
+  } finally {
+    db.pragma(`synchronous = ${sync}`)
+    db.pragma(`busy_timeout = ${wait}`)
+  }
+}
+
+/**
+ * Indexes the backlog every INDEX_INTERVAL_MS until stopped, in slices of about INDEX_SLICE_MS
+ * with a turn of the event loop between them, until nothing is left above the mark. `whenFree`
+ * runs a slice once no transaction of the store holds the connection (a slice must never become
+ * part of one). A failed slice is retried at the next interval.
+ */
+export function startTextIndexer(
+  db: Database.Database,
+  whenFree: <T>(work: () => T) => Promise<T>,
+  onError: (err: unknown) => void,
+): { stop(): void } {
+  let stopped = false
+  let rows = 50
+  let timer: NodeJS.Timeout | null = null
+  const slice = (): { looked: number; tookMs: number } | null => {
+    if (stopped) return null
+    const started = performance.now()
+    const looked = indexSliceIfFree(db, rows)
+    return looked === null ? null : { looked, tookMs: performance.now() - started }
+  }
+  const run = async (): Promise<void> => {
     try {
-      indexPendingMessages(db, INDEX_BATCH_ROWS)
+      for (;;) {
+        const done = await whenFree(slice)
+        if (done === null) break
+        const full = done.looked === rows
+        rows = nextSliceRows(rows, done.looked, done.tookMs)
+        if (!full) break
+        await nextTurn()
+      }
     } catch (err) {
       onError(err)
     }
-  }, INDEX_INTERVAL_MS)
-  timer.unref()
+    if (!stopped) schedule()
+  }
+  const schedule = (): void => {
+    timer = setTimeout(() => void run(), INDEX_INTERVAL_MS)
+    timer.unref()
+  }
+  schedule()
   return {
     stop() {
-      clearInterval(timer)
+      stopped = true
+      if (timer) clearTimeout(timer)
     },
   }
 }

@@ -492,7 +492,8 @@ function rawSize(data: RawData): number {
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8')
-  return Buffer.from(data as ArrayBuffer).toString('utf8')
+  // Buffer.from would copy a Buffer before decoding it
+  return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8')
 }
 
 interface ParsedFrame {

@@ -1,6 +1,7 @@
 // Conversations and their members: one per pair of users, one "self" per user, one per group.
 import type { ServerContext } from '../context'
 import { LoadCache, perContext, singleNode } from '../loadCache'
+import { marks } from '../db'
 import { storeMessage, pushStoredMessage, type ConversationRef } from './messages'
 
 export type ConversationKind = 'single' | 'group' | 'self'
@@ -197,6 +198,30 @@ export function conversationMembers(ctx: ServerContext, convId: string): Promise
     convId,
     async () =>
       (await ctx.db.column('SELECT user_id FROM conversation_members WHERE conv_id = ?', convId)) as string[],
+  )
+}
+
+/** The member ids of each of these conversations (none for one not found), in one read of those not kept. */
+export function membersOfConversations(
+  ctx: ServerContext,
+  convIds: readonly string[],
+): Promise<Map<string, readonly string[]>> {
+  return membersCache(ctx).getMany(
+    convIds,
+    async (ids) => {
+      const found = new Map<string, string[]>()
+      const rows = (await ctx.db.all(
+        `SELECT conv_id, user_id FROM conversation_members WHERE conv_id IN (${marks(ids.length)})`,
+        ...ids,
+      )) as { conv_id: string; user_id: string }[]
+      for (const { conv_id, user_id } of rows) {
+        const list = found.get(conv_id)
+        if (list) list.push(user_id)
+        else found.set(conv_id, [user_id])
+      }
+      return found
+    },
+    [],
   )
 }
 

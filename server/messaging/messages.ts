@@ -1,8 +1,8 @@
 // Storing messages and turning stored rows into the frames the client reads.
 import { MSG_PUSH, buildFrame, type MsgPushPayload, type SyncMsgEvent } from '../../common/protocol'
 import type { ServerContext } from '../context'
-import { nicknameOf } from '../accounts/users'
-import type { ConversationRow } from './conversations'
+import { nicknameOf, nicknamesOf } from '../accounts/users'
+import { membersOfConversations, type ConversationRow } from './conversations'
 import { inChunks, marks, valueRows, type SqlValue } from '../db'
 
 export interface MessageRow {
@@ -159,21 +159,20 @@ export async function storeMessageBatch(ctx: ServerContext, items: BatchedMessag
   const { storeMessages } = ctx.db.dialect
   const key = (item: BatchedMessage) => clientIdKey(item.message.senderId, item.message.clientMsgId)
   if (!storeMessages) {
-    const found = await findStoredByClientIds(
-      ctx,
-      items.map((item) => item.message),
-    )
-    const fresh = await ctx.db.transaction(
-      () =>
-        insertMessages(
-          ctx,
-          items.filter((item) => !found.has(key(item))),
-        ),
-      {
-        deferFlush: true,
-      },
-    )
-    return withEarlier(items, fresh, found)
+    const insert = (fresh: BatchedMessage[]) =>
+      ctx.db.transaction(() => insertMessages(ctx, fresh), { deferFlush: true })
+    try {
+      // a resend of a stored message is rare: the unique client id refuses it, and only then are
+      // the stored copies looked up (the failed transaction left nothing behind)
+      return withEarlier(items, await insert(items), new Map())
+    } catch (err) {
+      const found = await findStoredByClientIds(
+        ctx,
+        items.map((item) => item.message),
+      )
+      if (found.size === 0) throw err
+      return withEarlier(items, await insert(items.filter((item) => !found.has(key(item)))), found)
+    }
   }
   const rows = await stored(ctx, items, (drafts) => storeInOneStatement(ctx, storeMessages, drafts, true))
   const repeats = items.filter((_, i) => rows[i] === null)
@@ -346,6 +345,19 @@ export async function pushPayloadOf(
   row: MessageFields,
   senderNickname?: string,
 ): Promise<MsgPushPayload> {
+  return pushPayloadFrom(conv, row, senderNickname ?? (await nicknameOf(ctx, row.sender_id)))
+}
+
+/**
+ * The push of a message whose sender's name is known, made without waiting: the fan-out builds
+ * one per message sent. `body` is the body as stored, when at hand (saves reading its text back).
+ */
+export function pushPayloadFrom(
+  conv: ConversationRef,
+  row: MessageFields,
+  senderNickname: string,
+  body?: Record<string, unknown>,
+): MsgPushPayload {
   const payload: MsgPushPayload = {
     conv_id: conv.id,
     conv_type: conv.type === 'group' ? 'group' : 'single',
@@ -353,9 +365,9 @@ export async function pushPayloadOf(
     server_msg_id: row.id,
     seq: row.seq,
     sender_id: row.sender_id,
-    sender_nickname: senderNickname ?? (await nicknameOf(ctx, row.sender_id)),
+    sender_nickname: senderNickname,
     msg_type: row.msg_type,
-    body: bodyOf(row),
+    body: row.status === STATUS_RECALLED ? {} : (body ?? parseBody(row.body)),
     server_ts: row.created_at,
     is_self: conv.type === 'self',
   }
@@ -381,6 +393,8 @@ export interface StoredPush {
   conv: ConversationRef
   row: MessageRow
   exceptSocketId: string
+  /** the row's body before it was stored as text, when at hand */
+  body?: Record<string, unknown>
 }
 
 /**
@@ -390,35 +404,27 @@ export interface StoredPush {
  */
 export async function pushStoredMessages(ctx: ServerContext, pushes: StoredPush[]): Promise<void> {
   if (pushes.length === 0) return
-  const senderIds = [...new Set(pushes.map((p) => p.row.sender_id))]
-  const convIds = [...new Set(pushes.map((p) => p.conv.id))]
   const groupIds = pushes.flatMap(({ conv }) =>
     conv.type === 'group' && conv.group_id !== null ? [conv.group_id] : [],
   )
-  const [senders, members, groupNames] = await Promise.all([
-    ctx.db.all(
-      `SELECT id, nickname FROM users WHERE id IN (${marks(senderIds.length)})`,
-      ...senderIds,
-    ) as Promise<{ id: string; nickname: string }[]>,
-    ctx.db.all(
-      `SELECT conv_id, user_id FROM conversation_members WHERE conv_id IN (${marks(convIds.length)})`,
-      ...convIds,
-    ) as Promise<{ conv_id: string; user_id: string }[]>,
+  const [nickname, membersOf, groupNames] = await Promise.all([
+    nicknamesOf(
+      ctx,
+      pushes.map((p) => p.row.sender_id),
+    ),
+    membersOfConversations(
+      ctx,
+      pushes.map((p) => p.conv.id),
+    ),
     ctx.policy.groupNames(groupIds),
   ])
-  const nickname = new Map(senders.map((u) => [u.id, u.nickname]))
-  const membersOf = new Map<string, string[]>()
-  for (const m of members) {
-    const list = membersOf.get(m.conv_id)
-    if (list) list.push(m.user_id)
-    else membersOf.set(m.conv_id, [m.user_id])
-  }
-  for (const { conv, row, exceptSocketId } of pushes) {
-    const payload = await pushPayloadOf(ctx, conv, row, nickname.get(row.sender_id) ?? '')
+  for (const { conv, row, exceptSocketId, body } of pushes) {
+    const payload = pushPayloadFrom(conv, row, nickname.get(row.sender_id) ?? '', body)
     const name = conv.type === 'group' && conv.group_id !== null ? groupNames.get(conv.group_id) : null
     if (name) payload.body = { ...payload.body, group_name: name }
-    const frame = buildFrame(MSG_PUSH, { ...payload })
-    for (const userId of membersOf.get(conv.id) ?? []) ctx.hub.sendToUser(userId, frame, { exceptSocketId })
+    const frame = buildFrame(MSG_PUSH, payload)
+    const except = { exceptSocketId }
+    for (const userId of membersOf.get(conv.id) ?? []) ctx.hub.sendToUser(userId, frame, except)
   }
 }
 

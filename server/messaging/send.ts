@@ -191,7 +191,12 @@ class SendBatcher {
     batch.items.forEach((item, i) => {
       const row = batch.rows[i]
       if (row && !(row instanceof Error) && !this.storedElsewhere.delete(row))
-        pushes.push({ conv: item.conv, row, exceptSocketId: item.sockets[0]?.socketId ?? '' })
+        pushes.push({
+          conv: item.conv,
+          row,
+          exceptSocketId: item.sockets[0]?.socketId ?? '',
+          body: item.message.body,
+        })
     })
     try {
       await pushStoredMessages(this.ctx, pushes)

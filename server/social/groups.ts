@@ -156,6 +156,11 @@ async function changeGroup<T>(ctx: ServerContext, groupId: string, change: () =>
 export async function groupNames(ctx: ServerContext, groupIds: string[]): Promise<Map<string, string>> {
   const ids = [...new Set(groupIds)]
   if (ids.length === 0) return new Map()
+  if (singleNode(ctx)) {
+    // the states kept for checking each send name their groups: no read for a push
+    const states = await Promise.all(ids.map((id) => postingState(ctx, id)))
+    return new Map(ids.flatMap((id, i) => (states[i] ? [[id, states[i].name] as const] : [])))
+  }
   const rows = (await ctx.db.all(
     `SELECT id, name FROM chat_groups WHERE id IN (${marks(ids.length)}) AND dissolved_at IS NULL`,
     ...ids,
