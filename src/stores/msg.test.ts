@@ -1289,11 +1289,16 @@ describe('bursts of pushes', () => {
 
   it('loses only the message that cannot be stored, not the rest of its batch or the next batches', async () => {
     const { msg } = await openSingle()
-    const db = (msgRepo() as unknown as { db: { messages: { bulkPut: (rows: Message[]) => unknown } } }).db
-    const bulkPut = db.messages.bulkPut.bind(db.messages)
-    vi.spyOn(db.messages, 'bulkPut').mockImplementation((rows: { seq: number }[]) =>
-      rows.some((r) => r.seq === 3) ? Promise.reject(new Error('disk full')) : bulkPut(rows as Message[]),
-    )
+    const db = (msgRepo() as unknown as { db: { backendDB: () => IDBDatabase } }).db
+    // the store refuses the row of seq 3, wherever it is written from
+    const proto = Object.getPrototypeOf(db.backendDB().transaction('messages').objectStore('messages')) as {
+      put: (this: IDBObjectStore, row: { seq: number }) => IDBRequest
+    }
+    const put = proto.put
+    vi.spyOn(proto, 'put').mockImplementation(function (this: IDBObjectStore, row: { seq: number }) {
+      if (row.seq === 3) throw new DOMException('disk full', 'UnknownError')
+      return put.call(this, row)
+    })
     const first = [1, 2, 3, 4, 5].map((seq) => msg.onPush(push({ seq })))
     await Promise.all(first)
     const later = [6, 7].map((seq) => msg.onPush(push({ seq })))
