@@ -4,7 +4,7 @@
 import type { MsgPushPayload, MsgRecalledPayload, SyncRespPayload, SyncUpdate } from '@common/protocol'
 import { MsgStatus, type Message } from '@common/types'
 import { errorText, isRecord, textOf } from '@common/values'
-import { MessageRepository, msgRepo, toMillis } from '@/repo'
+import { MessageRepository, msgRepo, toMillis, type PushInput } from '@/repo'
 import { getConvStore, type ConvStore } from '@/stores/conv'
 import { notifyOnPush } from '@/services/notification'
 import { orvoSocket } from '@/net/socket'
@@ -63,8 +63,9 @@ function convTypeOf(value: unknown): 'single' | 'group' {
 }
 
 /** A server message (push, catch-up event) as the input of the repository's upsert. */
-function pushInput(d: Payload, convId: string, withStatus: boolean) {
-  return {
+function pushInput(d: Payload, convId: string, withStatus: boolean): PushInput {
+  // built field by field, without spreads: a burst makes thousands a second
+  const input: PushInput = {
     conv_id: convId,
     client_msg_id: textOf(d.client_msg_id) || null,
     server_msg_id: textOf(d.server_msg_id),
@@ -74,14 +75,19 @@ function pushInput(d: Payload, convId: string, withStatus: boolean) {
     msg_type: textOf(d.msg_type) || 'text',
     payload: bodyRecord(d.body),
     server_ts: toMillis(d.server_ts),
-    ...(withStatus && d.status !== undefined ? { status: Number(d.status) } : {}),
-    ...changesOf(d),
   }
+  if (withStatus && d.status !== undefined) input.status = Number(d.status)
+  addChanges(input, d)
+  return input
 }
 
 /** The edit mark, reactions and revision a server message carries, as the page keeps them. */
 export function changesOf(d: Payload): Pick<Message, 'edited_at' | 'reactions' | 'rev'> {
-  const out: Pick<Message, 'edited_at' | 'reactions' | 'rev'> = {}
+  return addChanges({}, d)
+}
+
+/** Sets on `out` the edit mark, reactions and revision `d` carries; a message never changed has none. */
+function addChanges<T extends Pick<Message, 'edited_at' | 'reactions' | 'rev'>>(out: T, d: Payload): T {
   const editedAt = Number(d.edited_at)
   if (editedAt > 0) out.edited_at = editedAt
   if (Array.isArray(d.reactions)) {
@@ -98,7 +104,7 @@ export function changesOf(d: Payload): Pick<Message, 'edited_at' | 'reactions' |
 
 function messageOf(d: Payload, convId: string, status: number): Message {
   const serverId = textOf(d.server_msg_id)
-  return {
+  const m: Message = {
     conv_id: convId,
     client_msg_id: textOf(d.client_msg_id) || 'srv:' + serverId,
     server_msg_id: serverId || null,
@@ -109,8 +115,8 @@ function messageOf(d: Payload, convId: string, status: number): Message {
     body: bodyRecord(d.body),
     server_ts: toMillis(d.server_ts),
     status,
-    ...changesOf(d),
   }
+  return addChanges(m, d)
 }
 
 /**
