@@ -150,6 +150,13 @@ export const BURST_MS_PER_PUSH = 2
 export const BURST_BATCH_MS = 250
 /** A burst that pauses this long (ms) has its waiting pushes handled at once: it may have ended. */
 export const BURST_PAUSE_MS = 40
+/**
+ * While more pushes wait, the open window takes a batch's messages at most this often (ms): each
+ * change of the window is drawn, and a reader can take in a burst no faster. The messages are
+ * stored meanwhile; the last batch of a burst, and anything else that changes the window, places
+ * what is held first.
+ */
+export const BURST_DRAW_MS = 500
 
 /** Pushes queued between two batches settle together, once the last of them is handled. */
 interface PushGroup {
@@ -280,6 +287,35 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
     }
   }
 
+  /** Messages for the open window held back while a burst goes on, and the conversation they are for. */
+  let held: { convId: string; placements: Placement[] } | null = null
+  let placedAt = 0
+
+  function placeOrHold(convId: string, placements: Placement[]): void {
+    const burstGoesOn = waiting.length > 0 && !pageHidden()
+    if (held && held.convId !== convId) held = null
+    if (burstGoesOn && Date.now() - placedAt < BURST_DRAW_MS) {
+      if (!held) held = { convId, placements }
+      else for (const p of placements) held.placements.push(p)
+      return
+    }
+    if (held) {
+      placements = held.placements.concat(placements)
+      held = null
+    }
+    placedAt = Date.now()
+    placeArrivals(open, placements)
+  }
+
+  /** Places what a burst held back; dropped when another conversation is open by now. */
+  function placeHeld(): void {
+    const holding = held
+    held = null
+    if (!holding || holding.convId !== open.currentConvId.value) return
+    placedAt = Date.now()
+    placeArrivals(open, holding.placements)
+  }
+
   async function drainPushes(): Promise<void> {
     draining = true
     try {
@@ -310,6 +346,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
       }
     } finally {
       draining = false
+      placeHeld()
     }
   }
 
@@ -354,7 +391,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
       }
       placements.push({ m: messageOf(d, openId, status), isNew: created[i] === true })
     })
-    placeArrivals(open, placements)
+    placeOrHold(openId, placements)
 
     const me = sessionUserId()
     const tallies = new Map<string, PushTally>()
@@ -570,6 +607,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
     created: readonly boolean[],
     me: string,
   ): Promise<void> {
+    placeHeld()
     const openId = open.currentConvId.value
     const mine: Payload[] = []
     const isNew = new Set<Payload>()
@@ -650,6 +688,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
   async function onRecalled(d: RecallNotice): Promise<void> {
     const serverId = textOf(d.server_msg_id)
     if (!serverId) return
+    placeHeld()
     const guard = sessionGuard()
     const convId = textOf(d.conv_id)
     try {
@@ -690,12 +729,13 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
 
   function reset(): void {
     catchUp = null
+    held = null
     // pushes of the session that ended are dropped; their callers are not kept waiting
     waiting.splice(0).forEach(handled)
     group = null
   }
 
-  return { startCatchUp, onPush, onSyncResp, onRecalled, reset }
+  return { startCatchUp, onPush, onSyncResp, onRecalled, placeHeld, reset }
 }
 
 export type Incoming = ReturnType<typeof createIncoming>
