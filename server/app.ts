@@ -17,7 +17,8 @@ import { SocketHub } from './gateway/hub'
 import { createGateway, DEFAULT_TIMINGS, type GatewayTimings } from './gateway/server'
 import { coreFrameHandlers } from './gateway/handlers'
 import { registerAccountRoutes } from './accounts/routes'
-import { consoleSmsSender, type SmsSender } from './accounts/sms'
+import type { SmsSender } from './accounts/sms'
+import { smsSenderFor } from './accounts/smsSenders'
 import { registerConversationRoutes } from './messaging/routes'
 import { registerNotifySettings } from './messaging/notifySettings'
 import { flushPendingSends } from './messaging/send'
@@ -119,7 +120,7 @@ export async function buildServer(options: BuildOptions): Promise<OrvoServer> {
   await http.register(
     (api, _opts, done) => {
       installRouteLimits(api, config.limits, bus)
-      registerAccountRoutes(api, ctx, options.smsSender ?? consoleSmsSender)
+      registerAccountRoutes(api, ctx, options.smsSender ?? smsSenderFor(config.sms, ctx.log))
       registerConversationRoutes(api, ctx)
       registerNotifySettings(api, ctx)
       registerMediaRoutes(api, ctx)

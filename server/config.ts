@@ -50,6 +50,20 @@ function scryptLogN(value: string | undefined): number {
   return n
 }
 
+function smsWebhookUrl(value: string | undefined): string {
+  const url = value?.trim() ?? ''
+  if (url === '') return ''
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    throw new Error('ORVO_SMS_WEBHOOK_URL is not a URL: ' + url)
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')
+    throw new Error('ORVO_SMS_WEBHOOK_URL must be http(s): ' + url)
+  return url
+}
+
 function nodeName(value: string): string {
   const name = value.trim()
   if (!/^[\w.-]{1,32}$/.test(name))
@@ -75,6 +89,11 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     staticDir: staticDir === null || staticDir === '' ? null : resolve(staticDir),
     testHooks: env.ORVO_TEST_HOOKS === '1',
     smsIntervalMs: positiveNumber('ORVO_SMS_INTERVAL_MS', env.ORVO_SMS_INTERVAL_MS, CODE_INTERVAL_MS),
+    sms: {
+      webhookUrl: smsWebhookUrl(env.ORVO_SMS_WEBHOOK_URL),
+      webhookToken: env.ORVO_SMS_WEBHOOK_TOKEN ?? '',
+      production: env.NODE_ENV === 'production',
+    },
     adminSecret: env.ORVO_ADMIN_SECRET ?? '',
     turnSecret: env.ORVO_TURN_SECRET ?? '',
     turnUrls: list(env.ORVO_TURN_URLS, []),

@@ -6,6 +6,7 @@ import type { Db } from './db'
 import type pino from 'pino'
 import type { Frame } from '../common/protocol'
 import type { LimitSettings } from './http/limits'
+import type { SmsSettings } from './accounts/smsSenders'
 import type { Bus, BusMessage } from './bus'
 
 export interface ServerConfig {
@@ -20,6 +21,8 @@ export interface ServerConfig {
   testHooks: boolean
   /** ms between two sign-in codes to one phone */
   smsIntervalMs: number
+  /** where sign-in codes go; unset: written to the log, as a development server does */
+  sms?: SmsSettings
   adminSecret: string
   turnSecret: string
   turnUrls: string[]

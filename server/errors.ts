@@ -49,6 +49,7 @@ export const ERRORS = {
   too_many_codes: { status: 429, message: '验证码发送过于频繁,请稍后再试' },
   too_many_requests: { status: 429, message: '请求过于频繁,请稍后再试' },
   login_locked: { status: 429, message: '密码错误次数过多,请稍后再试,或使用验证码登录' },
+  sms_unavailable: { status: 503, message: '验证码发送失败,请稍后再试' },
   internal: { status: 500, message: '服务器内部错误' },
 } as const satisfies Record<string, { status: number; message: string }>
 

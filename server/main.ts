@@ -6,10 +6,7 @@ import { buildServer } from './app'
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env)
-  const server = await buildServer({
-    config,
-    smsSender: { send: (phone, code) => server.ctx.log.info({ phone, code }, '[sms] code sent') },
-  })
+  const server = await buildServer({ config })
   const log = server.ctx.log
   const { httpPort, wsPort } = await server.listen()
   log.info(

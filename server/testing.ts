@@ -76,7 +76,9 @@ export async function startTestServers(
   for (let i = 0; i < count; i++) {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvo-test-'))
     const config = localConfig(dataDir, { databaseUrl: database?.url ?? '', ...configOverrides })
-    const options: BuildOptions = { config, logger: false, smsSender: { send: () => undefined } }
+    const options: BuildOptions = { config, logger: false }
+    // codes are read through the test hooks; a test that names its own SMS settings gets their sender
+    if (!config.sms) options.smsSender = { send: () => undefined }
     if (timings) options.timings = timings
     if (now) options.now = now
     const server = await buildServer(options)

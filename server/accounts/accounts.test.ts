@@ -117,8 +117,11 @@ describe('sign-up and sign-in with a code', () => {
   })
 
   it('keeps the interval the server is set to', async () => {
+    // a clock that stands still between the steps: on a busy machine real time passing between two
+    // requests would carry the second one past the interval
     const offset = { ms: 0 }
-    const quick = await startTestServer({ smsIntervalMs: 2_000, now: () => Date.now() + offset.ms })
+    const start = Date.now()
+    const quick = await startTestServer({ smsIntervalMs: 2_000, now: () => start + offset.ms })
     try {
       const phone = nextPhone()
       const send = async () => (await api(quick, 'POST', Routes.AUTH_SEND_CODE, { body: { phone } })).status

@@ -4,15 +4,11 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { ApiError, fieldError } from '../errors'
+import { maskPhone } from './smsSenders'
 
 export interface SmsSender {
-  send(phone: string, code: string): void
-}
-
-export const consoleSmsSender: SmsSender = {
-  send(phone, code) {
-    console.log(`[sms] ${phone} ${code}`)
-  },
+  /** resolves once the code is on its way; a rejection means the user will not get it */
+  send(phone: string, code: string): void | Promise<void>
 }
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -86,7 +82,18 @@ export class SmsCodes {
       this.testCopies.set(phone, code)
       this.ctx.hub.tellOthers({ kind: 'state', area: 'sms-test', key: phone, value: code })
     }
-    this.sender.send(phone, code)
+    try {
+      await this.sender.send(phone, code)
+    } catch (err) {
+      // a code nobody received must not stay usable; it still counts against the phone's limits
+      await this.ctx.db.run(
+        'UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL',
+        this.ctx.now(),
+        phone,
+      )
+      this.ctx.log.warn({ phone: maskPhone(phone), err: String(err) }, '[sms] code not sent')
+      throw new ApiError('sms_unavailable')
+    }
   }
 
   /**

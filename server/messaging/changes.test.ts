@@ -377,7 +377,9 @@ describe('catch-up', () => {
     const first = await syncOf(other, group, { seq: liked.seq, rev: 0 })
     expect(first).toMatchObject({ events: [], updates: [], revs: [] })
 
+    // the edit settles first, so the revisions below are the order the changes were made in
     sender.socket.send('msg.edit', { server_msg_id: edited.server_msg_id, text: 'final' })
+    await owner.socket.next('msg.edited')
     other.socket.send('msg.react', { server_msg_id: liked.server_msg_id, emoji: '❤️', on: true })
     owner.socket.send('msg.react', { server_msg_id: liked.server_msg_id, emoji: '❤️', on: true })
     await owner.socket.next('msg.reacted')

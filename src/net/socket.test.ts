@@ -324,17 +324,18 @@ describe('back-off between attempts', () => {
 })
 
 describe('epochs and stale sockets', () => {
-  it('a start during the back-off wait connects at once in a new epoch and the old loop ends', async () => {
+  it('a start during the back-off wait connects at once in a new epoch, keeps the queue, and the old loop ends', async () => {
     void client.startWithRetry()
     latest().fail()
     await settle()
-    client.send(buildFrame('typing', { to: '1' }))
+    client.sendRecall({ serverMsgId: '4' })
     expect(client._outbox).toHaveLength(1)
 
     void client.startWithRetry()
     expect(client._epoch).toBe(2)
-    expect(client._outbox).toHaveLength(0)
     expect(FakeWebSocket.instances).toHaveLength(2)
+    latest().authOk()
+    expect(latest().types()).toEqual(['conn.auth', 'msg.recall'])
 
     // the old loop wakes after its wait and ends without counting a failure or connecting again
     await vi.advanceTimersByTimeAsync(30_000)

@@ -115,7 +115,9 @@ export class SocketClient {
 
   async startWithRetry(): Promise<void> {
     if (!this._stopped && this._epoch > 0 && (this.state === 'Connecting' || this.state === 'Online')) return
-    this._outbox = []
+    // a restart of a running loop keeps what the user already did (a recall shown as done must reach
+    // the server); only a start after a stop, which may be another account's, begins empty
+    if (this._stopped || this._epoch === 0) this._outbox = []
     this._warnedOverflow = false
     this._stopped = false
     this._reconnectAttempt = 0
