@@ -1240,7 +1240,7 @@ describe('bursts of pushes', () => {
   })
 
   /** Writes take at least `ms`, as on a busy disk, so pushes of a burst always wait for them. */
-  function slowWrites(ms = 25, after: (inputs: { seq: number }[]) => void = () => undefined) {
+  function slowWrites(ms = 25, after: (inputs: readonly { seq: number }[]) => void = () => undefined) {
     const repo = msgRepo()
     const write = repo.upsertManyFromPush.bind(repo)
     vi.spyOn(repo, 'upsertManyFromPush').mockImplementation(async (inputs) => {
