@@ -12,14 +12,16 @@
 // (all stored more than 1 s after the last ack; not before 2,000/s) or the ladder ends.
 //
 // Settings: BENCH_RATES ("1000,2000,3000,4000,6000,8000"), BENCH_COUNT (10000),
-// BENCH_BURST_BEFORE (commit; default the last one before pushes were batched by time).
+// BENCH_BURST_BEFORE (commit; default the last one before frames were checked in place and a burst
+// was drawn at most twice a second; 28dd950 is the last one before pushes were batched by time).
+// The page's heap is broken down by bench/burstProfile.ts.
 import type { Page } from 'playwright-core'
 import { climb, heapUsed, MIB, waitForStored, withOpenHistory, type LiveServer } from './liveApp'
 import { exportRevision, repoRoot } from './revision'
 
 const RATES = (process.env.BENCH_RATES ?? '1000,2000,3000,4000,6000,8000').split(',').map(Number)
 const COUNT = Number(process.env.BENCH_COUNT ?? 10_000)
-const BEFORE = process.env.BENCH_BURST_BEFORE ?? '28dd950'
+const BEFORE = process.env.BENCH_BURST_BEFORE ?? '4d36e25'
 const WARM_UP = 200
 const GOAL_LAG_MS = 1000
 const GOAL_HEAP_MIB = 20

@@ -11,6 +11,7 @@ import {
   type FramePayloads,
   type ServerFrameType,
 } from './frames'
+import { acceptsAsIs } from './inPlaceCheck'
 import { ALL_FRAME_TYPES, buildFrame } from './protocol'
 
 const msg = {
@@ -224,7 +225,53 @@ describe.each(directions)('frames the $side sends', ({ schemas, samples, parse }
   })
 })
 
+/** The sample and its near misses: each field dropped, of the wrong kind, an extra field, a bad nested element. */
+function variants(d: Record<string, unknown>): { name: string; value: unknown }[] {
+  const out: { name: string; value: unknown }[] = [
+    { name: 'as it is', value: d },
+    { name: 'with an extra field', value: { ...d, extra_field: 1 } },
+  ]
+  for (const [field, v] of Object.entries(d)) {
+    const { [field]: _dropped, ...rest } = d
+    out.push({ name: `without ${field}`, value: rest })
+    for (const wrong of [null, 'x', 7, true, {}, []])
+      out.push({ name: `${field}=${String(wrong)}`, value: { ...d, [field]: wrong } })
+    if (Array.isArray(v) && isPlain(v[0]))
+      for (const key of Object.keys(v[0]))
+        out.push({ name: `${field}[0].${key}=0`, value: { ...d, [field]: [{ ...v[0], [key]: 0 }] } })
+  }
+  return out
+}
+const isPlain = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+describe.each(directions)('the in-place check of frames the $side sends', ({ schemas, samples }) => {
+  it.each(Object.entries(samples))(
+    '%s: takes a payload as it is only where parsing gives back the same',
+    (t, d) => {
+      const schema = schemas[t]!
+      for (const { name, value } of variants(d as Record<string, unknown>)) {
+        if (!acceptsAsIs(schema, value)) continue
+        const parsed = schema.safeParse(value)
+        expect(parsed.success, `${t} ${name}`).toBe(true)
+        expect(parsed.data, `${t} ${name}`).toEqual(value)
+      }
+    },
+  )
+
+  it('takes the message frames as they are', () => {
+    for (const t of ['msg.push', 'sync.resp', 'msg.send'].filter((k) => Object.hasOwn(samples, k)))
+      expect(acceptsAsIs(schemas[t]!, samples[t as keyof typeof samples]), t).toBe(true)
+  })
+})
+
 describe('parseIncomingFrame', () => {
+  it('hands a valid push on as it came, not a copy of it', () => {
+    const wire = JSON.parse(JSON.stringify(buildFrame('msg.push', msg))) as { d: unknown }
+    const result = parseIncomingFrame(wire)
+    expect(result.ok && result.frame.d).toBe(wire.d)
+  })
+
   it.each([
     { name: 'null', value: null },
     { name: 'an array', value: [{ t: 'pong' }] },

@@ -3,6 +3,7 @@
 // renamed on one side fails on both.
 import { z } from 'zod'
 import { CALL_HANGUP_UNREACHABLE, FrameType, PROTOCOL_VERSION, type FrameTypeString } from './protocol'
+import { acceptsAsIs } from './inPlaceCheck'
 import { isRecord } from './values'
 
 /** Ids travel as decimal text of 64-bit numbers. */
@@ -479,13 +480,19 @@ function parseWith<F>(schemas: Readonly<Record<string, z.ZodType>>, value: unkno
   if (typeof t !== 'string') return { ok: false, reason: 'not_a_frame' }
   if (!Object.hasOwn(schemas, t)) return { ok: false, reason: 'unknown_type', t }
   // a frame without `d` carries nothing: it is read as {}
-  const parsed = schemas[t]!.safeParse(d ?? {})
-  if (!parsed.success) return { ok: false, reason: 'invalid_payload', t, issues: parsed.error.issues }
+  const payload = d ?? {}
+  const schema = schemas[t]!
+  let data: unknown = payload
+  if (!acceptsAsIs(schema, payload)) {
+    const parsed = schema.safeParse(payload)
+    if (!parsed.success) return { ok: false, reason: 'invalid_payload', t, issues: parsed.error.issues }
+    data = parsed.data
+  }
   const frame = {
     v: typeof v === 'number' ? v : PROTOCOL_VERSION,
     t,
     ts: typeof ts === 'number' ? ts : 0,
-    d: parsed.data,
+    d: data,
   }
   return { ok: true, frame: frame as F }
 }

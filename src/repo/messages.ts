@@ -152,15 +152,45 @@ function requotedPayload(row: MessageRow, quotedId: string, text: string): strin
   return JSON.stringify({ ...stored, reply: { ...reply, text_preview: quotePreviewOf(text) } })
 }
 
-function keyText(convId: string, clientId: string): string {
-  return convId + '\u0000' + clientId
+/**
+ * Puts the rows in the transaction that is running, keeping neither a request nor a key per row
+ * as the table's bulk write does: a failed one aborts the transaction, which then fails as a whole.
+ */
+function putAll(tableName: string, rows: Iterable<MessageRow>): void {
+  const store = Dexie.currentTransaction.idbtrans.objectStore(tableName)
+  for (const row of rows) store.put(row)
+}
+
+/**
+ * Rows by their primary key, conversation id then client id: a key joined into one text would be
+ * a new string per look-up, thousands in a burst.
+ */
+class RowsByKey {
+  private readonly byConv = new Map<string, Map<string, MessageRow>>()
+
+  get(convId: string, clientId: string): MessageRow | undefined {
+    return this.byConv.get(convId)?.get(clientId)
+  }
+
+  set(row: MessageRow): MessageRow | undefined {
+    let rows = this.byConv.get(row.conv_id)
+    if (!rows) this.byConv.set(row.conv_id, (rows = new Map()))
+    const before = rows.get(row.client_msg_id)
+    rows.set(row.client_msg_id, row)
+    return before
+  }
+
+  delete(row: MessageRow): void {
+    this.byConv.get(row.conv_id)?.delete(row.client_msg_id)
+  }
 }
 
 /** The rows one batch of upserts reads and writes, kept in step as the batch goes. */
 class UpsertBatch {
   readonly bySid = new Map<string, MessageRow>()
-  readonly byPk = new Map<string, MessageRow>()
-  readonly writes = new Map<string, MessageRow>()
+  readonly byPk = new RowsByKey()
+  /** the rows to write, the last one for each key */
+  readonly writes = new Set<MessageRow>()
   readonly deletes: Key[] = []
 
   constructor(
@@ -169,22 +199,21 @@ class UpsertBatch {
     private readonly deletedClientIds: ReadonlySet<string>,
   ) {
     for (const row of rows) {
-      this.byPk.set(keyText(row.conv_id, row.client_msg_id), row)
+      this.byPk.set(row)
       if (row.server_msg_id) this.bySid.set(row.server_msg_id, row)
     }
   }
 
   private remember(row: MessageRow): void {
-    const k = keyText(row.conv_id, row.client_msg_id)
-    this.byPk.set(k, row)
-    this.writes.set(k, row)
+    const before = this.byPk.set(row)
+    if (before) this.writes.delete(before)
+    this.writes.add(row)
     if (row.server_msg_id) this.bySid.set(row.server_msg_id, row)
   }
 
   private forget(row: MessageRow): void {
-    const k = keyText(row.conv_id, row.client_msg_id)
-    this.byPk.delete(k)
-    this.writes.delete(k)
+    this.byPk.delete(row)
+    this.writes.delete(row)
     this.deletes.push([row.conv_id, row.client_msg_id])
   }
 
@@ -226,7 +255,7 @@ class UpsertBatch {
       }
       return false
     }
-    const own = clientId ? this.byPk.get(keyText(convId, clientId)) : undefined
+    const own = clientId ? this.byPk.get(convId, clientId) : undefined
     if (own) {
       // the user's own message, acknowledged by this path or sent from another device
       if (own.server_msg_id && this.bySid.get(own.server_msg_id) === own) this.bySid.delete(own.server_msg_id)
@@ -237,7 +266,7 @@ class UpsertBatch {
     }
     const rowClientId = clientId || SERVER_PREFIX + serverId
     // the primary key is held by another message: the store would refuse the insert
-    if (this.byPk.has(keyText(convId, rowClientId))) return false
+    if (this.byPk.get(convId, rowClientId)) return false
     this.remember({
       conv_id: convId,
       client_msg_id: rowClientId,
@@ -412,7 +441,7 @@ export class MessageRepository {
       )
       const created = inputs.map((m) => batch.apply(m))
       if (batch.deletes.length > 0) await messages.bulkDelete(batch.deletes)
-      if (batch.writes.size > 0) await messages.bulkPut([...batch.writes.values()])
+      if (batch.writes.size > 0) putAll(messages.name, batch.writes)
       return created
     })
   }

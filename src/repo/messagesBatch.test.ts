@@ -1,11 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { OrvoDb } from './db'
+import type { MessageRow } from './rows'
 import { MessageRepository, type PushInput } from './messages'
 import { dropDb, freshDb } from './testDb'
 
 const opened: OrvoDb[] = []
 
 afterEach(async () => {
+  vi.restoreAllMocks()
   await Promise.all(opened.splice(0).map(dropDb))
 })
 
@@ -91,6 +93,34 @@ describe('batched upsert of server messages', () => {
     for (const input of inputs) single.push(await repo.upsertFromPush(input))
     expect(batched).toEqual(single)
     expect(await rowsOf(batchDb)).toEqual(await rowsOf(singleDb))
+  })
+
+  // a refused write at once (a key or value the store cannot take) or one the store fails later
+  // (here a server id another row holds, which the unique index refuses)
+  it.each([
+    {
+      name: 'refused at once',
+      fault: () => {
+        throw new DOMException('refused', 'DataError')
+      },
+    },
+    { name: 'failed by the store', fault: (row: MessageRow) => ({ ...row, server_msg_id: 'taken' }) },
+  ])('keeps every other message of the batch when one write is $name', async ({ fault }) => {
+    const db = freshDb()
+    opened.push(db)
+    const repo = new MessageRepository(db)
+    await repo.upsertFromPush(msg(0, { server_msg_id: 'taken' }))
+    const proto = Object.getPrototypeOf(db.backendDB().transaction('messages').objectStore('messages')) as {
+      put: (this: IDBObjectStore, row: MessageRow) => IDBRequest
+    }
+    const put = proto.put
+    vi.spyOn(proto, 'put').mockImplementation(function (this: IDBObjectStore, row: MessageRow) {
+      return put.call(this, row.server_msg_id === 's3' ? (fault(row) as MessageRow) : row)
+    })
+    const created = await repo.upsertManyFromPush([msg(1), msg(2), msg(3), msg(4), msg(5)])
+    expect(created).toEqual([true, true, false, true, true])
+    const stored = await rowsOf(db)
+    expect(stored.map((r) => r.server_msg_id).sort()).toEqual(['s1', 's2', 's4', 's5', 'taken'])
   })
 
   it('answers an empty list for an empty answer', async () => {

@@ -4,7 +4,7 @@
 import type { MsgPushPayload, MsgRecalledPayload, SyncRespPayload, SyncUpdate } from '@common/protocol'
 import { MsgStatus, type Message } from '@common/types'
 import { errorText, isRecord, textOf } from '@common/values'
-import { MessageRepository, msgRepo, toMillis } from '@/repo'
+import { MessageRepository, msgRepo, toMillis, type PushInput } from '@/repo'
 import { getConvStore, type ConvStore } from '@/stores/conv'
 import { notifyOnPush } from '@/services/notification'
 import { orvoSocket } from '@/net/socket'
@@ -63,8 +63,9 @@ function convTypeOf(value: unknown): 'single' | 'group' {
 }
 
 /** A server message (push, catch-up event) as the input of the repository's upsert. */
-function pushInput(d: Payload, convId: string, withStatus: boolean) {
-  return {
+function pushInput(d: Payload, convId: string, withStatus: boolean): PushInput {
+  // built field by field, without spreads: a burst makes thousands a second
+  const input: PushInput = {
     conv_id: convId,
     client_msg_id: textOf(d.client_msg_id) || null,
     server_msg_id: textOf(d.server_msg_id),
@@ -74,14 +75,19 @@ function pushInput(d: Payload, convId: string, withStatus: boolean) {
     msg_type: textOf(d.msg_type) || 'text',
     payload: bodyRecord(d.body),
     server_ts: toMillis(d.server_ts),
-    ...(withStatus && d.status !== undefined ? { status: Number(d.status) } : {}),
-    ...changesOf(d),
   }
+  if (withStatus && d.status !== undefined) input.status = Number(d.status)
+  addChanges(input, d)
+  return input
 }
 
 /** The edit mark, reactions and revision a server message carries, as the page keeps them. */
 export function changesOf(d: Payload): Pick<Message, 'edited_at' | 'reactions' | 'rev'> {
-  const out: Pick<Message, 'edited_at' | 'reactions' | 'rev'> = {}
+  return addChanges({}, d)
+}
+
+/** Sets on `out` the edit mark, reactions and revision `d` carries; a message never changed has none. */
+function addChanges<T extends Pick<Message, 'edited_at' | 'reactions' | 'rev'>>(out: T, d: Payload): T {
   const editedAt = Number(d.edited_at)
   if (editedAt > 0) out.edited_at = editedAt
   if (Array.isArray(d.reactions)) {
@@ -98,7 +104,7 @@ export function changesOf(d: Payload): Pick<Message, 'edited_at' | 'reactions' |
 
 function messageOf(d: Payload, convId: string, status: number): Message {
   const serverId = textOf(d.server_msg_id)
-  return {
+  const m: Message = {
     conv_id: convId,
     client_msg_id: textOf(d.client_msg_id) || 'srv:' + serverId,
     server_msg_id: serverId || null,
@@ -109,8 +115,8 @@ function messageOf(d: Payload, convId: string, status: number): Message {
     body: bodyRecord(d.body),
     server_ts: toMillis(d.server_ts),
     status,
-    ...changesOf(d),
   }
+  return addChanges(m, d)
 }
 
 /**
@@ -144,6 +150,13 @@ export const BURST_MS_PER_PUSH = 2
 export const BURST_BATCH_MS = 250
 /** A burst that pauses this long (ms) has its waiting pushes handled at once: it may have ended. */
 export const BURST_PAUSE_MS = 40
+/**
+ * While more pushes wait, the open window takes a batch's messages at most this often (ms): each
+ * change of the window is drawn, and a reader can take in a burst no faster. The messages are
+ * stored meanwhile; the last batch of a burst, and anything else that changes the window, places
+ * what is held first.
+ */
+export const BURST_DRAW_MS = 500
 
 /** Pushes queued between two batches settle together, once the last of them is handled. */
 interface PushGroup {
@@ -274,6 +287,35 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
     }
   }
 
+  /** Messages for the open window held back while a burst goes on, and the conversation they are for. */
+  let held: { convId: string; placements: Placement[] } | null = null
+  let placedAt = 0
+
+  function placeOrHold(convId: string, placements: Placement[]): void {
+    const burstGoesOn = waiting.length > 0 && !pageHidden()
+    if (held && held.convId !== convId) held = null
+    if (burstGoesOn && Date.now() - placedAt < BURST_DRAW_MS) {
+      if (!held) held = { convId, placements }
+      else for (const p of placements) held.placements.push(p)
+      return
+    }
+    if (held) {
+      placements = held.placements.concat(placements)
+      held = null
+    }
+    placedAt = Date.now()
+    placeArrivals(open, placements)
+  }
+
+  /** Places what a burst held back; dropped when another conversation is open by now. */
+  function placeHeld(): void {
+    const holding = held
+    held = null
+    if (!holding || holding.convId !== open.currentConvId.value) return
+    placedAt = Date.now()
+    placeArrivals(open, holding.placements)
+  }
+
   async function drainPushes(): Promise<void> {
     draining = true
     try {
@@ -304,6 +346,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
       }
     } finally {
       draining = false
+      placeHeld()
     }
   }
 
@@ -348,7 +391,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
       }
       placements.push({ m: messageOf(d, openId, status), isNew: created[i] === true })
     })
-    placeArrivals(open, placements)
+    placeOrHold(openId, placements)
 
     const me = sessionUserId()
     const tallies = new Map<string, PushTally>()
@@ -564,6 +607,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
     created: readonly boolean[],
     me: string,
   ): Promise<void> {
+    placeHeld()
     const openId = open.currentConvId.value
     const mine: Payload[] = []
     const isNew = new Set<Payload>()
@@ -644,6 +688,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
   async function onRecalled(d: RecallNotice): Promise<void> {
     const serverId = textOf(d.server_msg_id)
     if (!serverId) return
+    placeHeld()
     const guard = sessionGuard()
     const convId = textOf(d.conv_id)
     try {
@@ -684,12 +729,13 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
 
   function reset(): void {
     catchUp = null
+    held = null
     // pushes of the session that ended are dropped; their callers are not kept waiting
     waiting.splice(0).forEach(handled)
     group = null
   }
 
-  return { startCatchUp, onPush, onSyncResp, onRecalled, reset }
+  return { startCatchUp, onPush, onSyncResp, onRecalled, placeHeld, reset }
 }
 
 export type Incoming = ReturnType<typeof createIncoming>

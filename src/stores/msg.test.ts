@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import axios from 'axios'
 import type { Message } from '@common/types'
-import { PENDING_SEQ } from '@common/types'
+import { MsgStatus, PENDING_SEQ } from '@common/types'
 import type { MsgPushPayload } from '@common/protocol'
 import type { SyncMsgEvent } from '@common/frames'
 
@@ -30,7 +30,7 @@ import { envelope, group, single } from '@/test/conversations'
 import { registerStandIn } from './registry'
 import { useConvStore } from './conv'
 import { ACK_TIMEOUT_MS, seqInsertIndex, useMsgStore, WINDOW_SIZE } from './msg'
-import { BURST_BATCH_MS, MAX_PUSH_BATCH } from './incoming'
+import { BURST_BATCH_MS, BURST_DRAW_MS, MAX_PUSH_BATCH } from './incoming'
 import { MAX_HELD } from './openMessages'
 
 const ME = 'me'
@@ -1239,6 +1239,103 @@ describe('bursts of pushes', () => {
     )
   })
 
+  /** Writes take at least `ms`, as on a busy disk, so pushes of a burst always wait for them. */
+  function slowWrites(ms = 25, after: (inputs: readonly { seq: number }[]) => void = () => undefined) {
+    const repo = msgRepo()
+    const write = repo.upsertManyFromPush.bind(repo)
+    vi.spyOn(repo, 'upsertManyFromPush').mockImplementation(async (inputs) => {
+      await new Promise((r) => setTimeout(r, ms))
+      const created = await write(inputs)
+      after(inputs)
+      return created
+    })
+  }
+
+  /** Pushes `total` messages of c1 at about 1,000 a second; `each` runs after every tick of ten. */
+  async function steadyBurst(msg: ReturnType<typeof useMsgStore>, total: number, each = () => undefined) {
+    const all: Promise<void>[] = []
+    for (let seq = 1; seq <= total;) {
+      for (let i = 0; i < 10 && seq <= total; i++, seq++) all.push(msg.onPush(push({ seq })))
+      each()
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    await Promise.all(all)
+  }
+
+  it('adds to the open window at most every draw interval while pushes wait, and ends with the newest', async () => {
+    const { msg } = await openSingle()
+    let writes = 0
+    slowWrites(25, () => (writes += 1))
+    // the newest message of the window as each frame would draw it
+    const drawn = new Set<number>()
+    const begin = Date.now()
+    const total = 1500
+    await steadyBurst(msg, total, () => {
+      drawn.add(msg.messages[msg.messages.length - 1]?.seq ?? 0)
+      // a reader following the end lets the oldest go, as the list does before it draws
+      msg.releaseOlder()
+    })
+    const newest = seqs(msg.messages)
+    expect(newest).toEqual(Array.from({ length: newest.length }, (_, i) => total - newest.length + 1 + i))
+    // a batch is written about every BURST_BATCH_MS; the window takes one about every BURST_DRAW_MS
+    expect(drawn.size).toBeLessThanOrEqual((Date.now() - begin) / BURST_DRAW_MS + 3)
+    expect(drawn.size).toBeLessThanOrEqual(writes * 0.75)
+  })
+
+  it('lets an edit, a recall or an opening find the messages a burst holds back', async () => {
+    const { msg } = await openSingle()
+    const stored = new Set<number>()
+    slowWrites(25, (inputs) => inputs.forEach((m) => stored.add(m.seq)))
+    const done: Promise<void>[] = []
+    const heldSeq = () => [...stored].find((seq) => !msg.messages.some((m) => m.seq === seq))
+    let edited = 0
+    let recalled = 0
+    await steadyBurst(msg, 250, () => {
+      const seq = heldSeq()
+      if (seq === undefined) return
+      if (!edited) {
+        edited = seq
+        done.push(
+          msg.applyEdit({
+            conv_id: 'c1',
+            server_msg_id: 's' + seq,
+            seq,
+            body: { text: 'fixed' },
+            edited_at: T0,
+            rev: 1,
+          }),
+        )
+      } else if (!recalled && seq > edited) {
+        recalled = seq
+        done.push(msg.onRecalled({ conv_id: 'c1', server_msg_id: 's' + seq, seq, by: 'p1', server_ts: T0 }))
+      }
+    })
+    await Promise.all(done)
+    expect(edited).toBeGreaterThan(0)
+    expect(recalled).toBeGreaterThan(0)
+    expect(msg.messages.find((m) => m.seq === edited)?.body).toMatchObject({ text: 'fixed' })
+    expect(msg.messages.find((m) => m.seq === recalled)?.status).toBe(MsgStatus.RECALLED)
+    expect(seqs(msg.messages)).toEqual(Array.from({ length: 250 }, (_, i) => i + 1))
+  })
+
+  it('leaves what a burst held back for a conversation once another one is open', async () => {
+    const conv = useConvStore()
+    conv.list = [single('c1', 'p1'), single('c2', 'p2')]
+    conv.currentConvId = 'c1'
+    const msg = useMsgStore()
+    await msg.openConv('c1')
+    let switched = false
+    await steadyBurst(msg, 150, () => {
+      if (switched || msg.messages.length === 0) return
+      switched = true
+      void msg.openConv('c2')
+    })
+    expect(switched).toBe(true)
+    expect(msg.messages.every((m) => m.conv_id === 'c2')).toBe(true)
+    await msg.openConv('c1')
+    expect(seqs(msg.messages).slice(-1)).toEqual([150])
+  })
+
   it('handles a push that comes during a write of one or two almost at once', async () => {
     const { msg } = await openSingle()
     const writes = watchWrites()
@@ -1289,11 +1386,16 @@ describe('bursts of pushes', () => {
 
   it('loses only the message that cannot be stored, not the rest of its batch or the next batches', async () => {
     const { msg } = await openSingle()
-    const db = (msgRepo() as unknown as { db: { messages: { bulkPut: (rows: Message[]) => unknown } } }).db
-    const bulkPut = db.messages.bulkPut.bind(db.messages)
-    vi.spyOn(db.messages, 'bulkPut').mockImplementation((rows: { seq: number }[]) =>
-      rows.some((r) => r.seq === 3) ? Promise.reject(new Error('disk full')) : bulkPut(rows as Message[]),
-    )
+    const db = (msgRepo() as unknown as { db: { backendDB: () => IDBDatabase } }).db
+    // the store refuses the row of seq 3, wherever it is written from
+    const proto = Object.getPrototypeOf(db.backendDB().transaction('messages').objectStore('messages')) as {
+      put: (this: IDBObjectStore, row: { seq: number }) => IDBRequest
+    }
+    const put = proto.put
+    vi.spyOn(proto, 'put').mockImplementation(function (this: IDBObjectStore, row: { seq: number }) {
+      if (row.seq === 3) throw new DOMException('disk full', 'UnknownError')
+      return put.call(this, row)
+    })
     const first = [1, 2, 3, 4, 5].map((seq) => msg.onPush(push({ seq })))
     await Promise.all(first)
     const later = [6, 7].map((seq) => msg.onPush(push({ seq })))

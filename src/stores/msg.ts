@@ -131,6 +131,8 @@ export const useMsgStore = defineStore('msg', () => {
   async function openConv(convId: unknown): Promise<void> {
     const id = textOf(convId)
     const opening = ++openings
+    // what a burst held back belongs to the window being left
+    incoming.placeHeld()
     currentConvId.value = id
     atNewest.value = true
     fetching.value = false
@@ -438,8 +440,15 @@ export const useMsgStore = defineStore('msg', () => {
     recall,
     edit: changes.edit,
     toggleReaction: changes.toggleReaction,
-    applyEdit: changes.applyEdit,
-    applyReaction: changes.applyReaction,
+    // a change finds its message in the window, not among those a burst holds back
+    applyEdit: (d: Parameters<typeof changes.applyEdit>[0]) => {
+      incoming.placeHeld()
+      return changes.applyEdit(d)
+    },
+    applyReaction: (d: Parameters<typeof changes.applyReaction>[0]) => {
+      incoming.placeHeld()
+      return changes.applyReaction(d)
+    },
     clearOnLogout,
   }
 })

@@ -19,6 +19,9 @@ describe('textLines', () => {
     ['wide characters count double', '内容'.repeat(20), 300, 2],
     ['narrow ones wrap later', 'a'.repeat(40), 300, 2],
     ['every paragraph starts a line', 'one\ntwo\nthree', 300, 3],
+    ['an empty last paragraph still takes a line', 'one\n', 300, 2],
+    ['an emoji is one narrow character, not two', '😀'.repeat(37), 300, 1],
+    ['full-width forms count double', 'ＡＢ'.repeat(11), 300, 2],
   ])('%s', (_name, text, width, lines) => {
     expect(textLines(text, width)).toBe(lines)
   })

@@ -34,18 +34,46 @@ const BUBBLE_SIDES_PX = 24
 /** the widths of a 14 px character: CJK and full-width ones, the rest on average */
 const WIDE_CHAR_PX = 14
 const NARROW_CHAR_PX = 8
-const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/
+/** code unit ranges of the wide characters: CJK, Hangul, full-width forms */
+const WIDE_RANGES = [
+  [0x1100, 0x115f],
+  [0x2e80, 0xa4cf],
+  [0xac00, 0xd7a3],
+  [0xf900, 0xfaff],
+  [0xfe30, 0xfe4f],
+  [0xff00, 0xff60],
+  [0xffe0, 0xffe6],
+] as const
 
-/** Lines a text takes in a bubble whose text area is `width` px wide. */
+function isWide(code: number): boolean {
+  for (const [from, to] of WIDE_RANGES) if (code >= from && code <= to) return true
+  return false
+}
+
+/**
+ * Lines a text takes in a bubble whose text area is `width` px wide. Read by code unit: every row
+ * of the window is estimated again when the window changes, and walking a text character by
+ * character would make a string of each.
+ */
 export function textLines(text: string, width: number): number {
   const room = Math.max(WIDE_CHAR_PX, width)
   let lines = 0
-  for (const paragraph of text.split('\n')) {
-    let px = 0
-    for (const ch of paragraph) px += WIDE.test(ch) ? WIDE_CHAR_PX : NARROW_CHAR_PX
-    lines += Math.max(1, Math.ceil(px / room))
+  let px = 0
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i)
+    if (code === 10) {
+      lines += Math.max(1, Math.ceil(px / room))
+      px = 0
+      continue
+    }
+    // a pair of surrogates is one character, never a wide one
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1)
+      if (next >= 0xdc00 && next <= 0xdfff) i++
+    }
+    px += isWide(code) ? WIDE_CHAR_PX : NARROW_CHAR_PX
   }
-  return lines
+  return lines + Math.max(1, Math.ceil(px / room))
 }
 
 function bubblePx(msg: Message, textWidth: number): number {

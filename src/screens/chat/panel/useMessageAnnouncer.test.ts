@@ -49,6 +49,25 @@ describe('reading out new messages of the open conversation', () => {
     expect(said).toEqual(['小红: 第4条', '小红: 第5条'])
   })
 
+  it.each([
+    {
+      name: 'a few new messages are read one by one',
+      count: 3,
+      said: ['小红: 第11条', '小红: 第12条', '小红: 第13条'],
+    },
+    { name: 'a burst is read as its count and its newest', count: 500, said: ['500 条新消息,小红: 第510条'] },
+  ])('$name', async ({ count, said: expected }) => {
+    const { messages, loading, said } = setup()
+    messages.value = [m(10)]
+    loading.value = false
+    await nextTick()
+    const burst = Array.from({ length: count }, (_, i) => m(11 + i))
+    // own messages in the middle are neither read nor counted
+    messages.value = [...messages.value, m(0, 'me', { seq: 10.5 }), ...burst]
+    await nextTick()
+    expect(said).toEqual(expected)
+  })
+
   it('does not read an older page loaded above, nor a recall as a new message', async () => {
     const { messages, loading, said } = setup()
     messages.value = [m(10)]

@@ -15,6 +15,9 @@ export interface AnnouncerOptions {
   announce?: (text: string) => void
 }
 
+/** New messages of one change read out one by one at most; more are read as one line. */
+export const MAX_READ_ONE_BY_ONE = 3
+
 function newestSeq(messages: readonly Message[]): number {
   let top = 0
   for (const m of messages) if (m.seq !== PENDING_SEQ && m.seq > top) top = m.seq
@@ -50,12 +53,19 @@ export function useMessageAnnouncer(opts: AnnouncerOptions): void {
         fresh.unshift(m)
       }
       const me = opts.selfId()
+      const heard: Message[] = []
       for (const m of fresh) {
         readUpTo = Math.max(readUpTo, m.seq)
-        if (m.sender_id === me || m.status === MsgStatus.RECALLED) continue
-        const content = spokenContent(m, false)
-        say(m.msg_type === 'system' ? content : `${opts.senderName(m)}: ${content}`)
+        if (m.sender_id !== me && m.status !== MsgStatus.RECALLED) heard.push(m)
       }
+      const spoken = (m: Message) => {
+        const content = spokenContent(m, false)
+        return m.msg_type === 'system' ? content : `${opts.senderName(m)}: ${content}`
+      }
+      // nobody can listen to a burst line by line: it is read as its count and its newest message
+      if (heard.length > MAX_READ_ONE_BY_ONE)
+        say(`${heard.length} 条新消息,${spoken(heard[heard.length - 1]!)}`)
+      else for (const m of heard) say(spoken(m))
     },
     { immediate: true },
   )
