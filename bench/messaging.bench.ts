@@ -156,13 +156,14 @@ async function main(): Promise<void> {
       )
   }
   if (bare && orvo) {
+    const roundsBelow = (side: typeof bare): number => side.p99AtRate.filter((v) => v < P99_LIMIT_MS).length
     const bareBest = median(bare.sustained)
     const ratio = bareBest > 0 ? median(orvo.sustained) / bareBest : 0
     // a round whose ladder never reached the rate counts as failing it
     const p99Ok = orvo.p99AtRate.every((v) => v < P99_LIMIT_MS)
     if (ratio < RATIO_GOAL || !p99Ok) process.exitCode = 1
     console.log(
-      `[bench] server/bare sustained ${ratio.toFixed(2)} (goal >= ${RATIO_GOAL}, before ${RATIO_BEFORE}); server p99 at ${P99_RATE} sends/s below ${P99_LIMIT_MS} ms in ${orvo.p99AtRate.filter((v) => v < P99_LIMIT_MS).length} of ${orvo.p99AtRate.length} rounds: ${ratio >= RATIO_GOAL && p99Ok ? 'met' : 'MISSED'}`,
+      `[bench] server/bare sustained ${ratio.toFixed(2)} (goal >= ${RATIO_GOAL}, before ${RATIO_BEFORE}); server p99 at ${P99_RATE} sends/s below ${P99_LIMIT_MS} ms in ${roundsBelow(orvo)} of ${orvo.p99AtRate.length} rounds (bare ${roundsBelow(bare)}): ${ratio >= RATIO_GOAL && p99Ok ? 'met' : 'MISSED'}`,
     )
   }
 }
