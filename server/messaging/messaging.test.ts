@@ -683,11 +683,17 @@ describe('history', () => {
     const big = await api<Item[]>(server, 'GET', path, { token: dave.token, query: { limit: 1000 } })
     expect(big.body.data).toHaveLength(7)
 
-    // clearing up to now (seconds) hides all of it for dave only
+    // clearing up to the second after the last message hides all of it for dave only; the cut comes
+    // from the stamps, not the clock: a message stored by an earlier test with the clock set ahead
+    // holds later stamps at its own
     clock.offset = 2000
     await api(server, 'PUT', Routes.CONV_SETTINGS, {
       token: dave.token,
-      body: { scope_type: 1, scope_id: alice.id, cleared_at: Math.floor((Date.now() + 1000) / 1000) },
+      body: {
+        scope_type: 1,
+        scope_id: alice.id,
+        cleared_at: Math.floor(Number(acks.at(-1)?.server_ts) / 1000) + 1,
+      },
     })
     const cleared = await api<Item[]>(server, 'GET', path, { token: dave.token })
     expect(cleared.body.data).toEqual([])
