@@ -367,7 +367,7 @@ export function pushPayloadFrom(
     sender_id: row.sender_id,
     sender_nickname: senderNickname,
     msg_type: row.msg_type,
-    body: row.status === STATUS_RECALLED ? {} : (body ?? parseBody(row.body)),
+    body: body !== undefined && row.status !== STATUS_RECALLED ? body : bodyOf(row),
     server_ts: row.created_at,
     is_self: conv.type === 'self',
   }
