@@ -30,7 +30,7 @@ import { envelope, group, single } from '@/test/conversations'
 import { registerStandIn } from './registry'
 import { useConvStore } from './conv'
 import { ACK_TIMEOUT_MS, seqInsertIndex, useMsgStore, WINDOW_SIZE } from './msg'
-import { BURST_BATCH_MS, BURST_DRAW_MS, BURST_PAUSE_MS, MAX_PUSH_BATCH } from './incoming'
+import { BURST_BATCH_MS, BURST_DRAW_MS, MAX_PUSH_BATCH } from './incoming'
 import { MAX_HELD } from './openMessages'
 
 const ME = 'me'
@@ -1223,22 +1223,18 @@ describe('bursts of pushes', () => {
     const all: Promise<void>[] = []
     let seq = 0
     const begin = Date.now()
-    // a busy machine can stretch a tick past the pause that ends a batch's wait; each such stretch
-    // may cost one write more
-    let stretched = 0
-    let tick = begin
     // a few thousand a second
     while (Date.now() - begin < 1500) {
       for (let i = 0; i < 10; i++) all.push(msg.onPush(push({ seq: ++seq })))
       await new Promise((r) => setTimeout(r, 5))
-      if (Date.now() - tick >= BURST_PAUSE_MS) stretched++
-      tick = Date.now()
     }
     const lastPush = Date.now()
     await Promise.all(all)
-    // written in a few big batches, not in one small one after another as fast as the store allows
+    // written in big batches, not one tick's ten after another as fast as the store allows; the
+    // measure is the batch size, since a busy machine that stalls the pushes past the burst pause
+    // ends some waits early by design
     expect(seq).toBeGreaterThan(1000)
-    expect(writes.length).toBeLessThan(40 + stretched)
+    expect(seq / writes.length).toBeGreaterThan(25)
     expect(writes[writes.length - 1]!.at - lastPush).toBeLessThan(BURST_BATCH_MS / 2)
     expect(seqs(await msgRepo().listByConv('c1', seq + 10))).toEqual(
       Array.from({ length: seq }, (_, i) => i + 1),
