@@ -15,12 +15,14 @@
 // ladder, "1000,1500,...,4000"; it goes on in steps of the last difference),
 // BENCH_MAX_RATE (40000), BENCH_STEP_MS (3000), BENCH_ROUNDS (3), BENCH_LOADERS (load processes,
 // 4), BENCH_P99_RATE (4000), BENCH_ONLY ("bare" or "server" to run one side), BENCH_NODE_ARGS (Node flags
-// for both sides' processes, e.g. "--cpu-prof").
+// for both sides' processes, e.g. "--cpu-prof"), BENCH_SIDE_CORES (pins each side's process to these
+// cores, e.g. "14", and reports how busy they were, the kernel's packet work included).
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import type { TargetAddress, TargetKind, TargetReply } from './messagingTarget'
 import { askStep, startLoaders, type LoaderShare } from './loader'
 import { median } from './stats'
+import { measureCpu, parseCores } from './cpuUse'
 import { climb, reportRound, stepOf, sustained, type Step } from './ladder'
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 1000)
@@ -37,15 +39,21 @@ const LOADERS = Number(process.env.BENCH_LOADERS ?? 4)
 const P99_LIMIT_MS = 20
 /** extra Node flags for the side processes, e.g. "--cpu-prof" */
 const NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
+/** cores each side's process is pinned to (taskset), so a step can say how busy they were */
+const SIDE_CORES = process.env.BENCH_SIDE_CORES ?? ''
 
 /** One side, in a process of its own (./messagingTarget), and where its sockets connect. */
 interface Target extends TargetAddress {
+  pid: number | undefined
   close(): Promise<void>
 }
 
 async function startTarget(kind: TargetKind): Promise<Target> {
+  const execArgv = [...process.execArgv, ...NODE_ARGS]
   const child = fork(fileURLToPath(new URL('./messagingTarget.ts', import.meta.url)), [kind], {
-    execArgv: [...process.execArgv, ...NODE_ARGS],
+    ...(SIDE_CORES
+      ? { execPath: 'taskset', execArgv: ['-c', SIDE_CORES, process.execPath, ...execArgv] }
+      : { execArgv }),
   })
   const exited = new Promise((resolve) => child.once('exit', resolve))
   const answer = await new Promise<TargetReply>((resolve, reject) => {
@@ -55,6 +63,7 @@ async function startTarget(kind: TargetKind): Promise<Target> {
   if (answer.kind === 'failed') throw new Error(`the ${kind} side failed: ${answer.message}`)
   return {
     ...answer.address,
+    pid: child.pid,
     async close() {
       child.send('close')
       await exited
@@ -84,7 +93,15 @@ class LoadPool {
   }
 
   async step(rate: number): Promise<Step> {
-    return stepOf(rate, STEP_MS, P99_LIMIT_MS, await askStep(this.loaders, rate, STEP_MS))
+    const cpu = measureCpu(
+      {
+        side: this.target.pid === undefined ? [] : [this.target.pid],
+        loaders: this.loaders.flatMap(({ loader }) => (loader.pid === undefined ? [] : [loader.pid])),
+      },
+      SIDE_CORES ? { side: parseCores(SIDE_CORES) } : {},
+    )
+    const replies = await askStep(this.loaders, rate, STEP_MS)
+    return { ...stepOf(rate, STEP_MS, P99_LIMIT_MS, replies), cpu: cpu() }
   }
 
   ladder(): Promise<Step[]> {
