@@ -54,18 +54,20 @@ export function nextSliceRows(rows: number, looked: number, tookMs: number): num
  * in the same transaction, so a power cut can only leave rows above the mark, indexed next time.
  */
 function indexSliceIfFree(db: Database.Database, rows: number): number | null {
-  const wait = db.pragma('busy_timeout', { simple: true }) as number
-  const sync = db.pragma('synchronous', { simple: true }) as number
-  db.pragma('busy_timeout = 0')
-  db.pragma('synchronous = NORMAL')
+  // prepared statements rather than db.pragma(), which compiles its statement on every call
+  const setting = (sql: string) => prep(db, sql).pluck().get() as number
+  const wait = setting('PRAGMA busy_timeout')
+  const sync = setting('PRAGMA synchronous')
+  prep(db, 'PRAGMA busy_timeout = 0').run()
+  prep(db, 'PRAGMA synchronous = NORMAL').run()
   try {
     return indexPendingMessages(db, rows)
   } catch (err) {
     if ((err as { code?: string }).code === 'SQLITE_BUSY') return null
     throw err
   } finally {
-    db.pragma(`synchronous = ${sync}`)
-    db.pragma(`busy_timeout = ${wait}`)
+    prep(db, `PRAGMA synchronous = ${sync}`).run()
+    prep(db, `PRAGMA busy_timeout = ${wait}`).run()
   }
 }
 

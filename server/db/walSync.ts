@@ -6,6 +6,7 @@
 import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs'
 import type Database from 'better-sqlite3'
 import { SharedFlush } from './sharedFlush'
+import { prep } from './sqlite'
 
 export class WalSync {
   private fd: number | null = null
@@ -18,11 +19,12 @@ export class WalSync {
    * tells anybody that what `commit` wrote is stored.
    */
   async commitUnflushed<T>(commit: () => T | Promise<T>): Promise<T> {
-    this.db.pragma('synchronous = NORMAL')
+    // prepared once: db.pragma() compiles its statement on every call, twice per batch
+    prep(this.db, 'PRAGMA synchronous = NORMAL').run()
     try {
       return await commit()
     } finally {
-      this.db.pragma('synchronous = FULL')
+      prep(this.db, 'PRAGMA synchronous = FULL').run()
     }
   }
 
