@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { startCheckpointer, type Checkpointer } from './checkpointer'
+import { startCheckpointer, type Checkpointer, type HoldWrites } from './checkpointer'
 
 const dirs: string[] = []
 const open: { db: Database.Database; checkpointer: Checkpointer }[] = []
@@ -22,6 +22,7 @@ function serving(
   truncateBytes: number,
   intervalMs = 20,
   onFile?: string,
+  restart?: { bytes: number; hold: HoldWrites },
 ): { db: Database.Database; file: string; checkpointer: Checkpointer } {
   let file = onFile
   if (file === undefined) {
@@ -33,11 +34,18 @@ function serving(
   db.pragma('busy_timeout = 5000')
   db.pragma('journal_mode = WAL')
   db.exec('CREATE TABLE IF NOT EXISTS t (x TEXT)')
-  const checkpointer = startCheckpointer(db, file, log, {
-    intervalMs,
-    truncateBytes,
-    quietMs: intervalMs * 3,
-  })
+  const checkpointer = startCheckpointer(
+    db,
+    file,
+    log,
+    {
+      intervalMs,
+      truncateBytes,
+      quietMs: intervalMs * 3,
+      restartBytes: restart?.bytes ?? Number.MAX_SAFE_INTEGER,
+    },
+    restart?.hold,
+  )
   open.push({ db, checkpointer })
   return { db, file, checkpointer }
 }
@@ -120,6 +128,46 @@ describe('checkpoints in a worker thread', () => {
     expect(second.db.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(16_000)
     expect(warnings).toEqual([])
   })
+
+  it('starts the WAL over under writes that never pause, holding them only for the last commits', async () => {
+    // a server's writes: a commit of a few rows every turn or two, never a quiet moment
+    const busyWriter = async (restartBytes?: number) => {
+      let held: Promise<unknown> | null = null
+      const holds: number[] = []
+      const hold: HoldWrites = async (work) => {
+        const started = performance.now()
+        const done = work()
+        held = done
+        try {
+          return await done
+        } finally {
+          held = null
+          holds.push(performance.now() - started)
+        }
+      }
+      const { db, file } = serving(
+        Number.MAX_SAFE_INTEGER,
+        20,
+        undefined,
+        restartBytes === undefined ? undefined : { bytes: restartBytes, hold },
+      )
+      const insert = db.prepare('INSERT INTO t (x) VALUES (?)')
+      const filler = 'z'.repeat(1000)
+      const until = Date.now() + 1500
+      while (Date.now() < until) {
+        if (held) await held
+        db.transaction(() => Array.from({ length: 4 }, () => insert.run(filler)))()
+        await new Promise((resolve) => setTimeout(resolve, 1))
+      }
+      return { walBytes: size(file + '-wal'), holds }
+    }
+    const unbounded = await busyWriter()
+    const bounded = await busyWriter(256 * 1024)
+    expect(unbounded.walBytes).toBeGreaterThan(4_000_000)
+    expect(bounded.walBytes).toBeLessThan(1_500_000)
+    expect(bounded.holds.length).toBeGreaterThan(0)
+    expect(warnings).toEqual([])
+  }, 10_000)
 
   it('lets the serving connection clean the WAL up when it closes after the worker stopped', async () => {
     const { db, file, checkpointer } = serving(Number.MAX_SAFE_INTEGER)

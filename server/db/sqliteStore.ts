@@ -5,7 +5,7 @@
 // transaction it knows nothing of).
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type Database from 'better-sqlite3'
-import { startCheckpointer, type Checkpointer } from './checkpointer'
+import { DEFAULT_CHECKPOINTER, startCheckpointer, type Checkpointer } from './checkpointer'
 import { openDatabase, prep } from './sqlite'
 import type { Db, Dialect, Queries, RunResult, SqlParam, TransactionOptions } from './store'
 import { reindexText, startTextIndexer } from './textIndex'
@@ -72,7 +72,9 @@ export class SqliteStore implements Db {
     this.wal = new WalSync(this.raw)
     if (options.background && file !== ':memory:') {
       const { log } = options.background
-      this.checkpointer = startCheckpointer(this.raw, file, log)
+      this.checkpointer = startCheckpointer(this.raw, file, log, DEFAULT_CHECKPOINTER, (work) =>
+        this.holdConnection(work),
+      )
       this.indexer = startTextIndexer(
         this.raw,
         (work) => this.exec(work),
@@ -117,30 +119,38 @@ export class SqliteStore implements Db {
   async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const outer = this.scope.getStore()
     if (outer?.open) return this.savepoint(fn)
-    while (this.busy !== null) await this.busy
-    let release!: () => void
-    this.busy = new Promise((resolve) => (release = resolve))
-    const scope: Scope = { open: true }
-    const run = async (): Promise<T> => {
-      // IMMEDIATE: another process writing the same file makes this wait here (busy_timeout), not
-      // fail half-way when a read would turn into a write
-      this.raw.exec('BEGIN IMMEDIATE')
-      try {
-        const result = await this.scope.run(scope, () => fn(this.queries))
-        scope.open = false
-        this.raw.exec('COMMIT')
-        return result
-      } catch (err) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
-        throw err
+    return this.holdConnection(async () => {
+      const scope: Scope = { open: true }
+      const run = async (): Promise<T> => {
+        // IMMEDIATE: another process writing the same file makes this wait here (busy_timeout), not
+        // fail half-way when a read would turn into a write
+        this.raw.exec('BEGIN IMMEDIATE')
+        try {
+          const result = await this.scope.run(scope, () => fn(this.queries))
+          scope.open = false
+          this.raw.exec('COMMIT')
+          return result
+        } catch (err) {
+          if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
+          throw err
+        } finally {
+          scope.open = false
+        }
       }
-    }
-    try {
       // the durability setting cannot change inside a transaction: it is set around it, while
       // this transaction holds the connection
       return options.deferFlush ? await this.wal.commitUnflushed(run) : await run()
+    })
+  }
+
+  /** Runs `work` once nothing else uses the connection, and lets nothing else use it meanwhile. */
+  private async holdConnection<T>(work: () => Promise<T>): Promise<T> {
+    while (this.busy !== null) await this.busy
+    let release!: () => void
+    this.busy = new Promise((resolve) => (release = resolve))
+    try {
+      return await work()
     } finally {
-      scope.open = false
       this.busy = null
       release()
     }
