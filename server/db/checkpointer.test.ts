@@ -169,6 +169,19 @@ describe('checkpoints in a worker thread', () => {
     expect(warnings).toEqual([])
   }, 10_000)
 
+  it('leaves a writer that stopped alone, however large its WAL', async () => {
+    let holds = 0
+    const hold: HoldWrites = (work) => {
+      holds++
+      return work()
+    }
+    const { db } = serving(Number.MAX_SAFE_INTEGER, 20, undefined, { bytes: 256 * 1024, hold })
+    writeRows(db)
+    await new Promise((resolve) => setTimeout(resolve, 400))
+    // one restart for the burst at most; nothing to hold for while no commit comes
+    expect(holds).toBeLessThanOrEqual(1)
+  })
+
   it('lets the serving connection clean the WAL up when it closes after the worker stopped', async () => {
     const { db, file, checkpointer } = serving(Number.MAX_SAFE_INTEGER)
     writeRows(db)

@@ -77,9 +77,11 @@ function checkpoint() {
   // another connection is checkpointing (the worker of another node on the same file): its turn
   if (!row || row.busy === 1 || row.log < 0) return false
   const complete = row.checkpointed === row.log
-  // even when this pass copied every frame, the writer committed again before it ended: the WAL
-  // starts over only when a commit begins after a complete checkpoint
-  if (row.log * frameBytes > workerData.restartBytes && Date.now() - restartAskedAt > workerData.retryMs) {
+  // asked while the writes go on (the WAL grew since the last look): even when a pass copies every
+  // frame, the writer commits again before it ends, and the WAL starts over only when a commit
+  // begins after a complete checkpoint
+  const growing = row.log > lastLog && lastLog >= 0
+  if (growing && row.log * frameBytes > workerData.restartBytes && Date.now() - restartAskedAt > workerData.retryMs) {
     restartAskedAt = Date.now()
     parentPort.postMessage({ kind: 'large' })
   }
