@@ -37,7 +37,9 @@ export const DEFAULT_CHECKPOINTER: CheckpointerOptions = {
   intervalMs: 250,
   truncateBytes: 64 * 1024 * 1024,
   quietMs: 5_000,
-  restartBytes: 128 * 1024 * 1024,
+  // a restart holds the writes through a checkpoint's fsync, 2-40 ms here, so it is kept rare:
+  // about every 20 s at 3,500 sends/s
+  restartBytes: 512 * 1024 * 1024,
 }
 
 /** a checkpoint with the writes held that takes longer than this lets them go on */
@@ -173,7 +175,11 @@ export function startCheckpointer(
     })
   // the bulk first, while the writes go on, until a pass is short: the held one then copies only
   // the commits made during that pass
+  let restarting = false
   const restart = async (hold: HoldWrites) => {
+    // one at a time: the passes of a second would queue in the worker ahead of the held one
+    if (restarting) return
+    restarting = true
     try {
       for (let pass = 0; pass < CATCH_UP_PASSES; pass++) {
         const started = performance.now()
@@ -183,6 +189,8 @@ export function startCheckpointer(
       await hold(() => Promise.race([checkpointNow(), delay(HOLD_LIMIT_MS, false, { ref: false })]))
     } catch (err) {
       log.warn({ err: (err as Error).message }, '[db] WAL restart failed')
+    } finally {
+      restarting = false
     }
   }
   const fallBack = (reason: string) => {
