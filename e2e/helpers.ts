@@ -302,6 +302,28 @@ export async function holdMessageTable(page: Page, who: Pick<TestUser, 'id'>): P
   })`)
 }
 
+/**
+ * Waits until the page's device has stored a message whose body holds the text: a preview can come
+ * from the list answer while the catch-up that stores the message is still paging.
+ */
+export async function expectStored(page: Page, who: Pick<TestUser, 'id'>, text: string): Promise<void> {
+  const count = () =>
+    page.evaluate(`new Promise((resolve, reject) => {
+      const req = indexedDB.open(${JSON.stringify('orvo-' + who.id)})
+      req.onerror = () => reject(req.error)
+      req.onsuccess = () => {
+        const db = req.result
+        const all = db.transaction('messages', 'readonly').objectStore('messages').getAll()
+        all.onerror = () => reject(all.error)
+        all.onsuccess = () => {
+          db.close()
+          resolve(all.result.filter((m) => m.payload.includes(${JSON.stringify(JSON.stringify(text))})).length)
+        }
+      }
+    })`)
+  await expect.poll(count, { timeout: 30_000 }).toBe(1)
+}
+
 /** The message rows of the open conversation whose own text (not a quote in it) shows the text. */
 export function messageRow(page: Page, text: string | RegExp) {
   return page.locator('.msg-row').filter({ has: page.locator('.msg-text', { hasText: text }) })

@@ -203,6 +203,19 @@ describe('catch-up', () => {
     expect(socket.sendSync).toHaveBeenCalledTimes(2)
   })
 
+  it('an answer that could not be stored is asked for again by the next catch-up', async () => {
+    const msg = useMsgStore()
+    useConvStore().list = [single('c1', 'p1')]
+    await msg.startCatchUp(['c1'])
+    await msg.onSyncResp({ events: [event({ seq: 1 })], has_more: true })
+    vi.spyOn(msgRepo(), 'upsertManyFromPush').mockRejectedValueOnce(new Error('QuotaExceededError'))
+    await msg.onSyncResp({ events: [event({ seq: 2 }), event({ seq: 3 })], has_more: true })
+    await idle()
+    expect(socket.sendSync).toHaveBeenCalledTimes(2)
+    await msg.startCatchUp(['c1'])
+    expect(socket.sendSync).toHaveBeenLastCalledWith([{ conv_id: 'c1', seq: 1, rev: 0 }], 500)
+  })
+
   it('stops when an answer says more but moves no cursor', async () => {
     const msg = useMsgStore()
     useConvStore().list = [single('c1', 'p1')]

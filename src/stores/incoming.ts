@@ -472,6 +472,7 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
 
   async function onSyncResp(d: SyncRespPayload, cs: ConvStore | null = getConvStore()): Promise<void> {
     const guard = sessionGuard()
+    const run = catchUp
     const events = Array.isArray(d.events) ? d.events.filter(isRecord) : []
     if (events.length === 0) {
       await changes.applyCatchUp(d.updates ?? [], d.revs ?? [])
@@ -490,13 +491,17 @@ export function createIncoming(open: OpenMessages, queue: SendQueue, changes: Ch
     // the whole answer is stored in one transaction
     const kept = afterCutoffs(cs, msgEvents)
     let created: boolean[] = []
+    let stored = true
     try {
       await queue.whenWritten(kept.map((ev) => textOf(ev.client_msg_id)))
       created = await msgRepo().upsertManyFromPush(kept.map((ev) => pushInput(ev, textOf(ev.conv_id), true)))
     } catch (err) {
+      stored = false
       console.warn('[msg] sync 写入失败:', errorText(err))
     }
     if (!guard.current()) return
+    // the marks stay below what was not stored, so the next catch-up asks for it again
+    if (!stored && catchUp === run) catchUp = null
 
     interface ConvTally {
       /** seqs of the new messages from others */
