@@ -5,6 +5,7 @@ import {
   convRow,
   ensureConversation,
   expect,
+  expectStored,
   frameDevice,
   friendsOfFirst,
   messageRow,
@@ -86,7 +87,9 @@ test.describe('catching up', () => {
     })
     await expect(convRow(page, '阿辰').locator('.unread-badge')).toHaveText('1')
     await expect(convRow(page, '阿波').locator('.conv-row__preview')).toHaveText('第 520 条')
-    // both are kept on this device: they show with the server gone
+    // both are kept on this device once the catch-up has paged through: they show with the server gone
+    await expectStored(page, ann, '重连时阿辰发的')
+    await expectStored(page, ann, '第 520 条')
     await server.stop()
     await openConversation(page, '阿辰')
     await expect(messageRow(page, '重连时阿辰发的')).toHaveCount(1)
