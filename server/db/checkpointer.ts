@@ -134,7 +134,7 @@ function truncateWal(db: Database.Database): void {
   db.pragma('wal_checkpoint(TRUNCATE)')
 }
 
-/** Runs `work` while no statement of the serving connection starts. */
+/** Runs `work` while no statement of the serving connection and no write of the store's writer thread starts. */
 export type HoldWrites = <T>(work: () => Promise<T>) => Promise<T>
 
 export interface Checkpointer {
@@ -205,11 +205,15 @@ export function startCheckpointer(
     if (message.kind === 'checkpointed') asked.shift()?.(message.complete === true)
     if (message.kind === 'large' && holdWrites && !stopping && db.open) void restart(holdWrites)
     if (message.kind !== 'idle' || stopping || !db.open || db.inTransaction) return
-    try {
-      truncateWal(db)
-    } catch (err) {
-      log.warn({ err: (err as Error).message }, '[db] WAL truncate failed')
+    const truncate = async () => {
+      try {
+        if (db.open) truncateWal(db)
+      } catch (err) {
+        log.warn({ err: (err as Error).message }, '[db] WAL truncate failed')
+      }
     }
+    // between the writes of the store's other connection, which the truncate would wait out here
+    void (holdWrites ? holdWrites(truncate) : truncate())
   })
   worker.on('error', (err) => fallBack(err.message))
   worker.on('exit', (code) => fallBack(`exit ${code}`))

@@ -4,7 +4,16 @@ import { SqliteStore } from './sqliteStore'
 import type { Db } from './store'
 
 export { inChunks, marks, valueRows } from './sqlLists'
-export type { Db, Dialect, Queries, RunResult, SqlValue, TransactionOptions } from './store'
+export type {
+  Db,
+  Dialect,
+  Queries,
+  RunResult,
+  SqlValue,
+  StepRows,
+  TransactionOptions,
+  WriteStep,
+} from './store'
 
 export const SQLITE_FILE = 'orvo.db'
 

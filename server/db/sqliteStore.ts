@@ -2,14 +2,25 @@
 // synchronous, so a statement outside any transaction runs at once; a transaction holds the
 // connection from BEGIN to COMMIT while its function awaits, and every statement that does not
 // belong to it waits until it ended (otherwise it would silently join, and roll back with, a
-// transaction it knows nothing of).
+// transaction it knows nothing of). In a serving process the message batches are written by a
+// second connection on a thread of its own; while one is written there, reads go on here.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type Database from 'better-sqlite3'
 import { DEFAULT_CHECKPOINTER, startCheckpointer, type Checkpointer } from './checkpointer'
 import { openDatabase, prep } from './sqlite'
-import type { Db, Dialect, Queries, RunResult, SqlParam, TransactionOptions } from './store'
+import type {
+  Db,
+  Dialect,
+  Queries,
+  RunResult,
+  SqlParam,
+  StepRows,
+  TransactionOptions,
+  WriteStep,
+} from './store'
 import { reindexText, startTextIndexer } from './textIndex'
 import { WalSync } from './walSync'
+import { startWriterThread, type WriterThread } from './writerThread'
 
 export const sqliteDialect: Dialect = {
   greatest: (a, b) => `MAX(${a}, ${b})`,
@@ -48,7 +59,7 @@ interface Scope {
 }
 
 export interface SqliteStoreOptions {
-  /** index new message text and checkpoint the log in the background (the serving process) */
+  /** index new message text, checkpoint the log and write message batches in the background (the serving process) */
   background?: { log: { warn(obj: object, msg: string): void } }
 }
 
@@ -60,6 +71,9 @@ export class SqliteStore implements Db {
   private readonly wal: WalSync
   private checkpointer: Checkpointer | null = null
   private indexer: { stop(): void } | null = null
+  private writer: WriterThread | null = null
+  /** a transaction is being written aside: statements that only read need not wait for it */
+  private readsPass = false
   private readonly queries: Queries
   private savepoints = 0
 
@@ -80,23 +94,14 @@ export class SqliteStore implements Db {
         (work) => this.exec(work),
         (err) => log.warn({ err }, '[search] indexing new messages failed'),
       )
+      this.writer = startWriterThread(file, log)
     }
     this.queries = {
-      get: (sql, ...p) => this.exec(() => prep(this.raw, sql).get(...p)),
-      all: (sql, ...p) => this.exec(() => prep(this.raw, sql).all(...p)),
-      value: (sql, ...p) =>
-        this.exec(() =>
-          prep(this.raw, sql)
-            .pluck()
-            .get(...p),
-        ),
-      column: (sql, ...p) =>
-        this.exec(() =>
-          prep(this.raw, sql)
-            .pluck()
-            .all(...p),
-        ),
-      run: (sql, ...p) => this.exec((): RunResult => ({ changes: prep(this.raw, sql).run(...p).changes })),
+      get: (sql, ...p) => this.query(sql, (s) => s.get(...p)),
+      all: (sql, ...p) => this.query(sql, (s) => s.all(...p)),
+      value: (sql, ...p) => this.query(sql, (s) => s.pluck().get(...p)),
+      column: (sql, ...p) => this.query(sql, (s) => s.pluck().all(...p)),
+      run: (sql, ...p) => this.query(sql, (s): RunResult => ({ changes: s.run(...p).changes })),
     }
   }
 
@@ -143,14 +148,35 @@ export class SqliteStore implements Db {
     })
   }
 
-  /** Runs `work` once nothing else uses the connection, and lets nothing else use it meanwhile. */
-  private async holdConnection<T>(work: () => Promise<T>): Promise<T> {
+  async writeAside(steps: WriteStep[]): Promise<StepRows> {
+    const writer = this.writer
+    if (writer?.alive) return this.holdConnection(() => writer.run(steps), true)
+    return this.transaction(
+      async () =>
+        steps.map((step) => {
+          const params = step.params ? [step.params] : []
+          const statement = prep(this.raw, step.sql)
+          if (step.returning) return statement.all(...params)
+          statement.run(...params)
+          return []
+        }),
+      { deferFlush: true },
+    )
+  }
+
+  /**
+   * Runs `work` once nothing else uses the connection, and lets nothing else use it meanwhile;
+   * with `readsPass`, statements that only read still run (the work writes through another one).
+   */
+  private async holdConnection<T>(work: () => Promise<T>, readsPass = false): Promise<T> {
     while (this.busy !== null) await this.busy
     let release!: () => void
     this.busy = new Promise((resolve) => (release = resolve))
+    this.readsPass = readsPass
     try {
       return await work()
     } finally {
+      this.readsPass = false
       this.busy = null
       release()
     }
@@ -166,6 +192,7 @@ export class SqliteStore implements Db {
 
   async close(): Promise<void> {
     while (this.busy !== null) await this.busy
+    await this.writer?.stop()
     this.indexer?.stop()
     await this.checkpointer?.stop()
     this.wal.close()
@@ -190,5 +217,14 @@ export class SqliteStore implements Db {
   private async exec<T>(statement: () => T): Promise<T> {
     while (this.busy !== null && !this.scope.getStore()?.open) await this.busy
     return statement()
+  }
+
+  private async query<T>(sql: string, use: (statement: Database.Statement) => T): Promise<T> {
+    if (this.readsPass && !this.scope.getStore()?.open) {
+      const statement = prep(this.raw, sql)
+      if (statement.readonly) return use(statement)
+    }
+    // prepared again once its turn comes: a caller meanwhile may have left it plucking
+    return this.exec(() => use(prep(this.raw, sql)))
   }
 }

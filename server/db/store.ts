@@ -33,6 +33,16 @@ export interface TransactionOptions {
   deferFlush?: boolean
 }
 
+/** One statement of a transaction written aside; its rows are answered when it has `returning`. */
+export interface WriteStep {
+  sql: string
+  params?: Record<string, string | number | null>
+  returning?: boolean
+}
+
+/** Per step, its rows (an empty list for a step without `returning`). */
+export type StepRows = unknown[][]
+
 /** SQL pieces whose spelling differs between the engines. */
 export interface Dialect {
   /** the greater of two expressions */
@@ -92,6 +102,13 @@ export interface Db extends Queries {
   transaction<T>(fn: (tx: Queries) => Promise<T>, options?: TransactionOptions): Promise<T>
   /** Resolves once every commit made so far is on disk. */
   flushed(): Promise<void>
+  /**
+   * Where the engine has a writer of its own off the serving thread: runs the statements there as
+   * one transaction, committed without waiting for the disk (`flushed()` covers it), and answers
+   * the rows of each one that has `returning`. It starts once no transaction of this Db runs, and
+   * none starts before it ended; reads go on meanwhile.
+   */
+  writeAside?(steps: WriteStep[]): Promise<StepRows>
   /**
    * A stored message's text changed (an edit): the text index follows, in the caller's
    * transaction. `rowid` is the message row's.

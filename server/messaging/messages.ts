@@ -3,7 +3,7 @@ import { MSG_PUSH, buildFrame, type MsgPushPayload, type SyncMsgEvent } from '..
 import type { ServerContext } from '../context'
 import { nicknameOf, nicknamesOf } from '../accounts/users'
 import { membersOfConversations, type ConversationRow } from './conversations'
-import { inChunks, marks, valueRows, type SqlValue } from '../db'
+import { inChunks, marks, type StepRows, type WriteStep } from '../db'
 
 export interface MessageRow {
   id: string
@@ -133,7 +133,9 @@ interface Stamped {
 export async function insertMessages(ctx: ServerContext, items: BatchedMessage[]): Promise<MessageRow[]> {
   const { storeMessages } = ctx.db.dialect
   const rows = await stored(ctx, items, (drafts) =>
-    storeMessages ? storeInOneStatement(ctx, storeMessages, drafts, false) : storeStepByStep(ctx, drafts),
+    storeMessages
+      ? storeInOneStatement(ctx, storeMessages, drafts, false)
+      : storeInSteps(ctx, drafts, inTransaction(ctx)),
   )
   const repeated = rows.findIndex((row) => row === null)
   if (repeated >= 0)
@@ -159,8 +161,11 @@ export async function storeMessageBatch(ctx: ServerContext, items: BatchedMessag
   const { storeMessages } = ctx.db.dialect
   const key = (item: BatchedMessage) => clientIdKey(item.message.senderId, item.message.clientMsgId)
   if (!storeMessages) {
-    const insert = (fresh: BatchedMessage[]) =>
-      ctx.db.transaction(() => insertMessages(ctx, fresh), { deferFlush: true })
+    const aside = ctx.db.writeAside?.bind(ctx.db)
+    const insert = async (fresh: BatchedMessage[]) =>
+      aside
+        ? ((await stored(ctx, fresh, (drafts) => storeInSteps(ctx, drafts, aside))) as MessageRow[])
+        : ctx.db.transaction(() => insertMessages(ctx, fresh), { deferFlush: true })
     try {
       // a resend of a stored message is rare: the unique client id refuses it, and only then are
       // the stored copies looked up (the failed transaction left nothing behind)
@@ -247,64 +252,75 @@ async function storeInOneStatement(
   return { seqs, createdAt: Number(answer[0]!.created_at) }
 }
 
-/** Statement by statement, on an engine whose write transaction holds the whole store. */
-async function storeStepByStep(ctx: ServerContext, drafts: DraftRow[]): Promise<Stamped> {
-  const counts = new Map<string, number>()
-  for (const d of drafts) counts.set(d.conv_id, (counts.get(d.conv_id) ?? 0) + 1)
-  let createdAt: number | undefined
-  const nextSeq = new Map<string, number>()
-  for (const ids of inChunks([...counts.keys()])) {
-    // the newest time is read in the first statement: nothing else stores meanwhile
-    const time = createdAt === undefined ? ctx.db.dialect.greatest('?', NEWEST_MESSAGE_TIME) : '?'
-    const tops = (await ctx.db.all(
-      `UPDATE conversations SET last_seq = last_seq + v.column2, updated_at = ${time}
-         FROM (VALUES ${valueRows(ids.length, 2, { 1: 'BIGINT' })}) AS v
-         WHERE conversations.id = v.column1
-         RETURNING conversations.id AS id, conversations.last_seq AS last_seq, conversations.updated_at AS updated_at`,
-      createdAt ?? ctx.now(),
-      ...ids.flatMap((id) => [id, counts.get(id)!]),
-    )) as { id: string; last_seq: number; updated_at: number }[]
-    for (const top of tops) {
-      nextSeq.set(top.id, Number(top.last_seq) - counts.get(top.id)! + 1)
-      createdAt ??= Number(top.updated_at)
-    }
-  }
-  const seqs = drafts.map((d) => {
-    const seq = nextSeq.get(d.conv_id)
-    if (seq === undefined) throw new Error(`[msg] conversation ${d.conv_id} not found`)
-    nextSeq.set(d.conv_id, seq + 1)
-    return seq
-  })
-  const stamp = createdAt ?? ctx.now()
-  // in conversation and seq order, so each conversation's rows rise with its seqs
-  const order = drafts
-    .map((_, i) => i)
-    .sort((a, b) => {
-      const [ca, cb] = [drafts[a]!.conv_id, drafts[b]!.conv_id]
-      return ca < cb ? -1 : ca > cb ? 1 : seqs[a]! - seqs[b]!
+// The embedded engine's batch, in three statements over the drafts as JSON whatever their number:
+// the rows go in (in conversation and seq order, so each conversation's rows rise with its seqs),
+// each taking its conversation's last seq plus its place among the batch's messages to it; the
+// conversations' seqs move up; each sender's read position moves to its last message. A row whose
+// conversation does not exist gets no seq, which fails the whole transaction.
+const INSERT_DRAFTS = `INSERT INTO messages (${DRAFT_COLUMNS.join(', ')}, seq, created_at)
+  SELECT ${DRAFT_COLUMNS.map((c) => `json_extract(d.value, '$.${c}')`).join(', ')},
+    c.last_seq + json_extract(d.value, '$.k'), t.at
+  FROM json_each(@drafts) d
+  CROSS JOIN (SELECT MAX(@now, ${NEWEST_MESSAGE_TIME}) AS at) t
+  LEFT JOIN conversations c ON c.id = json_extract(d.value, '$.conv_id')
+  ORDER BY d.key
+  RETURNING id, seq, created_at`
+const RAISE_SEQS = `UPDATE conversations SET last_seq = last_seq + json_extract(v.value, '$.n'),
+    updated_at = ${NEWEST_MESSAGE_TIME}
+  FROM json_each(@convs) v WHERE conversations.id = json_extract(v.value, '$.id')`
+const MOVE_READ = `UPDATE conversation_members SET read_seq = m.seq, read_at = m.created_at
+  FROM json_each(@lasts) l CROSS JOIN messages m ON m.id = json_extract(l.value, '$.id')
+  WHERE conversation_members.conv_id = json_extract(l.value, '$.conv_id')
+    AND conversation_members.user_id = json_extract(l.value, '$.user_id')
+    AND conversation_members.read_seq < m.seq`
+
+/**
+ * On an engine whose write transaction holds the whole store: the batch's statements, run by
+ * `write` (in the caller's transaction, or aside on the store's own writer).
+ */
+async function storeInSteps(
+  ctx: ServerContext,
+  drafts: DraftRow[],
+  write: (steps: WriteStep[]) => Promise<StepRows>,
+): Promise<Stamped> {
+  const placed = new Map<string, number>()
+  const lastOf = new Map<string, { id: string; conv_id: string; user_id: string }>()
+  // a stable sort: a conversation's messages keep the batch's order
+  const rows = [...drafts]
+    .sort((a, b) => (a.conv_id < b.conv_id ? -1 : a.conv_id > b.conv_id ? 1 : 0))
+    .map((d) => {
+      const k = (placed.get(d.conv_id) ?? 0) + 1
+      placed.set(d.conv_id, k)
+      lastOf.set(d.conv_id + '\n' + d.sender_id, { id: d.id, conv_id: d.conv_id, user_id: d.sender_id })
+      return { ...d, k }
     })
-  for (const part of inChunks(order))
-    await ctx.db.run(
-      `INSERT INTO messages (${DRAFT_COLUMNS.join(', ')}, seq, created_at)
-         VALUES ${valueRows(part.length, DRAFT_COLUMNS.length + 2)}`,
-      ...part.flatMap((i) => [...DRAFT_COLUMNS.map((c): SqlValue => drafts[i]![c]), seqs[i]!, stamp]),
-    )
-  const readUpTo = new Map<string, { convId: string; userId: string; seq: number }>()
-  drafts.forEach((d, i) => {
-    const key = d.conv_id + '\n' + d.sender_id
-    if ((readUpTo.get(key)?.seq ?? 0) < seqs[i]!)
-      readUpTo.set(key, { convId: d.conv_id, userId: d.sender_id, seq: seqs[i]! })
-  })
-  for (const part of inChunks([...readUpTo.values()]))
-    await ctx.db.run(
-      `UPDATE conversation_members SET read_seq = v.column3, read_at = ?
-         FROM (VALUES ${valueRows(part.length, 3, { 2: 'BIGINT' })}) AS v
-         WHERE conversation_members.conv_id = v.column1 AND conversation_members.user_id = v.column2
-           AND conversation_members.read_seq < v.column3`,
-      stamp,
-      ...part.flatMap((r) => [r.convId, r.userId, r.seq]),
-    )
-  return { seqs, createdAt: stamp }
+  const [inserted = []] = await write([
+    { sql: INSERT_DRAFTS, params: { drafts: JSON.stringify(rows), now: ctx.now() }, returning: true },
+    { sql: RAISE_SEQS, params: { convs: JSON.stringify([...placed].map(([id, n]) => ({ id, n }))) } },
+    { sql: MOVE_READ, params: { lasts: JSON.stringify([...lastOf.values()]) } },
+  ])
+  const stamped = new Map(
+    (inserted as { id: string; seq: number; created_at: number }[]).map((r) => [r.id, r]),
+  )
+  return {
+    seqs: drafts.map((d) => Number(stamped.get(d.id)!.seq)),
+    createdAt: Number(stamped.get(drafts[0]!.id)!.created_at),
+  }
+}
+
+/** The steps run one after another on the store, in the caller's transaction. */
+function inTransaction(ctx: ServerContext) {
+  return async (steps: WriteStep[]): Promise<StepRows> => {
+    const rows: StepRows = []
+    for (const { sql, params = {}, returning } of steps) {
+      if (returning) rows.push(await ctx.db.all(sql, params))
+      else {
+        await ctx.db.run(sql, params)
+        rows.push([])
+      }
+    }
+    return rows
+  }
 }
 
 /**
