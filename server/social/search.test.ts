@@ -9,8 +9,6 @@ import { indexPendingMessages } from '../db/textIndex'
 import { SqliteStore } from '../db/sqliteStore'
 import { testEngine } from '../db/testDatabase'
 import { SQLITE_FILE } from '../db'
-import type { SqlParam } from '../db/store'
-import type { ServerContext } from '../context'
 import { join } from 'node:path'
 import { SCAN_WINDOW_ROWS, search } from './search'
 import { makeSnippet } from './snippet'
@@ -261,43 +259,32 @@ describe('message search newest first, without writing', () => {
 
 describe('message search across nodes whose stamps overlap', () => {
   /**
-   * A node with its own clock whose next stored message stops after its time stamp, just before
-   * its row is written, until `write` is called: as when another node commits in that moment.
+   * A message as a node whose clock read `time` stamped it, written now: on PostgreSQL nodes
+   * writing to different conversations commit in any order, so a row written later may carry an
+   * earlier stamp.
    */
-  function nodeAt(time: number) {
-    let reached!: () => void
-    let write!: () => void
-    const stamped = new Promise<void>((resolve) => (reached = resolve))
-    const go = new Promise<void>((resolve) => (write = resolve))
-    const db = new Proxy(server.ctx.db, {
-      get(target, key) {
-        // statement by statement, so there is a moment between the stamp and the row to stop in
-        // (the one statement PostgreSQL stores a batch with has it only inside the server)
-        if (key === 'dialect') return { ...target.dialect, storeMessages: null }
-        if (key === 'run')
-          return async (sql: string, ...params: SqlParam[]) => {
-            if (sql.includes('INSERT INTO messages')) {
-              reached()
-              await go
-            }
-            return target.run(sql, ...params)
-          }
-        const value: unknown = Reflect.get(target, key)
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
-      },
-    })
-    const ctx = Object.create(server.ctx, { db: { value: db }, now: { value: () => time } }) as ServerContext
-    return { ctx, stamped, write }
-  }
-
-  async function storeFrom(ctx: ServerContext, convId: string, from: TestUser, text: string) {
-    const conv = (await findConversation(ctx, convId)) as ConversationRow
-    return storeMessage(ctx, conv, {
-      senderId: from.id,
-      clientMsgId: `node-${Math.random()}`,
-      msgType: 'text',
-      body: { text },
-      text,
+  async function storeStamped(convId: string, from: TestUser, text: string, time: number) {
+    const db = server.ctx.db
+    await db.transaction(async () => {
+      const seq = Number(
+        await db.value(
+          'UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq',
+          convId,
+        ),
+      )
+      const id = server.ctx.newId()
+      await db.run(
+        `INSERT INTO messages (id, conv_id, seq, sender_id, client_msg_id, msg_type, body, text, created_at)
+           VALUES (?, ?, ?, ?, ?, 'text', ?, ?, ?)`,
+        id,
+        convId,
+        seq,
+        from.id,
+        `node-${id}`,
+        JSON.stringify({ text }),
+        text,
+        time,
+      )
     })
   }
 
@@ -309,26 +296,16 @@ describe('message search across nodes whose stamps overlap', () => {
       const base = clock
       const withCarol = await ensureSingleConversation(server.ctx, alice.id, carol.id)
       const withBob = await ensureSingleConversation(server.ctx, alice.id, bob.id)
-      // two nodes stamp their messages and stop before writing them; a third, whose clock is
-      // ahead, stamps and commits its own meanwhile: it takes the lowest row of the three
-      const slow = nodeAt(base + 1500)
-      const middle = nodeAt(base + 2000)
-      const ahead = nodeAt(base + 3000)
-      const slowSent = storeFrom(slow.ctx, withBob, bob, 'overlap slow')
-      await slow.stamped
-      const middleSent = storeFrom(middle.ctx, groupConv, carol, 'overlap middle')
-      await middle.stamped
-      ahead.write()
-      const aheadRow = await storeFrom(ahead.ctx, withCarol, carol, 'overlap ahead')
-      slow.write()
-      await slowSent
-      middle.write()
-      await middleSent
+      // two nodes stamped their messages before a third, whose clock is ahead, wrote its own:
+      // that one takes the lowest row of the three
+      await storeStamped(withCarol, carol, 'overlap ahead', base + 3000)
+      await storeStamped(withBob, bob, 'overlap slow', base + 1500)
+      await storeStamped(groupConv, carol, 'overlap middle', base + 2000)
       const rows = (await server.ctx.db.all(
         "SELECT text, created_at FROM messages WHERE text LIKE 'overlap %' ORDER BY rowid",
       )) as { text: string; created_at: number }[]
       expect(rows).toEqual([
-        { text: 'overlap ahead', created_at: aheadRow.created_at },
+        { text: 'overlap ahead', created_at: base + 3000 },
         { text: 'overlap slow', created_at: base + 1500 },
         { text: 'overlap middle', created_at: base + 2000 },
       ])
