@@ -20,6 +20,7 @@
 import { createRequire } from 'node:module'
 import { setTimeout as delay } from 'node:timers/promises'
 import { Worker } from 'node:worker_threads'
+import { workerStop } from './workerStop'
 import type Database from 'better-sqlite3'
 
 export interface CheckpointerOptions {
@@ -162,14 +163,13 @@ export function startCheckpointer(
       ...options,
     },
   })
-  let stopping = false
+  const stopper = workerStop(worker)
   let gone = false
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
   /** answers to the checkpoints asked for, in the order asked */
   const asked: ((complete: boolean) => void)[] = []
   const checkpointNow = () =>
     new Promise<boolean>((resolve) => {
-      if (gone || stopping) return resolve(false)
+      if (gone || stopper.stopping) return resolve(false)
       asked.push(resolve)
       worker.postMessage('checkpoint')
     })
@@ -196,15 +196,15 @@ export function startCheckpointer(
   const fallBack = (reason: string) => {
     gone = true
     for (const answer of asked.splice(0)) answer(false)
-    if (stopping || !db.open) return
+    if (stopper.stopping || !db.open) return
     log.warn({ reason }, '[db] checkpoint worker gone, checkpointing on the serving connection again')
     db.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT_PAGES}`)
   }
   worker.on('message', (message: WorkerReport) => {
     if (message.kind === 'error') log.warn({ err: message.message }, '[db] checkpoint failed')
     if (message.kind === 'checkpointed') asked.shift()?.(message.complete === true)
-    if (message.kind === 'large' && holdWrites && !stopping && db.open) void restart(holdWrites)
-    if (message.kind !== 'idle' || stopping || !db.open || db.inTransaction) return
+    if (message.kind === 'large' && holdWrites && !stopper.stopping && db.open) void restart(holdWrites)
+    if (message.kind !== 'idle' || stopper.stopping || !db.open || db.inTransaction) return
     const truncate = async () => {
       try {
         if (db.open) truncateWal(db)
@@ -218,15 +218,5 @@ export function startCheckpointer(
   worker.on('error', (err) => fallBack(err.message))
   worker.on('exit', (code) => fallBack(`exit ${code}`))
   worker.unref()
-  return {
-    async stop() {
-      if (!stopping) {
-        stopping = true
-        // held while it winds down: a process with nothing else to do must still wait for it
-        worker.ref()
-        worker.postMessage('stop')
-      }
-      await exited
-    },
-  }
+  return { stop: () => stopper.stop() }
 }

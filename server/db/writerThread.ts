@@ -5,6 +5,7 @@
 // SQLite's write lock on its thread.
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
+import { workerStop } from './workerStop'
 import type { StepRows, WriteStep } from './store'
 
 interface Answer {
@@ -84,13 +85,12 @@ export function startWriterThread(file: string, log: { warn(obj: object, msg: st
   })
   let nextId = 0
   let alive = true
-  let stopping = false
+  const stopper = workerStop(worker)
   const waiting = new Map<number, { resolve: (rows: StepRows) => void; reject: (err: Error) => void }>()
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
   const gone = (reason: string) => {
     if (!alive) return
     alive = false
-    if (!stopping) log.warn({ reason }, '[db] writer thread gone, writing on the serving connection')
+    if (!stopper.stopping) log.warn({ reason }, '[db] writer thread gone, writing on the serving connection')
     for (const { reject } of waiting.values()) reject(new WriterError(`writer thread gone: ${reason}`))
     waiting.clear()
   }
@@ -120,13 +120,6 @@ export function startWriterThread(file: string, log: { warn(obj: object, msg: st
         if (waiting.size === 0 && alive) worker.unref()
       })
     },
-    async stop() {
-      if (!stopping) {
-        stopping = true
-        worker.ref()
-        worker.postMessage('stop')
-      }
-      await exited
-    },
+    stop: () => stopper.stop(),
   }
 }
