@@ -140,6 +140,9 @@ export class SqliteStore implements Db {
           throw err
         } finally {
           scope.open = false
+          // no transaction is open now: the promise hooks that carry the scope would cost every
+          // promise of the process something until the next one (Node 20)
+          this.scope.disable()
         }
       }
       // the durability setting cannot change inside a transaction: it is set around it, while

@@ -82,6 +82,28 @@ describe.each(engines)('%s store', (_engine, open) => {
     expect(await count(db)).toBe(1)
   })
 
+  it('tells statements made through the store inside a transaction from others, transaction after transaction', async () => {
+    const db = await open()
+    for (let round = 1; round <= 3; round++) {
+      const seen: number[] = []
+      let inside!: () => void
+      const entered = new Promise<void>((resolve) => (inside = resolve))
+      const done = db.transaction(async () => {
+        inside()
+        await tick()
+        // not through the transaction's own object: it belongs to the transaction all the same
+        await db.run('UPDATE counter SET n = n * 10 WHERE id = 1')
+        seen.push(await count(db))
+      })
+      await entered
+      const outside = db.run('UPDATE counter SET n = n + 1 WHERE id = 1')
+      await done
+      await outside
+      expect(seen).toEqual([[0, 10, 110][round - 1]])
+    }
+    expect(await count(db)).toBe(111)
+  })
+
   it('commits a transaction whose flush is deferred, and is on disk once flushed', async () => {
     const db = await open()
     await db.transaction(async (tx) => tx.run('UPDATE counter SET n = 3 WHERE id = 1'), { deferFlush: true })
