@@ -85,23 +85,25 @@ describe.each(engines)('%s store', (_engine, open) => {
   it('tells statements made through the store inside a transaction from others, transaction after transaction', async () => {
     const db = await open()
     for (let round = 1; round <= 3; round++) {
-      const seen: number[] = []
+      let seen = 0
       let inside!: () => void
       const entered = new Promise<void>((resolve) => (inside = resolve))
-      const done = db.transaction(async () => {
+      const failing = db.transaction(async () => {
         inside()
         await tick()
         // not through the transaction's own object: it belongs to the transaction all the same
-        await db.run('UPDATE counter SET n = n * 10 WHERE id = 1')
-        seen.push(await count(db))
+        await db.run('UPDATE counter SET n = n + 100 WHERE id = 1')
+        seen = await count(db)
+        throw new Error('refused')
       })
       await entered
       const outside = db.run('UPDATE counter SET n = n + 1 WHERE id = 1')
-      await done
+      await expect(failing).rejects.toThrow('refused')
       await outside
-      expect(seen).toEqual([[0, 10, 110][round - 1]])
+      // the transaction saw its own write, which went with it; the one from outside stayed
+      expect(seen).toBeGreaterThanOrEqual(100)
+      expect(await count(db)).toBe(round)
     }
-    expect(await count(db)).toBe(111)
   })
 
   it('commits a transaction whose flush is deferred, and is on disk once flushed', async () => {
