@@ -128,14 +128,17 @@ interface Stamped {
  * Stores a run of messages in the caller's transaction in a fixed number of statements whatever
  * its size: each conversation's seq moves up once, the rows go in together, and each sender's read
  * position follows its last message. Rows come back in the order of `items`, and a conversation's
- * messages take its seqs in that order.
+ * messages take its seqs in that order. On the embedded engine `write` runs the statements (by
+ * default in the caller's transaction; the store's writer thread writes a batch of sends aside).
  */
-export async function insertMessages(ctx: ServerContext, items: BatchedMessage[]): Promise<MessageRow[]> {
+export async function insertMessages(
+  ctx: ServerContext,
+  items: BatchedMessage[],
+  write: (steps: WriteStep[]) => Promise<StepRows> = inTransaction(ctx),
+): Promise<MessageRow[]> {
   const { storeMessages } = ctx.db.dialect
   const rows = await stored(ctx, items, (drafts) =>
-    storeMessages
-      ? storeInOneStatement(ctx, storeMessages, drafts, false)
-      : storeInSteps(ctx, drafts, inTransaction(ctx)),
+    storeMessages ? storeInOneStatement(ctx, storeMessages, drafts, false) : storeInSteps(ctx, drafts, write),
   )
   const repeated = rows.findIndex((row) => row === null)
   if (repeated >= 0)
@@ -162,9 +165,9 @@ export async function storeMessageBatch(ctx: ServerContext, items: BatchedMessag
   const key = (item: BatchedMessage) => clientIdKey(item.message.senderId, item.message.clientMsgId)
   if (!storeMessages) {
     const aside = ctx.db.writeAside?.bind(ctx.db)
-    const insert = async (fresh: BatchedMessage[]) =>
+    const insert = (fresh: BatchedMessage[]) =>
       aside
-        ? ((await stored(ctx, fresh, (drafts) => storeInSteps(ctx, drafts, aside))) as MessageRow[])
+        ? insertMessages(ctx, fresh, aside)
         : ctx.db.transaction(() => insertMessages(ctx, fresh), { deferFlush: true })
     try {
       // a resend of a stored message is rare: the unique client id refuses it, and only then are
