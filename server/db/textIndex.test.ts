@@ -6,7 +6,13 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { migrate, migrationFiles, openDatabase } from './sqlite'
-import { INDEX_INTERVAL_MS, indexPendingMessages, nextSliceRows, startTextIndexer } from './textIndex'
+import {
+  INDEX_INTERVAL_MS,
+  indexPendingMessages,
+  mergeIndexSegments,
+  nextSliceSize,
+  startTextIndexer,
+} from './textIndex'
 
 const MIGRATIONS = join(import.meta.dirname, 'migrations')
 const dirs: string[] = []
@@ -139,6 +145,33 @@ describe('message text index', () => {
   })
 })
 
+/** how many b-trees the index is split into: a search looks into each */
+function segments(db: Database.Database): number {
+  return db.prepare('SELECT COUNT(DISTINCT segid) FROM messages_fts_idx').pluck().get() as number
+}
+
+describe('merging the index segments', () => {
+  it('leaves the segments of each commit to the merge steps, which merge them until none are left to merge', () => {
+    const db = freshDb()
+    // enough text per commit that FTS5 would merge on commit from the fourth on
+    for (let i = 0; i < 12; i++) {
+      db.transaction(() => {
+        for (let k = 0; k < 1000; k++) addMessage(db, `segment ${i} text ${(i * 7919 + k * 104729) % 99991}`)
+      })()
+      indexPendingMessages(db)
+    }
+    // one b-tree per commit: no commit merged them
+    expect(segments(db)).toBe(12)
+    let steps = 0
+    while (mergeIndexSegments(db, 8)) steps++
+    expect(steps).toBeGreaterThan(0)
+    expect(segments(db)).toBeLessThan(4)
+    expect(found(db, 'segment 11 text')).toHaveLength(1000)
+    expect(found(db, 'segment')).toHaveLength(12000)
+    checkIndex(db)
+  })
+})
+
 describe('background indexing in slices', () => {
   it.each([
     // rows asked, rows found, ms taken, next size
@@ -151,7 +184,7 @@ describe('background indexing in slices', () => {
     { rows: 200, looked: 3, tookMs: 0.2, next: 200 },
     { rows: 200, looked: 150, tookMs: 4, next: 100 },
   ])('sizes the next slice from $looked rows of $rows in $tookMs ms', ({ rows, looked, tookMs, next }) => {
-    expect(nextSliceRows(rows, looked, tookMs)).toBe(next)
+    expect(nextSliceSize(rows, looked, tookMs)).toBe(next)
   })
 
   const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -183,6 +216,9 @@ describe('background indexing in slices', () => {
     expect(slices.length).toBeGreaterThan(2)
     expect(slices.every((inside) => !inside)).toBe(true)
     expect(found(db, 'backlog 2999')).toEqual(['backlog 2999'])
+    // what its slices wrote, one segment each, merged between them
+    await vi.waitFor(() => expect(mergeIndexSegments(db, 8)).toBe(false), { timeout: 5000, interval: 20 })
+    expect(segments(db)).toBeLessThan(8)
     checkIndex(db)
   })
 

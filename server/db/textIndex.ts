@@ -11,9 +11,12 @@ import { prep } from './sqlite'
 export const INDEX_INTERVAL_MS = 100
 /** How long one slice of indexing may hold the event loop, ms; slices yield to I/O in between. */
 export const INDEX_SLICE_MS = 2
-/** Bounds of the rows per slice, which follows the measured cost of a row (tens of µs, trigrams). */
-const SLICE_ROWS_MIN = 8
-const SLICE_ROWS_MAX = 2000
+/**
+ * Bounds of a slice's size, rows to index or pages to merge, which follows the measured cost of
+ * one (tens of µs for a row, trigrams).
+ */
+const SLICE_MIN = 8
+const SLICE_MAX = 2000
 
 /**
  * Indexes up to `limit` rows above the mark (every row when no limit) and moves the mark past
@@ -39,21 +42,37 @@ export function indexPendingMessages(db: Database.Database, limit = Number.MAX_S
     .immediate()
 }
 
-/** The size of the next slice, from how long the last one took for its rows. */
-export function nextSliceRows(rows: number, looked: number, tookMs: number): number {
-  // a slice that found fewer rows than it could take says nothing about a full one
-  if (looked < rows && tookMs < INDEX_SLICE_MS) return rows
-  const fitting = tookMs > 0 ? Math.floor((rows * INDEX_SLICE_MS) / tookMs) : rows * 2
-  return Math.max(SLICE_ROWS_MIN, Math.min(SLICE_ROWS_MAX, fitting, rows * 2))
+/** The size of the next slice, from how long the last one took for the work it found. */
+export function nextSliceSize(size: number, done: number, tookMs: number): number {
+  // a slice that found less work than it could take says nothing about a full one
+  if (done < size && tookMs < INDEX_SLICE_MS) return size
+  const fitting = tookMs > 0 ? Math.floor((size * INDEX_SLICE_MS) / tookMs) : size * 2
+  return Math.max(SLICE_MIN, Math.min(SLICE_MAX, fitting, size * 2))
 }
 
 /**
- * Indexes one slice without waiting for the write lock: while another connection holds it, the
- * event loop would otherwise stand still for the whole busy timeout. The caller tries again later.
- * Nor does its commit wait for the disk: the index can be rebuilt from the rows, and its mark moves
- * in the same transaction, so a power cut can only leave rows above the mark, indexed next time.
+ * Merges up to `pages` pages of the index's segments, the work FTS5 would otherwise do inside the
+ * commit that adds one (turned off in the schema). Merging only levels holding several segments,
+ * it runs out of work once the index is in shape. Returns whether it found any.
  */
-function indexSliceIfFree(db: Database.Database, rows: number): number | null {
+export function mergeIndexSegments(db: Database.Database, pages: number): boolean {
+  const changes = prep(db, 'SELECT total_changes()').pluck()
+  const before = changes.get() as number
+  db.transaction(() =>
+    prep(db, "INSERT INTO messages_fts (messages_fts, rank) VALUES ('merge', ?)").run(pages),
+  ).immediate()
+  // FTS5 counts a merge that wrote anything as two changes or more
+  return (changes.get() as number) - before >= 2
+}
+
+/**
+ * Runs one slice of index work without waiting for the write lock: while another connection holds
+ * it, the event loop would otherwise stand still for the whole busy timeout. The caller tries again
+ * later (null). Nor does its commit wait for the disk: the index can be rebuilt from the rows, and
+ * its mark moves in the same transaction, so a power cut can only leave rows above the mark,
+ * indexed next time, or segments unmerged, merged next time.
+ */
+function unlessBusy<T>(db: Database.Database, work: () => T): T | null {
   // prepared statements rather than db.pragma(), which compiles its statement on every call
   const setting = (sql: string) => prep(db, sql).pluck().get() as number
   const wait = setting('PRAGMA busy_timeout')
@@ -61,7 +80,7 @@ function indexSliceIfFree(db: Database.Database, rows: number): number | null {
   prep(db, 'PRAGMA busy_timeout = 0').run()
   prep(db, 'PRAGMA synchronous = NORMAL').run()
   try {
-    return indexPendingMessages(db, rows)
+    return work()
   } catch (err) {
     if ((err as { code?: string }).code === 'SQLITE_BUSY') return null
     throw err
@@ -73,9 +92,10 @@ function indexSliceIfFree(db: Database.Database, rows: number): number | null {
 
 /**
  * Indexes the backlog every INDEX_INTERVAL_MS until stopped, in slices of about INDEX_SLICE_MS
- * with a turn of the event loop between them, until nothing is left above the mark. `whenFree`
- * runs a slice once no transaction of the store holds the connection (a slice must never become
- * part of one). A failed slice is retried at the next interval.
+ * with a turn of the event loop between them, until nothing is left above the mark, each slice
+ * followed by one that merges segments, until they find nothing to do. `whenFree` runs a slice once
+ * no transaction of the store holds the connection (a slice must never become part of one). A
+ * failed slice is retried at the next interval.
  */
 export function startTextIndexer(
   db: Database.Database,
@@ -84,22 +104,30 @@ export function startTextIndexer(
 ): { stop(): void } {
   let stopped = false
   let rows = 50
+  let pages = 8
   let timer: NodeJS.Timeout | null = null
-  const slice = (): { looked: number; tookMs: number } | null => {
-    if (stopped) return null
-    const started = performance.now()
-    const looked = indexSliceIfFree(db, rows)
-    return looked === null ? null : { looked, tookMs: performance.now() - started }
+  /** `work` timed, in one turn of its own once the store is free; null when stopped or busy */
+  const slice = async <T>(work: () => T): Promise<{ done: T; tookMs: number } | null> => {
+    await nextTurn()
+    return whenFree(() => {
+      if (stopped) return null
+      const started = performance.now()
+      const done = unlessBusy(db, work)
+      return done === null ? null : { done, tookMs: performance.now() - started }
+    })
   }
   const run = async (): Promise<void> => {
     try {
       for (;;) {
-        const done = await whenFree(slice)
-        if (done === null) break
-        const full = done.looked === rows
-        rows = nextSliceRows(rows, done.looked, done.tookMs)
-        if (!full) break
-        await nextTurn()
+        const asked = rows
+        const indexed = await slice(() => indexPendingMessages(db, asked))
+        if (indexed === null) break
+        rows = nextSliceSize(asked, indexed.done, indexed.tookMs)
+        const mergedPages = pages
+        const merged = await slice(() => mergeIndexSegments(db, mergedPages))
+        if (merged === null) break
+        pages = nextSliceSize(mergedPages, merged.done ? mergedPages : 0, merged.tookMs)
+        if (indexed.done < asked && !merged.done) break
       }
     } catch (err) {
       onError(err)
