@@ -11,12 +11,15 @@ import { prep } from './sqlite'
 export const INDEX_INTERVAL_MS = 100
 /** How long one slice of indexing may hold the event loop, ms; slices yield to I/O in between. */
 export const INDEX_SLICE_MS = 2
-/**
- * Bounds of a slice's size, rows to index or pages to merge, which follows the measured cost of
- * one (tens of µs for a row, trigrams).
- */
+/** Bounds of the rows per slice, which follows the measured cost of a row (tens of µs, trigrams). */
 const SLICE_MIN = 8
 const SLICE_MAX = 2000
+/**
+ * Pages merged per step: 1-4 ms here. Fixed, not sized by time like the index slices: how long a
+ * step takes depends on which levels it finds to merge, so a size grown on the quick steps of
+ * small segments made a step on large ones take 50 ms.
+ */
+const MERGE_PAGES = 16
 
 /**
  * Indexes up to `limit` rows above the mark (every row when no limit) and moves the mark past
@@ -104,7 +107,6 @@ export function startTextIndexer(
 ): { stop(): void } {
   let stopped = false
   let rows = 50
-  let pages = 8
   let timer: NodeJS.Timeout | null = null
   /** `work` timed, in one turn of its own once the store is free; null when stopped or busy */
   const slice = async <T>(work: () => T): Promise<{ done: T; tookMs: number } | null> => {
@@ -123,10 +125,8 @@ export function startTextIndexer(
         const indexed = await slice(() => indexPendingMessages(db, asked))
         if (indexed === null) break
         rows = nextSliceSize(asked, indexed.done, indexed.tookMs)
-        const mergedPages = pages
-        const merged = await slice(() => mergeIndexSegments(db, mergedPages))
+        const merged = await slice(() => mergeIndexSegments(db, MERGE_PAGES))
         if (merged === null) break
-        pages = nextSliceSize(mergedPages, merged.done ? mergedPages : 0, merged.tookMs)
         if (indexed.done < asked && !merged.done) break
       }
     } catch (err) {
