@@ -138,10 +138,12 @@ export interface Policy {
   groupPostRefusal(userId: string, groupId: string): Promise<ErrorCode | null>
   /** users told about a profile change of `userId` */
   profileAudience(userId: string): Promise<string[]>
-  groupInfo(groupId: string): Promise<GroupInfo | null>
+  /** the groups not gone among `groupIds` */
+  groupInfos(groupIds: string[]): Promise<Map<string, GroupInfo>>
   /** the names alone (what every message pushed to a group carries) of the groups not gone */
   groupNames(groupIds: string[]): Promise<Map<string, string>>
-  friendView(viewerId: string, userId: string): Promise<{ remark: string } | null>
+  /** the remarks `viewerId` gave those of `userIds` who are their friends */
+  friendRemarks(viewerId: string, userIds: string[]): Promise<Map<string, string>>
 }
 
 export interface ServerContext {
@@ -164,8 +166,8 @@ export function defaultPolicy(): Policy {
     canMessageSingle: async () => true,
     groupPostRefusal: async () => null,
     profileAudience: async () => [],
-    groupInfo: async () => null,
+    groupInfos: async () => new Map(),
     groupNames: async () => new Map(),
-    friendView: async () => null,
+    friendRemarks: async () => new Map(),
   }
 }

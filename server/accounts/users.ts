@@ -58,6 +58,20 @@ export async function userSummary(ctx: ServerContext, userId: string): Promise<U
   return row ?? null
 }
 
+/** The summaries of those of `userIds` who exist, read together. */
+export async function userSummaries(
+  ctx: ServerContext,
+  userIds: string[],
+): Promise<Map<string, UserSummary>> {
+  const ids = [...new Set(userIds)]
+  if (ids.length === 0) return new Map()
+  const rows = (await ctx.db.all(
+    `SELECT id, nickname, avatar, phone FROM users WHERE id IN (${marks(ids.length)})`,
+    ...ids,
+  )) as UserSummary[]
+  return new Map(rows.map((row) => [row.id, row]))
+}
+
 // every pushed message names its sender: kept in memory (on a single node) between profile changes
 const nicknames = perContext((ctx) => new LoadCache<string>(50_000, singleNode(ctx)))
 

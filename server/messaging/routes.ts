@@ -11,7 +11,7 @@ import { ApiError } from '../errors'
 import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
 import { routePath } from '../http/paths'
-import { findUser, userSummary } from '../accounts/users'
+import { findUser, userSummaries } from '../accounts/users'
 import {
   clearedAtMs,
   conversationOfGroup,
@@ -23,7 +23,8 @@ import {
 } from './conversations'
 import { pushPayloadOf, type MessageRow } from './messages'
 import { reactionNames, reactionsFor, visibleMessage } from './changes'
-import { hiddenUpTo, unreadCount } from './unread'
+import { hiddenUpTo, unreadCounts } from './unread'
+import { inChunks, marks, valueRows } from '../db'
 
 const idText = z.string().regex(/^\d{1,20}$/, '无效的 ID')
 const limitParam = (max: number, fallback: number) =>
@@ -110,6 +111,13 @@ async function previewOf(
   }
 }
 
+/** One conversation of a member, with where their view of it starts (clear-history cut-off, ms). */
+export interface MemberView {
+  conv: ConversationRow
+  member: MemberRow
+  cutMs: number
+}
+
 export async function conversationRecord(
   ctx: ServerContext,
   conv: ConversationRow,
@@ -118,52 +126,113 @@ export async function conversationRecord(
   cutMs?: number,
 ): Promise<Conversation> {
   cutMs ??= await clearedAtMs(ctx, conv, userId)
-  const hidden = await hiddenUpTo(ctx, conv, member.joined_seq, cutMs)
-  const last =
-    conv.last_seq > hidden
-      ? ((await ctx.db.get(
-          `SELECT m.*, u.nickname AS sender_nickname FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-           WHERE m.conv_id = ? AND m.seq = ?`,
-          conv.id,
-          conv.last_seq,
-        )) as (MessageRow & { sender_nickname: string | null }) | undefined)
-      : undefined
-  const unread = await unreadCount(ctx, conv, member, userId, hidden)
-  const record: Conversation = {
-    conv_id: conv.id,
-    type: conv.type === 'group' ? 'group' : 'single',
-    last_message: last ? await previewOf(ctx, conv, last) : null,
-    last_seq: conv.last_seq,
-    unread,
-    updated_at: conv.updated_at,
-    is_self: conv.type === 'self',
+  const [record] = await conversationRecords(ctx, [{ conv, member, cutMs }], userId)
+  return record!
+}
+
+/**
+ * The list entries of several conversations of one member. Each kind of fact is read for all of
+ * them in one statement: the list asks for 50 at a time, and reading them one conversation at a
+ * time took longer than the reads themselves.
+ */
+export async function conversationRecords(
+  ctx: ServerContext,
+  views: MemberView[],
+  userId: string,
+): Promise<Conversation[]> {
+  const hidden = await Promise.all(
+    views.map(({ conv, member, cutMs }) => hiddenUpTo(ctx, conv, member.joined_seq, cutMs)),
+  )
+  const convs = views.map(({ conv }) => conv)
+  const peerIds = convs.flatMap((conv) => (conv.type === 'group' ? [] : [peerOf(conv, userId)]))
+  const [lasts, unread, groups, peers, remarks, peerReads] = await Promise.all([
+    lastMessages(
+      ctx,
+      convs.filter((conv, i) => conv.last_seq > hidden[i]!),
+    ),
+    unreadCounts(
+      ctx,
+      views.map(({ conv, member }, i) => ({ conv, member, hiddenSeq: hidden[i]! })),
+      userId,
+    ),
+    ctx.policy.groupInfos(convs.flatMap((conv) => (conv.type === 'group' ? [conv.group_id ?? ''] : []))),
+    userSummaries(ctx, peerIds),
+    ctx.policy.friendRemarks(userId, peerIds),
+    othersReadSeqs(
+      ctx,
+      convs.flatMap((conv) => (conv.type === 'single' ? [conv.id] : [])),
+      userId,
+    ),
+  ])
+  return Promise.all(
+    convs.map(async (conv, i): Promise<Conversation> => {
+      const last = lasts.get(conv.id)
+      const record: Conversation = {
+        conv_id: conv.id,
+        type: conv.type === 'group' ? 'group' : 'single',
+        last_message: last ? await previewOf(ctx, conv, last) : null,
+        last_seq: conv.last_seq,
+        unread: unread[i]!,
+        updated_at: conv.updated_at,
+        is_self: conv.type === 'self',
+      }
+      if (conv.type === 'group') {
+        const groupId = conv.group_id ?? ''
+        const info = groups.get(groupId)
+        record.group = info
+          ? { id: groupId, name: info.name, avatar: info.avatar, member_count: info.member_count }
+          : { id: groupId }
+        return record
+      }
+      const peerId = peerOf(conv, userId)
+      const peer = peers.get(peerId)
+      if (conv.type === 'single') record.peer_read_seq = peerReads.get(conv.id) ?? 0
+      record.peer = {
+        id: peerId,
+        nickname: peer?.nickname ?? '',
+        avatar: peer?.avatar ?? '',
+        phone: peer?.phone ?? '',
+        remark: remarks.get(peerId) ?? '',
+      }
+      return record
+    }),
+  )
+}
+
+type LastMessage = MessageRow & { sender_nickname: string | null }
+
+/** The message at each conversation's last seq, with its sender's name, by conversation. */
+async function lastMessages(ctx: ServerContext, convs: ConversationRow[]): Promise<Map<string, LastMessage>> {
+  const out = new Map<string, LastMessage>()
+  for (const chunk of inChunks(convs)) {
+    const rows = (await ctx.db.all(
+      `SELECT m.*, u.nickname AS sender_nickname
+       FROM (VALUES ${valueRows(chunk.length, 2, { 1: 'BIGINT' })}) v
+       ${ctx.db.dialect.fixedJoin} messages m ON m.conv_id = v.column1 AND m.seq = v.column2
+       LEFT JOIN users u ON u.id = m.sender_id`,
+      ...chunk.flatMap((conv) => [conv.id, conv.last_seq]),
+    )) as LastMessage[]
+    for (const row of rows) out.set(row.conv_id, row)
   }
-  if (conv.type === 'group') {
-    const groupId = conv.group_id ?? ''
-    const info = await ctx.policy.groupInfo(groupId)
-    record.group = info
-      ? { id: groupId, name: info.name, avatar: info.avatar, member_count: info.member_count }
-      : { id: groupId }
-  } else {
-    const peerId = peerOf(conv, userId)
-    const peer = await userSummary(ctx, peerId)
-    if (conv.type === 'single') {
-      const peerRead = (await ctx.db.value(
-        'SELECT read_seq FROM conversation_members WHERE conv_id = ? AND user_id = ?',
-        conv.id,
-        peerId,
-      )) as number | undefined
-      record.peer_read_seq = peerRead ?? 0
-    }
-    record.peer = {
-      id: peerId,
-      nickname: peer?.nickname ?? '',
-      avatar: peer?.avatar ?? '',
-      phone: peer?.phone ?? '',
-      remark: (await ctx.policy.friendView(userId, peerId))?.remark ?? '',
-    }
+  return out
+}
+
+/** How far the other member of each one-to-one conversation has read, by conversation. */
+async function othersReadSeqs(
+  ctx: ServerContext,
+  convIds: string[],
+  userId: string,
+): Promise<Map<string, number>> {
+  const out = new Map<string, number>()
+  for (const chunk of inChunks(convIds)) {
+    const rows = (await ctx.db.all(
+      `SELECT conv_id, read_seq FROM conversation_members WHERE conv_id IN (${marks(chunk.length)}) AND user_id <> ?`,
+      ...chunk,
+      userId,
+    )) as { conv_id: string; read_seq: number }[]
+    for (const row of rows) out.set(row.conv_id, row.read_seq)
   }
-  return record
+  return out
 }
 
 type ListRow = ConversationRow & MemberRow & { cleared_at: number }
@@ -197,7 +266,11 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
     const userId = request.auth.userId
     const rows = await listRows(ctx, userId, limit)
     return ok(
-      await Promise.all(rows.map((row) => conversationRecord(ctx, row, row, userId, row.cleared_at * 1000))),
+      await conversationRecords(
+        ctx,
+        rows.map((row) => ({ conv: row, member: row, cutMs: row.cleared_at * 1000 })),
+        userId,
+      ),
     )
   })
 

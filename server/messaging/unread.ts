@@ -11,6 +11,7 @@
 // - what remains is to leave out the others' recalled messages after the start, which an index of
 //   recalled messages finds.
 import type { ServerContext } from '../context'
+import { inChunks, valueRows } from '../db'
 import type { ConversationRow } from './conversations'
 
 export interface MemberPosition {
@@ -50,22 +51,33 @@ export async function hiddenUpTo(
   return low
 }
 
-export async function unreadCount(
-  ctx: ServerContext,
-  conv: ConversationRow,
-  member: MemberPosition,
-  userId: string,
-  hiddenSeq: number,
-): Promise<number> {
-  const start = Math.max(member.read_seq, hiddenSeq)
-  if (start >= conv.last_seq) return 0
-  const recalled = (await ctx.db.value(
-    // left to itself the planner walks every message after the start by seq instead
-    `SELECT COUNT(*) FROM messages ${ctx.db.dialect.indexedBy('messages_recalled')}
-     WHERE conv_id = ? AND recalled_at IS NOT NULL AND seq > ? AND sender_id <> ? AND status <> 1`,
-    conv.id,
-    start,
-    userId,
-  )) as number
-  return conv.last_seq - start - recalled
+/** What one member's unread count in one conversation is taken from. */
+export interface UnreadAsk {
+  conv: ConversationRow
+  member: MemberPosition
+  /** from hiddenUpTo() */
+  hiddenSeq: number
+}
+
+/** The member's unread counts in several conversations, in one statement for all of them. */
+export async function unreadCounts(ctx: ServerContext, asks: UnreadAsk[], userId: string): Promise<number[]> {
+  const starts = asks.map(({ member, hiddenSeq }) => Math.max(member.read_seq, hiddenSeq))
+  const open = asks.flatMap((ask, i) => (starts[i]! < ask.conv.last_seq ? [i] : []))
+  const recalled = new Map<string, number>()
+  for (const chunk of inChunks(open)) {
+    const rows = (await ctx.db.all(
+      // left to itself the planner walks every message after the start by seq instead
+      `SELECT v.column1 AS conv_id,
+         (SELECT COUNT(*) FROM messages ${ctx.db.dialect.indexedBy('messages_recalled')}
+          WHERE conv_id = v.column1 AND recalled_at IS NOT NULL AND seq > v.column2
+            AND sender_id <> ? AND status <> 1) AS n
+       FROM (VALUES ${valueRows(chunk.length, 2, { 1: 'BIGINT' })}) v`,
+      userId,
+      ...chunk.flatMap((i) => [asks[i]!.conv.id, starts[i]!]),
+    )) as { conv_id: string; n: number }[]
+    for (const row of rows) recalled.set(row.conv_id, row.n)
+  }
+  return asks.map(({ conv }, i) =>
+    starts[i]! >= conv.last_seq ? 0 : conv.last_seq - starts[i]! - (recalled.get(conv.id) ?? 0),
+  )
 }

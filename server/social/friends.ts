@@ -17,6 +17,7 @@ import { apiError, fieldError } from '../errors'
 import { ok } from '../http/envelope'
 import { requireAuth } from '../http/auth'
 import { findUser, findUserByPhone, userSummary } from '../accounts/users'
+import { marks } from '../db'
 import { routePath, idText, param } from './http'
 import { normalizeName, refuseUnsafeName } from '../names'
 import { sendToOtherSessions } from './notify'
@@ -50,13 +51,20 @@ export async function friendIdsOf(ctx: ServerContext, userId: string): Promise<s
 }
 
 /** The viewer's remark for a friend; null when they are not friends. */
-export async function remarkOf(ctx: ServerContext, viewerId: string, userId: string): Promise<string | null> {
-  const remark = (await ctx.db.value(
-    'SELECT remark FROM friendships WHERE user_id = ? AND friend_id = ?',
+/** The remarks `viewerId` gave those of `userIds` who are their friends. */
+export async function remarksOf(
+  ctx: ServerContext,
+  viewerId: string,
+  userIds: string[],
+): Promise<Map<string, string>> {
+  const ids = [...new Set(userIds)]
+  if (ids.length === 0) return new Map()
+  const rows = (await ctx.db.all(
+    `SELECT friend_id, remark FROM friendships WHERE user_id = ? AND friend_id IN (${marks(ids.length)})`,
     viewerId,
-    userId,
-  )) as string | undefined
-  return remark ?? null
+    ...ids,
+  )) as { friend_id: string; remark: string }[]
+  return new Map(rows.map((row) => [row.friend_id, row.remark]))
 }
 
 export async function listFriends(ctx: ServerContext, userId: string): Promise<Friend[]> {

@@ -138,6 +138,45 @@ describe('group creation', () => {
   })
 })
 
+describe('the conversation list', () => {
+  it('names each group and peer as the single-conversation answer does, remarks and read marks included', async () => {
+    const groupId = await freshGroup()
+    expect((await sendText(member, groupId, 'to the group', 'group')).acked).toBe(true)
+    expect((await sendText(member, owner.id, 'to the owner')).acked).toBe(true)
+    expect((await sendText(owner, outsider.id, 'to the outsider')).acked).toBe(true)
+    const remark = await owner.call('PUT', fillPath(Routes.FRIEND_REMARK, { id: member.id }), {
+      body: { remark: '老同学' },
+    })
+    expect(remark.status).toBe(200)
+    await receivedTypes(owner.socket, member.socket, outsider.socket)
+    const list = (await owner.call<Conversation[]>('GET', Routes.CONVERSATIONS)).body.data
+    expect(list.find((c) => c.group?.id === groupId)).toMatchObject({
+      group: { id: groupId, name: '测试群', member_count: 5 },
+      last_message: { body: { text: 'to the group' }, sender_id: member.id, sender_nickname: 'member' },
+    })
+    expect(list.find((c) => c.peer?.id === member.id)).toMatchObject({
+      peer: { nickname: 'member', remark: '老同学' },
+      unread: 1,
+      last_message: { body: { text: 'to the owner' } },
+    })
+    // the sender's read mark moves up to what they sent; the outsider has read nothing
+    const toMember = list.find((c) => c.peer?.id === member.id)!
+    expect(toMember.peer_read_seq).toBe(toMember.last_seq)
+    expect(list.find((c) => c.peer?.id === outsider.id)).toMatchObject({
+      peer: { nickname: 'outsider', remark: '' },
+      peer_read_seq: 0,
+      unread: 0,
+    })
+    for (const entry of list) {
+      const one = await owner.call<Conversation>(
+        'GET',
+        fillPath(Routes.CONVERSATION, { conv_id: entry.conv_id }),
+      )
+      expect(one.body.data).toEqual(entry)
+    }
+  })
+})
+
 describe('who may do what', () => {
   type Action =
     'rename' | 'notice' | 'avatar' | 'mute_all' | 'mute' | 'remove' | 'make_admin' | 'drop_admin' | 'add'

@@ -99,15 +99,17 @@ export async function coMemberIds(ctx: ServerContext, userId: string): Promise<s
   )) as string[]
 }
 
-export async function groupInfo(ctx: ServerContext, groupId: string): Promise<GroupInfo | null> {
-  const group = await findGroup(ctx, groupId)
-  if (!group) return null
-  return {
-    id: group.id,
-    name: group.name,
-    avatar: group.avatar,
-    member_count: await memberCount(ctx, groupId),
-  }
+/** The groups not gone among `groupIds`, with their member counts, read together. */
+export async function groupInfos(ctx: ServerContext, groupIds: string[]): Promise<Map<string, GroupInfo>> {
+  const ids = [...new Set(groupIds)]
+  if (ids.length === 0) return new Map()
+  const rows = (await ctx.db.all(
+    `SELECT g.id, g.name, g.avatar,
+       (SELECT COUNT(*) FROM chat_group_members m WHERE m.group_id = g.id) AS member_count
+     FROM chat_groups g WHERE g.id IN (${marks(ids.length)}) AND g.dissolved_at IS NULL`,
+    ...ids,
+  )) as GroupInfo[]
+  return new Map(rows.map((row) => [row.id, row]))
 }
 
 /** What every message sent to a group is checked against and carries: null once the group is gone. */

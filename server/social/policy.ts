@@ -1,7 +1,7 @@
 // The checks the core consults, answered from friendships and group membership.
 import type { ServerContext } from '../context'
-import { areFriends, friendIdsOf, remarkOf } from './friends'
-import { coMemberIds, groupInfo, groupNames, groupPostRefusal } from './groups'
+import { areFriends, friendIdsOf, remarksOf } from './friends'
+import { coMemberIds, groupInfos, groupNames, groupPostRefusal } from './groups'
 
 export function installPolicy(ctx: ServerContext): void {
   ctx.policy = {
@@ -11,11 +11,8 @@ export function installPolicy(ctx: ServerContext): void {
     profileAudience: async (userId) => [
       ...new Set([...(await friendIdsOf(ctx, userId)), ...(await coMemberIds(ctx, userId))]),
     ],
-    groupInfo: (groupId) => groupInfo(ctx, groupId),
+    groupInfos: (groupIds) => groupInfos(ctx, groupIds),
     groupNames: (groupIds) => groupNames(ctx, groupIds),
-    friendView: async (viewerId, userId) => {
-      const remark = await remarkOf(ctx, viewerId, userId)
-      return remark === null ? null : { remark }
-    },
+    friendRemarks: (viewerId, userIds) => remarksOf(ctx, viewerId, userIds),
   }
 }
