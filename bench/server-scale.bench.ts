@@ -24,7 +24,7 @@ import {
   type ConversationRow,
 } from '../server/messaging/conversations'
 import { insertMessage } from '../server/messaging/messages'
-import { indexPendingMessages } from '../server/db/textIndex'
+import { indexPendingMessages, mergeIndexSegments } from '../server/db/textIndex'
 import type { SqliteStore } from '../server/db/sqliteStore'
 import { API_BASE_PATH, Routes } from '../common/routes'
 import { median, percentile } from './stats'
@@ -174,7 +174,10 @@ async function main(): Promise<void> {
       let lockedOut = 0
       for (let attempt = 0; ; attempt++) {
         try {
-          indexPendingMessages((ctx.db as SqliteStore).raw)
+          const raw = (ctx.db as SqliteStore).raw
+          indexPendingMessages(raw)
+          // and brings the index into shape, as FTS5 does along the way when left to merge itself
+          while (mergeIndexSegments(raw, 1000));
           break
         } catch (err) {
           if ((err as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 20) throw err

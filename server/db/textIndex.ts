@@ -20,6 +20,12 @@ const SLICE_MAX = 2000
  * small segments made a step on large ones take 50 ms.
  */
 const MERGE_PAGES = 16
+/**
+ * Merge steps a run may take beyond the one after each index slice, once no rows are left: a
+ * backlog of segments (after a bulk load) is then worked through a few steps every interval,
+ * never holding the event loop step after step.
+ */
+const EXTRA_MERGE_STEPS = 3
 
 /**
  * Indexes up to `limit` rows above the mark (every row when no limit) and moves the mark past
@@ -118,23 +124,27 @@ export function startTextIndexer(
       return done === null ? null : { done, tookMs: performance.now() - started }
     })
   }
+  const merge = () => slice(() => mergeIndexSegments(db, MERGE_PAGES))
   const run = async (): Promise<void> => {
     try {
-      for (;;) {
+      for (let full = true; full; ) {
         const asked = rows
         const indexed = await slice(() => indexPendingMessages(db, asked))
         if (indexed === null) break
         rows = nextSliceSize(asked, indexed.done, indexed.tookMs)
-        const merged = await slice(() => mergeIndexSegments(db, MERGE_PAGES))
+        full = indexed.done === asked
+        const merged = await merge()
         if (merged === null) break
-        if (indexed.done < asked && !merged.done) break
+        if (!full && merged.done)
+          for (let step = 0; step < EXTRA_MERGE_STEPS; step++) if ((await merge())?.done !== true) break
       }
     } catch (err) {
       onError(err)
     }
-    if (!stopped) schedule()
+    schedule()
   }
   const schedule = (): void => {
+    if (stopped) return
     timer = setTimeout(() => void run(), INDEX_INTERVAL_MS)
     timer.unref()
   }
