@@ -10,7 +10,7 @@ import {
   INDEX_INTERVAL_MS,
   indexPendingMessages,
   mergeIndexSegments,
-  nextSliceSize,
+  nextSliceRows,
   startTextIndexer,
 } from './textIndex'
 
@@ -184,7 +184,7 @@ describe('background indexing in slices', () => {
     { rows: 200, looked: 3, tookMs: 0.2, next: 200 },
     { rows: 200, looked: 150, tookMs: 4, next: 100 },
   ])('sizes the next slice from $looked rows of $rows in $tookMs ms', ({ rows, looked, tookMs, next }) => {
-    expect(nextSliceSize(rows, looked, tookMs)).toBe(next)
+    expect(nextSliceRows(rows, looked, tookMs)).toBe(next)
   })
 
   const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))

@@ -12,8 +12,8 @@ export const INDEX_INTERVAL_MS = 100
 /** How long one slice of indexing may hold the event loop, ms; slices yield to I/O in between. */
 export const INDEX_SLICE_MS = 2
 /** Bounds of the rows per slice, which follows the measured cost of a row (tens of µs, trigrams). */
-const SLICE_MIN = 8
-const SLICE_MAX = 2000
+const SLICE_ROWS_MIN = 8
+const SLICE_ROWS_MAX = 2000
 /**
  * Pages merged per step: 1-4 ms here. Fixed, not sized by time like the index slices: how long a
  * step takes depends on which levels it finds to merge, so a size grown on the quick steps of
@@ -51,12 +51,12 @@ export function indexPendingMessages(db: Database.Database, limit = Number.MAX_S
     .immediate()
 }
 
-/** The size of the next slice, from how long the last one took for the work it found. */
-export function nextSliceSize(size: number, done: number, tookMs: number): number {
-  // a slice that found less work than it could take says nothing about a full one
-  if (done < size && tookMs < INDEX_SLICE_MS) return size
-  const fitting = tookMs > 0 ? Math.floor((size * INDEX_SLICE_MS) / tookMs) : size * 2
-  return Math.max(SLICE_MIN, Math.min(SLICE_MAX, fitting, size * 2))
+/** The size of the next slice, from how long the last one took for its rows. */
+export function nextSliceRows(rows: number, looked: number, tookMs: number): number {
+  // a slice that found fewer rows than it could take says nothing about a full one
+  if (looked < rows && tookMs < INDEX_SLICE_MS) return rows
+  const fitting = tookMs > 0 ? Math.floor((rows * INDEX_SLICE_MS) / tookMs) : rows * 2
+  return Math.max(SLICE_ROWS_MIN, Math.min(SLICE_ROWS_MAX, fitting, rows * 2))
 }
 
 /**
@@ -101,10 +101,10 @@ function unlessBusy<T>(db: Database.Database, work: () => T): T | null {
 
 /**
  * Indexes the backlog every INDEX_INTERVAL_MS until stopped, in slices of about INDEX_SLICE_MS
- * with a turn of the event loop between them, until nothing is left above the mark, each slice
- * followed by one that merges segments, until they find nothing to do. `whenFree` runs a slice once
- * no transaction of the store holds the connection (a slice must never become part of one). A
- * failed slice is retried at the next interval.
+ * with a turn of the event loop between them, until nothing is left above the mark. Each slice is
+ * followed by one that merges segments, and a few more merge while there is merging to do.
+ * `whenFree` runs a slice once no transaction of the store holds the connection (a slice must never
+ * become part of one). A failed slice is retried at the next interval.
  */
 export function startTextIndexer(
   db: Database.Database,
@@ -127,11 +127,11 @@ export function startTextIndexer(
   const merge = () => slice(() => mergeIndexSegments(db, MERGE_PAGES))
   const run = async (): Promise<void> => {
     try {
-      for (let full = true; full; ) {
+      for (let full = true; full;) {
         const asked = rows
         const indexed = await slice(() => indexPendingMessages(db, asked))
         if (indexed === null) break
-        rows = nextSliceSize(asked, indexed.done, indexed.tookMs)
+        rows = nextSliceRows(asked, indexed.done, indexed.tookMs)
         full = indexed.done === asked
         const merged = await merge()
         if (merged === null) break
