@@ -19,6 +19,7 @@ import type {
   WriteStep,
 } from './store'
 import { reindexText, startTextIndexer } from './textIndex'
+import { runSteps } from './steps'
 import { WalSync } from './walSync'
 import { startWriterThread, type WriterThread } from './writerThread'
 
@@ -89,12 +90,12 @@ export class SqliteStore implements Db {
       this.checkpointer = startCheckpointer(this.raw, file, log, DEFAULT_CHECKPOINTER, (work) =>
         this.holdConnection(work),
       )
+      this.writer = startWriterThread(file, log)
+      // written aside like the message batches: the serving thread only waits for the answer
       this.indexer = startTextIndexer(
-        this.raw,
-        (work) => this.exec(work),
+        (steps) => this.writeAside(steps),
         (err) => log.warn({ err }, '[search] indexing new messages failed'),
       )
-      this.writer = startWriterThread(file, log)
     }
     this.queries = {
       get: (sql, ...p) => this.query(sql, (s) => s.get(...p)),
@@ -154,17 +155,7 @@ export class SqliteStore implements Db {
   async writeAside(steps: WriteStep[]): Promise<StepRows> {
     const writer = this.writer
     if (writer?.alive) return this.holdConnection(() => writer.run(steps), true)
-    return this.transaction(
-      async () =>
-        steps.map((step) => {
-          const params = step.params ? [step.params] : []
-          const statement = prep(this.raw, step.sql)
-          if (step.returning) return statement.all(...params)
-          statement.run(...params)
-          return []
-        }),
-      { deferFlush: true },
-    )
+    return this.transaction(async () => runSteps(this.raw, steps), { deferFlush: true })
   }
 
   /**

@@ -11,6 +11,7 @@ import {
   indexPendingMessages,
   mergeIndexSegments,
   nextSliceRows,
+  onConnection,
   startTextIndexer,
 } from './textIndex'
 
@@ -199,11 +200,10 @@ describe('background indexing in slices', () => {
     })()
     const slices: boolean[] = []
     const indexer = startTextIndexer(
-      db,
-      async (work) => {
+      onConnection(db, async (work) => {
         slices.push(db.inTransaction)
         return work()
-      },
+      }),
       (err) => {
         throw err
       },
@@ -230,8 +230,7 @@ describe('background indexing in slices', () => {
     dbs.push(writer)
     const errors: unknown[] = []
     const indexer = startTextIndexer(
-      db,
-      async (work) => work(),
+      onConnection(db, async (work) => work()),
       (err) => errors.push(err),
     )
     try {

@@ -6,6 +6,8 @@ import { performance } from 'node:perf_hooks'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type Database from 'better-sqlite3'
 import { prep } from './sqlite'
+import { runSteps } from './steps'
+import type { StepRows, WriteStep } from './store'
 
 /** How often the backlog is indexed while the server runs, ms. */
 export const INDEX_INTERVAL_MS = 100
@@ -27,28 +29,63 @@ const MERGE_PAGES = 16
  */
 const EXTRA_MERGE_STEPS = 3
 
+// the rows of the next slice: up to @rows of those above the mark
+const SLICE =
+  'SELECT rowid FROM messages WHERE rowid > (SELECT upto FROM messages_fts_mark WHERE id = 1) ORDER BY rowid LIMIT @rows'
+
+/**
+ * The statements that index up to `rows` rows above the mark and move the mark past them, to run
+ * in one transaction; the first answers how many rows it looked at.
+ */
+export function indexSteps(rows: number): WriteStep[] {
+  return [
+    { sql: `SELECT COUNT(*) AS n FROM (${SLICE})`, params: { rows }, returning: true },
+    {
+      sql: `INSERT INTO messages_fts (rowid, text) SELECT rowid, text FROM messages WHERE rowid IN (${SLICE}) AND text <> ''`,
+      params: { rows },
+    },
+    {
+      sql: `UPDATE messages_fts_mark SET upto = COALESCE((SELECT MAX(rowid) FROM (${SLICE})), upto) WHERE id = 1`,
+      params: { rows },
+    },
+  ]
+}
+
+function rowsLooked(rows: StepRows): number {
+  return (rows[0]?.[0] as { n: number } | undefined)?.n ?? 0
+}
+
+/**
+ * The statements that merge up to `pages` pages of the index's segments, the work FTS5 would
+ * otherwise do inside the commit that adds one (turned off in the schema). Merging only levels
+ * holding several segments, they run out of work once the index is in shape.
+ */
+export function mergeSteps(pages: number): WriteStep[] {
+  const changes = { sql: 'SELECT total_changes() AS n', returning: true }
+  return [
+    changes,
+    { sql: "INSERT INTO messages_fts (messages_fts, rank) VALUES ('merge', @pages)", params: { pages } },
+    changes,
+  ]
+}
+
+/** Whether the merge steps found any work: FTS5 counts a merge that wrote anything as two changes or more. */
+function merged(rows: StepRows): boolean {
+  const at = (i: number) => (rows[i]?.[0] as { n: number } | undefined)?.n ?? 0
+  return at(2) - at(0) >= 2
+}
+
 /**
  * Indexes up to `limit` rows above the mark (every row when no limit) and moves the mark past
  * them, in one transaction. Returns the number of rows looked at.
  */
 export function indexPendingMessages(db: Database.Database, limit = Number.MAX_SAFE_INTEGER): number {
-  return db
-    .transaction(() => {
-      const from = prep(db, 'SELECT upto FROM messages_fts_mark WHERE id = 1').pluck().get() as number
-      const range = prep(
-        db,
-        `SELECT COUNT(*) AS n, MAX(rowid) AS top
-       FROM (SELECT rowid FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?)`,
-      ).get(from, limit) as { n: number; top: number | null }
-      if (range.top === null) return 0
-      prep(
-        db,
-        "INSERT INTO messages_fts (rowid, text) SELECT rowid, text FROM messages WHERE rowid > ? AND rowid <= ? AND text <> ''",
-      ).run(from, range.top)
-      prep(db, 'UPDATE messages_fts_mark SET upto = ? WHERE id = 1').run(range.top)
-      return range.n
-    })
-    .immediate()
+  return rowsLooked(db.transaction(() => runSteps(db, indexSteps(limit))).immediate())
+}
+
+/** Merges up to `pages` pages of the index's segments in one transaction; whether there was any to merge. */
+export function mergeIndexSegments(db: Database.Database, pages: number): boolean {
+  return merged(db.transaction(() => runSteps(db, mergeSteps(pages))).immediate())
 }
 
 /** The size of the next slice, from how long the last one took for its rows. */
@@ -60,83 +97,75 @@ export function nextSliceRows(rows: number, looked: number, tookMs: number): num
 }
 
 /**
- * Merges up to `pages` pages of the index's segments, the work FTS5 would otherwise do inside the
- * commit that adds one (turned off in the schema). Merging only levels holding several segments,
- * it runs out of work once the index is in shape. Returns whether it found any.
+ * Runs the steps of one slice of index work, in one transaction; null when the store was busy and
+ * the slice is to be tried again later.
  */
-export function mergeIndexSegments(db: Database.Database, pages: number): boolean {
-  const changes = prep(db, 'SELECT total_changes()').pluck()
-  const before = changes.get() as number
-  db.transaction(() =>
-    prep(db, "INSERT INTO messages_fts (messages_fts, rank) VALUES ('merge', ?)").run(pages),
-  ).immediate()
-  // FTS5 counts a merge that wrote anything as two changes or more
-  return (changes.get() as number) - before >= 2
-}
+export type SliceRunner = (steps: WriteStep[]) => Promise<StepRows | null>
 
 /**
- * Runs one slice of index work without waiting for the write lock: while another connection holds
- * it, the event loop would otherwise stand still for the whole busy timeout. The caller tries again
- * later (null). Nor does its commit wait for the disk: the index can be rebuilt from the rows, and
- * its mark moves in the same transaction, so a power cut can only leave rows above the mark,
- * indexed next time, or segments unmerged, merged next time.
+ * Slices run on `db` on this thread, once `whenFree` says no transaction of the store holds the
+ * connection (a slice must never become part of one). They never wait for the write lock: while
+ * another connection holds it, the event loop would otherwise stand still for the whole busy
+ * timeout. Nor do their commits wait for the disk: the index can be rebuilt from the rows, and its
+ * mark moves in the same transaction, so a power cut can only leave rows above the mark, indexed
+ * next time, or segments unmerged, merged next time.
  */
-function unlessBusy<T>(db: Database.Database, work: () => T): T | null {
-  // prepared statements rather than db.pragma(), which compiles its statement on every call
-  const setting = (sql: string) => prep(db, sql).pluck().get() as number
-  const wait = setting('PRAGMA busy_timeout')
-  const sync = setting('PRAGMA synchronous')
-  prep(db, 'PRAGMA busy_timeout = 0').run()
-  prep(db, 'PRAGMA synchronous = NORMAL').run()
-  try {
-    return work()
-  } catch (err) {
-    if ((err as { code?: string }).code === 'SQLITE_BUSY') return null
-    throw err
-  } finally {
-    prep(db, `PRAGMA synchronous = ${sync}`).run()
-    prep(db, `PRAGMA busy_timeout = ${wait}`).run()
-  }
+export function onConnection(db: Database.Database, whenFree: <T>(work: () => T) => Promise<T>): SliceRunner {
+  return (steps) =>
+    whenFree(() => {
+      // prepared statements rather than db.pragma(), which compiles its statement on every call
+      const setting = (sql: string) => prep(db, sql).pluck().get() as number
+      const wait = setting('PRAGMA busy_timeout')
+      const sync = setting('PRAGMA synchronous')
+      prep(db, 'PRAGMA busy_timeout = 0').run()
+      prep(db, 'PRAGMA synchronous = NORMAL').run()
+      try {
+        return db.transaction(() => runSteps(db, steps)).immediate()
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_BUSY') return null
+        throw err
+      } finally {
+        prep(db, `PRAGMA synchronous = ${sync}`).run()
+        prep(db, `PRAGMA busy_timeout = ${wait}`).run()
+      }
+    })
 }
 
 /**
  * Indexes the backlog every INDEX_INTERVAL_MS until stopped, in slices of about INDEX_SLICE_MS
  * with a turn of the event loop between them, until nothing is left above the mark. Each slice is
- * followed by one that merges segments, and a few more merge while there is merging to do.
- * `whenFree` runs a slice once no transaction of the store holds the connection (a slice must never
- * become part of one). A failed slice is retried at the next interval.
+ * followed by one that merges segments, and a few more merge while there is merging to do. A
+ * failed slice is retried at the next interval.
  */
-export function startTextIndexer(
-  db: Database.Database,
-  whenFree: <T>(work: () => T) => Promise<T>,
-  onError: (err: unknown) => void,
-): { stop(): void } {
+export function startTextIndexer(run: SliceRunner, onError: (err: unknown) => void): { stop(): void } {
   let stopped = false
   let rows = 50
   let timer: NodeJS.Timeout | null = null
-  /** `work` timed, in one turn of its own once the store is free; null when stopped or busy */
-  const slice = async <T>(work: () => T): Promise<{ done: T; tookMs: number } | null> => {
+  /** the steps run and timed, in a turn of their own; null when stopped or busy */
+  const slice = async (steps: WriteStep[]): Promise<{ rows: StepRows; tookMs: number } | null> => {
     await nextTurn()
-    return whenFree(() => {
-      if (stopped) return null
-      const started = performance.now()
-      const done = unlessBusy(db, work)
-      return done === null ? null : { done, tookMs: performance.now() - started }
-    })
+    if (stopped) return null
+    const started = performance.now()
+    const done = await run(steps)
+    return done === null ? null : { rows: done, tookMs: performance.now() - started }
   }
-  const merge = () => slice(() => mergeIndexSegments(db, MERGE_PAGES))
-  const run = async (): Promise<void> => {
+  const merge = async () => {
+    const done = await slice(mergeSteps(MERGE_PAGES))
+    return done === null ? null : merged(done.rows)
+  }
+  const indexAll = async (): Promise<void> => {
     try {
       for (let full = true; full;) {
         const asked = rows
-        const indexed = await slice(() => indexPendingMessages(db, asked))
+        const indexed = await slice(indexSteps(asked))
         if (indexed === null) break
-        rows = nextSliceRows(asked, indexed.done, indexed.tookMs)
-        full = indexed.done === asked
-        const merged = await merge()
-        if (merged === null) break
-        if (!full && merged.done)
-          for (let step = 0; step < EXTRA_MERGE_STEPS; step++) if ((await merge())?.done !== true) break
+        const looked = rowsLooked(indexed.rows)
+        rows = nextSliceRows(asked, looked, indexed.tookMs)
+        full = looked === asked
+        const more = await merge()
+        if (more === null) break
+        if (!full && more)
+          for (let step = 0; step < EXTRA_MERGE_STEPS; step++) if ((await merge()) !== true) break
       }
     } catch (err) {
       onError(err)
@@ -145,7 +174,7 @@ export function startTextIndexer(
   }
   const schedule = (): void => {
     if (stopped) return
-    timer = setTimeout(() => void run(), INDEX_INTERVAL_MS)
+    timer = setTimeout(() => void indexAll(), INDEX_INTERVAL_MS)
     timer.unref()
   }
   schedule()

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SqliteStore } from './sqliteStore'
 
 const log = { warn: () => undefined }
@@ -64,5 +64,29 @@ describe('writing aside', () => {
     order.push('read')
     await Promise.all([aside, write, inTransaction])
     expect(order).toEqual(['read', 'aside', 'write', 'transaction saw 200001'])
+  })
+})
+
+describe('indexing aside', () => {
+  it('indexes new messages on the writer thread: the serving connection writes none of it', async () => {
+    const s = store('file')
+    await s.run(
+      "INSERT INTO conversations (id, type, group_id, user_a, user_b, last_seq, updated_at, created_at) VALUES ('c1', 'group', 'g1', NULL, NULL, 0, 0, 0)",
+    )
+    await s.run(
+      `INSERT INTO messages (id, conv_id, seq, sender_id, client_msg_id, msg_type, body, text, status, created_at)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+       SELECT 'm' || i, 'c1', i, 'u1', 'c' || i, 'text', '{}', 'aside ' || i, 1, 0 FROM n`,
+    )
+    const ownChanges = () => s.value('SELECT total_changes()')
+    const before = await ownChanges()
+    await vi.waitFor(
+      async () => expect(await s.value('SELECT upto FROM messages_fts_mark WHERE id = 1')).toBe(3000),
+      { timeout: 5000, interval: 20 },
+    )
+    expect(
+      await s.column('SELECT rowid FROM messages_fts WHERE messages_fts MATCH \'"aside 2999"\''),
+    ).toHaveLength(1)
+    expect(await ownChanges()).toBe(before)
   })
 })
