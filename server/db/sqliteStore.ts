@@ -93,7 +93,7 @@ export class SqliteStore implements Db {
       this.writer = startWriterThread(file, log)
       // written aside like the message batches: the serving thread only waits for the answer
       this.indexer = startTextIndexer(
-        (steps) => this.writeAside(steps),
+        (steps) => this.indexAside(steps),
         (err) => log.warn({ err }, '[search] indexing new messages failed'),
       )
     }
@@ -156,6 +156,17 @@ export class SqliteStore implements Db {
     const writer = this.writer
     if (writer?.alive) return this.holdConnection(() => writer.run(steps), true)
     return this.transaction(async () => runSteps(this.raw, steps), { deferFlush: true })
+  }
+
+  /** A slice of index work written aside, timed from when it holds the connection. */
+  private async indexAside(steps: WriteStep[]): Promise<{ rows: StepRows; tookMs: number }> {
+    const writer = this.writer
+    const timed = async (write: () => Promise<StepRows>) => {
+      const started = performance.now()
+      return { rows: await write(), tookMs: performance.now() - started }
+    }
+    if (writer?.alive) return this.holdConnection(() => timed(() => writer.run(steps)), true)
+    return this.transaction(() => timed(async () => runSteps(this.raw, steps)), { deferFlush: true })
   }
 
   /**

@@ -98,9 +98,10 @@ export function nextSliceRows(rows: number, looked: number, tookMs: number): num
 
 /**
  * Runs the steps of one slice of index work, in one transaction; null when the store was busy and
- * the slice is to be tried again later.
+ * the slice is to be tried again later. `tookMs` is how long the slice itself held the thread
+ * that ran it: the time it waited for its turn is no measure of its size.
  */
-export type SliceRunner = (steps: WriteStep[]) => Promise<StepRows | null>
+export type SliceRunner = (steps: WriteStep[]) => Promise<{ rows: StepRows; tookMs: number } | null>
 
 /**
  * Slices run on `db` on this thread, once `whenFree` says no transaction of the store holds the
@@ -120,7 +121,9 @@ export function onConnection(db: Database.Database, whenFree: <T>(work: () => T)
       prep(db, 'PRAGMA busy_timeout = 0').run()
       prep(db, 'PRAGMA synchronous = NORMAL').run()
       try {
-        return db.transaction(() => runSteps(db, steps)).immediate()
+        const started = performance.now()
+        const rows = db.transaction(() => runSteps(db, steps)).immediate()
+        return { rows, tookMs: performance.now() - started }
       } catch (err) {
         if ((err as { code?: string }).code === 'SQLITE_BUSY') return null
         throw err
@@ -141,13 +144,10 @@ export function startTextIndexer(run: SliceRunner, onError: (err: unknown) => vo
   let stopped = false
   let rows = 50
   let timer: NodeJS.Timeout | null = null
-  /** the steps run and timed, in a turn of their own; null when stopped or busy */
-  const slice = async (steps: WriteStep[]): Promise<{ rows: StepRows; tookMs: number } | null> => {
+  /** the steps run in a turn of their own; null when stopped or busy */
+  const slice = async (steps: WriteStep[]) => {
     await nextTurn()
-    if (stopped) return null
-    const started = performance.now()
-    const done = await run(steps)
-    return done === null ? null : { rows: done, tookMs: performance.now() - started }
+    return stopped ? null : run(steps)
   }
   const merge = async () => {
     const done = await slice(mergeSteps(MERGE_PAGES))
