@@ -93,7 +93,7 @@ export class SqliteStore implements Db {
       this.writer = startWriterThread(file, log)
       // written aside like the message batches: the serving thread only waits for the answer
       this.indexer = startTextIndexer(
-        (steps) => this.indexAside(steps),
+        (steps) => this.timedAside(steps),
         (err) => log.warn({ err }, '[search] indexing new messages failed'),
       )
     }
@@ -153,13 +153,14 @@ export class SqliteStore implements Db {
   }
 
   async writeAside(steps: WriteStep[]): Promise<StepRows> {
-    const writer = this.writer
-    if (writer?.alive) return this.holdConnection(() => writer.run(steps), true)
-    return this.transaction(async () => runSteps(this.raw, steps), { deferFlush: true })
+    return (await this.timedAside(steps)).rows
   }
 
-  /** A slice of index work written aside, timed from when it holds the connection. */
-  private async indexAside(steps: WriteStep[]): Promise<{ rows: StepRows; tookMs: number }> {
+  /**
+   * `steps` written aside, and how long they took once they held the connection: the wait for a
+   * batch ahead of them is no part of their cost.
+   */
+  private async timedAside(steps: WriteStep[]): Promise<{ rows: StepRows; tookMs: number }> {
     const writer = this.writer
     const timed = async (write: () => Promise<StepRows>) => {
       const started = performance.now()
